@@ -1,0 +1,39 @@
+import type { ExpoConfig } from "expo/config";
+
+import APP_INFO from "./src/core/appInfo.json";
+
+// Kept in step with UPDATE_MANIFEST_URL of src/core/appInfo.ts.
+const UPDATE_MANIFEST_URL = `${APP_INFO.updateServer}/updates/wayvane/manifest`;
+
+const config: ExpoConfig = {
+  name: APP_INFO.displayName,
+  slug: APP_INFO.slug,
+  version: APP_INFO.version,
+  runtimeVersion: APP_INFO.runtimeVersion,
+  scheme: APP_INFO.scheme,
+  orientation: "portrait",
+  userInterfaceStyle: "light",
+  ios: {
+    bundleIdentifier: APP_INFO.packageIdentifier,
+    buildNumber: APP_INFO.iosBuildNumber,
+    supportsTablet: false,
+  },
+  android: {
+    package: APP_INFO.packageIdentifier,
+    versionCode: APP_INFO.androidVersionCode,
+  },
+  web: {
+    bundler: "metro",
+    output: "single",
+  },
+  updates: {
+    url: UPDATE_MANIFEST_URL,
+    requestHeaders: { [APP_INFO.releaseChannelHeader]: APP_INFO.releaseChannel },
+  },
+  extra: {
+    registeredName: APP_INFO.registeredName,
+    releaseChannel: APP_INFO.releaseChannel,
+  },
+};
+
+export default config;

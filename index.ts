@@ -1,0 +1,3 @@
+import { registerRoot } from "./src/core/shell/register";
+
+registerRoot();

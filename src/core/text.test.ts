@@ -1,0 +1,247 @@
+import fc from "fast-check";
+
+import {
+  base64Decode,
+  base64Encode,
+  buildQuery,
+  formatHost,
+  newId,
+  parseUri,
+  percentEncode,
+  safeDecodeURIComponent,
+  tryBase64Decode,
+} from "./text";
+
+describe("base64Decode", () => {
+  it.each([
+    ["", ""],
+    ["aGVsbG8=", "hello"],
+    ["aGVs\nbG8=\r\n", "hello"],
+    ["aGV=sbG8", "hello"],
+    ["aGVsbG8", "hello"],
+    ["  aG Vs\tbG8 ", "hello"],
+    // a single character left over is ignored
+    ["aGVsbG8hI", "hello!"],
+    // both alphabets, mixed in one text
+    ["-_-_", base64Decode("+/+/")],
+    ["5L2g5aW9", "你好"],
+    ["8J+Ygg==", "😂"],
+  ])("decodes %j", (input, expected) => {
+    expect(base64Decode(input)).toBe(expected);
+  });
+
+  it.each([
+    ["word", "\u008a\u0740"],
+    ["Server", "I\uabfa"],
+  ])("reads the ordinary word %j as some text", (word, expected) => {
+    expect(base64Decode(word)).toBe(expected);
+  });
+
+  it("fails on a word whose bytes lead to a value above U+10FFFF", () => {
+    // "hello" gives 85 E9 65: 0x85 starts a four-byte sequence of value 0x14xxxx
+    expect(tryBase64Decode("hello")).toBeUndefined();
+  });
+
+  it.each(["aGVs*bG8", "aGVsbG8.", "é"])("fails on %j outside the alphabet", (input) => {
+    expect(() => base64Decode(input)).toThrow("invalid base64");
+    expect(tryBase64Decode(input)).toBeUndefined();
+  });
+
+  it.each([
+    // stray continuation byte 0x80 starts a four-byte sequence with zeros past the end
+    ["gA==", "\u0000"],
+    // overlong two-byte form of "/" is accepted
+    ["wK8=", "/"],
+    // a truncated three-byte sequence reads missing bytes as 0
+    ["4oI=", "\u2080"],
+    // an encoded surrogate gives the lone surrogate
+    ["7aCA", "\ud800"],
+  ])("reads invalid UTF-8 %j leniently", (input, expected) => {
+    expect(base64Decode(input)).toBe(expected);
+  });
+
+  it("fails on a sequence above U+10FFFF", () => {
+    // F5 80 80 80 gives 0x140000
+    expect(() => base64Decode("9YCAgA==")).toThrow();
+    expect(tryBase64Decode("9YCAgA==")).toBeUndefined();
+  });
+
+  it("keeps a byte order mark", () => {
+    expect(base64Decode("77u/YQ==")).toBe("\ufeffa");
+  });
+
+  it("decodes large lenient input with many code points", () => {
+    const bytes = Buffer.alloc(30000, 0xc0);
+    // 0xC0 0xC0 pairs read as two-byte sequences of ((0) << 6) | 0 = U+0000
+    expect(base64Decode(bytes.toString("base64"))).toBe("\u0000".repeat(15000));
+  });
+});
+
+describe("base64Encode", () => {
+  it.each([
+    ["", false, ""],
+    ["a", false, "YQ=="],
+    ["ab", false, "YWI="],
+    ["abc", false, "YWJj"],
+    ["a", true, "YQ"],
+    ["ab", true, "YWI"],
+    ["\u00ff\u00fe\u00fd", false, "w7/DvsO9"],
+    ["\u00ff\u00fe\u00fd", true, "w7_DvsO9"],
+    ["😂", false, "8J+Ygg=="],
+    // a lone surrogate is written in its own three-byte form
+    ["\ud800", false, "7aCA"],
+  ])("encodes %j (URL-safe %s)", (input, isUrlSafe, expected) => {
+    expect(base64Encode(input, isUrlSafe)).toBe(expected);
+  });
+
+  it("agrees with Node's encoder on well-formed text", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme" }), (text) => {
+        expect(base64Encode(text)).toBe(Buffer.from(text, "utf8").toString("base64"));
+      }),
+    );
+  });
+
+  it("round-trips through base64Decode in both alphabets", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "binary" }), fc.boolean(), (text, isUrlSafe) => {
+        expect(base64Decode(base64Encode(text, isUrlSafe))).toBe(text);
+      }),
+    );
+  });
+});
+
+describe("safeDecodeURIComponent", () => {
+  it.each([
+    ["a+b", "a b"],
+    ["%E4%BD%A0%2F%3A", "你/:"],
+    ["100%", "100%"],
+    ["%ZZ+x", "%ZZ+x"],
+    ["%C3", "%C3"],
+    ["%FF+%41", "%FF+%41"],
+  ])("%j reads %j", (input, expected) => {
+    expect(safeDecodeURIComponent(input)).toBe(expected);
+  });
+});
+
+describe("parseUri", () => {
+  it("splits every part", () => {
+    expect(parseUri("  TROJAN://pass@example.com:443/path/x?sni=a.b&allowInsecure=1#My%20Server  ")).toEqual({
+      scheme: "trojan",
+      userinfo: "pass",
+      host: "example.com",
+      port: 443,
+      path: "/path/x",
+      query: { sni: "a.b", allowInsecure: "1" },
+      fragment: "My Server",
+    });
+  });
+
+  it.each([
+    ["vless://u@[2001:db8::1]:8443", "2001:db8::1", 8443],
+    ["vless://u@[2001:db8::1]", "2001:db8::1", 0],
+    // without brackets the last group is taken as the port
+    ["vless://u@2001:db8::1", "2001:db8:", 1],
+    ["socks://host", "host", 0],
+    ["http://h:0", "h", 0],
+  ])("reads the host and port of %s", (input, host, port) => {
+    expect(parseUri(input)).toMatchObject({ host, port });
+  });
+
+  it("keeps user information with '/' and ':' whole and starts the path after the last '@'", () => {
+    const uri = parseUri("ss://a/b:c@d@host:1/p");
+    expect(uri).toMatchObject({ userinfo: "a/b:c@d", host: "host", port: 1, path: "/p" });
+  });
+
+  it("has no userinfo without '@'", () => {
+    expect(parseUri("http://host:80").userinfo).toBeUndefined();
+    expect(parseUri("http://@host").userinfo).toBe("");
+  });
+
+  it("reads query pieces leniently", () => {
+    expect(parseUri("x://h?a=b=c&flag&&k+1=v+2&a2=%zz&dup=1&dup=2#f#g").query).toEqual({
+      a: "b=c",
+      flag: "",
+      "k 1": "v 2",
+      a2: "%zz",
+      dup: "2",
+    });
+    expect(parseUri("x://h#f#g").fragment).toBe("f#g");
+  });
+
+  it("keeps a parameter named __proto__ as data", () => {
+    const { query } = parseUri("x://h?__proto__=1");
+    expect(Object.keys(query)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(query)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ["no scheme", "example.com:443"],
+    ["empty scheme", "://host"],
+    ["single slash", "http:/host"],
+    ["line break in the fragment", "x://h#a\nb"],
+    ["bad scheme character", "h_t://h"],
+  ])("fails with 'not a URI' on %s", (_, input) => {
+    expect(() => parseUri(input)).toThrow("not a URI");
+  });
+
+  it.each([
+    ["empty host", "x://:80"],
+    ["empty authority", "x://"],
+    ["port 65536", "x://h:65536"],
+    ["port with letters", "x://h:44a"],
+    ["empty brackets", "x://[]:1"],
+    ["signed port", "x://h:+1"],
+  ])("fails with 'invalid host or port' on %s", (_, input) => {
+    expect(() => parseUri(input)).toThrow("invalid host or port");
+  });
+});
+
+describe("formatHost", () => {
+  it.each([
+    ["::1", "[::1]"],
+    ["2001:db8::1", "[2001:db8::1]"],
+    ["1.2.3.4", "1.2.3.4"],
+    ["example.com", "example.com"],
+  ])("%s → %s", (host, expected) => {
+    expect(formatHost(host)).toBe(expected);
+  });
+});
+
+describe("buildQuery", () => {
+  it("writes the fields that carry a value, in order", () => {
+    expect(
+      buildQuery({ security: "tls", sni: undefined, empty: "", off: false, on: true, alterId: 0, "a b": "x/y é" }),
+    ).toBe("?security=tls&on=true&alterId=0&a%20b=x%2Fy%20%C3%A9");
+  });
+
+  it("is empty when nothing carries a value", () => {
+    expect(buildQuery({ a: undefined, b: "", c: false })).toBe("");
+    expect(buildQuery({})).toBe("");
+  });
+
+  it("leaves only the unreserved characters unescaped", () => {
+    expect(buildQuery({ k: "-_.!~*'()+:#&=?" })).toBe("?k=-_.!~*'()%2B%3A%23%26%3D%3F");
+  });
+
+  it("never fails on a lone surrogate", () => {
+    expect(percentEncode("a\ud800")).toBe("a%ED%A0%80");
+  });
+});
+
+describe("newId", () => {
+  it("makes distinct lower-case base-36 ids", () => {
+    const ids = Array.from({ length: 2000 }, () => newId());
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it("starts with the current time in base 36", () => {
+    const before = Date.now();
+    const id = newId();
+    const after = Date.now();
+    const time = parseInt(id.slice(0, before.toString(36).length), 36);
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(after);
+  });
+});

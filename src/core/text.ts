@@ -1,0 +1,322 @@
+/**
+ * Pure text helpers shared by the link readers and writers, the
+ * configuration reader and the deep-link handler.
+ */
+
+/** A link split into its parts by `parseUri`. */
+export interface ParsedUri {
+  scheme: string;
+  /** Everything before the last "@" of the authority, as written. */
+  userinfo?: string;
+  /** Never empty; an IPv6 address comes without its brackets. */
+  host: string;
+  /** 0 when the link gives no port. */
+  port: number;
+  path: string;
+  query: Record<string, string>;
+  fragment: string;
+}
+
+const INVALID = 255;
+const SKIP = 254;
+
+// 6-bit values of both alphabets; whitespace and "=" are skipped.
+const DECODE_TABLE = (() => {
+  const table = new Uint8Array(128).fill(INVALID);
+  const standard = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < 64; i++) table[standard.charCodeAt(i)] = i;
+  table["-".charCodeAt(0)] = 62;
+  table["_".charCodeAt(0)] = 63;
+  table["=".charCodeAt(0)] = SKIP;
+  for (const c of [9, 10, 11, 12, 13, 32]) table[c] = SKIP;
+  return table;
+})();
+
+const ENCODE_STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+const WHITESPACE = /\s/;
+
+// A strict decoder gives the same text as the lenient reading whenever the
+// bytes are valid UTF-8, and is much faster; it is absent on some engines.
+const strictUtf8: { decode(bytes: Uint8Array): string } | undefined = (() => {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  } catch {
+    return undefined;
+  }
+})();
+
+/** Decodes Base64 of either alphabet, then reads the bytes as lenient UTF-8. */
+export function base64Decode(text: string): string {
+  const length = text.length;
+  const bytes = new Uint8Array(Math.floor((length * 3) / 4) + 3);
+  let count = 0;
+  let buffer = 0;
+  let bits = 0;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    let value: number;
+    if (code < 128) {
+      value = DECODE_TABLE[code];
+    } else {
+      value = WHITESPACE.test(text[i]) ? SKIP : INVALID;
+    }
+    if (value === SKIP) continue;
+    if (value === INVALID) throw new Error("invalid base64");
+    buffer = ((buffer << 6) | value) & 0xfff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[count++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return decodeUtf8Lenient(bytes.subarray(0, count));
+}
+
+/** As `base64Decode`, but any failure gives `undefined`. */
+export function tryBase64Decode(text: string): string | undefined {
+  try {
+    return base64Decode(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeUtf8Lenient(bytes: Uint8Array): string {
+  if (strictUtf8) {
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      // not valid UTF-8: read it the lenient way below
+    }
+  }
+  const length = bytes.length;
+  const at = (i: number): number => (i < length ? bytes[i] : 0);
+  let out = "";
+  const units: number[] = [];
+  let i = 0;
+  while (i < length) {
+    const byte = bytes[i];
+    let codePoint: number;
+    if (byte < 0x80) {
+      codePoint = byte;
+      i += 1;
+    } else if ((byte & 0xe0) === 0xc0) {
+      codePoint = ((byte & 0x1f) << 6) | (at(i + 1) & 0x3f);
+      i += 2;
+    } else if ((byte & 0xf0) === 0xe0) {
+      codePoint = ((byte & 0x0f) << 12) | ((at(i + 1) & 0x3f) << 6) | (at(i + 2) & 0x3f);
+      i += 3;
+    } else {
+      codePoint =
+        ((byte & 0x07) << 18) |
+        ((at(i + 1) & 0x3f) << 12) |
+        ((at(i + 2) & 0x3f) << 6) |
+        (at(i + 3) & 0x3f);
+      i += 4;
+    }
+    if (codePoint > 0x10ffff) {
+      throw new Error(`invalid UTF-8: code point ${codePoint.toString(16)} is out of range`);
+    }
+    if (codePoint > 0xffff) {
+      const offset = codePoint - 0x10000;
+      units.push(0xd800 | (offset >> 10), 0xdc00 | (offset & 0x3ff));
+    } else {
+      units.push(codePoint);
+    }
+    if (units.length >= 8192) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...units);
+}
+
+/** UTF-8 bytes by code point; a lone surrogate keeps its own three-byte form. */
+function encodeUtf8(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length * 3);
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i += 1;
+      }
+    }
+    if (code < 0x80) {
+      bytes[count++] = code;
+    } else if (code < 0x800) {
+      bytes[count++] = 0xc0 | (code >> 6);
+      bytes[count++] = 0x80 | (code & 0x3f);
+    } else if (code < 0x10000) {
+      bytes[count++] = 0xe0 | (code >> 12);
+      bytes[count++] = 0x80 | ((code >> 6) & 0x3f);
+      bytes[count++] = 0x80 | (code & 0x3f);
+    } else {
+      bytes[count++] = 0xf0 | (code >> 18);
+      bytes[count++] = 0x80 | ((code >> 12) & 0x3f);
+      bytes[count++] = 0x80 | ((code >> 6) & 0x3f);
+      bytes[count++] = 0x80 | (code & 0x3f);
+    }
+  }
+  return bytes.subarray(0, count);
+}
+
+/** Base64 of the UTF-8 bytes of `text`; the URL-safe form has no padding. */
+export function base64Encode(text: string, isUrlSafe = false): string {
+  const bytes = encodeUtf8(text);
+  const parts: string[] = [];
+  let chunk = "";
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk +=
+      ENCODE_STANDARD[n >> 18] +
+      ENCODE_STANDARD[(n >> 12) & 63] +
+      ENCODE_STANDARD[(n >> 6) & 63] +
+      ENCODE_STANDARD[n & 63];
+    if (chunk.length >= 16384) {
+      parts.push(chunk);
+      chunk = "";
+    }
+  }
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole] << 16;
+    chunk += ENCODE_STANDARD[n >> 18] + ENCODE_STANDARD[(n >> 12) & 63] + "==";
+  } else if (rest === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    chunk +=
+      ENCODE_STANDARD[n >> 18] + ENCODE_STANDARD[(n >> 12) & 63] + ENCODE_STANDARD[(n >> 6) & 63] + "=";
+  }
+  parts.push(chunk);
+  const encoded = parts.join("");
+  if (!isUrlSafe) return encoded;
+  return encoded.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** Percent-decoding in which "+" reads as a space; malformed input comes back unchanged. */
+export function safeDecodeURIComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, "%20"));
+  } catch {
+    return text;
+  }
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+
+/**
+ * Percent-encodes the UTF-8 bytes of `text`, leaving only letters, digits and
+ * - _ . ! ~ * ' ( ) as they are. Unlike `encodeURIComponent` it never fails:
+ * a lone surrogate is written in its own three-byte form.
+ */
+export function percentEncode(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    let out = "";
+    for (const char of text) {
+      if (UNRESERVED.test(char)) {
+        out += char;
+        continue;
+      }
+      for (const byte of encodeUtf8(char)) out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+    }
+    return out;
+  }
+}
+
+// scheme "://" body, optionally "#" fragment; the fragment holds no line break
+const URI = /^([A-Za-z0-9+.-]+):\/\/([^#]*)(?:#([^\r\n]*))?$/;
+const BRACKETED_HOST = /^\[([^\]]*)\](?::(\d+))?$/;
+const DIGITS = /^\d+$/;
+
+/** Splits "<scheme>://<userinfo>@<host>:<port>/<path>?<query>#<fragment>" leniently. */
+export function parseUri(text: string): ParsedUri {
+  const match = URI.exec(text.trim());
+  if (!match) throw new Error("not a URI");
+  const scheme = match[1].toLowerCase();
+  let body = match[2];
+  const fragment = match[3] === undefined ? "" : safeDecodeURIComponent(match[3]);
+
+  const query: Record<string, string> = {};
+  const questionMark = body.indexOf("?");
+  if (questionMark !== -1) {
+    for (const piece of body.slice(questionMark + 1).split("&")) {
+      if (!piece) continue;
+      const equals = piece.indexOf("=");
+      const name = equals === -1 ? piece : piece.slice(0, equals);
+      const value = equals === -1 ? "" : piece.slice(equals + 1);
+      // defineProperty: a parameter named "__proto__" is data, not a prototype
+      Object.defineProperty(query, safeDecodeURIComponent(name), {
+        value: safeDecodeURIComponent(value),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    body = body.slice(0, questionMark);
+  }
+
+  const at = body.lastIndexOf("@");
+  const slash = body.indexOf("/", at === -1 ? 0 : at + 1);
+  let path = "";
+  if (slash !== -1) {
+    path = body.slice(slash);
+    body = body.slice(0, slash);
+  }
+
+  const userinfo = at === -1 ? undefined : body.slice(0, at);
+  const hostPart = at === -1 ? body : body.slice(at + 1);
+
+  let host: string;
+  let portText: string;
+  const bracketed = BRACKETED_HOST.exec(hostPart);
+  if (bracketed) {
+    host = bracketed[1];
+    portText = bracketed[2] ?? "";
+  } else {
+    const colon = hostPart.lastIndexOf(":");
+    host = colon === -1 ? hostPart : hostPart.slice(0, colon);
+    portText = colon === -1 ? "" : hostPart.slice(colon + 1);
+  }
+
+  let port = 0;
+  if (portText !== "") {
+    port = DIGITS.test(portText) ? Number(portText) : NaN;
+  }
+  if (host === "" || !(port >= 0 && port <= 65535)) throw new Error("invalid host or port");
+
+  const parsed: ParsedUri = { scheme, host, port, path, query, fragment };
+  if (userinfo !== undefined) parsed.userinfo = userinfo;
+  return parsed;
+}
+
+/** The host in square brackets when it is an IPv6 address. */
+export function formatHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export type QueryValue = string | number | boolean | undefined | null;
+
+/** "?" and the parameters that carry a value, or the empty text. */
+export function buildQuery(record: Readonly<Record<string, QueryValue>>): string {
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(record)) {
+    if (value === undefined || value === null || value === "" || value === false) continue;
+    pairs.push(`${percentEncode(name)}=${percentEncode(String(value))}`);
+  }
+  return pairs.length === 0 ? "" : `?${pairs.join("&")}`;
+}
+
+let idCounter = 0;
+
+/** A new record id: time, a random part and a per-run counter, all in base 36. */
+export function newId(): string {
+  idCounter = (idCounter + 1) % 1000000;
+  const random = Math.random().toString(36).slice(2, 8);
+  return Date.now().toString(36) + random + idCounter.toString(36);
+}

@@ -1,0 +1,10 @@
+/** Foreground and background notifications of the app. */
+import { AppState } from "react-native";
+
+/** Calls `listener` whenever the app leaves the foreground; returns the unsubscribe. */
+export function onLeaveForeground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener("change", (state) => {
+    if (state !== "active") listener();
+  });
+  return () => subscription.remove();
+}

@@ -1,0 +1,14 @@
+/** Foreground and background notifications of the page. */
+
+/** Calls `listener` when the page is hidden or closed; returns the unsubscribe. */
+export function onLeaveForeground(listener: () => void): () => void {
+  const onVisibility = (): void => {
+    if (document.visibilityState === "hidden") listener();
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  window.addEventListener("pagehide", listener);
+  return () => {
+    document.removeEventListener("visibilitychange", onVisibility);
+    window.removeEventListener("pagehide", listener);
+  };
+}

@@ -1,0 +1,10 @@
+/** The device's key-value storage (localStorage in the web preview). */
+import AsyncStorage from "@react-native-async-storage/async-storage";
+
+import type { KeyValueStorage } from "../core/store/persistence";
+
+export const keyValueStorage: KeyValueStorage = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
+};

@@ -1,0 +1,191 @@
+/** The records of proxy servers and subscriptions. */
+
+export const PROTOCOLS = [
+  "shadowsocks",
+  "vmess",
+  "vless",
+  "trojan",
+  "hysteria2",
+  "tuic",
+  "hysteria",
+  "anytls",
+  "wireguard",
+  "ssh",
+  "socks",
+  "http",
+] as const;
+
+export type Protocol = (typeof PROTOCOLS)[number];
+
+export interface RealityOptions {
+  publicKey: string;
+  shortId?: string;
+}
+
+export interface TlsOptions {
+  enabled: boolean;
+  /** SNI; the server address when absent. */
+  serverName?: string;
+  /** Absent when false. */
+  insecure?: boolean;
+  alpn?: string[];
+  fingerprint?: string;
+  reality?: RealityOptions;
+}
+
+export type TransportNetwork = "tcp" | "ws" | "grpc" | "h2" | "http" | "httpupgrade";
+
+export interface TransportOptions {
+  network: TransportNetwork;
+  path?: string;
+  host?: string;
+  /** Only for "grpc". */
+  serviceName?: string;
+}
+
+interface NodeBase {
+  id: string;
+  name: string;
+  /** Host name or address; IPv6 without brackets. */
+  server: string;
+  /** 1 to 65535; 0 when unknown. */
+  port: number;
+  /** Absent for servers the user added. */
+  subscriptionId?: string;
+}
+
+export interface ShadowsocksNode extends NodeBase {
+  type: "shadowsocks";
+  method: string;
+  password: string;
+  plugin?: string;
+  pluginOpts?: string;
+}
+
+export interface VmessNode extends NodeBase {
+  type: "vmess";
+  uuid: string;
+  alterId: number;
+  security: string;
+  tls: TlsOptions;
+  transport: TransportOptions;
+}
+
+export interface VlessNode extends NodeBase {
+  type: "vless";
+  uuid: string;
+  flow?: string;
+  tls: TlsOptions;
+  transport: TransportOptions;
+}
+
+export interface TrojanNode extends NodeBase {
+  type: "trojan";
+  password: string;
+  tls: TlsOptions;
+  transport: TransportOptions;
+}
+
+export interface Hysteria2Node extends NodeBase {
+  type: "hysteria2";
+  password: string;
+  obfsPassword?: string;
+  upMbps?: number;
+  downMbps?: number;
+  tls: TlsOptions;
+}
+
+export interface TuicNode extends NodeBase {
+  type: "tuic";
+  uuid: string;
+  password: string;
+  congestionControl?: string;
+  udpRelayMode?: string;
+  tls: TlsOptions;
+}
+
+export interface HysteriaNode extends NodeBase {
+  type: "hysteria";
+  auth?: string;
+  obfs?: string;
+  upMbps?: number;
+  downMbps?: number;
+  tls: TlsOptions;
+}
+
+export interface AnyTlsNode extends NodeBase {
+  type: "anytls";
+  password: string;
+  tls: TlsOptions;
+}
+
+export interface WireGuardNode extends NodeBase {
+  type: "wireguard";
+  privateKey: string;
+  publicKey: string;
+  preSharedKey?: string;
+  /** Local interface addresses in CIDR form. */
+  addresses: string[];
+  mtu?: number;
+  reserved?: number[];
+  allowedIps?: string[];
+}
+
+export interface SshNode extends NodeBase {
+  type: "ssh";
+  username: string;
+  password?: string;
+  privateKey?: string;
+  hostKey?: string;
+}
+
+export interface SocksNode extends NodeBase {
+  type: "socks";
+  username?: string;
+  password?: string;
+}
+
+export interface HttpNode extends NodeBase {
+  type: "http";
+  username?: string;
+  password?: string;
+  tls?: TlsOptions;
+}
+
+export type Node =
+  | ShadowsocksNode
+  | VmessNode
+  | VlessNode
+  | TrojanNode
+  | Hysteria2Node
+  | TuicNode
+  | HysteriaNode
+  | AnyTlsNode
+  | WireGuardNode
+  | SshNode
+  | SocksNode
+  | HttpNode;
+
+/** What link and subscription readers give back. */
+export interface ParseResult {
+  nodes: Node[];
+  /** Link-like pieces that could not be read. */
+  failed: number;
+}
+
+export interface SubscriptionUsage {
+  upload: number;
+  download: number;
+  total: number;
+  /** End of the plan, Unix time in seconds. */
+  expire?: number;
+}
+
+export interface Subscription {
+  id: string;
+  name: string;
+  url: string;
+  /** Last successful refresh, Unix time in milliseconds. */
+  updatedAt?: number;
+  usage?: SubscriptionUsage;
+}
