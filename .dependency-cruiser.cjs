@@ -16,7 +16,9 @@ module.exports = {
       comment: "parsers, reducer, policies and the builder import no React, React Native or platform code",
       severity: "error",
       from: { path: PURE },
-      to: { path: "^(node_modules/(react|react-native|react-dom|expo[^/]*|@react-native[^/]*|@expo)/|src/platform/)" },
+      to: {
+        path: "^(node_modules/(react|react-native|react-dom|expo[^/]*|@react-native[^/]*|@expo)/|src/platform/)",
+      },
     },
     {
       name: "platform-only-through-seam",

@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import * as fc from "fast-check";
 
 import {
   base64Decode,
@@ -211,7 +211,15 @@ describe("formatHost", () => {
 describe("buildQuery", () => {
   it("writes the fields that carry a value, in order", () => {
     expect(
-      buildQuery({ security: "tls", sni: undefined, empty: "", off: false, on: true, alterId: 0, "a b": "x/y é" }),
+      buildQuery({
+        security: "tls",
+        sni: undefined,
+        empty: "",
+        off: false,
+        on: true,
+        alterId: 0,
+        "a b": "x/y é",
+      }),
     ).toBe("?security=tls&on=true&alterId=0&a%20b=x%2Fy%20%C3%A9");
   });
 

@@ -109,10 +109,7 @@ function decodeUtf8Lenient(bytes: Uint8Array): string {
       i += 3;
     } else {
       codePoint =
-        ((byte & 0x07) << 18) |
-        ((at(i + 1) & 0x3f) << 12) |
-        ((at(i + 2) & 0x3f) << 6) |
-        (at(i + 3) & 0x3f);
+        ((byte & 0x07) << 18) | ((at(i + 1) & 0x3f) << 12) | ((at(i + 2) & 0x3f) << 6) | (at(i + 3) & 0x3f);
       i += 4;
     }
     if (codePoint > 0x10ffff) {

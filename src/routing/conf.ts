@@ -99,7 +99,10 @@ export function normalizePolicy(text: string, groupNames: ReadonlySet<string> = 
   return "PROXY";
 }
 
-export function parseRuleLine(line: string, groupNames: ReadonlySet<string> = NO_GROUPS): ConfRule | undefined {
+export function parseRuleLine(
+  line: string,
+  groupNames: ReadonlySet<string> = NO_GROUPS,
+): ConfRule | undefined {
   const fields = splitFields(line);
   if (fields.length < 2) return undefined;
   let type = fields[0].toUpperCase();
@@ -223,7 +226,8 @@ export function serializeGroup(group: ConfGroup): string {
   const items: string[] = [group.type, ...group.members];
   if (group.filter) items.push(`policy-regex-filter=${group.filter}`);
   if (group.url) items.push(`url=${group.url}`);
-  if (group.interval !== undefined && group.interval !== 0) items.push(`interval=${numberText(group.interval)}`);
+  if (group.interval !== undefined && group.interval !== 0)
+    items.push(`interval=${numberText(group.interval)}`);
   if (group.tolerance !== undefined) items.push(`tolerance=${numberText(group.tolerance)}`);
   return `${group.name} = ${items.join(", ")}`;
 }
@@ -284,7 +288,8 @@ export function parseRuleList(text: string): ConfRule[] {
     if (fields.length === 1) {
       const field = fields[0];
       if (field[0] === ".") rules.push({ type: "DOMAIN-SUFFIX", value: field.slice(1), policy: "PROXY" });
-      else if (field.startsWith("+.")) rules.push({ type: "DOMAIN-SUFFIX", value: field.slice(2), policy: "PROXY" });
+      else if (field.startsWith("+."))
+        rules.push({ type: "DOMAIN-SUFFIX", value: field.slice(2), policy: "PROXY" });
       else rules.push({ type: "DOMAIN", value: field, policy: "PROXY" });
       continue;
     }
@@ -358,7 +363,9 @@ function sameData(a: unknown, b: unknown): boolean {
   const recordB = b as Record<string, unknown>;
   const keys = Object.keys(recordA);
   if (keys.length !== Object.keys(recordB).length) return false;
-  return keys.every((key) => Object.prototype.hasOwnProperty.call(recordB, key) && sameData(recordA[key], recordB[key]));
+  return keys.every(
+    (key) => Object.prototype.hasOwnProperty.call(recordB, key) && sameData(recordA[key], recordB[key]),
+  );
 }
 
 /** Adds a missing `groups` list and brings an untouched earlier default up to date. */

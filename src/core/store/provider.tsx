@@ -25,7 +25,11 @@ interface StoreProviderProps {
 }
 
 /** Holds the one store: loads the stored document once and saves after changes. */
-export function StoreProvider({ children, storage = keyValueStorage, initial = initialState }: StoreProviderProps) {
+export function StoreProvider({
+  children,
+  storage = keyValueStorage,
+  initial = initialState,
+}: StoreProviderProps) {
   const [state, dispatch] = useReducer(reducer, initial);
   const saver = useMemo(() => createStateSaver(storage), [storage]);
   const hasStartedLoad = useRef(false);

@@ -151,7 +151,9 @@ export function reducer(state: AppState, action: Action): AppState {
       const next: AppState = {
         ...state,
         userGroups: state.userGroups.filter((group) => group.id !== action.id),
-        userRules: state.userRules.map((rule) => (rule.policy === policy ? { ...rule, policy: "PROXY" } : rule)),
+        userRules: state.userRules.map((rule) =>
+          rule.policy === policy ? { ...rule, policy: "PROXY" } : rule,
+        ),
       };
       return state.exitGroupId === action.id ? withOptional(next, "exitGroupId", undefined) : next;
     }
