@@ -18,3 +18,6 @@ export const DEFAULT_PRESETS: Readonly<RoutingPresets> = Object.freeze({
   localCountry: true,
   country: null,
 });
+
+/** Names of the built-in rule lists begin with this. */
+export const PRESET_PREFIX = "wayvane:preset/";

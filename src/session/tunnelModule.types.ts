@@ -1,0 +1,38 @@
+/** What the app needs of its native tunnel module (or the preview host). */
+
+export type VpnState = "disconnected" | "connecting" | "connected" | "disconnecting";
+
+export interface VpnStatus {
+  state: VpnState;
+  /** Start time in milliseconds since the epoch. */
+  connectedAt?: number;
+  /** The last failure text; "" when none. */
+  error: string;
+}
+
+export interface InstalledApp {
+  packageName: string;
+  label: string;
+  /** A PNG image in base64. */
+  icon: string;
+}
+
+export interface TunnelModule {
+  /** True once VPN permission is granted; false when the user declines. */
+  prepare(): Promise<boolean>;
+  /** Takes the configuration document (JSON text); replaces a running tunnel. */
+  start(config: string): Promise<void>;
+  stop(): Promise<void>;
+  getStatus(): Promise<VpnStatus>;
+  /** The path of the stored file, which the core can read. */
+  downloadFile(url: string, name: string): Promise<string>;
+  /** The mobile network's two-letter country code, or "". */
+  getNetworkCountry(): Promise<string>;
+  /** Connect time in milliseconds, or a negative number on failure or time-out. */
+  tcpPing(host: string, port: number, timeout: number): Promise<number>;
+  listApps(): Promise<InstalledApp[]>;
+  setAutomation(alwaysOn: boolean, autoConnectWifi: boolean, trustedWifi: string[]): Promise<void>;
+  openVpnSettings(): Promise<void>;
+  cloudGet(key: string): Promise<string | null>;
+  cloudSet(key: string, value: string): Promise<void>;
+}
