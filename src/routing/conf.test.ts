@@ -1,0 +1,365 @@
+import * as fc from "fast-check";
+
+import {
+  DEFAULT_CONF_TEXT,
+  EARLIER_DEFAULT_CONF_TEXT,
+  GROUP_TYPES,
+  RULE_TYPES,
+  defaultConfig,
+  migrateConfig,
+  normalizePolicy,
+  parseConf,
+  parseGroupLine,
+  parseRuleLine,
+  parseRuleList,
+  serializeConf,
+  serializeGroup,
+} from "./conf";
+import type { ConfGroup, ConfRule, RuleConfig } from "./conf";
+
+describe("normalizePolicy", () => {
+  const groups = new Set(["Streaming", "Auto"]);
+  it.each([
+    [" Streaming ", "Streaming"],
+    ["streaming", "PROXY"],
+    ["direct", "DIRECT"],
+    ["REJECT-TINYGIF", "REJECT"],
+    ["reject-drop", "REJECT"],
+    ["PROXY", "PROXY"],
+    ["My Server", "PROXY"],
+    ["node:abc", "PROXY"],
+    ["group:abc", "PROXY"],
+    ["", "PROXY"],
+  ])("%j reads as %j", (text, expected) => {
+    expect(normalizePolicy(text, groups)).toBe(expected);
+  });
+});
+
+describe("parseRuleLine", () => {
+  const groups = new Set(["Media"]);
+  it.each<[string, ConfRule | undefined]>([
+    ["DOMAIN-SUFFIX,Example.COM,DIRECT", { type: "DOMAIN-SUFFIX", value: "Example.COM", policy: "DIRECT" }],
+    ["domain-keyword , google , Media", { type: "DOMAIN-KEYWORD", value: "google", policy: "Media" }],
+    ["DOMAIN,a.com,media", { type: "DOMAIN", value: "a.com", policy: "PROXY" }],
+    [
+      "IP-CIDR,10.0.0.0/8,DIRECT,No-Resolve",
+      { type: "IP-CIDR", value: "10.0.0.0/8", policy: "DIRECT", noResolve: true },
+    ],
+    ["IP-CIDR,,10.0.0.0/8,,DIRECT", { type: "IP-CIDR", value: "10.0.0.0/8", policy: "DIRECT" }],
+    ["MATCH,DIRECT", { type: "FINAL", value: "", policy: "DIRECT" }],
+    ["FINAL,PROXY,dns-failed", { type: "FINAL", value: "", policy: "PROXY" }],
+    ["GEOIP,CN,DIRECT,no-resolve", { type: "GEOIP", value: "CN", policy: "DIRECT", noResolve: true }],
+    ["FINAL", undefined],
+    ["DOMAIN,a.com", undefined],
+    ["USER-AGENT,curl*,DIRECT", undefined],
+    ["AND,((DOMAIN,a.com)),DIRECT", undefined],
+    ["", undefined],
+  ])("%j", (line, expected) => {
+    expect(parseRuleLine(line, groups)).toEqual(expected);
+  });
+});
+
+describe("parseGroupLine", () => {
+  it("reads members, filter and the automatic settings", () => {
+    expect(
+      parseGroupLine(
+        "Auto",
+        "URL-Test, HK 1, Japan, DIRECT, policy-regex-filter=HK|JP, url=http://t.co/x, interval=600, tolerance=0, timeout=5",
+      ),
+    ).toEqual({
+      name: "Auto",
+      type: "url-test",
+      members: ["HK 1", "Japan", "DIRECT"],
+      filter: "HK|JP",
+      url: "http://t.co/x",
+      interval: 600,
+      tolerance: 0,
+    });
+  });
+
+  it.each([
+    ["interval=0", {}],
+    ["interval=abc", {}],
+    ["interval=-5", {}],
+    ["tolerance=-1", {}],
+    ["interval=1.5", { interval: 1.5 }],
+    ["tolerance=50", { tolerance: 50 }],
+  ])("keeps the group and reads %s as %j", (field, expected) => {
+    const group = parseGroupLine("G", `fallback, a, ${field}`);
+    expect(group).toEqual({ name: "G", type: "fallback", members: ["a"], ...expected });
+  });
+
+  it.each([
+    ["", "select, a"],
+    ["Relay", "relay, a, b"],
+    ["G", ""],
+  ])("refuses name %j with %j", (name, text) => {
+    expect(parseGroupLine(name, text)).toBeUndefined();
+  });
+});
+
+describe("parseConf", () => {
+  const text = [
+    "# a comment",
+    "ignored = before any section",
+    "[ GENERAL ]",
+    "DNS-Server = 1.1.1.1, , system",
+    "dns-server = 8.8.8.8, system",
+    "IPv6 = TRUE",
+    "skip-proxy = localhost, *.lan",
+    "unknown-key = x",
+    "[Proxy Group]",
+    "Media = select, HK, US",
+    "Media = url-test, JP",
+    "Relay = relay, a, b",
+    "[ rule ]",
+    "; semicolon comment",
+    "// slash comment",
+    "DOMAIN-SUFFIX,netflix.com,Media",
+    "DOMAIN-SUFFIX,late.com,Late",
+    "DOMAIN-KEYWORD,k=v,DIRECT",
+    "DOMAIN-SUFFIX,x.com,media",
+    "USER-AGENT,App*,DIRECT",
+    "DOMAIN,no-policy.com",
+    "FINAL,PROXY",
+    "[Host]",
+    "Router.LAN = 192.168.1.1",
+    "v6.lan = FE80::1",
+    "alias.lan = other.host",
+    "router.lan = 192.168.1.254",
+    "[Proxy Group]",
+    "Late = fallback, a",
+    "[MITM]",
+    "hostname = *.example.com",
+  ].join("\r\n");
+
+  const config = parseConf(text, "Mine", "https://example.com/x.conf");
+
+  it("keeps name, url and a new id, without updatedAt", () => {
+    expect(config.name).toBe("Mine");
+    expect(config.url).toBe("https://example.com/x.conf");
+    expect(config.id).toMatch(/^[0-9a-z]+$/);
+    expect(config.updatedAt).toBeUndefined();
+  });
+
+  it("reads [General] keys without regard to case; the last key counts", () => {
+    expect(config.general).toEqual({
+      dnsServers: ["8.8.8.8", "system"],
+      skipProxy: ["localhost", "*.lan"],
+      bypassTun: [],
+      ipv6: true,
+    });
+  });
+
+  it("keeps the first group of a name and drops unknown group types", () => {
+    expect(config.groups.map((group) => [group.name, group.type])).toEqual([
+      ["Media", "select"],
+      ["Late", "fallback"],
+    ]);
+  });
+
+  it("reads rules after all groups are known, dropping unreadable lines", () => {
+    expect(config.rules).toEqual([
+      { type: "DOMAIN-SUFFIX", value: "netflix.com", policy: "Media" },
+      { type: "DOMAIN-SUFFIX", value: "late.com", policy: "Late" },
+      { type: "DOMAIN-KEYWORD", value: "k=v", policy: "DIRECT" },
+      { type: "DOMAIN-SUFFIX", value: "x.com", policy: "PROXY" },
+      { type: "FINAL", value: "", policy: "PROXY" },
+    ]);
+  });
+
+  it("stores host names in lower case and only address values", () => {
+    expect(config.hosts).toEqual({ "router.lan": "192.168.1.254", "v6.lan": "FE80::1" });
+  });
+
+  it("gives defaults for an empty text", () => {
+    const empty = parseConf("");
+    expect(empty).toMatchObject({
+      name: "Imported",
+      general: { dnsServers: ["system"], skipProxy: [], bypassTun: [], ipv6: false },
+      rules: [],
+      hosts: {},
+      groups: [],
+    });
+    expect(empty.url).toBeUndefined();
+  });
+
+  it("keeps a host entry named like an object property as data", () => {
+    const parsed = parseConf("[Host]\n__proto__ = 1.2.3.4\n");
+    expect(Object.entries(parsed.hosts)).toEqual([["__proto__", "1.2.3.4"]]);
+    expect(JSON.parse(JSON.stringify(parsed.hosts))).toEqual(parsed.hosts);
+  });
+});
+
+describe("serializeGroup and serializeConf", () => {
+  it("writes a group line with only the settings it has", () => {
+    const group: ConfGroup = {
+      name: "Auto",
+      type: "url-test",
+      members: ["A", "B"],
+      filter: "",
+      url: "http://x/y",
+      interval: 0,
+      tolerance: 0,
+    };
+    expect(serializeGroup(group)).toBe("Auto = url-test, A, B, url=http://x/y, tolerance=0");
+    expect(serializeGroup({ name: "S", type: "select", members: [], filter: "^HK", interval: 300 })).toBe(
+      "S = select, policy-regex-filter=^HK, interval=300",
+    );
+  });
+
+  it("writes the sections in order and leaves out empty ones", () => {
+    const config: RuleConfig = {
+      id: "x",
+      name: "Plain",
+      general: { dnsServers: [], skipProxy: [], bypassTun: [], ipv6: false },
+      rules: [
+        { type: "IP-CIDR", value: "1.0.0.0/8", policy: "REJECT", noResolve: true },
+        { type: "FINAL", value: "", policy: "DIRECT" },
+      ],
+      hosts: {},
+      groups: [],
+    };
+    const text = serializeConf(config);
+    expect(text).toBe(
+      "# Plain\n[General]\ndns-server = \nipv6 = false\n\n[Rule]\nIP-CIDR,1.0.0.0/8,REJECT,no-resolve\nFINAL,DIRECT\n",
+    );
+    expect(parseConf(text).general.dnsServers).toEqual([]);
+  });
+
+  const field = fc
+    .string({ unit: fc.constantFrom(..."abcXYZ09-_.*/ 中é"), minLength: 1, maxLength: 12 })
+    .map((text) => text.trim())
+    .filter((text) => text !== "" && !text.startsWith("#") && !text.startsWith("//"));
+  const groupName = field.filter((name) => !/^(direct|reject.*|proxy)$/i.test(name) && !name.startsWith(";"));
+  const group: fc.Arbitrary<ConfGroup> = fc.record(
+    {
+      name: groupName,
+      type: fc.constantFrom(...GROUP_TYPES),
+      members: fc.array(field, { maxLength: 3 }),
+      filter: field,
+      url: field,
+      interval: fc.integer({ min: 1, max: 86400 }),
+      tolerance: fc.integer({ min: 0, max: 1000 }),
+    },
+    { requiredKeys: ["name", "type", "members"] },
+  );
+
+  it("reads back general settings, rules, hosts and groups", () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(group, { selector: (g) => g.name, maxLength: 4 }),
+        fc.array(fc.tuple(fc.constantFrom(...RULE_TYPES), field, fc.boolean(), fc.nat()), { maxLength: 8 }),
+        fc.dictionary(
+          fc
+            .string({ unit: fc.constantFrom(..."abc.-1"), minLength: 1, maxLength: 8 })
+            .filter((h) => !/^[#;]|^\/\//.test(h)),
+          fc.constantFrom("10.0.0.1", "fe80::1", "::1"),
+        ),
+        fc.record({
+          dnsServers: fc.array(field, { maxLength: 3 }),
+          skipProxy: fc.array(field, { maxLength: 3 }),
+          bypassTun: fc.array(field, { maxLength: 3 }),
+          ipv6: fc.boolean(),
+        }),
+        (groups, ruleSpecs, hosts, general) => {
+          const policies = ["PROXY", "DIRECT", "REJECT", ...groups.map((g) => g.name)];
+          const rules: ConfRule[] = ruleSpecs.map(([type, value, noResolve, pick]) => {
+            const policy = policies[pick % policies.length];
+            if (type === "FINAL") return { type, value: "", policy };
+            return noResolve ? { type, value, policy, noResolve: true } : { type, value, policy };
+          });
+          const lowerHosts = Object.fromEntries(Object.entries(hosts).map(([k, v]) => [k.toLowerCase(), v]));
+          const config: RuleConfig = { id: "id", name: "N", general, rules, hosts: lowerHosts, groups };
+          const read = parseConf(serializeConf(config));
+          expect(read.general).toEqual(general);
+          expect(read.rules).toEqual(rules);
+          expect(read.hosts).toEqual(lowerHosts);
+          expect(read.groups).toEqual(groups);
+        },
+      ),
+    );
+  });
+});
+
+describe("parseRuleList", () => {
+  it("reads plain and payload lists", () => {
+    const text = [
+      "payload:",
+      "# comment",
+      "  - '+.google.com'",
+      '  - ".youtube.com"',
+      "  - DOMAIN-SUFFIX,example.org,no-resolve",
+      "  - example.net",
+      "",
+      ".suffix.io",
+      "plain.host",
+      "10.0.0.0/8",
+      "IP-CIDR,192.168.0.0/16,DIRECT,no-resolve",
+      "DOMAIN-KEYWORD,ads",
+      "RULE-SET,https://x/list.txt,PROXY",
+      "FINAL,DIRECT",
+      "USER-AGENT,x",
+      ", ,",
+      "- 'unbalanced\"",
+    ].join("\r\n");
+    expect(parseRuleList(text)).toEqual([
+      { type: "DOMAIN-SUFFIX", value: "google.com", policy: "PROXY" },
+      { type: "DOMAIN-SUFFIX", value: "youtube.com", policy: "PROXY" },
+      { type: "DOMAIN-SUFFIX", value: "example.org", policy: "PROXY" },
+      { type: "DOMAIN", value: "example.net", policy: "PROXY" },
+      { type: "DOMAIN-SUFFIX", value: "suffix.io", policy: "PROXY" },
+      { type: "DOMAIN", value: "plain.host", policy: "PROXY" },
+      { type: "DOMAIN", value: "10.0.0.0/8", policy: "PROXY" },
+      { type: "IP-CIDR", value: "192.168.0.0/16", policy: "PROXY" },
+      { type: "DOMAIN-KEYWORD", value: "ads", policy: "PROXY" },
+      { type: "DOMAIN", value: "'unbalanced\"", policy: "PROXY" },
+    ]);
+  });
+});
+
+describe("default configurations", () => {
+  it("makes the current default", () => {
+    const config = defaultConfig();
+    expect(config.name).toBe("Default");
+    expect(config.rules).toEqual([{ type: "FINAL", value: "", policy: "PROXY" }]);
+    expect(config.general.dnsServers).toEqual(["system"]);
+    expect(config.general.skipProxy.at(-1)).toBe("captive.apple.com");
+    expect(config.general.bypassTun).toHaveLength(13);
+    expect(config.hosts).toEqual({ localhost: "127.0.0.1" });
+    expect(defaultConfig().id).not.toBe(config.id);
+  });
+
+  const earlier = (): RuleConfig => {
+    const { groups, ...withoutGroups } = parseConf(EARLIER_DEFAULT_CONF_TEXT, "Default");
+    void groups;
+    return { ...withoutGroups, id: "kept-id", name: "Mine" } as RuleConfig;
+  };
+
+  it("brings an untouched earlier default up to date, keeping id and name, and adds groups", () => {
+    const migrated = migrateConfig(earlier());
+    const current = parseConf(DEFAULT_CONF_TEXT);
+    expect(migrated).toEqual({
+      id: "kept-id",
+      name: "Mine",
+      general: current.general,
+      rules: current.rules,
+      hosts: current.hosts,
+      groups: [],
+    });
+  });
+
+  it.each<[string, (config: RuleConfig) => RuleConfig]>([
+    ["has a url", (config) => ({ ...config, url: "https://x/y.conf" })],
+    ["differs in one rule", (config) => ({ ...config, rules: config.rules.slice(1) })],
+    ["differs in a host", (config) => ({ ...config, hosts: { localhost: "127.0.0.2" } })],
+  ])("leaves a configuration alone that %s", (_, change) => {
+    const config = change(earlier());
+    expect(migrateConfig(config)).toEqual({ ...config, groups: [] });
+  });
+
+  it("returns a configuration with groups as it is", () => {
+    const config = defaultConfig();
+    expect(migrateConfig(config)).toBe(config);
+  });
+});
