@@ -7,5 +7,5 @@ module.exports = {
     require("fs").existsSync(root.replace("<rootDir>", __dirname)),
   ),
   setupFilesAfterEnv: ["<rootDir>/src/test/setup.ts"],
-  testPathIgnorePatterns: ["/node_modules/", "/dist/", "/e2e/"],
+  testPathIgnorePatterns: ["/node_modules/", "/dist/", "/e2e/", "/.core/"],
 };

@@ -1,0 +1,212 @@
+/**
+ * The preview host: serves the exported web build on the loopback address and
+ * answers the tunnel module's operations for the page it served.
+ *
+ * Any web site the user visits could send requests to a port on 127.0.0.1, so
+ * API requests must carry the per-run token written into the served page and
+ * come from this host's own origin; the Host header is checked too, against
+ * DNS rebinding.
+ */
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+
+export type ApiHandler = (args: unknown[]) => Promise<unknown>;
+
+export interface PreviewHostOptions {
+  /** The exported web build. */
+  distDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Operations under /api/tunnel/<name>. */
+  api?: Record<string, ApiHandler>;
+}
+
+export interface PreviewHost {
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+const TOKEN_HEADER = "x-wayvane-token";
+const MAX_API_BODY = 8 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+};
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function send(
+  response: http.ServerResponse,
+  status: number,
+  body: string,
+  type = "text/plain; charset=utf-8",
+) {
+  response.writeHead(status, { "content-type": type, "cache-control": "no-store" });
+  response.end(body);
+}
+
+function sendJson(response: http.ServerResponse, status: number, value: unknown) {
+  send(response, status, JSON.stringify(value), "application/json; charset=utf-8");
+}
+
+async function readBody(request: http.IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_API_BODY) throw new Error("request body too large");
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The file under `root` that `urlPath` names, or undefined when it would leave `root`. */
+function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const resolved = path.resolve(root, "." + path.posix.normalize("/" + decoded));
+  return resolved === root || resolved.startsWith(root + path.sep) ? resolved : undefined;
+}
+
+export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
+  const root = path.resolve(options.distDir);
+  const indexPath = path.join(root, "index.html");
+  const indexTemplate = await readFile(indexPath, "utf8").catch(() => {
+    throw new Error(`No web build at ${root}. Run "npm run build:web" first.`);
+  });
+  const token = randomBytes(24).toString("hex");
+  const indexHtml = indexTemplate.replace(
+    "<head>",
+    `<head><meta name="wayvane-host-token" content="${token}">`,
+  );
+  const api = options.api ?? {};
+  let allowedHosts = new Set<string>();
+  let allowedOrigins = new Set<string>();
+
+  const handleApi = async (request: http.IncomingMessage, response: http.ServerResponse, name: string) => {
+    const requestOrigin = request.headers.origin;
+    const givenToken = request.headers[TOKEN_HEADER];
+    if (
+      request.method !== "POST" ||
+      (requestOrigin !== undefined && !allowedOrigins.has(requestOrigin)) ||
+      typeof givenToken !== "string" ||
+      !sameSecret(givenToken, token)
+    ) {
+      sendJson(response, 403, { error: "This request did not come from the preview page." });
+      return;
+    }
+    const handler = Object.prototype.hasOwnProperty.call(api, name) ? api[name] : undefined;
+    if (!handler) {
+      sendJson(response, 404, { error: `The preview host has no operation "${name}".` });
+      return;
+    }
+    try {
+      const body = JSON.parse((await readBody(request)) || "{}") as { args?: unknown };
+      const result = await handler(Array.isArray(body.args) ? body.args : []);
+      sendJson(response, 200, { result: result ?? null });
+    } catch (error) {
+      sendJson(response, 200, { error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const handleStatic = async (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    urlPath: string,
+  ) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      send(response, 405, "Method not allowed");
+      return;
+    }
+    const file = resolveInside(root, urlPath);
+    if (file === undefined) {
+      send(response, 400, "Bad path");
+      return;
+    }
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile() || file === indexPath) {
+      // Browsers ask for an icon the web build may not have; that is not an error.
+      if (urlPath === "/favicon.ico" && !info) {
+        response.writeHead(204, { "cache-control": "no-cache" });
+        response.end();
+        return;
+      }
+      // Unknown paths (such as /add/<text>) are routes of the page itself.
+      if (path.extname(urlPath) !== "" && !info) {
+        send(response, 404, "Not found");
+        return;
+      }
+      send(response, 200, request.method === "HEAD" ? "" : indexHtml, CONTENT_TYPES[".html"]);
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": info.size,
+      "cache-control": "no-cache",
+    });
+    if (request.method === "HEAD") response.end();
+    else createReadStream(file).pipe(response);
+  };
+
+  const server = http.createServer((request, response) => {
+    if (!allowedHosts.has(request.headers.host ?? "")) {
+      send(response, 421, "Misdirected request");
+      return;
+    }
+    const urlPath = (request.url ?? "/").split("?")[0];
+    const apiMatch = /^\/api\/tunnel\/([A-Za-z]+)$/.exec(urlPath);
+    const work = apiMatch
+      ? handleApi(request, response, apiMatch[1])
+      : handleStatic(request, response, urlPath);
+    work.catch((error: unknown) => {
+      if (!response.headersSent) send(response, 500, error instanceof Error ? error.message : "Server error");
+      else response.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
