@@ -64,7 +64,6 @@ export interface RuleConfig {
   groups: ConfGroup[];
 }
 
-const RULE_TYPE_SET: ReadonlySet<string> = new Set(RULE_TYPES);
 const GROUP_TYPE_SET: ReadonlySet<string> = new Set(GROUP_TYPES);
 const NO_GROUPS: ReadonlySet<string> = new Set();
 
@@ -85,43 +84,157 @@ function splitFields(text: string): string[] {
   }
 }
 
-/** Lines at line feeds, a carriage return before a line feed dropped, each trimmed. */
-function trimmedLines(text: string): string[] {
-  return text.split("\n").map((line) => line.trim());
+/** The characters `String.prototype.trim` removes. */
+function isTrimmed(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+// Large lists and configurations are read by character ranges rather than by
+// splitting them into line and field strings: it keeps the reading within a
+// small factor of merely splitting the text into lines.
+let rangeStart = 0;
+let rangeEnd = 0;
+
+/** Narrows text[start, end) to its trimmed range, left in rangeStart and rangeEnd. */
+function trimRange(text: string, start: number, end: number): void {
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  rangeStart = start;
+  rangeEnd = end;
+}
+
+const FIELD_SLOTS = 3;
+const fieldBounds = new Int32Array(FIELD_SLOTS * 2);
+let hasNoResolve = false;
+
+/** "no-resolve" without regard to letter case. */
+function isNoResolve(text: string, start: number, end: number): boolean {
+  return end - start === 10 && text.slice(start, end).toLowerCase() === "no-resolve";
+}
+
+/**
+ * Finds the non-empty trimmed fields between commas in text[start, end): the
+ * bounds of the first three go to `fieldBounds`, and `hasNoResolve` tells
+ * whether a later one is "no-resolve". Returns the number of fields.
+ */
+function scanFields(text: string, start: number, end: number): number {
+  let count = 0;
+  hasNoResolve = false;
+  let fieldStart = start;
+  while (fieldStart <= end) {
+    let comma = text.indexOf(",", fieldStart);
+    if (comma === -1 || comma > end) comma = end;
+    trimRange(text, fieldStart, comma);
+    if (rangeEnd > rangeStart) {
+      if (count < FIELD_SLOTS) {
+        fieldBounds[count * 2] = rangeStart;
+        fieldBounds[count * 2 + 1] = rangeEnd;
+      } else if (!hasNoResolve && isNoResolve(text, rangeStart, rangeEnd)) {
+        hasNoResolve = true;
+      }
+      count++;
+    }
+    fieldStart = comma + 1;
+  }
+  return count;
+}
+
+function field(text: string, index: number): string {
+  return text.slice(fieldBounds[index * 2], fieldBounds[index * 2 + 1]);
+}
+
+const RULE_TYPE_LOOKUP: ReadonlyMap<string, RuleType> = new Map<string, RuleType>([
+  ...RULE_TYPES.map((type) => [type, type] as const),
+  ["MATCH", "FINAL"],
+]);
+
+const RULE_TYPES_BY_LENGTH: RuleType[][] = [];
+for (const type of RULE_TYPES) (RULE_TYPES_BY_LENGTH[type.length] ??= []).push(type);
+
+/** The rule type written in text[start, end); an exact upper-case match needs no new string. */
+function ruleTypeAt(text: string, start: number, end: number): RuleType | undefined {
+  const candidates = RULE_TYPES_BY_LENGTH[end - start];
+  if (candidates) {
+    for (const type of candidates) if (text.startsWith(type, start)) return type;
+  }
+  return RULE_TYPE_LOOKUP.get(text.slice(start, end).toUpperCase());
+}
+
+/** `normalizePolicy` of text[start, end), which is already trimmed. */
+function policyAt(text: string, start: number, end: number, groupNames: ReadonlySet<string>): string {
+  // An exact fixed policy reads as itself, whether or not a group has that name.
+  const length = end - start;
+  if (length === 5 && text.startsWith("PROXY", start)) return "PROXY";
+  if (length === 6) {
+    if (text.startsWith("DIRECT", start)) return "DIRECT";
+    if (text.startsWith("REJECT", start)) return "REJECT";
+  }
+  return normalizePolicy(text.slice(start, end), groupNames);
+}
+
+/** Calls `visit` with the trimmed range of every line (lines end at line feeds). */
+function forEachLine(text: string, visit: (start: number, end: number) => void): void {
+  let start = 0;
+  const length = text.length;
+  while (start <= length) {
+    let end = text.indexOf("\n", start);
+    if (end === -1) end = length;
+    trimRange(text, start, end);
+    visit(rangeStart, rangeEnd);
+    start = end + 1;
+  }
 }
 
 export function normalizePolicy(text: string, groupNames: ReadonlySet<string> = NO_GROUPS): string {
   const policy = text.trim();
   if (groupNames.has(policy)) return policy;
+  if (policy === "PROXY" || policy === "DIRECT" || policy === "REJECT") return policy;
   const upper = policy.toUpperCase();
   if (upper === "DIRECT") return "DIRECT";
   if (upper.startsWith("REJECT")) return "REJECT";
   return "PROXY";
 }
 
+/** Reads the rule in text[start, end), or undefined. */
+function readRule(
+  text: string,
+  start: number,
+  end: number,
+  groupNames: ReadonlySet<string>,
+): ConfRule | undefined {
+  const count = scanFields(text, start, end);
+  if (count < 2) return undefined;
+  const type = ruleTypeAt(text, fieldBounds[0], fieldBounds[1]);
+  if (type === undefined) return undefined;
+  if (type === "FINAL")
+    return { type, value: "", policy: policyAt(text, fieldBounds[2], fieldBounds[3], groupNames) };
+  if (count < 3) return undefined;
+  const rule: ConfRule = {
+    type,
+    value: field(text, 1),
+    policy: policyAt(text, fieldBounds[4], fieldBounds[5], groupNames),
+  };
+  if (hasNoResolve) rule.noResolve = true;
+  return rule;
+}
+
 export function parseRuleLine(
   line: string,
   groupNames: ReadonlySet<string> = NO_GROUPS,
 ): ConfRule | undefined {
-  const fields = splitFields(line);
-  if (fields.length < 2) return undefined;
-  let type = fields[0].toUpperCase();
-  if (type === "MATCH") type = "FINAL";
-  if (!RULE_TYPE_SET.has(type)) return undefined;
-  if (type === "FINAL") return { type: "FINAL", value: "", policy: normalizePolicy(fields[1], groupNames) };
-  if (fields.length < 3) return undefined;
-  const rule: ConfRule = {
-    type: type as RuleType,
-    value: fields[1],
-    policy: normalizePolicy(fields[2], groupNames),
-  };
-  for (let i = 3; i < fields.length; i++) {
-    if (fields[i].toLowerCase() === "no-resolve") {
-      rule.noResolve = true;
-      break;
-    }
-  }
-  return rule;
+  return readRule(line, 0, line.length, groupNames);
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -172,22 +285,30 @@ export function parseConf(text: string, name = "Imported", url?: string): RuleCo
   };
   if (url !== undefined) config.url = url;
 
-  const ruleLines: string[] = [];
+  // Rule lines are read last, once every group name is known.
+  const ruleBounds: number[] = [];
   const groupNames = new Set<string>();
   const hosts = new Map<string, string>();
   let section = "";
-  for (const line of trimmedLines(text)) {
-    if (line === "" || line[0] === "#" || line[0] === ";" || line.startsWith("//")) continue;
-    if (line[0] === "[" && line[line.length - 1] === "]") {
-      section = line.slice(1, -1).trim().toLowerCase();
-      continue;
+  forEachLine(text, (start, end) => {
+    if (start === end) return;
+    const first = text.charCodeAt(start);
+    // "#", ";" and "//" begin comments
+    if (first === 35 || first === 59 || (first === 47 && text.charCodeAt(start + 1) === 47)) return;
+    if (first === 91 && text.charCodeAt(end - 1) === 93) {
+      section = text
+        .slice(start + 1, end - 1)
+        .trim()
+        .toLowerCase();
+      return;
     }
     if (section === "rule") {
-      ruleLines.push(line);
-      continue;
+      ruleBounds.push(start, end);
+      return;
     }
+    const line = text.slice(start, end);
     const equals = line.indexOf("=");
-    if (equals === -1) continue;
+    if (equals === -1) return;
     const key = line.slice(0, equals).trim();
     const value = line.slice(equals + 1).trim();
     if (section === "general") {
@@ -203,16 +324,13 @@ export function parseConf(text: string, name = "Imported", url?: string): RuleCo
         config.groups.push(group);
       }
     } else if (section === "host") {
-      if (ADDRESS.test(value)) {
-        const host = key.toLowerCase();
-        // a later entry replaces an earlier one but keeps its place, as in a map
-        hosts.set(host, value);
-      }
+      // a later entry replaces an earlier one but keeps its place, as in a map
+      if (ADDRESS.test(value)) hosts.set(key.toLowerCase(), value);
     }
-  }
+  });
   config.hosts = Object.fromEntries(hosts);
-  for (const line of ruleLines) {
-    const rule = parseRuleLine(line, groupNames);
+  for (let i = 0; i < ruleBounds.length; i += 2) {
+    const rule = readRule(text, ruleBounds[i], ruleBounds[i + 1], groupNames);
     if (rule) config.rules.push(rule);
   }
   return config;
@@ -263,14 +381,6 @@ export function serializeConf(config: RuleConfig): string {
   return lines.join("\n") + "\n";
 }
 
-function unquote(text: string): string {
-  if (text.length >= 2) {
-    const first = text[0];
-    if ((first === '"' || first === "'") && text[text.length - 1] === first) return text.slice(1, -1);
-  }
-  return text;
-}
-
 const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>(["RULE-SET", "DOMAIN-SET", "FINAL"]);
 
 /**
@@ -279,23 +389,45 @@ const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>(["RULE-SET", "DOM
  */
 export function parseRuleList(text: string): ConfRule[] {
   const rules: ConfRule[] = [];
-  for (let line of trimmedLines(text)) {
-    if (line === "" || line[0] === "#" || line === "payload:") continue;
-    if (line.startsWith("- ")) line = unquote(line.slice(2).trim());
-    // most lines of a large list are a bare name: skip the split for them
-    const fields = line.indexOf(",") === -1 ? (line === "" ? [] : [line]) : splitFields(line);
-    if (fields.length === 0) continue;
-    if (fields.length === 1) {
-      const field = fields[0];
-      if (field[0] === ".") rules.push({ type: "DOMAIN-SUFFIX", value: field.slice(1), policy: "PROXY" });
-      else if (field.startsWith("+."))
-        rules.push({ type: "DOMAIN-SUFFIX", value: field.slice(2), policy: "PROXY" });
-      else rules.push({ type: "DOMAIN", value: field, policy: "PROXY" });
-      continue;
+  const addSingle = (start: number, end: number): void => {
+    const first = text.charCodeAt(start);
+    if (first === 46) {
+      rules.push({ type: "DOMAIN-SUFFIX", value: text.slice(start + 1, end), policy: "PROXY" });
+    } else if (first === 43 && text.charCodeAt(start + 1) === 46) {
+      rules.push({ type: "DOMAIN-SUFFIX", value: text.slice(start + 2, end), policy: "PROXY" });
+    } else {
+      rules.push({ type: "DOMAIN", value: text.slice(start, end), policy: "PROXY" });
     }
-    const rule = parseRuleLine(`${fields[0]},${fields[1]},PROXY`);
-    if (rule && !LIST_EXCLUDED.has(rule.type)) rules.push(rule);
-  }
+  };
+  forEachLine(text, (start, end) => {
+    if (start === end || text.charCodeAt(start) === 35) return;
+    if (end - start === 8 && text.startsWith("payload:", start)) return;
+    if (text.charCodeAt(start) === 45 && text.charCodeAt(start + 1) === 32) {
+      // a YAML item: "- " and then the entry, possibly quoted
+      trimRange(text, start + 2, end);
+      start = rangeStart;
+      end = rangeEnd;
+      const quote = text.charCodeAt(start);
+      if (end - start >= 2 && (quote === 34 || quote === 39) && text.charCodeAt(end - 1) === quote) {
+        start += 1;
+        end -= 1;
+      }
+    }
+    const comma = text.indexOf(",", start);
+    if (comma === -1 || comma >= end) {
+      if (end > start) addSingle(start, end);
+      return;
+    }
+    const count = scanFields(text, start, end);
+    if (count === 0) return;
+    if (count === 1) {
+      addSingle(fieldBounds[0], fieldBounds[1]);
+      return;
+    }
+    const type = ruleTypeAt(text, fieldBounds[0], fieldBounds[1]);
+    if (type === undefined || LIST_EXCLUDED.has(type)) return;
+    rules.push({ type, value: field(text, 1), policy: "PROXY" });
+  });
   return rules;
 }
 
