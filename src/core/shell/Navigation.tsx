@@ -1,0 +1,71 @@
+/** The tabs and the stack of screens above them. */
+import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
+import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+
+import { msg, t } from "../i18n";
+import { headerOptions, navigationTheme, scanHeaderOptions } from "./navigationTheme";
+import type { RootStackParamList, TabParamList, TabRoute } from "./routes";
+import { TAB_ROUTES } from "./routes";
+import { STACK_SCREENS, TAB_SCREENS } from "./screens";
+import { TabBar } from "./TabBar";
+
+const TAB_TITLES: Readonly<Record<TabRoute, string>> = {
+  Places: msg("Places"),
+  Data: msg("Data"),
+  Routing: msg("Routing"),
+  Settings: msg("Settings"),
+};
+
+/** For code outside the screens that must move between them. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<TabParamList>();
+
+function Tabs() {
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={(props) => <TabBar {...props} />}>
+      {TAB_ROUTES.map((route) => (
+        <Tab.Screen
+          key={route}
+          name={route}
+          component={TAB_SCREENS[route]}
+          options={{ title: t(TAB_TITLES[route]) }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+export function Navigation() {
+  const screens = STACK_SCREENS;
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+      <Stack.Navigator screenOptions={headerOptions}>
+        <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="NodeEdit"
+          component={screens.NodeEdit}
+          options={{ presentation: "modal", title: "" }}
+        />
+        <Stack.Screen
+          name="Subscription"
+          component={screens.Subscription}
+          options={{ presentation: "modal", title: "" }}
+        />
+        <Stack.Screen name="ConfigEdit" component={screens.ConfigEdit} options={{ title: "" }} />
+        <Stack.Screen name="GroupEdit" component={screens.GroupEdit} options={{ title: "" }} />
+        <Stack.Screen name="Tailscale" component={screens.Tailscale} options={{ title: "Tailscale" }} />
+        <Stack.Screen name="Country" component={screens.Country} options={{ title: t("Your country") }} />
+        <Stack.Screen name="Apps" component={screens.Apps} options={{ title: t("Apps that use Wayvane") }} />
+        <Stack.Screen name="Share" component={screens.Share} options={{ title: t("Share Server") }} />
+        <Stack.Screen
+          name="Scan"
+          component={screens.Scan}
+          options={{ ...scanHeaderOptions, title: t("Scan QR Code") }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,36 @@
+/**
+ * The screen of every route. Each feature attaches its screen here; a route
+ * whose screen is not attached yet shows an empty page.
+ */
+import type { ComponentType } from "react";
+import { View } from "react-native";
+
+import { OnboardingScreen } from "../../settings/OnboardingScreen";
+import { palette } from "../theme";
+import type { StackRoute, TabRoute } from "./routes";
+
+function EmptyScreen() {
+  return <View style={{ flex: 1, backgroundColor: palette.bg }} />;
+}
+
+export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = {
+  Places: EmptyScreen,
+  Data: EmptyScreen,
+  Routing: EmptyScreen,
+  Settings: EmptyScreen,
+};
+
+export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, ComponentType>> = {
+  NodeEdit: EmptyScreen,
+  Subscription: EmptyScreen,
+  ConfigEdit: EmptyScreen,
+  GroupEdit: EmptyScreen,
+  Tailscale: EmptyScreen,
+  Country: EmptyScreen,
+  Apps: EmptyScreen,
+  Share: EmptyScreen,
+  Scan: EmptyScreen,
+};
+
+/** Shown in place of the tabs until onboarding is finished. */
+export const ONBOARDING_SCREEN: ComponentType = OnboardingScreen;

@@ -1,0 +1,153 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { Alert } from "react-native";
+import type { AlertButton } from "react-native";
+
+import { makeNode } from "../../test/factories";
+import { renderWithProviders } from "../../test/render";
+import { base64Encode } from "../text";
+import type { Store } from "../store";
+import { addLinkText } from "./deepLinks";
+import { DeepLinkHandler } from "./DeepLinkHandler";
+import { Gate } from "./Gate";
+import { navigationRef } from "./Navigation";
+
+const mockLinking = {
+  initial: null as string | null,
+  asked: 0,
+  listener: undefined as ((url: string) => void) | undefined,
+};
+jest.mock("../../platform/linking", () => ({
+  initialLink: async () => {
+    mockLinking.asked += 1;
+    return mockLinking.initial;
+  },
+  onLink: (listener: (url: string) => void) => {
+    mockLinking.listener = listener;
+    return () => (mockLinking.listener = undefined);
+  },
+}));
+jest.mock("../../platform/fonts", () => ({ useAppFonts: () => true }));
+
+const SS_LINK = `ss://${base64Encode("aes-128-gcm:secret")}@203.0.113.7:8388#Tokyo`;
+
+let store: () => Store;
+
+function renderApp(stored: object, ui = <DeepLinkHandler />) {
+  store = renderWithProviders(ui, stored).store;
+}
+
+const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+
+function lastAlert(): { title: string; message?: string; buttons: AlertButton[] } {
+  const [title, message, buttons] = alertSpy.mock.calls[alertSpy.mock.calls.length - 1];
+  return { title, message, buttons: buttons ?? [] };
+}
+
+function press(text: string): void {
+  const button = lastAlert().buttons.find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`no button ${text}`);
+  act(() => button.onPress?.());
+}
+
+describe("addLinkText", () => {
+  it.each([
+    ["wayvane://add/abc", "abc"],
+    ["WAYVANE://ADD/abc", "abc"],
+    ["wayvane://add/ss%3A%2F%2Fx", "ss://x"],
+    ["wayvane://add/%2541", "%41"],
+    ["wayvane://add/100%zz", "100%zz"],
+    ["wayvane://add/", undefined],
+    ["wayvane://remove/abc", undefined],
+    ["https://example.com/add/abc", undefined],
+  ])("%s carries %p", (url, text) => {
+    expect(addLinkText(url)).toBe(text);
+  });
+});
+
+describe("DeepLinkHandler", () => {
+  beforeEach(() => {
+    alertSpy.mockClear();
+    mockLinking.asked = 0;
+    mockLinking.listener = undefined;
+  });
+
+  it("asks about the starting link once loaded, also during onboarding, then imports", async () => {
+    mockLinking.initial = `wayvane://add/${encodeURIComponent(SS_LINK)}`;
+    renderApp({ nodes: [], onboarded: false });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(mockLinking.asked).toBe(1);
+    expect(lastAlert()).toMatchObject({
+      title: "Import from a link",
+      message: "Add 1 server from this link?",
+    });
+    expect(store().state.nodes).toHaveLength(0);
+    press("Import");
+    await waitFor(() => expect(lastAlert().title).toBe("Imported"));
+    expect(lastAlert().message).toBe("Added 1 server(s).");
+    expect(store().state.nodes).toEqual([expect.objectContaining({ server: "203.0.113.7", name: "Tokyo" })]);
+    expect(mockLinking.asked).toBe(1);
+  });
+
+  it("imports nothing when the user cancels", async () => {
+    mockLinking.initial = null;
+    renderApp({ nodes: [makeNode({ id: "kept" })] });
+    await waitFor(() => expect(mockLinking.listener).toBeDefined());
+    act(() => mockLinking.listener?.(`wayvane://add/${encodeURIComponent(SS_LINK)}`));
+    press("Cancel");
+    await act(async () => undefined);
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["kept"]);
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it("names the address of a subscription before adding it", async () => {
+    mockLinking.initial = "wayvane://add/https%3A%2F%2Fprovider.example%2Fsub%3Ftoken%3D1";
+    renderApp({ nodes: [] });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert().message).toBe("Add the subscription at https://provider.example/sub?token=1?");
+    expect(store().state.subscriptions).toHaveLength(0);
+  });
+
+  it("reports text that holds nothing importable without asking", async () => {
+    mockLinking.initial = "wayvane://add/hello";
+    renderApp({ nodes: [] });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert()).toMatchObject({
+      title: "Import failed",
+      message: "Not a supported server link or subscription.",
+    });
+  });
+
+  it("ignores other links", async () => {
+    mockLinking.initial = "wayvane://add/";
+    renderApp({ nodes: [] });
+    await waitFor(() => expect(mockLinking.asked).toBe(1));
+    await act(async () => undefined);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe("Gate", () => {
+  beforeEach(() => {
+    mockLinking.initial = null;
+  });
+
+  it("stays blank until loaded, then shows onboarding or the tabs", async () => {
+    renderApp({ nodes: [], onboarded: false }, <Gate />);
+    expect(screen.getByTestId("root.loading")).toBeOnTheScreen();
+    expect(await screen.findByTestId("onboarding")).toBeOnTheScreen();
+    act(() => store().dispatch({ type: "finishOnboarding" }));
+    expect(await screen.findByRole("tab", { name: "Places" })).toBeOnTheScreen();
+    expect(screen.queryByTestId("onboarding")).toBeNull();
+  });
+
+  it("rebuilds in a new language, closing open screens", async () => {
+    renderApp({ nodes: [makeNode()], settings: { language: "en" } }, <Gate />);
+    fireEvent.press(await screen.findByRole("tab", { name: "Routing" }));
+    act(() => navigationRef.navigate("Country"));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe("Country"));
+    act(() => store().dispatch({ type: "updateSettings", settings: { language: "zh-Hans" } }));
+    expect(await screen.findByRole("tab", { name: "地点" })).toBeOnTheScreen();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe("Places"));
+    expect(screen.queryByText("Places")).toBeNull();
+  });
+});

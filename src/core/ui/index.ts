@@ -1,0 +1,23 @@
+export { showActions } from "./actions";
+export type { SheetAction } from "./actions";
+export { AlertHost, alert } from "./alert";
+export type { AlertButton } from "./alert";
+export {
+  Button,
+  Chip,
+  Field,
+  HeaderTextButton,
+  ListHeader,
+  Masthead,
+  RadioRow,
+  Row,
+  Screen,
+  Section,
+  Switch,
+  SwitchRow,
+  Tag,
+} from "./controls";
+export type { ButtonKind, RowProps, SwitchProps, TagTone } from "./controls";
+export { Icon } from "./Icon";
+export type { IconName } from "./Icon";
+export { PlateNumeral } from "./PlateNumeral";
