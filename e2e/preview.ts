@@ -30,6 +30,16 @@ export async function stopSession(session: Session | undefined): Promise<void> {
   await session.host.close();
 }
 
+/** A phone-sized window: the journeys look at the app as a phone shows it. */
+const PHONE = { width: 390, height: 844 };
+
+const SHOTS = path.join(__dirname, "..", "test-results", "screens");
+
+/** Saves what the page shows under test-results/screens/<name>.png, to be looked at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
 export interface FreshPage {
   context: BrowserContext;
   page: Page;
@@ -42,7 +52,7 @@ export interface FreshPage {
  * written on the host's origin before the app first runs there.
  */
 export async function freshPage(session: Session, storage: Record<string, string> = {}): Promise<FreshPage> {
-  const context = await session.browser.newContext();
+  const context = await session.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message: ConsoleMessage) => {

@@ -1,7 +1,16 @@
-import { freshPage, startSession, stopSession } from "./preview";
+import type { Page } from "playwright-core";
+
+import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
+
+const SS_LINK = `ss://${Buffer.from("aes-128-gcm:secret").toString("base64")}@203.0.113.7:8388#Tokyo`;
+
+const ONBOARDED = {
+  nodes: [{ id: "a", type: "socks", name: "Home", server: "127.0.0.1", port: 1080 }],
+  onboarded: true,
+};
 
 let session: Session | undefined;
 
@@ -16,31 +25,94 @@ const journey = (name: string, run: (session: Session) => Promise<void>) =>
     if (session) await run(session);
   });
 
-describe("the preview page", () => {
-  journey("loads the store from empty storage without console errors and saves it", async (current) => {
-    const { page, errors, context } = await freshPage(current);
+/** The order in which test IDs first appeared on the page, recorded from before the app runs. */
+async function recordAppearances(page: Page, ids: string[]): Promise<void> {
+  await page.addInitScript((watched: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      for (const id of watched) {
+        if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, ids);
+}
+
+async function storedState(page: Page): Promise<{ nodes: { name: string; server: string }[] }> {
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, STATE_KEY);
+  return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "{}");
+}
+
+describe("the app frame", () => {
+  journey("stays blank until the stored state loads, then shows the tabs", async (current) => {
+    const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+    await recordAppearances(page, ["root.loading", "tabs"]);
     await page.goto(current.host.url);
-    await page.getByTestId("root.loaded").waitFor();
-    await page.waitForFunction((key) => localStorage.getItem(key) !== null, STATE_KEY);
-    const saved = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "{}");
-    expect(saved).toMatchObject({ mode: "config", onboarded: false, configs: [{ name: "Default" }] });
+    await page.getByTestId("tabs").waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      "root.loading",
+      "tabs",
+    ]);
+    await screenshot(page, "tabs");
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  journey("shows the servers stored in the browser's storage", async (current) => {
-    const stored = {
-      nodes: [
-        { id: "a", type: "socks", name: "Home", server: "127.0.0.1", port: 1080 },
-        { id: "b", type: "http", name: "Office", server: "127.0.0.1", port: 3128 },
-      ],
-      selectedId: "a",
-    };
-    const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(stored) });
-    await page.goto(`${current.host.url}add/ignored-for-now`);
-    await page.getByTestId("root.loaded").waitFor();
-    expect(await page.getByTestId("root.summary").textContent()).toBe("2 servers");
+  journey("shows onboarding to a new user, and the tabs after it", async (current) => {
+    const { page, errors, context } = await freshPage(current);
+    await page.goto(current.host.url);
+    await page.getByTestId("onboarding").waitFor();
+    await screenshot(page, "onboarding");
+    expect(await page.getByRole("tab").count()).toBe(0);
+    await page.getByText("I’ve used Wayvane before").click();
+    await page.getByTestId("tabs").waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  journey("reaches every tab by its tab", async (current) => {
+    const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+    await page.goto(current.host.url);
+    for (const name of ["Data", "Routing", "Settings", "Places"]) {
+      const tab = page.getByRole("tab", { name });
+      await tab.click();
+      await expect(tab.getAttribute("aria-selected")).resolves.toBe("true");
+      expect(await page.locator('[role="tab"][aria-selected="true"]').count()).toBe(1);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  journey("asks before importing from a web deep link, then imports", async (current) => {
+    const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+    await page.goto(`${current.host.url}add/${encodeURIComponent(SS_LINK)}`);
+    await page.getByTestId("alert").waitFor();
+    expect(await page.getByTestId("alert.title").textContent()).toBe("Import from a link");
+    expect(await page.getByTestId("alert.message").textContent()).toBe("Add 1 server from this link?");
+    await screenshot(page, "deep-link-question");
+    await page.getByTestId("alert.button.Import").click();
+    await page.getByText("Imported", { exact: true }).waitFor();
+    expect(await page.getByTestId("alert.message").textContent()).toBe("Added 1 server(s).");
+    await page.getByTestId("alert.button.OK").click();
+    await page.waitForFunction(
+      (key) => (JSON.parse(localStorage.getItem(key) ?? "{}").nodes ?? []).length === 2,
+      STATE_KEY,
+    );
+    const { nodes } = await storedState(page);
+    expect(nodes[1]).toMatchObject({ name: "Tokyo", server: "203.0.113.7" });
+    // The address no longer carries the link, so a reload imports nothing.
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  journey("imports nothing when the deep link's question is cancelled", async (current) => {
+    const { page, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+    await page.goto(`${current.host.url}add/${encodeURIComponent(SS_LINK)}`);
+    await page.getByTestId("alert.button.Cancel").click();
+    await page.getByTestId("alert").waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect((await storedState(page)).nodes).toHaveLength(1);
     await context.close();
   });
 
