@@ -1,0 +1,606 @@
+/**
+ * Server records as sing-box objects: an outbound for every protocol but
+ * WireGuard, an endpoint for WireGuard, the ShadowTLS outbound a Shadowsocks
+ * server may need, and the Tailscale endpoint. Pure: arguments in, new objects out.
+ */
+import { t } from "../core/i18n";
+import type {
+  HttpNode,
+  Node,
+  ShadowsocksNode,
+  TlsOptions,
+  TransportOptions,
+  WireGuardNode,
+} from "../servers/types";
+
+export const PROXY_TAG = "proxy";
+export const DIRECT_TAG = "direct";
+export const TAILSCALE_TAG = "tailscale";
+
+export const SHADOWSOCKS_METHODS: readonly string[] = [
+  "none",
+  "aes-128-gcm",
+  "aes-192-gcm",
+  "aes-256-gcm",
+  "chacha20-ietf-poly1305",
+  "xchacha20-ietf-poly1305",
+  "2022-blake3-aes-128-gcm",
+  "2022-blake3-aes-256-gcm",
+  "2022-blake3-chacha20-poly1305",
+  "aes-128-ctr",
+  "aes-192-ctr",
+  "aes-256-ctr",
+  "aes-128-cfb",
+  "aes-192-cfb",
+  "aes-256-cfb",
+  "rc4-md5",
+  "chacha20-ietf",
+  "xchacha20",
+];
+
+export const VMESS_SECURITIES: readonly string[] = [
+  "auto",
+  "none",
+  "zero",
+  "aes-128-gcm",
+  "chacha20-poly1305",
+  "aes-128-ctr",
+];
+
+export const SHADOWSOCKS_PLUGINS: readonly string[] = ["obfs-local", "v2ray-plugin", "shadow-tls"];
+
+const METHOD_SET: ReadonlySet<string> = new Set(SHADOWSOCKS_METHODS);
+const SECURITY_SET: ReadonlySet<string> = new Set(VMESS_SECURITIES);
+const PLUGIN_SET: ReadonlySet<string> = new Set(SHADOWSOCKS_PLUGINS);
+
+// ---- The objects of the document -------------------------------------------------------------
+
+export interface TlsJson {
+  enabled: true;
+  server_name: string;
+  insecure?: true;
+  alpn?: string[];
+  utls?: { enabled: true; fingerprint: string };
+  reality?: { enabled: true; public_key: string; short_id: string };
+}
+
+export type TransportJson =
+  | {
+      type: "ws";
+      max_early_data?: number;
+      early_data_header_name?: string;
+      path: string;
+      headers?: { Host: string };
+    }
+  | { type: "grpc"; service_name: string }
+  | { type: "http"; host?: string[]; path?: string }
+  | { type: "httpupgrade"; host?: string; path: string };
+
+/** Members every server outbound starts with; compacting may remove an empty `server`. */
+interface Dialed {
+  tag: string;
+  server?: string;
+  server_port: number;
+}
+
+export interface ShadowsocksOutbound extends Dialed {
+  type: "shadowsocks";
+  method?: string;
+  password?: string;
+  plugin?: string;
+  plugin_opts?: string;
+}
+
+/** The Shadowsocks half of a ShadowTLS pair: it reaches its server through `detour`. */
+export interface ChainedShadowsocksOutbound {
+  type: "shadowsocks";
+  tag: string;
+  method?: string;
+  password?: string;
+  detour: string;
+}
+
+export interface ShadowTlsOutbound extends Dialed {
+  type: "shadowtls";
+  version: number;
+  password?: string;
+  tls: { enabled: true; server_name: string; utls: { enabled: true; fingerprint: "chrome" } };
+}
+
+export interface VmessOutbound extends Dialed {
+  type: "vmess";
+  uuid?: string;
+  security: string;
+  alter_id?: number;
+  tls?: TlsJson;
+  transport?: TransportJson;
+}
+
+export interface VlessOutbound extends Dialed {
+  type: "vless";
+  uuid?: string;
+  flow?: string;
+  tls?: TlsJson;
+  transport?: TransportJson;
+}
+
+export interface TrojanOutbound extends Dialed {
+  type: "trojan";
+  password?: string;
+  tls?: TlsJson;
+  transport?: TransportJson;
+}
+
+export interface Hysteria2Outbound extends Dialed {
+  type: "hysteria2";
+  password?: string;
+  up_mbps?: number;
+  down_mbps?: number;
+  obfs?: { type: "salamander"; password: string };
+  tls: TlsJson;
+}
+
+export interface TuicOutbound extends Dialed {
+  type: "tuic";
+  uuid?: string;
+  password?: string;
+  congestion_control?: string;
+  udp_relay_mode?: string;
+  tls: TlsJson;
+}
+
+export interface HysteriaOutbound extends Dialed {
+  type: "hysteria";
+  up_mbps: number;
+  down_mbps: number;
+  auth_str?: string;
+  obfs?: string;
+  tls: TlsJson;
+}
+
+export interface AnyTlsOutbound extends Dialed {
+  type: "anytls";
+  password?: string;
+  tls: TlsJson;
+}
+
+export interface SocksOutbound extends Dialed {
+  type: "socks";
+  version: "5";
+  username?: string;
+  password?: string;
+}
+
+export interface HttpOutbound extends Dialed {
+  type: "http";
+  username?: string;
+  password?: string;
+  tls?: TlsJson;
+}
+
+export interface SshOutbound extends Dialed {
+  type: "ssh";
+  user?: string;
+  password?: string;
+  private_key?: string;
+  host_key?: string[];
+}
+
+export type ServerOutbound =
+  | ShadowsocksOutbound
+  | ChainedShadowsocksOutbound
+  | VmessOutbound
+  | VlessOutbound
+  | TrojanOutbound
+  | Hysteria2Outbound
+  | TuicOutbound
+  | HysteriaOutbound
+  | AnyTlsOutbound
+  | SocksOutbound
+  | HttpOutbound
+  | SshOutbound;
+
+export interface WireGuardPeer {
+  address?: string;
+  port: number;
+  public_key?: string;
+  pre_shared_key?: string;
+  allowed_ips: string[];
+  reserved?: number[];
+}
+
+export interface WireGuardEndpoint {
+  type: "wireguard";
+  tag: string;
+  mtu?: number;
+  address: string[];
+  private_key?: string;
+  peers: WireGuardPeer[];
+}
+
+export interface TailscaleEndpoint {
+  type: "tailscale";
+  tag: typeof TAILSCALE_TAG;
+  state_directory: string;
+  auth_key: string;
+  control_url?: string;
+  accept_routes?: true;
+}
+
+export type Endpoint = WireGuardEndpoint | TailscaleEndpoint;
+
+/** The Tailscale settings, given only when Tailscale is on with a key. */
+export interface TailscaleInput {
+  authKey: string;
+  controlUrl?: string;
+  subnets: readonly string[];
+}
+
+// ---- Helpers ---------------------------------------------------------------------------------
+
+/** Drops every top-level member that is absent or the empty text; false, 0 and [] stay. */
+function compact<T extends object>(record: T): T {
+  const out: Record<string, unknown> = {};
+  for (const key in record) {
+    const value = record[key];
+    if (value !== undefined && value !== "") out[key] = value;
+  }
+  return out as T;
+}
+
+function tlsJson(tls: TlsOptions | undefined, server: string): TlsJson | undefined {
+  if (!tls || !tls.enabled) return undefined;
+  const block: TlsJson = { enabled: true, server_name: tls.serverName || server };
+  if (tls.insecure) block.insecure = true;
+  if (tls.alpn && tls.alpn.length > 0) block.alpn = [...tls.alpn];
+  if (tls.fingerprint || tls.reality)
+    block.utls = { enabled: true, fingerprint: tls.fingerprint || "chrome" };
+  if (tls.reality) {
+    block.reality = { enabled: true, public_key: tls.reality.publicKey, short_id: tls.reality.shortId ?? "" };
+  }
+  return block;
+}
+
+/** TLS that the protocol cannot go without, whatever the stored switch says. */
+function forcedTls(tls: TlsOptions | undefined, server: string): TlsJson {
+  return tlsJson({ ...tls, enabled: true }, server) as TlsJson;
+}
+
+// An early-data parameter is a whole query parameter: "ed=" and digits up to the next "&" or the end.
+const EARLY_DATA = /([?&])ed=(\d+)(?=&|$)/;
+
+function wsTransport(transport: TransportOptions): TransportJson {
+  let path = transport.path || "/";
+  let earlyData: number | undefined;
+  const found = EARLY_DATA.exec(path);
+  if (found) {
+    earlyData = Number(found[2]);
+    const before = path.slice(0, found.index);
+    let after = path.slice(found.index + found[0].length);
+    // "/ws?ed=1&a=1" keeps its query: the "&" that followed becomes the "?" that was cut
+    if (found[1] === "?" && after.startsWith("&")) after = "?" + after.slice(1);
+    path = before + after;
+    if (path.endsWith("?")) path = path.slice(0, -1);
+    if (path === "") path = "/";
+  }
+  return {
+    type: "ws",
+    ...(earlyData === undefined
+      ? {}
+      : { max_early_data: earlyData, early_data_header_name: "Sec-WebSocket-Protocol" }),
+    path,
+    ...(transport.host ? { headers: { Host: transport.host } } : {}),
+  };
+}
+
+/** The transport block of a VMess, VLESS or Trojan server; nothing for plain TCP. */
+export function transportJson(transport: TransportOptions | undefined): TransportJson | undefined {
+  if (!transport) return undefined;
+  switch (transport.network) {
+    case "ws":
+      return wsTransport(transport);
+    case "grpc":
+      return { type: "grpc", service_name: transport.serviceName ?? "" };
+    case "http":
+    case "h2":
+      return {
+        type: "http",
+        ...(transport.host ? { host: [transport.host] } : {}),
+        ...(transport.path ? { path: transport.path } : {}),
+      };
+    case "httpupgrade":
+      return {
+        type: "httpupgrade",
+        ...(transport.host ? { host: transport.host } : {}),
+        path: transport.path || "/",
+      };
+    default:
+      return undefined;
+  }
+}
+
+/** Plugin options "a=1;b=2" as a record; a later name overwrites an earlier one. */
+export function pluginOptions(text: string | undefined): Record<string, string> {
+  const options: Record<string, string> = {};
+  for (const piece of (text ?? "").split(";")) {
+    if (piece.trim() === "") continue;
+    const equals = piece.indexOf("=");
+    const name = (equals === -1 ? piece : piece.slice(0, equals)).trim();
+    const value = equals === -1 ? "" : piece.slice(equals + 1).trim();
+    Object.defineProperty(options, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return options;
+}
+
+function option(options: Record<string, string>, name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(options, name) ? options[name] : undefined;
+}
+
+function shadowTlsTag(tag: string): string {
+  return `${tag} · shadowtls`;
+}
+
+function isShadowTls(node: Node): boolean {
+  return node.type === "shadowsocks" && node.plugin === "shadow-tls";
+}
+
+function shadowsocksOutbound(node: ShadowsocksNode, tag: string): ServerOutbound {
+  if (isShadowTls(node)) {
+    return compact<ChainedShadowsocksOutbound>({
+      type: "shadowsocks",
+      tag,
+      method: node.method,
+      password: node.password,
+      detour: shadowTlsTag(tag),
+    });
+  }
+  return compact<ShadowsocksOutbound>({
+    type: "shadowsocks",
+    tag,
+    server: node.server,
+    server_port: node.port,
+    method: node.method,
+    password: node.password,
+    plugin: node.plugin,
+    plugin_opts: node.pluginOpts,
+  });
+}
+
+function httpOutbound(node: HttpNode, tag: string): HttpOutbound {
+  return compact<HttpOutbound>({
+    type: "http",
+    tag,
+    server: node.server,
+    server_port: node.port,
+    username: node.username,
+    password: node.password,
+    tls: tlsJson(node.tls, node.server),
+  });
+}
+
+function wireGuardEndpoint(node: WireGuardNode, tag: string): WireGuardEndpoint {
+  const allowedIps =
+    node.allowedIps && node.allowedIps.length > 0 ? [...node.allowedIps] : ["0.0.0.0/0", "::/0"];
+  const peer = compact<WireGuardPeer>({
+    address: node.server,
+    port: node.port,
+    public_key: node.publicKey,
+    pre_shared_key: node.preSharedKey,
+    allowed_ips: allowedIps,
+    reserved: node.reserved && node.reserved.length === 3 ? [...node.reserved] : undefined,
+  });
+  return compact<WireGuardEndpoint>({
+    type: "wireguard",
+    tag,
+    mtu: node.mtu ? node.mtu : undefined,
+    address: [...node.addresses],
+    private_key: node.privateKey,
+    peers: [peer],
+  });
+}
+
+// ---- Interfaces ------------------------------------------------------------------------------
+
+/** True for servers whose object belongs in `endpoints`. */
+export function isEndpoint(node: Node): node is WireGuardNode {
+  return node.type === "wireguard";
+}
+
+/** The outbound or endpoint object of `node` under `tag`; nothing for a type it does not know. */
+export function nodeOutbound(node: Node, tag: string): ServerOutbound | WireGuardEndpoint | undefined {
+  const dialed = { tag, server: node.server, server_port: node.port };
+  switch (node.type) {
+    case "shadowsocks":
+      return shadowsocksOutbound(node, tag);
+    case "vmess":
+      return compact<VmessOutbound>({
+        type: "vmess",
+        ...dialed,
+        uuid: node.uuid,
+        security: node.security || "auto",
+        alter_id: node.alterId ? node.alterId : undefined,
+        tls: tlsJson(node.tls, node.server),
+        transport: transportJson(node.transport),
+      });
+    case "vless":
+      return compact<VlessOutbound>({
+        type: "vless",
+        ...dialed,
+        uuid: node.uuid,
+        flow: node.flow,
+        tls: tlsJson(node.tls, node.server),
+        transport: transportJson(node.transport),
+      });
+    case "trojan":
+      return compact<TrojanOutbound>({
+        type: "trojan",
+        ...dialed,
+        password: node.password,
+        tls: tlsJson(node.tls, node.server),
+        transport: transportJson(node.transport),
+      });
+    case "hysteria2":
+      return compact<Hysteria2Outbound>({
+        type: "hysteria2",
+        ...dialed,
+        password: node.password,
+        up_mbps: node.upMbps,
+        down_mbps: node.downMbps,
+        obfs: node.obfsPassword ? { type: "salamander", password: node.obfsPassword } : undefined,
+        tls: forcedTls(node.tls, node.server),
+      });
+    case "tuic":
+      return compact<TuicOutbound>({
+        type: "tuic",
+        ...dialed,
+        uuid: node.uuid,
+        password: node.password,
+        congestion_control: node.congestionControl,
+        udp_relay_mode: node.udpRelayMode,
+        tls: forcedTls(node.tls, node.server),
+      });
+    case "hysteria":
+      return compact<HysteriaOutbound>({
+        type: "hysteria",
+        ...dialed,
+        up_mbps: node.upMbps || 10,
+        down_mbps: node.downMbps || 50,
+        auth_str: node.auth,
+        obfs: node.obfs,
+        tls: forcedTls(node.tls, node.server),
+      });
+    case "anytls":
+      return compact<AnyTlsOutbound>({
+        type: "anytls",
+        ...dialed,
+        password: node.password,
+        tls: forcedTls(node.tls, node.server),
+      });
+    case "socks":
+      return compact<SocksOutbound>({
+        type: "socks",
+        ...dialed,
+        version: "5",
+        username: node.username,
+        password: node.password,
+      });
+    case "http":
+      return httpOutbound(node, tag);
+    case "ssh":
+      return compact<SshOutbound>({
+        type: "ssh",
+        ...dialed,
+        user: node.username,
+        password: node.password,
+        private_key: node.privateKey,
+        host_key: node.hostKey ? [node.hostKey] : undefined,
+      });
+    case "wireguard":
+      return wireGuardEndpoint(node, tag);
+    default:
+      return undefined;
+  }
+}
+
+/** Extra outbounds `node` needs: the ShadowTLS outbound of a Shadowsocks server with that plugin. */
+export function nodeSupportOutbounds(node: Node, tag: string): ShadowTlsOutbound[] {
+  if (node.type !== "shadowsocks" || !isShadowTls(node)) return [];
+  const options = pluginOptions(node.pluginOpts);
+  const version = Number(option(options, "version"));
+  // "", "0" and text that is not a number all mean the current protocol version
+  return [
+    compact<ShadowTlsOutbound>({
+      type: "shadowtls",
+      tag: shadowTlsTag(tag),
+      server: node.server,
+      server_port: node.port,
+      version: Number.isFinite(version) && version !== 0 ? version : 3,
+      password: option(options, "password") ?? "",
+      tls: {
+        enabled: true,
+        server_name: option(options, "host") || node.server,
+        utls: { enabled: true, fingerprint: "chrome" },
+      },
+    }),
+  ];
+}
+
+/** The localised text of the first problem that makes `node` unusable, or nothing. */
+export function nodeProblem(node: Node): string | undefined {
+  if (!node.server || !(node.port >= 1 && node.port <= 65535)) return t("missing server or port");
+  switch (node.type) {
+    case "shadowsocks":
+      if (!METHOD_SET.has(node.method)) return t("unsupported cipher {name}", { name: String(node.method) });
+      if (node.plugin && !PLUGIN_SET.has(node.plugin))
+        return t("unsupported plugin {name}", { name: node.plugin });
+      if (node.plugin === "shadow-tls" && !option(pluginOptions(node.pluginOpts), "password"))
+        return t("missing ShadowTLS password");
+      return undefined;
+    case "vmess":
+      if (!SECURITY_SET.has(node.security || "auto"))
+        return t("unsupported security {name}", { name: String(node.security) });
+      if (!node.uuid) return t("missing UUID");
+      return undefined;
+    case "vless":
+    case "tuic":
+      if (!node.uuid) return t("missing UUID");
+      return undefined;
+    case "wireguard":
+      if (!node.privateKey || !node.publicKey) return t("missing WireGuard keys");
+      if (!node.addresses || node.addresses.length === 0) return t("missing WireGuard address");
+      return undefined;
+    case "anytls":
+      if (!node.password) return t("missing password");
+      return undefined;
+    case "ssh":
+      if (!node.username) return t("missing user name");
+      if (!node.password && !node.privateKey) return t("missing password or private key");
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * A unique tag for every server: its name (or "<server>:<port>"), then
+ * "<base> (2)", "<base> (3)" … while taken. "proxy" and "direct" are taken from the start.
+ */
+export function nodeTags(nodes: readonly Node[]): Map<string, string> {
+  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG]);
+  // The next number to try for a base: numbers below it are known to be taken already.
+  const nextNumber = new Map<string, number>();
+  const tags = new Map<string, string>();
+  for (const node of nodes) {
+    const base = node.name || `${node.server}:${node.port}`;
+    let tag = base;
+    if (taken.has(tag)) {
+      let n = nextNumber.get(base) ?? 2;
+      while (taken.has(`${base} (${n})`)) n++;
+      tag = `${base} (${n})`;
+      nextNumber.set(base, n + 1);
+    }
+    taken.add(tag);
+    tags.set(node.id, tag);
+  }
+  return tags;
+}
+
+/** djb2 over UTF-16 code units, modulo 2^32. */
+function stateHash(text: string): number {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = (h * 33 + text.charCodeAt(i)) % 4294967296;
+  return h;
+}
+
+/** The Tailscale endpoint; its state directory changes with the control URL or the auth key. */
+export function tailscaleEndpoint(tailscale: TailscaleInput): TailscaleEndpoint {
+  const directory = `tailscale-${stateHash(`${tailscale.controlUrl ?? ""}|${tailscale.authKey}`).toString(36)}`;
+  return compact<TailscaleEndpoint>({
+    type: "tailscale",
+    tag: TAILSCALE_TAG,
+    state_directory: directory,
+    auth_key: tailscale.authKey,
+    control_url: tailscale.controlUrl,
+    accept_routes: tailscale.subnets.length > 0 ? true : undefined,
+  });
+}
