@@ -74,6 +74,7 @@ export interface RowProps {
   tint?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
+  accessibilityHint?: string;
   testID?: string;
 }
 
@@ -88,6 +89,7 @@ export function Row({
   tint,
   onPress,
   onLongPress,
+  accessibilityHint,
   testID,
 }: RowProps) {
   const isInteractive = onPress !== undefined || onLongPress !== undefined;
@@ -98,6 +100,7 @@ export function Row({
       onLongPress={onLongPress}
       disabled={!isInteractive}
       accessibilityRole={isInteractive ? "button" : undefined}
+      accessibilityHint={accessibilityHint}
       style={({ pressed }) => [styles.row, pressed && isInteractive && styles.rowPressed]}
       testID={testID}
     >

@@ -1,0 +1,108 @@
+/** The rule configuration's proxy groups, with the member each uses now; manual groups can be switched. */
+import { useEffect, useMemo, useState } from "react";
+import { View } from "react-native";
+
+import { t } from "../core/i18n";
+import { activeConfig, useStore } from "../core/store";
+import { alert, ListHeader, Row, showActions } from "../core/ui";
+import type { ClashApi } from "../session/clashApi";
+import { clashApi as deviceClashApi } from "../session/controller";
+import { groupRow, memberDisplay, tagGroups } from "./groupRows";
+import type { GroupRow } from "./groupRows";
+
+const POLL_MS = 5000;
+
+const NOTHING_LIVE: Readonly<Record<string, string>> = {};
+
+type GroupsApi = Pick<ClashApi, "current" | "select">;
+
+export function GroupsSection({
+  connected: isConnected,
+  api = deviceClashApi,
+}: {
+  connected: boolean;
+  api?: () => Promise<GroupsApi>;
+}) {
+  const { state, dispatch } = useStore();
+  const configGroups = activeConfig(state).groups;
+  const groups = useMemo(() => (state.mode === "config" ? configGroups : []), [state.mode, configGroups]);
+  const { nodes } = state;
+  const tagging = useMemo(() => tagGroups(groups, nodes), [groups, nodes]);
+  const [polled, setLive] = useState<Record<string, string>>({});
+  const groupCount = groups.length;
+  const live = isConnected ? polled : NOTHING_LIVE;
+
+  useEffect(() => {
+    if (!isConnected || groupCount === 0) return undefined;
+    let isGone = false;
+    const poll = async () => {
+      try {
+        const answer = await (await api()).current();
+        if (!isGone) setLive(answer);
+      } catch {
+        // The rows fall back to the stored choice until the core answers.
+      }
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), POLL_MS);
+    return () => {
+      isGone = true;
+      clearInterval(timer);
+      setLive(NOTHING_LIVE);
+    };
+  }, [isConnected, groupCount, api]);
+
+  if (groupCount === 0) return null;
+
+  const choose = (row: GroupRow) => {
+    if (row.group.type !== "select") {
+      const members = row.members.map((member) => memberDisplay(member.tag)).join(", ");
+      alert(
+        row.group.name,
+        t("Uses the fastest of: {members}.", { members: members || t("your pick on Places") }),
+      );
+      return;
+    }
+    if (row.members.length === 0) {
+      alert(
+        row.group.name,
+        t("None of this group’s servers are in your Places, so it uses your pick on Places."),
+      );
+      return;
+    }
+    showActions(
+      row.group.name,
+      row.members.map((member) => ({
+        label: `${member.tag === row.current ? "✓ " : ""}${memberDisplay(member.tag)}`,
+        onPress: () => {
+          dispatch({ type: "selectInGroup", group: row.group.name, member: member.name });
+          const groupTag = row.tag;
+          if (!isConnected || groupTag === undefined) return;
+          void api()
+            .then((client) => client.select(member.tag, groupTag))
+            .then(() => setLive((previous) => ({ ...previous, [groupTag]: member.tag })))
+            .catch(() => undefined);
+        },
+      })),
+    );
+  };
+
+  return (
+    <View testID="groups">
+      <ListHeader title={t("Groups")} count={groupCount} />
+      {groups.map((group) => {
+        const row = groupRow(group, tagging, nodes, state.groupSelections, live, isConnected);
+        return (
+          <Row
+            key={group.name}
+            title={group.name}
+            subtitle={row.subtitle}
+            chevron={group.type === "select"}
+            onPress={() => choose(row)}
+            testID={`groups.row.${group.name}`}
+          />
+        );
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,77 @@
+/** What the Places list shows: servers grouped by where they came from, filtered by search and region. */
+import { formatBytes } from "../core/format";
+import { t } from "../core/i18n";
+import { nodeRegion } from "./regions";
+import type { Region } from "./regions";
+import type { Node, Subscription } from "./types";
+
+export type RegionChoice = "All" | Region;
+
+export interface PlaceSection {
+  key: string;
+  title: string;
+  /** The subscription the servers came from; none for the user's own servers. */
+  subscription?: Subscription;
+  data: Node[];
+}
+
+export const LOCAL_SECTION_KEY = "local";
+
+function isShown(node: Node, query: string, region: RegionChoice): boolean {
+  if (region !== "All" && nodeRegion(node) !== region) return false;
+  return query === "" || node.name.toLowerCase().includes(query) || node.server.toLowerCase().includes(query);
+}
+
+/** One section per subscription in store order, then the user's own servers; empty sections left out. */
+export function placeSections(
+  nodes: readonly Node[],
+  subscriptions: readonly Subscription[],
+  query: string,
+  region: RegionChoice,
+): PlaceSection[] {
+  const needle = query.trim().toLowerCase();
+  const bySubscription = new Map<string | undefined, Node[]>();
+  for (const node of nodes) {
+    if (!isShown(node, needle, region)) continue;
+    const list = bySubscription.get(node.subscriptionId);
+    if (list) list.push(node);
+    else bySubscription.set(node.subscriptionId, [node]);
+  }
+  const sections: PlaceSection[] = subscriptions.map((subscription) => ({
+    key: subscription.id,
+    title: subscription.name,
+    subscription,
+    data: bySubscription.get(subscription.id) ?? [],
+  }));
+  sections.push({
+    key: LOCAL_SECTION_KEY,
+    title: t("Local Servers"),
+    data: bySubscription.get(undefined) ?? [],
+  });
+  return sections.filter((section) => section.data.length > 0);
+}
+
+export interface DateFormats {
+  date: (ms: number) => string;
+  dateTime: (ms: number) => string;
+}
+
+export const LOCAL_DATES: DateFormats = {
+  date: (ms) => new Date(ms).toLocaleDateString(),
+  dateTime: (ms) => new Date(ms).toLocaleString(),
+};
+
+/** The line under a subscription's servers: its data use and end, or when it was last updated. */
+export function subscriptionFooter(subscription: Subscription, dates: DateFormats = LOCAL_DATES): string {
+  const { usage, updatedAt } = subscription;
+  if (usage) {
+    const used = t("{used} used of {total}", {
+      used: formatBytes(usage.upload + usage.download),
+      total: formatBytes(usage.total),
+    });
+    return usage.expire === undefined
+      ? used
+      : t("{used} · expires {date}", { used, date: dates.date(usage.expire * 1000) });
+  }
+  return updatedAt === undefined ? "" : t("Updated {date}", { date: dates.dateTime(updatedAt) });
+}
