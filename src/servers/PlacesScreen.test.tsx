@@ -14,6 +14,7 @@ import type { VpnStatus } from "../session/tunnelModule.types";
 import { makeGroup, makeNode, makeSubscription } from "../test/factories";
 import { renderWithProviders } from "../test/render";
 import { PlacesScreen } from "./PlacesScreen";
+import type { Node } from "./types";
 import type { PlacesServices } from "./PlacesScreen";
 
 const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
@@ -30,15 +31,17 @@ function sessionServices(): LiveSessionServices {
   } as LiveSessionServices;
 }
 
-function fakeServices(clipboardText = ""): jest.Mocked<PlacesServices> {
+function fakeServices(clipboardText = "") {
   return {
-    connect: jest.fn(async () => undefined),
-    disconnect: jest.fn(async () => undefined),
-    selectOnTunnel: jest.fn(async () => undefined),
-    testLatency: jest.fn(async () => undefined),
-    updateAllSubscriptions: jest.fn(async () => []),
-    clipboard: { readText: jest.fn(async () => clipboardText), writeText: jest.fn(async () => undefined) },
-  };
+    connect: jest.fn<Promise<void>, [AppState]>(async () => undefined),
+    disconnect: jest.fn<Promise<void>, []>(async () => undefined),
+    selectOnTunnel: jest.fn<Promise<void>, [readonly Node[], string]>(async () => undefined),
+    testLatency: jest.fn<Promise<void>, Parameters<PlacesServices["testLatency"]>>(async () => undefined),
+    updateAllSubscriptions: jest.fn<Promise<string[]>, Parameters<PlacesServices["updateAllSubscriptions"]>>(
+      async () => [],
+    ),
+    clipboard: { readText: async () => clipboardText, writeText: async () => undefined },
+  } satisfies PlacesServices;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
