@@ -1,0 +1,148 @@
+/** @jest-environment node */
+import { setLanguage } from "../core/i18n";
+import { reducer } from "../core/store";
+import type { Action, AppState } from "../core/store";
+import { makeState } from "../test/factories";
+import { routes, startServer } from "../test/fixtures/servers/httpServer";
+import type { TestServer } from "../test/fixtures/servers/httpServer";
+import { restoreNodeFetch } from "../test/nodeFetch";
+import { classify, importText } from "./importer";
+
+beforeAll(restoreNodeFetch);
+
+const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
+
+const TROJAN = "trojan://pw@t.example:443#Trojan";
+const SOCKS = "socks5://k.example:1080#SOCKS";
+
+describe("classify", () => {
+  it.each<[string, string, ReturnType<typeof classify>]>([
+    [
+      "sub:// with a percent-encoded name",
+      `sub://${b64("https://provider.example/api?token=abc")}#My%20Provider`,
+      { kind: "subscription", url: "https://provider.example/api?token=abc", name: "My Provider" },
+    ],
+    [
+      "SUB:// without a name",
+      `  SUB://${b64("HTTP://p.example/s")}  `,
+      { kind: "subscription", url: "HTTP://p.example/s" },
+    ],
+    [
+      "sub:// with an empty name",
+      `sub://${b64("https://p.example/s")}#`,
+      { kind: "subscription", url: "https://p.example/s" },
+    ],
+    [
+      "sub:// with a line break after the address",
+      `sub://${b64("https://p.example/s\n")}`,
+      { kind: "subscription", url: "https://p.example/s" },
+    ],
+    ["sub:// of something that is no web address", `sub://${b64("ftp://p.example/s")}`, { kind: "unknown" }],
+    [
+      "an https address with a path",
+      "https://provider.example/link/abc?target=clash",
+      { kind: "subscription", url: "https://provider.example/link/abc?target=clash" },
+    ],
+    [
+      "an http address with a port and path, any case",
+      "HTTP://1.2.3.4:8080/s",
+      { kind: "subscription", url: "HTTP://1.2.3.4:8080/s" },
+    ],
+    ["an https address without a path is a proxy link", "https://proxy.example:8443", { kind: "links" }],
+    ["an https address with only '/' is a proxy link", "https://proxy.example/", { kind: "links" }],
+    ["an address followed by a second line", "https://p.example/sub\nmore text", { kind: "links" }],
+    ["share links", `${TROJAN}\n${SOCKS}`, { kind: "links" }],
+    ["links that all fail", "snell://x@y.example:1", { kind: "unknown" }],
+    ["plain text", "hello there", { kind: "unknown" }],
+    ["nothing", "   ", { kind: "unknown" }],
+  ])("%s", (_, text, expected) => {
+    expect(classify(text)).toStrictEqual(expected);
+  });
+});
+
+describe("importText", () => {
+  let server: TestServer;
+  let state: AppState;
+  const dispatch = (action: Action): void => {
+    state = reducer(state, action);
+  };
+
+  beforeAll(async () => {
+    server = await startServer(
+      routes({
+        "/sub": { body: b64(`${TROJAN}\n${SOCKS}`) },
+        "/down": { status: 500, body: "oops" },
+      }),
+    );
+  });
+
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    state = makeState();
+    setLanguage("en");
+  });
+
+  afterAll(() => setLanguage("en"));
+
+  it("adds share links and says how many", async () => {
+    await expect(importText(`${TROJAN}\n${SOCKS}`, dispatch)).resolves.toBe("Added 2 server(s).");
+    expect(state.nodes.map((node) => node.name)).toEqual(["Trojan", "SOCKS"]);
+    expect(state.nodes.every((node) => node.subscriptionId === undefined)).toBe(true);
+  });
+
+  it("counts the pieces it could not read", async () => {
+    await expect(importText(`${TROJAN}\nvmess://###`, dispatch)).resolves.toBe(
+      "Added 1 server(s); 1 unsupported.",
+    );
+  });
+
+  it("says so in the chosen language", async () => {
+    setLanguage("zh-Hans");
+    await expect(importText(TROJAN, dispatch)).resolves.toBe("已添加 1 个服务器。");
+  });
+
+  it("fails on text that holds nothing to import, changing nothing", async () => {
+    const before = state;
+    await expect(importText("just words", dispatch)).rejects.toThrow(
+      "Not a supported server link or subscription.",
+    );
+    expect(state).toBe(before);
+  });
+
+  it("adds a subscription named by its host and port, with its servers", async () => {
+    const url = `${server.origin}/sub`;
+    const host = server.origin.slice("http://".length);
+    await expect(importText(url, dispatch)).resolves.toBe(`Added subscription “${host}” with 2 servers.`);
+    expect(state.subscriptions).toEqual([
+      { id: expect.any(String), name: host, url, updatedAt: expect.any(Number) },
+    ]);
+    expect(state.nodes.map((node) => node.subscriptionId)).toEqual([
+      state.subscriptions[0].id,
+      state.subscriptions[0].id,
+    ]);
+  });
+
+  it("takes the name of a sub:// link", async () => {
+    const text = `sub://${b64(`${server.origin}/sub`)}#Work%20VPN`;
+    await expect(importText(text, dispatch)).resolves.toBe("Added subscription “Work VPN” with 2 servers.");
+  });
+
+  it("keeps a subscription whose download fails, without servers, and reports the failure", async () => {
+    const url = `${server.origin}/down`;
+    await expect(importText(url, dispatch)).rejects.toThrow("HTTP 500");
+    expect(state.subscriptions).toEqual([{ id: expect.any(String), name: expect.any(String), url }]);
+    expect(state.nodes).toEqual([]);
+  });
+
+  it("does not put credentials written in the address into the name", async () => {
+    const url = `http://user:secret@127.0.0.1:9/sub?token=t`;
+    await expect(importText(url, dispatch)).rejects.toThrow();
+    expect(state.subscriptions.map((sub) => sub.name)).toEqual(["127.0.0.1:9"]);
+  });
+
+  it("does not put a query into the name of a sub:// address without a path", async () => {
+    await expect(importText(`sub://${b64("http://127.0.0.1:9?token=secret")}`, dispatch)).rejects.toThrow();
+    expect(state.subscriptions.map((sub) => sub.name)).toEqual(["127.0.0.1:9"]);
+  });
+});

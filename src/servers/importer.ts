@@ -1,0 +1,86 @@
+/**
+ * Text that reaches the app from outside (a scanned code, a deep link): told
+ * apart as a subscription or share links, and imported into the store.
+ */
+import { t } from "../core/i18n";
+import type { Dispatch } from "../core/store";
+import { newId, safeDecodeURIComponent, tryBase64Decode } from "../core/text";
+import { httpRequest } from "../platform/http";
+import type { HttpClient } from "../platform/http";
+import { parseLinks } from "./links";
+import { updateSubscription } from "./subscriptions";
+import type { ParseResult, Subscription } from "./types";
+
+export type Classification =
+  { kind: "subscription"; url: string; name?: string } | { kind: "links" } | { kind: "unknown" };
+
+const HTTP_PREFIX = /^https?:\/\//i;
+const SUB_PREFIX = /^sub:\/\//i;
+// scheme, a host part, "/" and at least one more character of the path
+const SUBSCRIPTION_URL = /^https?:\/\/[^/\s]+\/\S/i;
+const LINE_BREAK = /[\r\n]/;
+
+/** The classification, and the links read on the way when the text holds links. */
+function classifyText(text: string): { classification: Classification; links?: ParseResult } {
+  const trimmed = text.trim();
+  if (SUB_PREFIX.test(trimmed)) {
+    const rest = trimmed.slice(6);
+    const hash = rest.indexOf("#");
+    // "echo <url> | base64" leaves a line break in the address
+    const url = tryBase64Decode(hash === -1 ? rest : rest.slice(0, hash))?.trim();
+    if (url !== undefined && HTTP_PREFIX.test(url)) {
+      const name = hash === -1 ? "" : safeDecodeURIComponent(rest.slice(hash + 1));
+      return { classification: name ? { kind: "subscription", url, name } : { kind: "subscription", url } };
+    }
+  }
+  if (SUBSCRIPTION_URL.test(trimmed) && !LINE_BREAK.test(trimmed)) {
+    return { classification: { kind: "subscription", url: trimmed } };
+  }
+  const links = parseLinks(trimmed);
+  return { classification: links.nodes.length > 0 ? { kind: "links" } : { kind: "unknown" }, links };
+}
+
+/** Whether a text is a subscription to add, share links, or neither. */
+export function classify(text: string): Classification {
+  return classifyText(text).classification;
+}
+
+/**
+ * The host part of a URL (the text between the second and third "/", port
+ * included), without any user name or password written in it.
+ */
+function hostName(url: string): string {
+  // a "sub://" address may have no path, so a query can follow the host directly
+  const authority = (url.split("/")[2] ?? "").split(/[?#]/)[0];
+  const host = authority.slice(authority.lastIndexOf("@") + 1);
+  return host || url;
+}
+
+/** Adds the servers or the subscription a text holds; gives the message that says what was added. */
+export async function importText(
+  text: string,
+  dispatch: Dispatch,
+  http: HttpClient = httpRequest,
+): Promise<string> {
+  const { classification, links } = classifyText(text);
+  switch (classification.kind) {
+    case "unknown":
+      throw new Error(t("Not a supported server link or subscription."));
+    case "links": {
+      const { nodes, failed } = links ?? parseLinks(text);
+      dispatch({ type: "addNodes", nodes });
+      const count = nodes.length;
+      return failed > 0
+        ? t("Added {count} server(s); {failed} unsupported.", { count, failed })
+        : t("Added {count} server(s).", { count });
+    }
+    case "subscription": {
+      const name = classification.name ?? hostName(classification.url);
+      const subscription: Subscription = { id: newId(), name, url: classification.url };
+      dispatch({ type: "upsertSubscription", subscription });
+      // A failed download leaves the subscription in place, without servers.
+      const count = await updateSubscription(subscription, dispatch, http);
+      return t("Added subscription “{name}” with {count} servers.", { name, count });
+    }
+  }
+}

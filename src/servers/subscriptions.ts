@@ -1,0 +1,460 @@
+/**
+ * Provider subscriptions: downloading them, reading the three body forms
+ * (base64 link list, plain link list, Clash YAML) and the usage header, and
+ * replacing a subscription's servers in the store.
+ */
+import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
+
+import type { Dispatch } from "../core/store";
+import { tryBase64Decode, newId } from "../core/text";
+import { httpRequest } from "../platform/http";
+import type { HttpClient } from "../platform/http";
+import { addressList, parseLinks, parseReserved, withoutAbsent } from "./links";
+import type {
+  Node,
+  ParseResult,
+  Subscription,
+  SubscriptionUsage,
+  TlsOptions,
+  TransportOptions,
+} from "./types";
+
+export const SUBSCRIPTION_USER_AGENT = "Wayvane/1.0 (compatible; Shadowrocket; clash-verge; sing-box)";
+
+export interface FetchedSubscription extends ParseResult {
+  usage?: SubscriptionUsage;
+}
+
+// --- reading Clash values ----------------------------------------------------
+
+type Entry = Record<string, unknown>;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+function isEntry(value: unknown): value is Entry {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function get(entry: Entry, key: string): unknown {
+  return hasOwn.call(entry, key) ? entry[key] : undefined;
+}
+
+function child(entry: Entry, key: string): Entry | undefined {
+  const value = get(entry, key);
+  return isEntry(value) ? value : undefined;
+}
+
+/**
+ * A scalar as text; anything else is empty text. Records and lists are never
+ * turned into text: through YAML aliases they can stand for a structure far
+ * larger than the document.
+ */
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+function optionalText(value: unknown): string | undefined {
+  return text(value) || undefined;
+}
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+function textList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const items = value.map(text).filter((item) => item !== "");
+  return items.length === 0 ? undefined : items;
+}
+
+function numberList(values: readonly unknown[]): number[] | undefined {
+  const numbers = values.map(numberOf).filter((item): item is number => item !== undefined);
+  return numbers.length === 0 ? undefined : numbers;
+}
+
+/** The first element of a list, or the value itself. */
+function firstOf(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The whole number at the start of a bandwidth such as "30 Mbps"; absent for none or 0. */
+function leadingMbps(value: unknown): number | undefined {
+  const source = text(value).trimStart();
+  let end = 0;
+  while (end < source.length && source.charCodeAt(end) >= 48 && source.charCodeAt(end) <= 57) end++;
+  const number = Number(source.slice(0, end));
+  return end > 0 && number > 0 && Number.isFinite(number) ? number : undefined;
+}
+
+export function clashTls(entry: Entry, isForced: boolean): TlsOptions {
+  const realityOpts = child(entry, "reality-opts");
+  return withoutAbsent<TlsOptions>({
+    enabled: get(entry, "tls") === true || isForced,
+    serverName: optionalText(get(entry, "servername")) ?? optionalText(get(entry, "sni")),
+    insecure: get(entry, "skip-cert-verify") === true || undefined,
+    alpn: textList(get(entry, "alpn")),
+    fingerprint: optionalText(get(entry, "client-fingerprint")),
+    reality: realityOpts
+      ? withoutAbsent({
+          publicKey: text(get(realityOpts, "public-key")),
+          shortId: optionalText(get(realityOpts, "short-id")),
+        })
+      : undefined,
+  });
+}
+
+export function clashTransport(entry: Entry): TransportOptions {
+  const word = text(get(entry, "network"));
+  const network = word === "ws" || word === "grpc" || word === "h2" || word === "http" ? word : "tcp";
+  const ws = child(entry, "ws-opts");
+  const h2 = child(entry, "h2-opts");
+  const grpc = child(entry, "grpc-opts");
+  const wsHeaders = ws && child(ws, "headers");
+  const h2Host = h2 && get(h2, "host");
+  return withoutAbsent<TransportOptions>({
+    network,
+    path: optionalText(ws && get(ws, "path")) ?? optionalText(h2 && firstOf(get(h2, "path"))),
+    host:
+      optionalText(wsHeaders && get(wsHeaders, "Host")) ??
+      (Array.isArray(h2Host) ? optionalText(h2Host[0]) : undefined),
+    // a service name only means something to gRPC
+    serviceName: network === "grpc" ? optionalText(grpc && get(grpc, "grpc-service-name")) : undefined,
+  });
+}
+
+/** Clash plugin options as ";"-separated items of a Shadowsocks plugin. */
+export function clashPluginOpts(plugin: string, options: unknown): string | undefined {
+  if (!isEntry(options)) return undefined;
+  const items: string[] = [];
+  for (const key of Object.keys(options)) {
+    const value = options[key];
+    if (plugin === "obfs") {
+      const name = key === "mode" ? "obfs" : key === "host" ? "obfs-host" : key;
+      items.push(`${name}=${text(value)}`);
+    } else if (value === true) {
+      items.push(key);
+    } else if (value !== false && value !== null && value !== undefined && typeof value !== "object") {
+      items.push(`${key}=${text(value)}`);
+    }
+  }
+  return items.length === 0 ? undefined : items.join(";");
+}
+
+/** A server without the fields every entry shares, one variant per protocol. */
+type NodeFields<T = Node> = T extends Node ? Omit<T, "id" | "name" | "server" | "port"> : never;
+
+/** One entry of a Clash "proxies" list as a server, or nothing for an unsupported entry. */
+export function fromClash(entry: unknown): Node | undefined {
+  if (!isEntry(entry)) return undefined;
+  const type = text(get(entry, "type"));
+  let server = text(get(entry, "server"));
+  let port = numberOf(get(entry, "port")) ?? 0;
+  let node: NodeFields;
+
+  switch (type) {
+    case "ss": {
+      const clashPlugin = text(get(entry, "plugin"));
+      node = {
+        type: "shadowsocks",
+        method: text(get(entry, "cipher")),
+        password: text(get(entry, "password")),
+        plugin: clashPlugin === "obfs" ? "obfs-local" : clashPlugin || undefined,
+        pluginOpts: clashPluginOpts(clashPlugin, get(entry, "plugin-opts")),
+      };
+      break;
+    }
+    case "vmess":
+      node = {
+        type: "vmess",
+        uuid: text(get(entry, "uuid")),
+        alterId: numberOf(get(entry, "alterId")) ?? 0,
+        security: text(get(entry, "cipher")) || "auto",
+        tls: clashTls(entry, false),
+        transport: clashTransport(entry),
+      };
+      break;
+    case "vless":
+      node = {
+        type: "vless",
+        uuid: text(get(entry, "uuid")),
+        flow: optionalText(get(entry, "flow")),
+        tls: clashTls(entry, false),
+        transport: clashTransport(entry),
+      };
+      break;
+    case "trojan":
+      node = {
+        type: "trojan",
+        password: text(get(entry, "password")),
+        tls: clashTls(entry, true),
+        transport: clashTransport(entry),
+      };
+      break;
+    case "hysteria2":
+      node = {
+        type: "hysteria2",
+        password: text(get(entry, "password")) || text(get(entry, "auth")),
+        obfsPassword:
+          text(get(entry, "obfs")) === "salamander" ? optionalText(get(entry, "obfs-password")) : undefined,
+        tls: clashTls(entry, true),
+      };
+      break;
+    case "tuic": {
+      const tls = clashTls(entry, true);
+      node = {
+        type: "tuic",
+        uuid: text(get(entry, "uuid")),
+        password: text(get(entry, "password")),
+        congestionControl: optionalText(get(entry, "congestion-controller")),
+        udpRelayMode: optionalText(get(entry, "udp-relay-mode")),
+        tls: { ...tls, alpn: tls.alpn ?? ["h3"] },
+      };
+      break;
+    }
+    case "socks5":
+      node = {
+        type: "socks",
+        username: optionalText(get(entry, "username")),
+        password: optionalText(get(entry, "password")),
+      };
+      break;
+    case "wireguard": {
+      const peers = get(entry, "peers");
+      const peer = Array.isArray(peers) && isEntry(peers[0]) ? peers[0] : entry;
+      server = text(get(peer, "server")) || server;
+      port = numberOf(get(peer, "port")) ?? port;
+      const reserved = get(peer, "reserved");
+      const addresses = [get(entry, "ip"), get(entry, "ipv6")].map(text).filter((item) => item !== "");
+      node = {
+        type: "wireguard",
+        privateKey: text(get(entry, "private-key")),
+        publicKey: text(get(peer, "public-key")),
+        preSharedKey: optionalText(get(peer, "pre-shared-key")),
+        addresses: addressList(addresses.join(",")),
+        mtu: numberOf(get(entry, "mtu")),
+        reserved: Array.isArray(reserved) ? numberList(reserved) : parseReserved(text(reserved)),
+        allowedIps: Array.isArray(get(peer, "allowed-ips")) ? textList(get(peer, "allowed-ips")) : undefined,
+      };
+      break;
+    }
+    case "hysteria":
+      node = {
+        type: "hysteria",
+        auth:
+          optionalText(get(entry, "auth-str")) ??
+          optionalText(get(entry, "auth_str")) ??
+          optionalText(get(entry, "auth")),
+        obfs: optionalText(get(entry, "obfs")),
+        upMbps: leadingMbps(get(entry, "up")),
+        downMbps: leadingMbps(get(entry, "down")),
+        tls: clashTls(entry, true),
+      };
+      break;
+    case "anytls":
+      node = { type: "anytls", password: text(get(entry, "password")), tls: clashTls(entry, true) };
+      break;
+    case "ssh":
+      node = {
+        type: "ssh",
+        username: text(get(entry, "username")) || "root",
+        password: optionalText(get(entry, "password")),
+        privateKey: optionalText(get(entry, "private-key")),
+        hostKey: optionalText(firstOf(get(entry, "host-key"))),
+      };
+      break;
+    case "http":
+      node = {
+        type: "http",
+        username: optionalText(get(entry, "username")),
+        password: optionalText(get(entry, "password")),
+        tls: clashTls(entry, false),
+      };
+      break;
+    default:
+      return undefined;
+  }
+
+  // A port outside 0 to 65535 fails here as it does in a link.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return undefined;
+  const name = text(get(entry, "name")) || server;
+  return withoutAbsent<Node>({ id: newId(), name, server, port, ...node });
+}
+
+// --- bodies ------------------------------------------------------------------
+
+/** A line that begins with one of the top-level keys of a Clash configuration. */
+const CLASH_KEY_LINE = /^(?:proxies|port|mixed-port|mode)[ \t]*:/m;
+
+// Clash (Go YAML) honours "<<" merge keys, and configurations written by hand use them.
+const CLASH_SCHEMA = CORE_SCHEMA.withTags(mergeTag);
+
+/** Nodes a document may hold per character of its text beyond a fixed allowance, once aliases are expanded. */
+const EXPANSION_PER_CHARACTER = 2;
+const EXPANSION_ALLOWANCE = 100_000;
+
+function isCollection(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
+}
+
+function membersOf(value: object): unknown[] {
+  return Array.isArray(value) ? value : Object.values(value);
+}
+
+/**
+ * The number of nodes of a YAML value with every alias written out (a map
+ * key counts as one node), or Infinity when that passes `limit` or an alias
+ * refers to its own ancestor. Shared values are measured once, so the cost
+ * is that of the document as written. Iterative: aliases can chain nesting
+ * far deeper than the reader's own depth limit.
+ */
+function expandedSize(root: unknown, limit: number): number {
+  if (!isCollection(root)) return 1;
+  const sizes = new Map<object, number>();
+  const open = new Set<object>();
+  const stack: [object, boolean][] = [[root, false]];
+  while (stack.length > 0) {
+    const [value, isExpanded] = stack.pop() as [object, boolean];
+    if (isExpanded) {
+      const perMember = Array.isArray(value) ? 0 : 1;
+      let size = 1;
+      for (const member of membersOf(value)) {
+        size += perMember + (isCollection(member) ? (sizes.get(member) as number) : 1);
+      }
+      if (size > limit) return Infinity;
+      sizes.set(value, size);
+      open.delete(value);
+      continue;
+    }
+    // On this stack every value above an open one descends from it.
+    if (sizes.has(value)) continue;
+    if (open.has(value)) return Infinity;
+    open.add(value);
+    stack.push([value, true]);
+    for (const member of membersOf(value)) {
+      if (isCollection(member) && !sizes.has(member)) stack.push([member, false]);
+    }
+  }
+  return sizes.get(root) as number;
+}
+
+/**
+ * The "proxies" value of a Clash document. A document whose aliases make the
+ * list much larger than its own text (an alias bomb, a self-referring list)
+ * is refused: reading it would take time out of all proportion to its size.
+ */
+function clashProxies(text: string): unknown {
+  let document: unknown;
+  try {
+    document = load(text, { schema: CLASH_SCHEMA, maxTotalMergeKeys: Math.max(10_000, text.length) });
+  } catch (error) {
+    // The first line holds the reason and position; the rest quotes the
+    // document, passwords and all.
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(message.split("\n")[0]);
+  }
+  const proxies = isEntry(document) ? get(document, "proxies") : undefined;
+  const limit = EXPANSION_PER_CHARACTER * text.length + EXPANSION_ALLOWANCE;
+  // Only an alias ("*name") can make the value larger than its text.
+  if (text.includes("*") && expandedSize(proxies, limit) > limit) {
+    throw new Error("YAML aliases expand beyond the size of the document");
+  }
+  return proxies;
+}
+
+/** Reads a subscription body: a base64 link list, a plain link list or a Clash YAML document. */
+export function parseSubscriptionBody(body: string): ParseResult {
+  const trimmed = body.trim();
+  const decoded = tryBase64Decode(trimmed);
+  if (decoded !== undefined && decoded.includes("://")) return parseLinks(decoded);
+  if (!CLASH_KEY_LINE.test(trimmed)) return parseLinks(trimmed);
+
+  const proxies = clashProxies(trimmed);
+  const nodes: Node[] = [];
+  let failed = 0;
+  if (Array.isArray(proxies)) {
+    for (const entry of proxies) {
+      const node = fromClash(entry);
+      if (node) nodes.push(node);
+      else failed += 1;
+    }
+  }
+  return { nodes, failed };
+}
+
+/** The "subscription-userinfo" header: "upload=…; download=…; total=…; expire=…". */
+export function parseUserInfo(header: string | undefined): SubscriptionUsage | undefined {
+  if (!header) return undefined;
+  const values = new Map<string, number>();
+  for (const item of header.split(";")) {
+    const pieces = item.split("=");
+    const key = pieces[0].trim();
+    const value = (pieces[1] ?? "").trim();
+    const number = Number(value);
+    if (key !== "" && value !== "" && Number.isFinite(number)) values.set(key, number);
+  }
+  const total = values.get("total");
+  if (total === undefined) return undefined;
+  const expire = values.get("expire");
+  return withoutAbsent<SubscriptionUsage>({
+    upload: values.get("upload") ?? 0,
+    download: values.get("download") ?? 0,
+    total,
+    expire: expire === 0 ? undefined : expire,
+  });
+}
+
+// --- downloads and the store -------------------------------------------------
+
+/** Downloads and reads a subscription; fails with a message on any HTTP or reading problem. */
+export async function fetchSubscription(
+  subscription: Subscription,
+  http: HttpClient = httpRequest,
+): Promise<FetchedSubscription> {
+  const response = await http({ url: subscription.url, headers: { "User-Agent": SUBSCRIPTION_USER_AGENT } });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const { nodes, failed } = parseSubscriptionBody(response.text);
+  if (nodes.length === 0) throw new Error("no supported servers found in subscription");
+  const result: FetchedSubscription = {
+    nodes: nodes.map((node) => ({ ...node, subscriptionId: subscription.id })),
+    failed,
+  };
+  const usage = parseUserInfo(response.header("subscription-userinfo"));
+  if (usage) result.usage = usage;
+  return result;
+}
+
+/** Refreshes one subscription into the store and gives the number of its servers. */
+export async function updateSubscription(
+  subscription: Subscription,
+  dispatch: Dispatch,
+  http: HttpClient = httpRequest,
+): Promise<number> {
+  const { nodes, usage } = await fetchSubscription(subscription, http);
+  dispatch({ type: "replaceSubscriptionNodes", subscriptionId: subscription.id, nodes });
+  const updated: Subscription = { ...subscription, updatedAt: Date.now() };
+  if (usage) updated.usage = usage;
+  dispatch({ type: "upsertSubscription", subscription: updated });
+  return nodes.length;
+}
+
+/** Refreshes every subscription at once; gives the names of those that failed, in the order they failed. */
+export async function updateAllSubscriptions(
+  subscriptions: readonly Subscription[],
+  dispatch: Dispatch,
+  http: HttpClient = httpRequest,
+): Promise<string[]> {
+  const failures: string[] = [];
+  await Promise.all(
+    subscriptions.map((subscription) =>
+      updateSubscription(subscription, dispatch, http).catch(() => {
+        failures.push(subscription.name);
+      }),
+    ),
+  );
+  return failures;
+}
