@@ -23,6 +23,11 @@ export interface PreviewHostOptions {
   port?: number;
   /** Operations under /api/tunnel/<name>. */
   api?: Record<string, ApiHandler>;
+  /**
+   * "http://127.0.0.1:<port>" of the running core's control API, which the
+   * page reaches under /api/clash/; undefined while no core runs.
+   */
+  clashTarget?: () => string | undefined;
 }
 
 export interface PreviewHost {
@@ -34,6 +39,10 @@ export interface PreviewHost {
 
 const TOKEN_HEADER = "x-wayvane-token";
 const MAX_API_BODY = 8 * 1024 * 1024;
+const CLASH_PREFIX = "/api/clash/";
+const CLASH_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "PATCH", "DELETE", "POST"]);
+// Longer than the longest delay probe the app sends (its time-out plus a second).
+const CLASH_TIMEOUT_MS = 35_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -110,16 +119,24 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
-  const handleApi = async (request: http.IncomingMessage, response: http.ServerResponse, name: string) => {
+  /** The page's own requests carry its token and, when the browser sends one, this host's origin. */
+  const isFromPage = (request: http.IncomingMessage): boolean => {
     const requestOrigin = request.headers.origin;
     const givenToken = request.headers[TOKEN_HEADER];
-    if (
-      request.method !== "POST" ||
-      (requestOrigin !== undefined && !allowedOrigins.has(requestOrigin)) ||
-      typeof givenToken !== "string" ||
-      !sameSecret(givenToken, token)
-    ) {
-      sendJson(response, 403, { error: "This request did not come from the preview page." });
+    return (
+      (requestOrigin === undefined || allowedOrigins.has(requestOrigin)) &&
+      typeof givenToken === "string" &&
+      sameSecret(givenToken, token)
+    );
+  };
+
+  const refuse = (response: http.ServerResponse): void => {
+    sendJson(response, 403, { error: "This request did not come from the preview page." });
+  };
+
+  const handleApi = async (request: http.IncomingMessage, response: http.ServerResponse, name: string) => {
+    if (request.method !== "POST" || !isFromPage(request)) {
+      refuse(response);
       return;
     }
     const handler = Object.prototype.hasOwnProperty.call(api, name) ? api[name] : undefined;
@@ -134,6 +151,41 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     } catch (error) {
       sendJson(response, 200, { error: error instanceof Error ? error.message : String(error) });
     }
+  };
+
+  // The core's control API, forwarded with the page's own Authorization header.
+  const handleClash = async (request: http.IncomingMessage, response: http.ServerResponse, rest: string) => {
+    if (!CLASH_METHODS.has(request.method ?? "") || !isFromPage(request)) {
+      refuse(response);
+      return;
+    }
+    const target = options.clashTarget?.();
+    if (target === undefined) {
+      sendJson(response, 503, { error: "The tunnel is not running." });
+      return;
+    }
+    const body = await readBody(request);
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (typeof request.headers.authorization === "string")
+      headers.authorization = request.headers.authorization;
+    let upstream: Response;
+    try {
+      upstream = await fetch(target + rest, {
+        method: request.method,
+        headers,
+        body: request.method === "GET" || body === "" ? undefined : body,
+        signal: AbortSignal.timeout(CLASH_TIMEOUT_MS),
+      });
+    } catch (error) {
+      sendJson(response, 502, { error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    const answer = Buffer.from(await upstream.arrayBuffer());
+    response.writeHead(upstream.status, {
+      "content-type": upstream.headers.get("content-type") ?? "application/json",
+      "cache-control": "no-store",
+    });
+    response.end(answer);
   };
 
   const handleStatic = async (
@@ -159,7 +211,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         return;
       }
       // Unknown paths (such as /add/<text>) are routes of the page itself.
-      if (path.extname(urlPath) !== "" && !info) {
+      // A link's text often ends in something that looks like a file name ("…:443#Tokyo.1").
+      if (!/^\/add\//i.test(urlPath) && path.extname(urlPath) !== "" && !info) {
         send(response, 404, "Not found");
         return;
       }
@@ -180,11 +233,14 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       send(response, 421, "Misdirected request");
       return;
     }
-    const urlPath = (request.url ?? "/").split("?")[0];
+    const requestUrl = request.url ?? "/";
+    const urlPath = requestUrl.split("?")[0];
     const apiMatch = /^\/api\/tunnel\/([A-Za-z]+)$/.exec(urlPath);
     const work = apiMatch
       ? handleApi(request, response, apiMatch[1])
-      : handleStatic(request, response, urlPath);
+      : requestUrl.startsWith(CLASH_PREFIX)
+        ? handleClash(request, response, requestUrl.slice(CLASH_PREFIX.length - 1))
+        : handleStatic(request, response, urlPath);
     work.catch((error: unknown) => {
       if (!response.headersSent) send(response, 500, error instanceof Error ? error.message : "Server error");
       else response.destroy();

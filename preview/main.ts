@@ -1,28 +1,37 @@
-/** `npm start`: serves the web build from the preview host until stopped. */
+/** `npm start`: serves the web build from the preview host, with the real core, until stopped. */
 import path from "node:path";
 
-import { startPreviewHost } from "./host";
+import { startPreview } from "./app";
 
 const DEFAULT_PORT = 8420;
+const DEFAULT_MIXED_PORT = 8421;
+const PROJECT = path.join(__dirname, "..");
 
-function portFromArgs(args: string[]): number {
-  const index = args.indexOf("--port");
-  if (index === -1) return DEFAULT_PORT;
+function portFromArgs(args: string[], flag: string, fallback: number): number {
+  const index = args.indexOf(flag);
+  if (index === -1) return fallback;
   const port = Number(args[index + 1]);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port needs a number from 0 to 65535, not "${args[index + 1] ?? ""}".`);
+    throw new Error(`${flag} needs a number from 0 to 65535, not "${args[index + 1] ?? ""}".`);
   }
   return port;
 }
 
 async function main(): Promise<void> {
-  const host = await startPreviewHost({
-    distDir: path.join(__dirname, "..", "dist"),
-    port: portFromArgs(process.argv.slice(2)),
+  const args = process.argv.slice(2);
+  const preview = await startPreview({
+    distDir: path.join(PROJECT, "dist"),
+    port: portFromArgs(args, "--port", DEFAULT_PORT),
+    corePath: process.env.SING_BOX || path.join(PROJECT, ".core", "sing-box"),
+    stateDir: path.join(PROJECT, ".preview"),
+    mixedPort: portFromArgs(args, "--mixed-port", DEFAULT_MIXED_PORT),
   });
-  console.log(`Wayvane preview: ${host.url}`);
+  console.log(`Wayvane preview: ${preview.host.url}`);
+  console.log(
+    `While connected, the tunnel is a SOCKS5 and HTTP proxy at 127.0.0.1:${preview.tunnel.mixedPort}`,
+  );
   const stop = (): void => {
-    void host.close().then(() => process.exit(0));
+    void preview.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

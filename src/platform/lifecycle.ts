@@ -8,3 +8,13 @@ export function onLeaveForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Calls `listener` whenever the app comes back to the foreground; returns the unsubscribe. */
+export function onEnterForeground(listener: () => void): () => void {
+  let last = AppState.currentState;
+  const subscription = AppState.addEventListener("change", (state) => {
+    if (state === "active" && last !== "active") listener();
+    last = state;
+  });
+  return () => subscription.remove();
+}

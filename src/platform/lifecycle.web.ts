@@ -12,3 +12,12 @@ export function onLeaveForeground(listener: () => void): () => void {
     window.removeEventListener("pagehide", listener);
   };
 }
+
+/** Calls `listener` whenever the page becomes visible again; returns the unsubscribe. */
+export function onEnterForeground(listener: () => void): () => void {
+  const onVisibility = (): void => {
+    if (document.visibilityState === "visible") listener();
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  return () => document.removeEventListener("visibilitychange", onVisibility);
+}

@@ -1,0 +1,42 @@
+/** The whole preview: the host serving the web build, with the real core behind its tunnel API. */
+import { startPreviewHost } from "./host";
+import type { PreviewHost } from "./host";
+import { createPreviewTunnel } from "./tunnel";
+import type { PreviewTunnel, PreviewTunnelOptions } from "./tunnel";
+
+export interface PreviewOptions extends PreviewTunnelOptions {
+  distDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+export interface Preview {
+  host: PreviewHost;
+  tunnel: PreviewTunnel;
+  /** Stops the core and the host. */
+  close(): Promise<void>;
+}
+
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const tunnel = await createPreviewTunnel(options);
+  let host: PreviewHost;
+  try {
+    host = await startPreviewHost({
+      distDir: options.distDir,
+      port: options.port,
+      api: tunnel.api,
+      clashTarget: tunnel.clashTarget,
+    });
+  } catch (error) {
+    await tunnel.close();
+    throw error;
+  }
+  return {
+    host,
+    tunnel,
+    close: async () => {
+      await tunnel.close();
+      await host.close();
+    },
+  };
+}

@@ -1,0 +1,373 @@
+/**
+ * The tunnel module's operations as the preview host answers them: the real
+ * sing-box core as a child process, downloads, TCP probes and a file-backed
+ * cloud store, all on this machine.
+ *
+ * The document the page sends holds server credentials: it is written
+ * owner-only into the host's state folder, removed as soon as the core stops,
+ * and neither it nor the core's output is logged.
+ */
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+
+import type { InstalledApp, VpnStatus } from "../src/session/tunnelModule.types";
+import type { ApiHandler } from "./host";
+
+export interface PreviewTunnelOptions {
+  /** The sing-box binary. */
+  corePath: string;
+  /** The host's own folder: the core's documents, downloads and the cloud store. */
+  stateDir: string;
+  /** Where the `tun` inbound's stand-in listens on 127.0.0.1; 0 picks a free port once. */
+  mixedPort?: number;
+  /** A JSON list of apps for `listApps`; none by default. */
+  appsFile?: string;
+  /** How long the core may take to open its control API. */
+  readyTimeoutMs?: number;
+  /** Variables added to the core's environment (such as SSL_CERT_FILE). */
+  coreEnv?: Readonly<Record<string, string>>;
+}
+
+export interface PreviewTunnel {
+  api: Record<string, ApiHandler>;
+  /** The port of the `mixed` inbound that stands in for the tunnel. */
+  mixedPort: number;
+  /** "http://127.0.0.1:<port>" of the running core's control API, or undefined. */
+  clashTarget(): string | undefined;
+  status(): VpnStatus;
+  /** Stops the core. */
+  close(): Promise<void>;
+}
+
+const CLOUD_LIMIT = 950_000;
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+const DOWNLOAD_LIMIT = 64 * 1024 * 1024;
+const STOP_GRACE_MS = 5000;
+const OUTPUT_LIMIT = 64 * 1024;
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(args: unknown[], index: number, what: string): string {
+  const value = args[index];
+  if (typeof value !== "string") throw new Error(`${what} must be text.`);
+  return value;
+}
+
+function whole(args: unknown[], index: number, what: string): number {
+  const value = args[index];
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw new Error(`${what} must be a whole number.`);
+  return value;
+}
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Connect time to host:port in whole milliseconds, or -1. */
+export function tcpPing(host: string, port: number, timeout: number): Promise<number> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = net.connect({ host, port });
+    const finish = (value: number): void => {
+      socket.destroy();
+      resolve(value);
+    };
+    socket.setTimeout(timeout, () => finish(-1));
+    socket.once("connect", () => finish(Math.max(0, Math.round(performance.now() - started))));
+    socket.once("error", () => finish(-1));
+  });
+}
+
+/** The core's own words for why it stopped: its last fatal or error line, less the log prefix. */
+export function coreMessage(output: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const lines = output
+    .replace(/\x1b\[[0-9;]*m/g, "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const failure = [...lines].reverse().find((line) => /\b(FATAL|ERROR)\[/.test(line));
+  if (failure) return failure.replace(/^.*?\b(FATAL|ERROR)\[\d+\]\s*/, "");
+  if (lines.length > 0) return lines[lines.length - 1];
+  return signal ? `The core was ended by ${signal}.` : `The core exited with code ${code ?? "unknown"}.`;
+}
+
+/** The document with the `tun` inbound replaced by a `mixed` one on 127.0.0.1 and the control API moved to `clashPort`. */
+export function previewDocument(document: JsonRecord, mixedPort: number, clashPort: number): JsonRecord {
+  const copy: JsonRecord = { ...document };
+  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
+  copy.inbounds = inbounds.map((inbound: unknown) =>
+    isRecord(inbound) && inbound.type === "tun"
+      ? { type: "mixed", tag: inbound.tag, listen: "127.0.0.1", listen_port: mixedPort }
+      : inbound,
+  );
+  const experimental = isRecord(document.experimental) ? document.experimental : {};
+  const clash = isRecord(experimental.clash_api) ? experimental.clash_api : {};
+  copy.experimental = {
+    ...experimental,
+    clash_api: { ...clash, external_controller: `127.0.0.1:${clashPort}` },
+  };
+  return copy;
+}
+
+interface RunningCore {
+  child: ChildProcess;
+  file: string;
+  clashPort: number;
+  secret: string;
+  exited: Promise<void>;
+  isStopping: boolean;
+}
+
+export async function createPreviewTunnel(options: PreviewTunnelOptions): Promise<PreviewTunnel> {
+  const stateDir = path.resolve(options.stateDir);
+  const coreDir = path.join(stateDir, "core");
+  const downloadDir = path.join(stateDir, "downloads");
+  const cloudFile = path.join(stateDir, "cloud.json");
+  const appsFile = options.appsFile ?? path.join(stateDir, "apps.json");
+  const readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
+  for (const dir of [stateDir, coreDir, downloadDir]) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+  }
+  // Documents left by a host that was killed hold credentials too.
+  for (const name of await readdir(coreDir)) {
+    if (/^config-[0-9a-f]+\.json$/.test(name)) await rm(path.join(coreDir, name), { force: true });
+  }
+  const mixedPort = options.mixedPort || (await freePort());
+
+  let status: VpnStatus = { state: "disconnected", connectedAt: 0, error: "" };
+  let running: RunningCore | undefined;
+  let generation = 0;
+  // One operation on the core at a time, so two quick starts cannot interleave.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const stopCore = async (): Promise<void> => {
+    const core = running;
+    if (!core) return;
+    core.isStopping = true;
+    core.child.kill("SIGTERM");
+    const timer = setTimeout(() => core.child.kill("SIGKILL"), STOP_GRACE_MS);
+    await core.exited;
+    clearTimeout(timer);
+  };
+
+  const waitUntilReady = async (core: RunningCore, mine: number): Promise<void> => {
+    const deadline = Date.now() + readyTimeoutMs;
+    while (generation === mine && running === core && !core.isStopping) {
+      try {
+        // Any answer at all means the control API is up.
+        await fetch(`http://127.0.0.1:${core.clashPort}/version`, {
+          headers: { authorization: `Bearer ${core.secret}` },
+          signal: AbortSignal.timeout(1000),
+        });
+        if (generation === mine && running === core && !core.isStopping) {
+          status = { state: "connected", connectedAt: Date.now(), error: "" };
+        }
+        return;
+      } catch {
+        if (Date.now() > deadline) {
+          status = {
+            ...status,
+            error: `The core did not open its control API within ${readyTimeoutMs / 1000} seconds.`,
+          };
+          void serially(stopCore);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
+
+  const start = async (config: string): Promise<void> => {
+    let document: unknown;
+    try {
+      document = JSON.parse(config);
+    } catch (error) {
+      throw new Error(
+        `The configuration is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (!isRecord(document)) throw new Error("The configuration is not a JSON object.");
+    if (!existsSync(options.corePath)) {
+      throw new Error(
+        `sing-box core not found at ${options.corePath}: run scripts/install-core.sh or set SING_BOX.`,
+      );
+    }
+    // The core being replaced leaves the status to this start.
+    generation += 1;
+    const mine = generation;
+    status = { state: "connecting", connectedAt: 0, error: "" };
+    await stopCore();
+    let child: ChildProcess;
+    let file: string;
+    let clashPort: number;
+    let secret: string;
+    try {
+      clashPort = await freePort();
+      const clash = isRecord(document.experimental) ? document.experimental.clash_api : undefined;
+      secret = isRecord(clash) && typeof clash.secret === "string" ? clash.secret : "";
+      file = path.join(coreDir, `config-${randomBytes(8).toString("hex")}.json`);
+      await writeFile(file, JSON.stringify(previewDocument(document, mixedPort, clashPort)), {
+        mode: 0o600,
+        flag: "wx",
+      });
+      await chmod(file, 0o600);
+      child = spawn(options.corePath, ["run", "-c", file, "-D", coreDir, "--disable-color"], {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, ...options.coreEnv },
+      });
+    } catch (error) {
+      if (generation === mine) {
+        status = {
+          state: "disconnected",
+          connectedAt: 0,
+          error: error instanceof Error ? error.message : String(error),
+        };
+      }
+      throw error;
+    }
+    let output = "";
+    const keep = (chunk: Buffer): void => {
+      output = (output + chunk.toString("utf8")).slice(-OUTPUT_LIMIT);
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+    let core: RunningCore | undefined;
+    const exited = new Promise<void>((resolve) => {
+      let isFinished = false;
+      const finish = (error: string): void => {
+        if (isFinished) return;
+        isFinished = true;
+        void rm(file, { force: true }).finally(() => {
+          if (running === core) {
+            running = undefined;
+            if (generation === mine) status = { state: "disconnected", connectedAt: 0, error };
+          }
+          resolve();
+        });
+      };
+      child.once("error", (error) => finish(`The core could not be started: ${error.message}`));
+      child.once("exit", (code, signal) => {
+        const isQuiet = core?.isStopping === true;
+        finish(isQuiet ? status.error : coreMessage(output, code, signal));
+      });
+    });
+    core = { child, file, clashPort, secret, exited, isStopping: false };
+    running = core;
+    void waitUntilReady(core, mine);
+  };
+
+  const stop = async (): Promise<void> => {
+    if (!running) return;
+    status = { ...status, state: "disconnecting" };
+    generation += 1;
+    const mine = generation;
+    await stopCore();
+    if (generation === mine) status = { state: "disconnected", connectedAt: 0, error: "" };
+  };
+
+  const downloadFile = async (url: string, name: string): Promise<string> => {
+    if (!/^https?:$/.test(new URL(url).protocol))
+      throw new Error("Only http and https files can be downloaded.");
+    if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
+    const response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (Number(response.headers.get("content-length")) > DOWNLOAD_LIMIT) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error("The file is too large.");
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    if (body.length > DOWNLOAD_LIMIT) throw new Error("The file is too large.");
+    const target = path.join(downloadDir, name);
+    const temporary = `${target}.${randomBytes(6).toString("hex")}.part`;
+    await writeFile(temporary, body, { mode: 0o600 });
+    await rename(temporary, target);
+    return target;
+  };
+
+  const readCloud = async (): Promise<Record<string, string>> => {
+    const stored: unknown = JSON.parse(await readFile(cloudFile, "utf8").catch(() => "{}"));
+    return isRecord(stored) ? (stored as Record<string, string>) : {};
+  };
+
+  const cloudSet = async (key: string, value: string): Promise<void> => {
+    if (value.length > CLOUD_LIMIT) throw new Error(`The value is longer than ${CLOUD_LIMIT} characters.`);
+    const stored = await readCloud();
+    Object.defineProperty(stored, key, { value, enumerable: true, writable: true, configurable: true });
+    const temporary = `${cloudFile}.${randomBytes(6).toString("hex")}.part`;
+    // backups hold server credentials
+    await writeFile(temporary, JSON.stringify(stored), { mode: 0o600 });
+    await rename(temporary, cloudFile);
+  };
+
+  const listApps = async (): Promise<InstalledApp[]> => {
+    const stored: unknown = JSON.parse(await readFile(appsFile, "utf8").catch(() => "[]"));
+    if (!Array.isArray(stored)) throw new Error(`${appsFile} must hold a JSON list of apps.`);
+    return stored
+      .filter(isRecord)
+      .filter((app) => typeof app.packageName === "string" && typeof app.label === "string")
+      .map((app) => ({
+        packageName: app.packageName as string,
+        label: app.label as string,
+        icon: typeof app.icon === "string" ? app.icon : "",
+      }));
+  };
+
+  const api: Record<string, ApiHandler> = {
+    prepare: async () => true,
+    start: (args) => serially(() => start(text(args, 0, "The configuration"))),
+    stop: () => serially(stop),
+    getStatus: async () => status,
+    downloadFile: (args) => downloadFile(text(args, 0, "The address"), text(args, 1, "The file name")),
+    getNetworkCountry: async () => "",
+    tcpPing: async (args) => {
+      const port = whole(args, 1, "The port");
+      const timeout = Math.min(Math.max(whole(args, 2, "The time-out"), 1), 30_000);
+      if (port < 1 || port > 65535) return -1;
+      return tcpPing(text(args, 0, "The host"), port, timeout);
+    },
+    listApps: () => listApps(),
+    setAutomation: async () => undefined,
+    openVpnSettings: async () => undefined,
+    cloudGet: async (args) => {
+      const key = text(args, 0, "The key");
+      const stored = await readCloud();
+      return Object.prototype.hasOwnProperty.call(stored, key) ? stored[key] : null;
+    },
+    cloudSet: (args) => cloudSet(text(args, 0, "The key"), text(args, 1, "The value")),
+  };
+
+  return {
+    api,
+    mixedPort,
+    clashTarget: () => (running && !running.isStopping ? `http://127.0.0.1:${running.clashPort}` : undefined),
+    status: () => status,
+    close: () => serially(stopCore),
+  };
+}

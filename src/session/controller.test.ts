@@ -1,0 +1,279 @@
+/** @jest-environment node */
+import { parseConf } from "../routing/conf";
+import { DEFAULT_PRESETS } from "../routing/presets";
+import { httpRequest } from "../platform/http";
+import { makeNode, makeState } from "../test/factories";
+import { FakeStorage } from "../test/fakeStorage";
+import { startServer } from "../test/fixtures/servers/httpServer";
+import type { TestServer } from "../test/fixtures/servers/httpServer";
+import { fakeTunnel, never } from "../test/fixtures/session/fakeTunnel";
+import type { FakeTunnel } from "../test/fixtures/session/fakeTunnel";
+import { restoreNodeFetch } from "../test/nodeFetch";
+import { geoipUrl } from "../tunnel/build";
+import type { TunnelConfig } from "../tunnel/build";
+import {
+  SECRET_KEY,
+  clashSecret,
+  connect,
+  ensureGeoip,
+  ensureRuleList,
+  generateConfig,
+  selectOnTunnel,
+} from "./controller";
+import type { SessionServices } from "./controller";
+
+restoreNodeFetch();
+
+const NOW = Date.UTC(2026, 5, 1);
+const DAY = 86_400_000;
+const LIST = "DOMAIN-SUFFIX,example.org\nDOMAIN,fresh.example\n";
+
+let tunnel: FakeTunnel;
+let storage: FakeStorage;
+let secrets: FakeStorage;
+let services: Partial<SessionServices>;
+
+beforeEach(() => {
+  tunnel = fakeTunnel();
+  storage = new FakeStorage();
+  secrets = new FakeStorage();
+  services = {
+    tunnel,
+    storage,
+    secrets,
+    http: httpRequest,
+    now: () => NOW,
+    locale: { timeZone: () => "UTC" },
+    random: (count) => new Uint8Array(count).map((_, i) => (i * 37) % 256),
+    downloadTimeoutMs: 300,
+  };
+});
+
+let server: TestServer;
+let isFailing = false;
+beforeAll(async () => {
+  server = await startServer((request, response) => {
+    if (request.url === "/never") return; // accepts, and never answers
+    if (isFailing || request.url === "/missing") {
+      response.writeHead(500);
+      response.end("down");
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/plain" });
+    response.end(LIST);
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  isFailing = false;
+});
+
+const geoipRecord = (age: number) => JSON.stringify({ path: "/old/geoip-cn.srs", at: NOW - age });
+
+describe("ensureGeoip", () => {
+  it("uses a record younger than a week without downloading", async () => {
+    await storage.setItem("geoip.cn", geoipRecord(6 * DAY));
+    expect(await ensureGeoip("cn", services)).toBe("/old/geoip-cn.srs");
+    expect(tunnel.downloadFile).not.toHaveBeenCalled();
+  });
+
+  it("downloads a record 8 days old again, and stores the new path", async () => {
+    await storage.setItem("geoip.cn", geoipRecord(8 * DAY));
+    expect(await ensureGeoip("cn", services)).toBe("/files/geoip-cn.srs");
+    expect(tunnel.downloadFile).toHaveBeenCalledWith(geoipUrl("cn"), "geoip-cn.srs");
+    expect(JSON.parse((await storage.getItem("geoip.cn"))!)).toEqual({
+      path: "/files/geoip-cn.srs",
+      at: NOW,
+    });
+  });
+
+  it.each([
+    ["fails", () => Promise.reject(new Error("offline"))],
+    ["never answers", () => never<string>()],
+  ])("uses the old path when the download %s, and nothing when there is none", async (_label, download) => {
+    tunnel.downloadFile.mockImplementation(download);
+    await storage.setItem("geoip.cn", geoipRecord(8 * DAY));
+    expect(await ensureGeoip("cn", services)).toBe("/old/geoip-cn.srs");
+    expect(await ensureGeoip("jp", services)).toBeUndefined();
+  });
+
+  it("stores a download that finishes after the connect stopped waiting", async () => {
+    let finish: (path: string) => void = () => undefined;
+    tunnel.downloadFile.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    expect(await ensureGeoip("de", services)).toBeUndefined();
+    finish("/late/geoip-de.srs");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(JSON.parse((await storage.getItem("geoip.de"))!).path).toBe("/late/geoip-de.srs");
+  });
+});
+
+describe("ensureRuleList", () => {
+  const url = () => `${server.origin}/list`;
+  const stale = () =>
+    storage.setItem(`ruleset.${url()}`, JSON.stringify({ text: "DOMAIN,stale.example", at: NOW - 8 * DAY }));
+
+  it("serves a fresh copy without downloading, and downloads when forced", async () => {
+    await storage.setItem(
+      `ruleset.${url()}`,
+      JSON.stringify({ text: "DOMAIN,cached.example", at: NOW - DAY }),
+    );
+    const before = server.requests.length;
+    expect((await ensureRuleList(url(), false, services))?.map((rule) => rule.value)).toEqual([
+      "cached.example",
+    ]);
+    expect(server.requests.length).toBe(before);
+    expect((await ensureRuleList(url(), true, services))?.map((rule) => rule.value)).toEqual([
+      "example.org",
+      "fresh.example",
+    ]);
+    expect(server.requests.length).toBe(before + 1);
+    expect(JSON.parse((await storage.getItem(`ruleset.${url()}`))!)).toEqual({ text: LIST, at: NOW });
+  });
+
+  it.each([
+    ["answers 500", "/missing"],
+    ["never answers", "/never"],
+  ])("serves the stale copy when the server %s", async (_label, path) => {
+    const address = `${server.origin}${path}`;
+    await storage.setItem(
+      `ruleset.${address}`,
+      JSON.stringify({ text: "DOMAIN,stale.example", at: NOW - 8 * DAY }),
+    );
+    expect((await ensureRuleList(address, false, services))?.map((rule) => rule.value)).toEqual([
+      "stale.example",
+    ]);
+  });
+
+  it.each([
+    ["a server that never answers", () => `${server.origin}/never`],
+    ["a closed port", () => "http://127.0.0.1:1/list"],
+    ["no address at all", () => "not a url"],
+  ])("gives nothing for a list never stored, from %s", async (_label, address) => {
+    expect(await ensureRuleList(address(), false, services)).toBeUndefined();
+    expect(storage.values.has(`ruleset.${address()}`)).toBe(false);
+  });
+
+  it("downloads a stale copy again", async () => {
+    await stale();
+    expect((await ensureRuleList(url(), false, services))?.map((rule) => rule.value)).toContain(
+      "example.org",
+    );
+  });
+});
+
+describe("generateConfig and connect", () => {
+  const conf = (rules: string) =>
+    parseConf(`[General]\ndns-server = system\n[Rule]\n${rules}\nFINAL,PROXY\n`, "Test");
+
+  const stateWith = (rules: string, fields = {}) => {
+    const config = conf(rules);
+    return makeState({
+      nodes: [makeNode({ id: "a", name: "A" })],
+      selectedId: "a",
+      configs: [config],
+      activeConfigId: config.id,
+      routingPresets: {
+        ...DEFAULT_PRESETS,
+        streaming: false,
+        localApps: false,
+        lan: false,
+        localCountry: false,
+      },
+      ...fields,
+    });
+  };
+
+  it("gives up on downloads that never answer: the GeoIP set goes remote, the list has no entry", async () => {
+    tunnel.downloadFile.mockImplementation(() => never());
+    const asked = () => server.requests.filter((request) => request.url === "/never").length;
+    const askedBefore = asked();
+    const started = Date.now();
+    const document = JSON.parse(
+      await generateConfig(
+        stateWith(
+          `GEOIP,CN,DIRECT\nRULE-SET,${server.origin}/never,REJECT\nGEOIP,cn,PROXY\nDOMAIN-SET,${server.origin}/never,PROXY\nGEOIP,LAN,DIRECT`,
+        ),
+        services,
+      ),
+    ) as TunnelConfig;
+    // two downloads, one after another, each given up after 300 ms; a name that failed is not tried twice
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(tunnel.downloadFile).toHaveBeenCalledTimes(1);
+    expect(asked() - askedBefore).toBe(1);
+    const entries = document.route.rule_set ?? [];
+    expect(entries).toContainEqual(expect.objectContaining({ type: "remote", url: geoipUrl("cn") }));
+    expect(JSON.stringify(entries)).not.toContain("/never");
+  });
+
+  it("puts stored GeoIP files and downloaded lists into the document, and the secret into its control API", async () => {
+    const document = JSON.parse(
+      await generateConfig(stateWith(`GEOIP,JP,DIRECT\nDOMAIN-SET,${server.origin}/list,PROXY`), services),
+    ) as TunnelConfig;
+    const entries = document.route.rule_set ?? [];
+    expect(entries).toContainEqual(expect.objectContaining({ type: "local", path: "/files/geoip-jp.srs" }));
+    expect(JSON.stringify(entries)).toContain("fresh.example");
+    expect(document.experimental?.clash_api).toEqual({
+      external_controller: "127.0.0.1:9090",
+      secret: await clashSecret(services),
+    });
+  });
+
+  it.each([
+    ["no servers outside direct mode", { nodes: [], mode: "config" }, true, "Add a server first.", false],
+    ["permission refused", {}, false, "VPN permission was not granted.", true],
+  ])("refuses to connect with %s, before any download", async (_label, fields, granted, message, asked) => {
+    tunnel.prepare.mockResolvedValue(granted);
+    await expect(connect(stateWith(`GEOIP,CN,DIRECT`, fields), services)).rejects.toThrow(message);
+    expect(tunnel.prepare).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(tunnel.downloadFile).not.toHaveBeenCalled();
+    expect(tunnel.start).not.toHaveBeenCalled();
+  });
+
+  it("connects in direct mode without servers, with only direct behind the proxy selector", async () => {
+    await connect(stateWith("", { nodes: [], mode: "direct", selectedId: undefined }), services);
+    const document = JSON.parse(tunnel.start.mock.calls[0][0]) as TunnelConfig;
+    expect(document.outbounds.find((outbound) => outbound.tag === "proxy")).toEqual({
+      type: "selector",
+      tag: "proxy",
+      outbounds: ["direct"],
+    });
+  });
+
+  it("passes the start failure to the caller", async () => {
+    tunnel.start.mockRejectedValue(new Error("the core is busy"));
+    await expect(connect(stateWith(""), services)).rejects.toThrow("the core is busy");
+  });
+});
+
+describe("clashSecret", () => {
+  it("makes 24 characters of 0-9 and a-z once, keeps them in the secret store only, and never changes them", async () => {
+    services.random = (count) => new Uint8Array(count).fill(255).map((value, i) => (i % 2 === 0 ? value : i));
+    const secret = await clashSecret(services);
+    expect(secret).toMatch(/^[0-9a-z]{24}$/);
+    expect(await secrets.getItem(SECRET_KEY)).toBe(secret);
+    expect(storage.values.has(SECRET_KEY)).toBe(false);
+    expect(await clashSecret({ ...services, random: () => new Uint8Array(48) })).toBe(secret);
+  });
+
+  it("moves a secret kept in plain storage by earlier versions into the secret store unchanged", async () => {
+    await storage.setItem(SECRET_KEY, "earliersecret0123456789a");
+    expect(await clashSecret(services)).toBe("earliersecret0123456789a");
+    expect(await secrets.getItem(SECRET_KEY)).toBe("earliersecret0123456789a");
+    expect(storage.values.has(SECRET_KEY)).toBe(false);
+  });
+
+  it("keeps one storage's secret where the platform has no separate secret store", async () => {
+    await storage.setItem(SECRET_KEY, "kept");
+    expect(await clashSecret({ ...services, secrets: storage })).toBe("kept");
+    expect(await storage.getItem(SECRET_KEY)).toBe("kept");
+  });
+});
+
+it("selectOnTunnel ignores a control API that is not there", async () => {
+  await expect(
+    selectOnTunnel([makeNode({ id: "a" })], "a", {
+      ...services,
+      clashRoute: { base: "http://127.0.0.1:1", headers: {} },
+    }),
+  ).resolves.toBeUndefined();
+});

@@ -1,0 +1,284 @@
+/**
+ * The session controller: the one place that starts, replaces and stops the
+ * tunnel, and the caches a connect needs (GeoIP files, rule lists, the
+ * control-API secret).
+ */
+import { t } from "../core/i18n";
+import type { KeyValueStorage } from "../core/store/persistence";
+import { activeConfig } from "../core/store/selectors";
+import type { AppState } from "../core/store/types";
+import { keyValueStorage } from "../platform/storage";
+import { deviceLocale } from "../platform/locale";
+import type { DeviceLocale } from "../platform/locale";
+import { httpRequest } from "../platform/http";
+import type { HttpClient } from "../platform/http";
+import { secureRandomBytes } from "../platform/random";
+import type { RandomBytes } from "../platform/random";
+import { secureStorage } from "../platform/secureStore";
+import { parseRuleList } from "../routing/conf";
+import type { ConfRule } from "../routing/conf";
+import { currentCountry } from "../routing/country";
+import { withUserRules } from "../routing/policies";
+import { PRESET_PREFIX, presetRuleSets, withPresets } from "../routing/presets";
+import type { Node } from "../servers/types";
+import { buildConfig, geoipUrl } from "../tunnel/build";
+import type { BuildInput } from "../tunnel/build";
+import { nodeTags } from "../tunnel/outbounds";
+import { CLASH_PORT, ClashApi } from "./clashApi";
+import type { ClashRoute } from "./clashRoute";
+import { tunnelModule } from "./tunnelModule";
+import type { TunnelModule } from "./tunnelModule";
+
+/** GeoIP files and rule lists are fetched again after a week. */
+export const CACHE_TTL_MS = 604_800_000;
+/**
+ * Each download a connect waits for. Where the download host is blocked the
+ * platform's own time-out would hold the connect for minutes; after this the
+ * stored copy (or the core's own download, or no entry) serves instead.
+ */
+export const CONNECT_DOWNLOAD_TIMEOUT_MS = 8000;
+export const SECRET_KEY = "clash.secret";
+export const SECRET_LENGTH = 24;
+const SECRET_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+export interface SessionServices {
+  tunnel: TunnelModule;
+  /** Key-value storage of the caches. */
+  storage: KeyValueStorage;
+  /** Where the control-API secret is kept. */
+  secrets: KeyValueStorage;
+  http: HttpClient;
+  random: RandomBytes;
+  now: () => number;
+  locale: Pick<DeviceLocale, "timeZone">;
+  downloadTimeoutMs: number;
+  /** Where the control API answers; the loopback port unless given. */
+  clashRoute?: ClashRoute;
+}
+
+export const DEVICE_SERVICES: SessionServices = {
+  tunnel: tunnelModule,
+  storage: keyValueStorage,
+  secrets: secureStorage,
+  http: httpRequest,
+  random: secureRandomBytes,
+  now: () => Date.now(),
+  locale: deviceLocale,
+  downloadTimeoutMs: CONNECT_DOWNLOAD_TIMEOUT_MS,
+};
+
+function withDefaults(services: Partial<SessionServices>): SessionServices {
+  return { ...DEVICE_SERVICES, ...services };
+}
+
+interface CacheRecord {
+  at: number;
+}
+
+async function readRecord<T extends CacheRecord>(
+  storage: KeyValueStorage,
+  key: string,
+  field: keyof T & string,
+): Promise<T | undefined> {
+  try {
+    const text = await storage.getItem(key);
+    if (text === null) return undefined;
+    const record = JSON.parse(text) as Record<string, unknown>;
+    if (typeof record?.at !== "number" || typeof record[field] !== "string") return undefined;
+    return record as unknown as T;
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeRecord(storage: KeyValueStorage, key: string, record: object): Promise<void> {
+  try {
+    await storage.setItem(key, JSON.stringify(record));
+  } catch {
+    // A cache that cannot be written is fetched again next time.
+  }
+}
+
+/** `work`, or a failure once `ms` have passed; the timer never outlives the race. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The local path of the GeoIP rule set of `cc` (lower case), or undefined. */
+export async function ensureGeoip(
+  cc: string,
+  services: Partial<SessionServices> = {},
+): Promise<string | undefined> {
+  const s = withDefaults(services);
+  const key = `geoip.${cc}`;
+  const stored = await readRecord<CacheRecord & { path: string }>(s.storage, key, "path");
+  if (stored && s.now() - stored.at < CACHE_TTL_MS) return stored.path;
+  // A download that finishes after the connect stopped waiting still fills the cache.
+  const download = s.tunnel.downloadFile(geoipUrl(cc), `geoip-${cc}.srs`).then(async (path) => {
+    await writeRecord(s.storage, key, { path, at: s.now() });
+    return path;
+  });
+  download.catch(() => undefined);
+  try {
+    return await withTimeout(download, s.downloadTimeoutMs);
+  } catch {
+    return stored?.path;
+  }
+}
+
+/** The rule list at `url`: the cached copy while fresh (unless forced), else downloaded, else any stale copy. */
+export async function ensureRuleList(
+  url: string,
+  force = false,
+  services: Partial<SessionServices> = {},
+): Promise<ConfRule[] | undefined> {
+  const s = withDefaults(services);
+  const key = `ruleset.${url}`;
+  const stored = await readRecord<CacheRecord & { text: string }>(s.storage, key, "text");
+  if (stored && !force && s.now() - stored.at < CACHE_TTL_MS) return parseRuleList(stored.text);
+  try {
+    const response = await s.http({ url, timeoutMs: s.downloadTimeoutMs });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    await writeRecord(s.storage, key, { text: response.text, at: s.now() });
+    return parseRuleList(response.text);
+  } catch {
+    return stored ? parseRuleList(stored.text) : undefined;
+  }
+}
+
+function newSecret(random: RandomBytes): string {
+  let secret = "";
+  while (secret.length < SECRET_LENGTH) {
+    for (const byte of random(SECRET_LENGTH * 2)) {
+      // 252 is the largest multiple of 36 below 256: rejecting the rest keeps the draw uniform.
+      if (byte < 252 && secret.length < SECRET_LENGTH) secret += SECRET_ALPHABET[byte % 36];
+    }
+  }
+  return secret;
+}
+
+/**
+ * The control-API secret, made once. It lives in the secure store; a secret
+ * that earlier versions kept in plain storage moves there unchanged.
+ */
+export async function clashSecret(services: Partial<SessionServices> = {}): Promise<string> {
+  const s = withDefaults(services);
+  const kept = await s.secrets.getItem(SECRET_KEY);
+  if (kept) return kept;
+  if (s.secrets !== s.storage) {
+    const earlier = await s.storage.getItem(SECRET_KEY).catch(() => null);
+    if (earlier) {
+      await s.secrets.setItem(SECRET_KEY, earlier);
+      await s.storage.removeItem(SECRET_KEY).catch(() => undefined);
+      return earlier;
+    }
+  }
+  const secret = newSecret(s.random);
+  await s.secrets.setItem(SECRET_KEY, secret);
+  return secret;
+}
+
+/** A control-API client holding the stored secret. */
+export async function clashApi(services: Partial<SessionServices> = {}): Promise<ClashApi> {
+  const s = withDefaults(services);
+  return new ClashApi(await clashSecret(s), CLASH_PORT, { http: s.http, route: s.clashRoute });
+}
+
+/** The whole state as the configuration document (compact JSON text). */
+export async function generateConfig(
+  state: AppState,
+  services: Partial<SessionServices> = {},
+): Promise<string> {
+  const s = withDefaults(services);
+  const isConfigMode = state.mode === "config";
+  let config = activeConfig(state);
+  const geoipPaths = new Map<string, string>();
+  const ruleSets = presetRuleSets();
+  if (isConfigMode) {
+    const country = await currentCountry(state.routingPresets, { tunnel: s.tunnel, locale: s.locale });
+    config = withUserRules(withPresets(config, state.routingPresets, country?.cc), state.userRules);
+    // One download at a time, in rule order; a name that failed once is not tried again in this connect.
+    const tried = new Set<string>();
+    for (const rule of config.rules) {
+      if (rule.type === "GEOIP") {
+        const cc = rule.value.toLowerCase();
+        if (cc === "lan" || tried.has(`geoip:${cc}`)) continue;
+        tried.add(`geoip:${cc}`);
+        const path = await ensureGeoip(cc, s);
+        if (path !== undefined) geoipPaths.set(cc, path);
+      } else if (rule.type === "RULE-SET" || rule.type === "DOMAIN-SET") {
+        if (
+          rule.value.startsWith(PRESET_PREFIX) ||
+          ruleSets.has(rule.value) ||
+          tried.has(`list:${rule.value}`)
+        ) {
+          continue;
+        }
+        tried.add(`list:${rule.value}`);
+        const list = await ensureRuleList(rule.value, false, s);
+        if (list !== undefined) ruleSets.set(rule.value, list);
+      }
+    }
+  }
+  const { settings } = state;
+  const authKey = settings.tailscale.authKey.trim();
+  const controlUrl = settings.tailscale.controlUrl.trim();
+  const input: BuildInput = {
+    nodes: state.nodes,
+    selectedId: state.selectedId,
+    mode: state.mode,
+    groupSelections: state.groupSelections,
+    userGroups: state.userGroups,
+    exitGroupId: state.exitGroupId,
+    config,
+    geoipPaths: Object.fromEntries(geoipPaths),
+    ruleSets: Object.fromEntries(ruleSets),
+    tailscale:
+      settings.tailscale.enabled && authKey !== ""
+        ? { authKey, ...(controlUrl !== "" ? { controlUrl } : {}), subnets: settings.tailscale.subnets }
+        : undefined,
+    testUrl: settings.testUrl,
+    remoteDns: settings.remoteDns,
+    logLevel: settings.logLevel,
+    clashApi: { port: CLASH_PORT, secret: await clashSecret(s) },
+    localProxy: settings.localProxy.enabled
+      ? { listen: settings.localProxy.listen, port: settings.localProxy.port }
+      : undefined,
+    perApp:
+      settings.perApp.mode === "all"
+        ? undefined
+        : { mode: settings.perApp.mode, packages: settings.perApp.packages },
+  };
+  return JSON.stringify(buildConfig(input));
+}
+
+/** Builds and starts the tunnel for `state`, replacing a running one. */
+export async function connect(state: AppState, services: Partial<SessionServices> = {}): Promise<void> {
+  const s = withDefaults(services);
+  if (state.nodes.length === 0 && state.mode !== "direct") throw new Error(t("Add a server first."));
+  if (!(await s.tunnel.prepare())) throw new Error(t("VPN permission was not granted."));
+  await s.tunnel.start(await generateConfig(state, s));
+}
+
+export async function disconnect(services: Partial<SessionServices> = {}): Promise<void> {
+  await withDefaults(services).tunnel.stop();
+}
+
+/** Switches the running tunnel's "proxy" selector to server `nodeId`; failures are ignored. */
+export async function selectOnTunnel(
+  nodes: readonly Node[],
+  nodeId: string,
+  services: Partial<SessionServices> = {},
+): Promise<void> {
+  try {
+    const tag = nodeTags(nodes).get(nodeId);
+    if (tag === undefined) return;
+    await (await clashApi(services)).select(tag);
+  } catch {
+    // The next connect builds the selector with this server as its default.
+  }
+}

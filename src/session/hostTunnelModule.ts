@@ -1,0 +1,45 @@
+/**
+ * The tunnel module as the preview host answers it: every operation is a
+ * request to the host that served the page, which runs the real core.
+ */
+import type { TunnelModule } from "./tunnelModule.types";
+
+export interface HostAddress {
+  /** The host's origin; "" for the page's own. */
+  base: string;
+  /** The per-run token the host wrote into the page. */
+  token: () => string;
+}
+
+export const HOST_TOKEN_HEADER = "x-wayvane-token";
+
+export function createHostTunnelModule(host: HostAddress): TunnelModule {
+  const request = async <T>(operation: keyof TunnelModule, args: unknown[] = []): Promise<T> => {
+    const response = await fetch(`${host.base}/api/tunnel/${operation}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", [HOST_TOKEN_HEADER]: host.token() },
+      body: JSON.stringify({ args }),
+    });
+    const body = (await response.json().catch(() => ({}))) as { result?: T; error?: string };
+    if (!response.ok || body.error !== undefined) {
+      throw new Error(body.error ?? `The preview host answered ${response.status} to "${operation}".`);
+    }
+    return body.result as T;
+  };
+
+  return {
+    prepare: () => request("prepare"),
+    start: (config) => request("start", [config]),
+    stop: () => request("stop"),
+    getStatus: () => request("getStatus"),
+    downloadFile: (url, name) => request("downloadFile", [url, name]),
+    getNetworkCountry: () => request("getNetworkCountry"),
+    tcpPing: (host, port, timeout) => request("tcpPing", [host, port, timeout]),
+    listApps: () => request("listApps"),
+    setAutomation: (alwaysOn, autoConnectWifi, trustedWifi) =>
+      request("setAutomation", [alwaysOn, autoConnectWifi, trustedWifi]),
+    openVpnSettings: () => request("openVpnSettings"),
+    cloudGet: (key) => request("cloudGet", [key]),
+    cloudSet: (key, value) => request("cloudSet", [key, value]),
+  };
+}

@@ -1,0 +1,172 @@
+/**
+ * The live session's logic: each poll of the control API's connection list
+ * turned into totals, speeds, the open connections and those seen to close.
+ * Kept apart from React so it can be tested and measured on its own.
+ */
+import type { ClashApi, ClashConnection, ClashConnections } from "./clashApi";
+
+export const LIVE_INTERVAL_MS = 1000;
+export const RECENT_LIMIT = 500;
+export const FAILURES_BEFORE_ERROR = 3;
+
+export interface SessionStats {
+  /** Bytes since the core started. */
+  up: number;
+  down: number;
+  /** Bytes per second over the last poll interval. */
+  upSpeed: number;
+  downSpeed: number;
+}
+
+export interface ClosedConnection extends ClashConnection {
+  /** When the first poll that missed it ran (ms since the epoch). */
+  endedAt: number;
+}
+
+export interface LiveData {
+  stats?: SessionStats;
+  /** Newest first. */
+  active: ClashConnection[];
+  /** Newest first, at most `RECENT_LIMIT`. */
+  recent: ClosedConnection[];
+  error?: string;
+}
+
+export interface Snapshot {
+  up: number;
+  down: number;
+  at: number;
+  open: Map<string, ClashConnection>;
+}
+
+export const EMPTY_LIVE_DATA: LiveData = Object.freeze({ active: [], recent: [] }) as LiveData;
+
+function newestFirst(a: ClashConnection, b: ClashConnection): number {
+  return a.start < b.start ? 1 : a.start > b.start ? -1 : 0;
+}
+
+function speed(total: number, previous: number, seconds: number): number {
+  return seconds > 0 ? Math.max(0, (total - previous) / seconds) : 0;
+}
+
+/** The live data and snapshot after one successful poll answered at `now`. */
+export function applyPoll(
+  data: LiveData,
+  snapshot: Snapshot | undefined,
+  answer: ClashConnections,
+  now: number,
+): { data: LiveData; snapshot: Snapshot } {
+  const seconds = snapshot ? (now - snapshot.at) / 1000 : 0;
+  const list = answer.connections ?? [];
+  const open = new Map<string, ClashConnection>();
+  for (const connection of list) open.set(connection.id, connection);
+  const closed: ClosedConnection[] = [];
+  if (snapshot) {
+    for (const [id, connection] of snapshot.open) {
+      if (!open.has(id)) closed.push({ ...connection, endedAt: now });
+    }
+  }
+  const up = answer.uploadTotal;
+  const down = answer.downloadTotal;
+  const stats: SessionStats = {
+    up,
+    down,
+    upSpeed: snapshot ? speed(up, snapshot.up, seconds) : 0,
+    downSpeed: snapshot ? speed(down, snapshot.down, seconds) : 0,
+  };
+  const active = Array.from(open.values()).sort(newestFirst);
+  const recent =
+    closed.length > 0 ? closed.sort(newestFirst).concat(data.recent).slice(0, RECENT_LIMIT) : data.recent;
+  return { data: { stats, active, recent }, snapshot: { up, down, at: now, open } };
+}
+
+export interface PollerServices {
+  /** A control-API client for one poll. */
+  api: () => Promise<Pick<ClashApi, "connections">>;
+  now: () => number;
+  interval: number;
+}
+
+/**
+ * Polls while running; `pause` keeps the snapshot (so the first speeds after a
+ * pause average over it), `clear` drops everything.
+ */
+export class LivePoller {
+  private data: LiveData = EMPTY_LIVE_DATA;
+  private snapshot: Snapshot | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Changes with every resume, pause and clear: answers of an earlier run are dropped. */
+  private run = 0;
+  private failures = 0;
+  private readonly services: PollerServices;
+  private readonly onChange: (data: LiveData) => void;
+
+  constructor(services: PollerServices, onChange: (data: LiveData) => void) {
+    this.services = services;
+    this.onChange = onChange;
+  }
+
+  get current(): LiveData {
+    return this.data;
+  }
+
+  get isRunning(): boolean {
+    return this.timer !== undefined;
+  }
+
+  resume(): void {
+    if (this.timer !== undefined) return;
+    this.run += 1;
+    this.failures = 0;
+    const run = this.run;
+    this.timer = setInterval(() => void this.poll(run), this.services.interval);
+    void this.poll(run);
+  }
+
+  pause(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.run += 1;
+  }
+
+  clear(): void {
+    this.run += 1;
+    this.snapshot = undefined;
+    if (this.timer !== undefined) {
+      // a clear while running starts a new run of its own
+      const run = this.run;
+      clearInterval(this.timer);
+      this.failures = 0;
+      this.timer = setInterval(() => void this.poll(run), this.services.interval);
+    }
+    this.set(EMPTY_LIVE_DATA);
+  }
+
+  clearRecent = (): void => {
+    if (this.data.recent.length > 0) this.set({ ...this.data, recent: [] });
+  };
+
+  private set(data: LiveData): void {
+    this.data = data;
+    this.onChange(data);
+  }
+
+  private async poll(run: number): Promise<void> {
+    try {
+      const api = await this.services.api();
+      const answer = await api.connections();
+      if (run !== this.run) return;
+      this.failures = 0;
+      const next = applyPoll(this.data, this.snapshot, answer, this.services.now());
+      this.snapshot = next.snapshot;
+      this.set(next.data);
+    } catch (error) {
+      if (run !== this.run) return;
+      this.failures += 1;
+      if (this.failures >= FAILURES_BEFORE_ERROR) {
+        const message = error instanceof Error && error.message ? error.message : String(error);
+        if (this.data.error !== message) this.set({ ...this.data, error: message });
+      }
+    }
+  }
+}

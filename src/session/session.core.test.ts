@@ -1,0 +1,272 @@
+/** @jest-environment node */
+// The session against the real core, run by the preview host on loopback; a
+// local HTTP server and a local HTTP proxy stand in for the internet.
+import { readdir, stat } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+
+import { DEFAULT_PRESETS } from "../routing/presets";
+import { httpRequest } from "../platform/http";
+import { makeNode, makeState } from "../test/factories";
+import { FakeStorage } from "../test/fakeStorage";
+import { startServer } from "../test/fixtures/servers/httpServer";
+import type { TestServer } from "../test/fixtures/servers/httpServer";
+import {
+  startConnectProxy,
+  startPreviewCore,
+  startTlsServer,
+  waitForState,
+} from "../test/fixtures/session/previewCore";
+import type { ConnectProxy, PreviewCore, TlsServer } from "../test/fixtures/session/previewCore";
+import { restoreNodeFetch } from "../test/nodeFetch";
+import { findCore } from "../test/singBox";
+import { freePort } from "../../preview/tunnel";
+import { clashApi, connect, disconnect, selectOnTunnel } from "./controller";
+import type { SessionServices } from "./controller";
+import { testLatency } from "./latency";
+import { LivePoller } from "./liveSession";
+import type { LiveData } from "./liveSession";
+
+const core = findCore();
+const describeWithCore = core ? describe : describe.skip;
+
+jest.setTimeout(60000);
+restoreNodeFetch();
+
+/** Resolves once `check` holds, asking every 50 ms. */
+async function eventually<T>(
+  check: () => T | undefined | false,
+  what: string,
+  timeoutMs = 10000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** GET `url` through the tunnel's mixed port (a plain HTTP proxy request); resolves with the body. */
+function getThroughTunnel(mixedPort: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const request = http.request(
+      { host: "127.0.0.1", port: mixedPort, path: url, headers: { host: target.host }, agent: false },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve(body));
+      },
+    );
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+describeWithCore("a session on the real core", () => {
+  let internet: TestServer;
+  let proxy: ConnectProxy;
+  let secure: TlsServer;
+  let secureProxy: ConnectProxy;
+  let preview: PreviewCore;
+  let services: Partial<SessionServices>;
+  // Requests to /hold wait until released, so their connection stays open.
+  const held: http.ServerResponse[] = [];
+
+  const nodes = () => [
+    makeNode({ id: "n1", type: "http", name: "Exit · one", server: "127.0.0.1", port: proxy.port }),
+    makeNode({ id: "n2", type: "http", name: "Second", server: "127.0.0.1", port: proxy.port }),
+    // reaches only the HTTPS server, whatever host is asked for
+    makeNode({ id: "n3", type: "http", name: "Secure", server: "127.0.0.1", port: secureProxy.port }),
+  ];
+  const state = () =>
+    makeState({
+      nodes: nodes(),
+      selectedId: "n1",
+      mode: "config",
+      routingPresets: { ...DEFAULT_PRESETS, streaming: false, localApps: false, localCountry: false },
+      userRules: [{ type: "DOMAIN-SUFFIX", value: "wayvane.test", policy: "PROXY" }],
+    });
+
+  beforeAll(async () => {
+    internet = await startServer((request, response) => {
+      if (request.url === "/hold") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.write("held ");
+        held.push(response);
+      } else {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.end("hello");
+      }
+    });
+    proxy = await startConnectProxy(Number(new URL(internet.origin).port));
+    secure = await startTlsServer("delay.wayvane.test", (_request, response) => {
+      // a little wait, so the measured delay cannot round to 0
+      setTimeout(() => {
+        response.writeHead(204);
+        response.end();
+      }, 20);
+    });
+    secureProxy = await startConnectProxy(secure.port);
+    // the core trusts the test's certificate through Go's SSL_CERT_FILE
+    preview = await startPreviewCore(core!.path, { SSL_CERT_FILE: secure.certFile });
+    services = {
+      tunnel: preview.module,
+      storage: new FakeStorage(),
+      secrets: new FakeStorage(),
+      http: httpRequest,
+      clashRoute: preview.clashRoute,
+      locale: { timeZone: () => "UTC" },
+    };
+  });
+
+  afterAll(async () => {
+    for (const response of held) response.end();
+    await preview?.close();
+    await proxy?.close();
+    await secureProxy?.close();
+    await secure?.close();
+    await internet?.close();
+  });
+
+  it("connects, writes the document owner-only, and carries a request through the exit", async () => {
+    await connect(state(), services);
+    const status = await waitForState(preview.module, "connected");
+    expect(status.connectedAt).toBeGreaterThan(0);
+    expect(status.error).toBe("");
+
+    const files = (await readdir(path.join(preview.stateDir, "core"))).filter((name) =>
+      name.endsWith(".json"),
+    );
+    expect(files).toHaveLength(1);
+    expect((await stat(path.join(preview.stateDir, "core", files[0]))).mode & 0o777).toBe(0o600);
+
+    const port = new URL(internet.origin).port;
+    await expect(
+      getThroughTunnel(preview.tunnel.mixedPort, `http://site.wayvane.test:${port}/`),
+    ).resolves.toBe("hello");
+    expect(proxy.targets).toContain(`site.wayvane.test:${port}`);
+  });
+
+  it("shows an open connection with its chain and rule, in the live session too, and then among the closed", async () => {
+    const api = await clashApi(services);
+    const updates: LiveData[] = [];
+    const poller = new LivePoller(
+      { api: () => clashApi(services), now: () => Date.now(), interval: 200 },
+      (data) => updates.push(data),
+    );
+    poller.resume();
+    try {
+      const port = new URL(internet.origin).port;
+      const body = getThroughTunnel(preview.tunnel.mixedPort, `http://hold.wayvane.test:${port}/hold`);
+      await eventually(() => held.length > 0, "the held request");
+
+      const listed = (await api.connections()).connections ?? [];
+      const connection = listed.find((one) => one.metadata.host === "hold.wayvane.test");
+      expect(connection).toBeDefined();
+      expect(connection!.chains[0]).toBe("Exit · one");
+      expect(connection!.chains).toContain("proxy");
+      expect(connection!.rule).toContain("wayvane.test");
+      expect(connection!.metadata.network).toBe("tcp");
+
+      await eventually(
+        () => poller.current.active.some((one) => one.id === connection!.id),
+        "the connection among the active",
+      );
+      expect(poller.current.stats?.down).toBeGreaterThanOrEqual(0);
+
+      const before = Date.now();
+      held.shift()!.end("done");
+      await expect(body).resolves.toBe("held done");
+      const closed = await eventually(
+        () => poller.current.recent.find((one) => one.id === connection!.id),
+        "the connection among the closed",
+      );
+      expect(closed.endedAt).toBeGreaterThanOrEqual(before);
+      expect(poller.current.active.some((one) => one.id === connection!.id)).toBe(false);
+      expect(poller.current.error).toBeUndefined();
+    } finally {
+      poller.pause();
+    }
+  });
+
+  it("reports and switches the proxy selector's member", async () => {
+    const api = await clashApi(services);
+    expect((await api.current()).proxy).toBe("Exit · one");
+    await selectOnTunnel(nodes(), "n2", services);
+    expect((await api.current()).proxy).toBe("Second");
+    await api.select("Exit · one");
+    expect((await api.current()).proxy).toBe("Exit · one");
+  });
+
+  it("measures a real delay through an outbound, and -1 for a tag the core does not know", async () => {
+    const api = await clashApi(services);
+    const url = `https://delay.wayvane.test:${secure.port}/generate_204`;
+    expect(await api.delay("Secure", url)).toBeGreaterThan(0);
+    expect(await api.delay("no such outbound", url)).toBe(-1);
+
+    const reports = new Map<string, number>();
+    await testLatency(
+      nodes().slice(2),
+      nodes(),
+      { method: "url", connected: true, testUrl: url },
+      (id, value) => reports.set(id, value),
+      { tunnel: preview.module, api: () => clashApi(services) },
+    );
+    expect(reports.get("n3")).toBeGreaterThan(0);
+    expect(reports.size).toBe(1);
+  });
+
+  it("probes TCP through the host: a time for a listener, a negative value for a closed port", async () => {
+    const open = await preview.module.tcpPing("127.0.0.1", Number(new URL(internet.origin).port), 3000);
+    expect(open).toBeGreaterThanOrEqual(0);
+    const closed = await preview.module.tcpPing("127.0.0.1", await freePort(), 3000);
+    expect(closed).toBeLessThan(0);
+  });
+
+  it("replaces the running core on a second connect", async () => {
+    const first = await preview.module.getStatus();
+    const firstTarget = preview.tunnel.clashTarget();
+    await connect(state(), services);
+    const second = await waitForState(preview.module, "connected");
+    expect(second.connectedAt).toBeGreaterThan(first.connectedAt ?? 0);
+    expect(preview.tunnel.clashTarget()).not.toBe(firstTarget);
+    // the old core's control API is gone
+    await expect(fetch(`${firstTarget}/version`)).rejects.toThrow();
+    const port = new URL(internet.origin).port;
+    await expect(
+      getThroughTunnel(preview.tunnel.mixedPort, `http://again.wayvane.test:${port}/`),
+    ).resolves.toBe("hello");
+  });
+
+  it("ends disconnected with the core's own message when it refuses the document, and removes the file", async () => {
+    await preview.module.start(JSON.stringify({ outbounds: [{ type: "no-such-type", tag: "x" }] }));
+    const status = await waitForState(preview.module, "disconnected");
+    expect(status.error).toMatch(/unknown outbound type: no-such-type/);
+    const files = (await readdir(path.join(preview.stateDir, "core"))).filter((name) =>
+      name.endsWith(".json"),
+    );
+    expect(files).toEqual([]);
+  });
+
+  it("stops on disconnect", async () => {
+    await connect(state(), services);
+    await waitForState(preview.module, "connected");
+    const target = preview.tunnel.clashTarget();
+    await disconnect(services);
+    expect(await preview.module.getStatus()).toEqual({ state: "disconnected", connectedAt: 0, error: "" });
+    expect(preview.tunnel.clashTarget()).toBeUndefined();
+    await expect(fetch(`${target}/version`)).rejects.toThrow();
+    // the control API through the host says the tunnel is not running
+    const api = await clashApi(services);
+    await expect(api.connections()).rejects.toThrow("clash api /connections: HTTP 503");
+  });
+});
+
+it("finds the core, or says why the core tests are skipped", () => {
+  if (process.env.CI === "true") expect(core).toBeDefined();
+  else expect(core === undefined || core.version.startsWith("1.14.")).toBe(true);
+});
