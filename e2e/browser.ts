@@ -5,18 +5,38 @@ import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
 import type { Browser } from "playwright-core";
 
+/** The program's path when it is on PATH. */
+function onPath(name: string): string | undefined {
+  try {
+    return (
+      execFileSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" }).trim() || undefined
+    );
+  } catch {
+    return undefined;
+  }
+}
+
 /** `CHROMIUM_PATH`, else the first chromium on PATH; undefined when there is none. */
 export function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return existsSync(configured) ? configured : undefined;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
+    const found = onPath(name);
+    if (found) return found;
   }
+  return undefined;
+}
+
+/**
+ * A program a journey needs, or undefined when it must be skipped. Under CI a
+ * missing program is a failure, never a skip.
+ */
+export function findProgram(name: string, debianPackage: string): string | undefined {
+  const found = onPath(name);
+  if (found) return found;
+  const message = `${name} not found (install Debian's ${debianPackage}): the journeys that need it cannot run.`;
+  if (process.env.CI === "true") throw new Error(message);
+  console.warn(`\n*** SKIPPING: ${message} ***\n`);
   return undefined;
 }
 

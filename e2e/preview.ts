@@ -1,25 +1,45 @@
 /** Starts the preview host on a free port for one test file, and a fresh browser page. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 
 import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-core";
 
-import { startPreviewHost } from "../preview/host";
+import { startPreview } from "../preview/app";
 import type { PreviewHost } from "../preview/host";
+import type { PreviewTunnel } from "../preview/tunnel";
+import { findCore } from "../src/test/singBox";
 import { launchBrowser, requireChromium } from "./browser";
 
 export interface Session {
   host: PreviewHost;
+  /** The core behind the page; `mixedPort` is where the tunnel can be used while connected. */
+  tunnel: PreviewTunnel;
   browser: Browser;
+  close: () => Promise<void>;
 }
 
+/** The preview with the real core (when there is one) on free ports, its state in a fresh folder. */
 export async function startSession(): Promise<Session | undefined> {
   const executable = requireChromium();
   if (!executable) return undefined;
-  const host = await startPreviewHost({ distDir: path.join(__dirname, "..", "dist") });
+  const stateDir = mkdtempSync(path.join(tmpdir(), "wayvane-e2e-"));
+  const preview = await startPreview({
+    distDir: path.join(__dirname, "..", "dist"),
+    port: 0,
+    mixedPort: 0,
+    corePath: findCore()?.path ?? path.join(__dirname, "..", ".core", "sing-box"),
+    stateDir,
+  });
+  const close = async () => {
+    await preview.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  };
   try {
-    return { host, browser: await launchBrowser(executable) };
+    const browser = await launchBrowser(executable);
+    return { host: preview.host, tunnel: preview.tunnel, browser, close };
   } catch (error) {
-    await host.close();
+    await close();
     throw error;
   }
 }
@@ -27,7 +47,7 @@ export async function startSession(): Promise<Session | undefined> {
 export async function stopSession(session: Session | undefined): Promise<void> {
   if (!session) return;
   await session.browser.close();
-  await session.host.close();
+  await session.close();
 }
 
 /** A phone-sized window: the journeys look at the app as a phone shows it. */

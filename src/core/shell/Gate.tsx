@@ -5,6 +5,8 @@
 import { StyleSheet, View } from "react-native";
 
 import { useAppFonts } from "../../platform/fonts";
+import { useRemoteConfigRefresh } from "../../routing/remote";
+import { SessionProvider } from "../../session/SessionProvider";
 import { setLanguage } from "../i18n";
 import { useStore } from "../store";
 import { palette } from "../theme";
@@ -13,11 +15,17 @@ import { ONBOARDING_SCREEN as Onboarding } from "./screens";
 
 function Content({ isOnboarded }: { isOnboarded: boolean }) {
   if (!isOnboarded) return <Onboarding />;
-  return <Navigation />;
+  return (
+    <SessionProvider>
+      <Navigation />
+    </SessionProvider>
+  );
 }
 
 export function Gate() {
   const { state } = useStore();
+  // Background duties run at every drawing, before the loading check; each waits for the store itself.
+  useRemoteConfigRefresh();
   const hasFonts = useAppFonts();
   if (!state.loaded || !hasFonts) return <View style={styles.blank} testID="root.loading" />;
   // Looked up on every drawing, so a changed setting takes effect before any text below is drawn.

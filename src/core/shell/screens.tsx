@@ -5,6 +5,7 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
 
+import { PlacesScreen } from "../../servers/PlacesScreen";
 import { OnboardingScreen } from "../../settings/OnboardingScreen";
 import { palette } from "../theme";
 import type { StackRoute, TabRoute } from "./routes";
@@ -14,7 +15,7 @@ function EmptyScreen() {
 }
 
 export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = {
-  Places: EmptyScreen,
+  Places: PlacesScreen,
   Data: EmptyScreen,
   Routing: EmptyScreen,
   Settings: EmptyScreen,

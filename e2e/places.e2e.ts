@@ -1,0 +1,78 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import type { Session } from "./preview";
+import { startShadowsocks } from "./proxies";
+import type { RunningProxy } from "./proxies";
+
+const STATE_KEY = "tarnlink.state.v1";
+const METHOD = "aes-128-gcm";
+const PASSWORD = "journey-secret";
+
+let session: Session | undefined;
+let shadowsocks: RunningProxy | undefined;
+let target: http.Server;
+let targetPort: number;
+
+beforeAll(async () => {
+  session = await startSession();
+  shadowsocks = await startShadowsocks(METHOD, PASSWORD);
+  target = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/plain" });
+    response.end("through the tunnel");
+  });
+  await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+  targetPort = (target.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await stopSession(session);
+  await shadowsocks?.stop();
+  await new Promise((resolve) => target.close(resolve));
+});
+
+/** A plain HTTP proxy request through the tunnel's mixed port. */
+function getThroughTunnel(mixedPort: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port: mixedPort, path: url, headers: { host: new URL(url).host }, agent: false },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve(body));
+      },
+    );
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+describe("the first road", () => {
+  it("adds a Shadowsocks server, picks it, connects through the real core and disconnects", async () => {
+    if (!session || !shadowsocks) return;
+    const stored = { onboarded: true, mode: "proxy", nodes: [] };
+    const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
+    const link = `ss://${Buffer.from(`${METHOD}:${PASSWORD}`).toString("base64")}@127.0.0.1:${shadowsocks.port}#Journey`;
+    await page.goto(`${session.host.url}add/${encodeURIComponent(link)}`);
+    await page.getByTestId("alert.button.Import").click();
+    await page.getByTestId("alert.button.OK").click();
+
+    await page.getByTestId(/^places\.row\.[^.]+$/).getByText("Journey").click();
+    await page.getByTestId("places.exit").getByText("Journey").waitFor();
+    await page.getByText("Drift off").click();
+    await page.getByText("Protected").waitFor({ timeout: 20000 });
+    await screenshot(page, "places-connected");
+
+    // "localhost" is a name: it goes to the exit, and the Shadowsocks server resolves it.
+    const body = await getThroughTunnel(session.tunnel.mixedPort, `http://localhost:${targetPort}/`);
+    expect(body).toBe("through the tunnel");
+    expect(shadowsocks.log()).toContain(`localhost:${targetPort}`);
+
+    await page.getByText("Disconnect", { exact: true }).click();
+    await page.getByText("Not connected").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
