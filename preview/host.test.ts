@@ -16,6 +16,7 @@ restoreNodeFetch();
 interface Answer {
   status: number;
   body: string;
+  headers?: http.IncomingHttpHeaders;
 }
 
 function send(
@@ -35,7 +36,14 @@ function send(
         let body = "";
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => (body += chunk));
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        // Headers stay out of equality checks of the answer.
+        response.on("end", () =>
+          resolve(
+            Object.defineProperty({ status: response.statusCode ?? 0, body }, "headers", {
+              value: response.headers,
+            }),
+          ),
+        );
       },
     );
     request.on("error", reject);
@@ -158,6 +166,42 @@ describe("the preview host", () => {
       path: "/proxies/a%20b/delay?url=x&timeout=5",
       authorization: "Bearer s3cret",
     });
+  });
+
+  it("relays the page's requests to other sites as they are, and only the page's", async () => {
+    const provider = await startServer((request, response) => {
+      response.writeHead(201, {
+        "subscription-userinfo": "upload=1; download=2",
+        "content-type": "text/plain",
+      });
+      response.end(`agent ${request.headers["user-agent"]}`);
+    });
+    const ask = (headers: Record<string, string>, url: string) =>
+      send(host.port, {
+        method: "POST",
+        path: "/api/relay",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ url, method: "GET", headers: { "user-agent": "clash.meta" } }),
+      });
+    try {
+      const relayed = await ask(page(), `${provider.origin}/sub`);
+      expect(relayed).toEqual({ status: 201, body: "agent clash.meta" });
+      expect(relayed.headers?.["subscription-userinfo"]).toBe("upload=1; download=2");
+      expect(relayed.headers?.["x-wayvane-url"]).toBe(`${provider.origin}/sub`);
+
+      expect(
+        (await ask({ origin: "http://evil.example", "x-wayvane-token": host.token }, provider.origin)).status,
+      ).toBe(403);
+      expect(provider.requests).toHaveLength(1);
+
+      const local = await ask(page(), "file:///etc/passwd");
+      expect(local.status).toBe(502);
+      expect(decodeURIComponent(String(local.headers?.["x-wayvane-relay-error"]))).toBe(
+        "Only http and https addresses can be requested.",
+      );
+    } finally {
+      await provider.close();
+    }
   });
 
   it("serves nothing from outside the web build", async () => {

@@ -40,6 +40,19 @@ export interface PreviewHost {
 const TOKEN_HEADER = "x-wayvane-token";
 const MAX_API_BODY = 8 * 1024 * 1024;
 const CLASH_PREFIX = "/api/clash/";
+const RELAY_PATH = "/api/relay";
+const RELAY_TIMEOUT_MS = 60_000;
+// Above the app's own cap on a body, so the app's message is the one a user sees.
+const RELAY_MAX_BYTES = 32 * 1024 * 1024;
+// Headers that describe the hop rather than the answer: Node's fetch has already undone them.
+const HOP_HEADERS: ReadonlySet<string> = new Set([
+  "connection",
+  "content-encoding",
+  "content-length",
+  "keep-alive",
+  "set-cookie",
+  "transfer-encoding",
+]);
 const CLASH_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "PATCH", "DELETE", "POST"]);
 // Longer than the longest delay probe the app sends (its time-out plus a second).
 const CLASH_TIMEOUT_MS = 35_000;
@@ -188,6 +201,72 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     response.end(answer);
   };
 
+  // Requests the page makes to other sites, made here where CORS does not apply.
+  const handleRelay = async (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (request.method !== "POST" || !isFromPage(request)) {
+      refuse(response);
+      return;
+    }
+    const fail = (message: string) => {
+      response.writeHead(502, {
+        "x-wayvane-relay-error": encodeURIComponent(message),
+        "cache-control": "no-store",
+      });
+      response.end();
+    };
+    let asked: { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
+    try {
+      asked = JSON.parse(await readBody(request)) as typeof asked;
+    } catch {
+      fail("The relay request is not JSON.");
+      return;
+    }
+    const { url, method = "GET", headers = {}, body } = asked;
+    if (typeof url !== "string" || !/^https?:\/\//i.test(url) || typeof method !== "string") {
+      fail("Only http and https addresses can be requested.");
+      return;
+    }
+    const outgoing: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+      if (typeof value === "string") outgoing[name] = value;
+    }
+    let upstream: Response;
+    try {
+      upstream = await fetch(url, {
+        method,
+        headers: outgoing,
+        body: typeof body === "string" && method !== "GET" && method !== "HEAD" ? body : undefined,
+        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+      });
+    } catch (error) {
+      const cause = (error as { cause?: unknown }).cause;
+      fail(cause instanceof Error ? `${(error as Error).message}: ${cause.message}` : String(error));
+      return;
+    }
+    const answer: Record<string, string> = {
+      "cache-control": "no-store",
+      "x-wayvane-url": upstream.url || url,
+    };
+    upstream.headers.forEach((value, name) => {
+      if (!HOP_HEADERS.has(name)) answer[name] = value;
+    });
+    response.writeHead(upstream.status, answer);
+    const reader = upstream.body?.getReader();
+    let sent = 0;
+    for (;;) {
+      const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (chunk.done) break;
+      sent += chunk.value.byteLength;
+      if (sent > RELAY_MAX_BYTES) {
+        void reader?.cancel().catch(() => undefined);
+        response.destroy();
+        return;
+      }
+      response.write(chunk.value);
+    }
+    response.end();
+  };
+
   const handleStatic = async (
     request: http.IncomingMessage,
     response: http.ServerResponse,
@@ -238,9 +317,11 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     const apiMatch = /^\/api\/tunnel\/([A-Za-z]+)$/.exec(urlPath);
     const work = apiMatch
       ? handleApi(request, response, apiMatch[1])
-      : requestUrl.startsWith(CLASH_PREFIX)
-        ? handleClash(request, response, requestUrl.slice(CLASH_PREFIX.length - 1))
-        : handleStatic(request, response, urlPath);
+      : urlPath === RELAY_PATH
+        ? handleRelay(request, response)
+        : requestUrl.startsWith(CLASH_PREFIX)
+          ? handleClash(request, response, requestUrl.slice(CLASH_PREFIX.length - 1))
+          : handleStatic(request, response, urlPath);
     work.catch((error: unknown) => {
       if (!response.headersSent) send(response, 500, error instanceof Error ? error.message : "Server error");
       else response.destroy();

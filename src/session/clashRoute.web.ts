@@ -5,7 +5,7 @@
  */
 import type { ClashRoute } from "./clashRoute.types";
 import { HOST_TOKEN_HEADER } from "./hostTunnelModule";
-import { hostToken } from "./hostToken.web";
+import { hostToken } from "../platform/hostToken.web";
 
 export type { ClashRoute } from "./clashRoute.types";
 

@@ -1,0 +1,37 @@
+/**
+ * In the preview, other sites' answers are out of the page's reach (CORS), and
+ * the browser would not send the User-Agent a provider expects. Such requests
+ * go to the preview host, which makes them and passes the answer back as it came.
+ */
+import { httpRequest as fetchDirect } from "./httpFetch";
+import type { HttpClient } from "./httpFetch";
+import { hostToken } from "./hostToken.web";
+
+export { DEFAULT_MAX_BYTES, DEFAULT_TIMEOUT_MS } from "./httpFetch";
+export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "./httpFetch";
+
+const RELAY_PATH = "/api/relay";
+const RELAY_URL_HEADER = "x-wayvane-url";
+
+const isSameOrigin = (url: string): boolean => url.startsWith(`${window.location.origin}/`);
+
+export const httpRequest: HttpClient = async (request) => {
+  if (isSameOrigin(request.url)) return fetchDirect(request);
+  // The address is checked here too, so a refused one fails with the same message as on a phone.
+  if (!/^https?:\/\//i.test(request.url)) return fetchDirect(request);
+  const response = await fetchDirect({
+    ...request,
+    url: `${window.location.origin}${RELAY_PATH}`,
+    method: "POST",
+    headers: { "content-type": "application/json", "x-wayvane-token": hostToken() },
+    body: JSON.stringify({
+      url: request.url,
+      method: request.method ?? "GET",
+      headers: request.headers ?? {},
+      body: request.body,
+    }),
+  });
+  const failure = response.header("x-wayvane-relay-error");
+  if (failure !== undefined) throw new Error(decodeURIComponent(failure));
+  return { ...response, url: response.header(RELAY_URL_HEADER) ?? request.url };
+};
