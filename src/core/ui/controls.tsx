@@ -237,6 +237,7 @@ export function Button({
   label,
   onPress,
   kind = "primary",
+  destructive,
   disabled,
   style,
   accessibilityLabel,
@@ -245,6 +246,8 @@ export function Button({
   label: string;
   onPress: () => void;
   kind?: ButtonKind;
+  /** A ghost or secondary button whose label takes the destructive colour. */
+  destructive?: boolean;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
@@ -266,7 +269,9 @@ export function Button({
       ]}
       testID={testID}
     >
-      <Text style={[styles.buttonLabel, buttonKinds[kind].label]}>{label}</Text>
+      <Text style={[styles.buttonLabel, buttonKinds[kind].label, destructive && styles.destructiveLabel]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -433,6 +438,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 16 },
+  destructiveLabel: { color: palette.accent2 },
   headerButton: { fontFamily: fonts.semibold, fontSize: 17, color: palette.accent700 },
   chip: {
     minHeight: 32,

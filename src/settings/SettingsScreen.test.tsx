@@ -1,0 +1,364 @@
+import { NavigationContainer, useNavigation } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import type { ReactNode } from "react";
+import { useMemo } from "react";
+import { Alert, Pressable, Text } from "react-native";
+import type { AlertButton } from "react-native";
+
+import { APP_INFO } from "../core/appInfo";
+import { DEFAULT_SETTINGS, useStore } from "../core/store";
+import type { AppState, Settings } from "../core/store";
+import type { RootStackParamList } from "../core/shell/routes";
+import { SessionProvider, useSession } from "../session/SessionProvider";
+import type { LiveSessionServices } from "../session/SessionProvider";
+import type { VpnStatus } from "../session/tunnelModule.types";
+import { makeNode, makeSubscription } from "../test/factories";
+import { renderWithProviders } from "../test/render";
+import { SettingsScreen } from "./SettingsScreen";
+import type { SettingsServices } from "./SettingsScreen";
+
+const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+
+// The switches animate; fake timers keep those frames inside the test's act().
+jest.useFakeTimers();
+
+let tunnelStatus: VpnStatus = { state: "disconnected", error: "" };
+
+function sessionServices(): LiveSessionServices {
+  return {
+    tunnel: { getStatus: async () => tunnelStatus },
+    lifecycle: { onEnterForeground: () => () => undefined, onLeaveForeground: () => () => undefined },
+    api: async () => ({ connections: async () => ({ connections: [], downloadTotal: 0, uploadTotal: 0 }) }),
+    now: () => 0,
+    interval: 60_000,
+  } as LiveSessionServices;
+}
+
+function fakeServices() {
+  return {
+    connect: jest.fn<Promise<void>, [AppState]>(async () => undefined),
+    setAutomation: jest.fn<Promise<void>, [boolean, boolean, string[]]>(async () => undefined),
+    openVpnSettings: jest.fn<Promise<void>, []>(async () => undefined),
+    openInBrowser: jest.fn<Promise<void>, [string]>(async () => undefined),
+  } satisfies SettingsServices;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Opened({ route }: { route: { name: string } }) {
+  const navigation = useNavigation();
+  return (
+    <Pressable onPress={() => navigation.goBack()} testID="back">
+      <Text testID="opened">{route.name}</Text>
+    </Pressable>
+  );
+}
+
+/** The app shows its screens only once the store has loaded. */
+function WhenLoaded({ children }: { children: ReactNode }) {
+  return useStore().state.loaded ? children : null;
+}
+
+function TunnelState() {
+  return <Text testID="tunnel">{useSession().status.state}</Text>;
+}
+
+function Harness({ services }: { services: SettingsServices }) {
+  const session = useMemo(() => sessionServices(), []);
+  return (
+    <SessionProvider services={session}>
+      <TunnelState />
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Tabs">
+            {() => (
+              <WhenLoaded>
+                <SettingsScreen services={services} />
+              </WhenLoaded>
+            )}
+          </Stack.Screen>
+          <Stack.Screen name="Apps" component={Opened} />
+          <Stack.Screen name="Tailscale" component={Opened} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SessionProvider>
+  );
+}
+
+async function renderSettings(
+  stored: Partial<Omit<AppState, "settings">> & { settings?: Partial<Settings> } = {},
+  services = fakeServices(),
+) {
+  const rendered = renderWithProviders(<Harness services={services} />, {
+    onboarded: true,
+    ...stored,
+    settings: { ...DEFAULT_SETTINGS, language: "en", ...stored.settings },
+  });
+  await screen.findByTestId("settings");
+  await waitFor(() => expect(screen.getByTestId("tunnel")).toHaveTextContent(tunnelStatus.state));
+  return { ...rendered, services };
+}
+
+function lastAlert(title: string): { message?: string; buttons: AlertButton[] } {
+  const call = alertSpy.mock.calls.filter(([shown]) => shown === title).at(-1);
+  if (!call) throw new Error(`no alert "${title}"`);
+  return { message: call[1], buttons: call[2] ?? [] };
+}
+
+async function pressAlertButton(title: string, text: string) {
+  const button = lastAlert(title).buttons.find((candidate) => candidate.text === text);
+  if (!button?.onPress) throw new Error(`no button "${text}" in "${title}"`);
+  await act(async () => button.onPress?.());
+}
+
+const openAdvanced = () => fireEvent.press(screen.getByTestId("settings.advanced.toggle"));
+
+describe("SettingsScreen", () => {
+  beforeEach(() => {
+    alertSpy.mockClear();
+    tunnelStatus = { state: "disconnected", error: "" };
+  });
+
+  it("shows the first group's values and opens the per-app and Tailscale screens", async () => {
+    await renderSettings({
+      settings: {
+        perApp: { mode: "exclude", packages: ["a.b", "c.d"] },
+        tailscale: { enabled: true, authKey: "", controlUrl: "", subnets: [] },
+      },
+    });
+    expect(screen.getByText("FREE · YOUR OWN SERVERS")).toBeOnTheScreen();
+    expect(screen.getByTestId("settings.language")).toHaveTextContent(/^LanguageEnglish/);
+    expect(screen.getByTestId("settings.apps")).toHaveTextContent(/All but 2/);
+    expect(screen.getByTestId("settings.tailscale")).toHaveTextContent(/^TailscaleOff/);
+    expect(screen.getByTestId("settings.footer")).toHaveTextContent(
+      `Wayvane ${APP_INFO.version} · sing-box ${APP_INFO.coreVersion} (GPL-3.0)`,
+    );
+    fireEvent.press(screen.getByTestId("settings.apps"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent("Apps");
+    fireEvent.press(screen.getByTestId("back"));
+    fireEvent.press(await screen.findByTestId("settings.tailscale"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent("Tailscale");
+  });
+
+  it("offers the four languages with the chosen one ticked and stores the choice", async () => {
+    const { store } = await renderSettings({ settings: { language: "zh-Hans" } });
+    expect(screen.getByTestId("settings.language")).toHaveTextContent(/简体中文/);
+    fireEvent.press(screen.getByTestId("settings.language"));
+    expect(lastAlert("Language").buttons.map((button) => button.text)).toEqual([
+      "Same as phone",
+      "English",
+      "✓ 简体中文",
+      "繁體中文",
+      "Cancel",
+    ]);
+    await pressAlertButton("Language", "繁體中文");
+    expect(store().state.settings.language).toBe("zh-Hant");
+    expect(screen.getByTestId("settings.language")).toHaveTextContent(/繁體中文/);
+  });
+
+  it("hands Always on to the tunnel module with the stored automation and keeps it when that fails", async () => {
+    const services = fakeServices();
+    services.setAutomation.mockRejectedValue(new Error("no VPN service"));
+    const { store } = await renderSettings(
+      { settings: { autoConnectWifi: true, trustedWifi: ["Home"] } },
+      services,
+    );
+    fireEvent.press(screen.getByTestId("settings.alwaysOn.switch"));
+    await waitFor(() =>
+      expect(lastAlert("Couldn’t update automatic connection").message).toBe("no VPN service"),
+    );
+    expect(services.setAutomation).toHaveBeenCalledWith(true, true, ["Home"]);
+    expect(store().state.settings.alwaysOn).toBe(true);
+    fireEvent.press(screen.getByTestId("settings.vpnSettings"));
+    expect(services.openVpnSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the advanced group collapsed until asked, and again after a visit elsewhere", async () => {
+    await renderSettings();
+    expect(screen.queryByTestId("settings.advanced")).toBeNull();
+    openAdvanced();
+    expect(screen.getByTestId("settings.advanced.toggle")).toHaveTextContent("Hide");
+    expect(screen.getByTestId("settings.remoteDns")).toHaveTextContent(/https:\/\/1\.1\.1\.1\/dns-query/);
+    fireEvent.press(screen.getByTestId("settings.apps"));
+    fireEvent.press(await screen.findByTestId("back"));
+    await waitFor(() => expect(screen.queryByTestId("settings.advanced")).toBeNull());
+    expect(screen.getByTestId("settings.advanced.toggle")).toHaveTextContent("Show");
+  });
+
+  describe("local proxy", () => {
+    const enabled = { localProxy: { enabled: true, listen: "127.0.0.1", port: 1082 } };
+
+    it.each(["1023", "65536", ""])("refuses the port %j and puts the stored one back", async (port) => {
+      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      const { store, services } = await renderSettings({ settings: enabled });
+      openAdvanced();
+      fireEvent.changeText(screen.getByTestId("settings.localProxy.listen"), "0.0.0.0");
+      fireEvent.changeText(screen.getByTestId("settings.localProxy.port"), port);
+      fireEvent(screen.getByTestId("settings.localProxy.port"), "blur");
+      expect(lastAlert("Invalid port").message).toBe("Use a port between 1024 and 65535.");
+      expect(screen.getByTestId("settings.localProxy.port")).toHaveDisplayValue("1082");
+      expect(store().state.settings.localProxy).toEqual(enabled.localProxy);
+      expect(services.connect).not.toHaveBeenCalled();
+    });
+
+    it.each([1024, 65535])("saves the port %d and reconnects a connected tunnel", async (port) => {
+      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      const { store, services } = await renderSettings({ settings: enabled });
+      openAdvanced();
+      fireEvent.changeText(screen.getByTestId("settings.localProxy.port"), String(port));
+      fireEvent(screen.getByTestId("settings.localProxy.port"), "blur");
+      await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
+      const saved = { ...enabled.localProxy, port };
+      expect(services.connect.mock.calls[0][0].settings.localProxy).toEqual(saved);
+      expect(store().state.settings.localProxy).toEqual(saved);
+      expect(alertSpy).not.toHaveBeenCalled();
+    });
+
+    it("saves an empty listen field as the loopback address and drops the warning", async () => {
+      const { store, services } = await renderSettings({
+        settings: { localProxy: { enabled: true, listen: "0.0.0.0", port: 1082 } },
+      });
+      openAdvanced();
+      expect(screen.getByTestId("settings.localProxy.warning")).toHaveTextContent(
+        "Other devices on your network can use this proxy, and it has no password.",
+      );
+      fireEvent.changeText(screen.getByTestId("settings.localProxy.listen"), "  ");
+      fireEvent(screen.getByTestId("settings.localProxy.listen"), "blur");
+      expect(store().state.settings.localProxy.listen).toBe("127.0.0.1");
+      expect(screen.getByTestId("settings.localProxy.listen")).toHaveDisplayValue("  ");
+      expect(screen.queryByTestId("settings.localProxy.warning")).toBeNull();
+      expect(services.connect).not.toHaveBeenCalled();
+    });
+
+    it("switches on with a reconnect and shows the fields only while on", async () => {
+      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      const { store, services } = await renderSettings();
+      openAdvanced();
+      expect(screen.queryByTestId("settings.localProxy.port")).toBeNull();
+      fireEvent.press(screen.getByTestId("settings.localProxy.switch"));
+      await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
+      expect(services.connect.mock.calls[0][0].settings.localProxy.enabled).toBe(true);
+      expect(store().state.settings.localProxy).toEqual({ ...DEFAULT_SETTINGS.localProxy, enabled: true });
+      expect(screen.getByTestId("settings.localProxy.port")).toHaveDisplayValue("1082");
+    });
+  });
+
+  it.each([
+    ["settings.remoteDns", "Remote DNS", DEFAULT_SETTINGS.remoteDns, "remoteDns"],
+    ["settings.logLevel", "Log level", DEFAULT_SETTINGS.logLevel, "logLevel"],
+  ] as const)(
+    "choosing the current value of %s again still reconnects",
+    async (row, title, current, field) => {
+      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      const { services } = await renderSettings();
+      openAdvanced();
+      fireEvent.press(screen.getByTestId(row));
+      await pressAlertButton(title, current);
+      await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
+      expect(services.connect.mock.calls[0][0].settings[field]).toBe(current);
+    },
+  );
+
+  it("offers the five resolvers and the four log levels; a failed reconnect keeps the change", async () => {
+    tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+    const services = fakeServices();
+    services.connect.mockRejectedValue(new Error("the core refused"));
+    const { store } = await renderSettings({}, services);
+    openAdvanced();
+    fireEvent.press(screen.getByTestId("settings.remoteDns"));
+    expect(lastAlert("Remote DNS").buttons.map((button) => button.text)).toEqual([
+      "https://1.1.1.1/dns-query",
+      "https://8.8.8.8/dns-query",
+      "tls://1.1.1.1",
+      "tls://8.8.8.8",
+      "udp://1.1.1.1",
+      "Cancel",
+    ]);
+    fireEvent.press(screen.getByTestId("settings.logLevel"));
+    expect(lastAlert("Log level").buttons.map((button) => button.text)).toEqual([
+      "debug",
+      "info",
+      "warn",
+      "error",
+      "Cancel",
+    ]);
+    await pressAlertButton("Log level", "debug");
+    await waitFor(() => expect(lastAlert("Couldn’t apply the change").message).toBe("the core refused"));
+    expect(store().state.settings.logLevel).toBe("debug");
+    expect(screen.getByTestId("settings.logLevel")).toHaveTextContent(/debug/);
+  });
+
+  it("stores the latency method and the test URL as typed, without touching the tunnel", async () => {
+    tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+    const { store, services } = await renderSettings();
+    openAdvanced();
+    fireEvent.press(screen.getByTestId("settings.latency.url"));
+    fireEvent.changeText(screen.getByTestId("settings.testUrl"), " not a url ");
+    fireEvent.press(screen.getByTestId("settings.showProtocol.switch"));
+    expect(store().state.settings).toMatchObject({
+      latencyMethod: "url",
+      testUrl: " not a url ",
+      showProtocol: true,
+    });
+    expect(screen.getByTestId("settings.latency.url")).toBeChecked();
+    expect(services.connect).not.toHaveBeenCalled();
+  });
+
+  describe("reset all data", () => {
+    it("asks first, then turns sync off and deletes servers, subscriptions and rules only", async () => {
+      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      const rule = { type: "DOMAIN-SUFFIX", value: "example.com", policy: "DIRECT" } as const;
+      const { store, services } = await renderSettings({
+        subscriptions: [makeSubscription({ id: "s" })],
+        nodes: [makeNode({ id: "a", subscriptionId: "s" }), makeNode({ id: "b" })],
+        selectedId: "b",
+        userRules: [rule],
+        settings: { iCloudSync: true, showProtocol: true },
+      });
+      const before = store().state;
+      fireEvent.press(screen.getByTestId("settings.reset"));
+      expect(lastAlert("Reset all data?").message).toBe(
+        "Servers, subscriptions and your rules will be deleted from this device. iCloud sync is turned off first, so your other devices keep theirs.",
+      );
+      expect(lastAlert("Reset all data?").buttons.map(({ text, style }) => [text, style])).toEqual([
+        ["Cancel", "cancel"],
+        ["Reset", "destructive"],
+      ]);
+      expect(store().state).toBe(before);
+      await pressAlertButton("Reset all data?", "Reset");
+      const after = store().state;
+      expect([after.nodes, after.subscriptions, after.userRules]).toEqual([[], [], []]);
+      expect(after.settings).toEqual({ ...before.settings, iCloudSync: false });
+      expect(after.configs).toEqual(before.configs);
+      expect(services.connect).not.toHaveBeenCalled();
+    });
+
+    it("with nothing to delete only turns sync off", async () => {
+      const { store } = await renderSettings({ settings: { iCloudSync: true } });
+      const before = store().state;
+      fireEvent.press(screen.getByTestId("settings.reset"));
+      await pressAlertButton("Reset all data?", "Reset");
+      expect(store().state).toEqual({ ...before, settings: { ...before.settings, iCloudSync: false } });
+    });
+
+    it("leaves iCloud out of the question while sync is off", async () => {
+      await renderSettings();
+      fireEvent.press(screen.getByTestId("settings.reset"));
+      expect(lastAlert("Reset all data?").message).toBe(
+        "Servers, subscriptions and your rules will be deleted from this device.",
+      );
+    });
+  });
+
+  it("opens the core's licence at its version tag and alerts when the browser cannot open", async () => {
+    const services = fakeServices();
+    services.openInBrowser.mockRejectedValue(new Error("no browser"));
+    await renderSettings({}, services);
+    fireEvent.press(screen.getByTestId("settings.licenses"));
+    expect(services.openInBrowser).toHaveBeenCalledWith(
+      `https://github.com/SagerNet/sing-box/blob/v${APP_INFO.coreVersion}/LICENSE`,
+    );
+    await waitFor(() => expect(lastAlert("Couldn’t open the page").message).toBe("no browser"));
+  });
+});

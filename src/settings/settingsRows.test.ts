@@ -1,0 +1,146 @@
+import { APP_INFO } from "../core/appInfo";
+import { reducer } from "../core/store";
+import type { LocalProxySettings, PerAppSettings, TailscaleSettings } from "../core/store";
+import { makeGroup, makeNode, makeState, makeSubscription } from "../test/factories";
+import {
+  appsValue,
+  chosenLanguageLabel,
+  footerLine,
+  languageOptions,
+  localProxySave,
+  resetActions,
+  tailscaleValue,
+} from "./settingsRows";
+
+describe("local proxy save", () => {
+  const stored: LocalProxySettings = { enabled: true, listen: "127.0.0.1", port: 1082 };
+
+  it.each([
+    ["1023", "below the range"],
+    ["65536", "above the range"],
+    ["", "empty"],
+    ["  ", "blank"],
+    ["1080.5", "not whole"],
+    ["2e3", "written as an exponent"],
+    ["-2000", "negative"],
+    ["port", "not a number"],
+  ])("refuses the port %j (%s)", (port) => {
+    expect(localProxySave(stored, "0.0.0.0", port)).toEqual({ kind: "invalidPort" });
+  });
+
+  it.each([
+    ["127.0.0.1", "1024", { listen: "127.0.0.1", port: 1024 }],
+    ["127.0.0.1", " 65535 ", { listen: "127.0.0.1", port: 65535 }],
+    [" 0.0.0.0 ", "1082", { listen: "0.0.0.0", port: 1082 }],
+  ])("saves listen %j and port %j", (listen, port, saved) => {
+    expect(localProxySave(stored, listen, port)).toEqual({
+      kind: "save",
+      localProxy: { enabled: true, ...saved },
+      reconnects: true,
+    });
+  });
+
+  it("saves an empty listen field as the loopback address", () => {
+    expect(localProxySave({ ...stored, listen: "0.0.0.0" }, "   ", "1082")).toEqual({
+      kind: "save",
+      localProxy: stored,
+      reconnects: true,
+    });
+  });
+
+  it("saves a disabled proxy without reconnecting", () => {
+    const disabled = { ...stored, enabled: false };
+    expect(localProxySave(disabled, "127.0.0.1", "2000")).toEqual({
+      kind: "save",
+      localProxy: { ...disabled, port: 2000 },
+      reconnects: false,
+    });
+  });
+
+  it("does nothing when the fields say what is stored", () => {
+    expect(localProxySave(stored, "", "1082")).toEqual({ kind: "unchanged" });
+  });
+});
+
+describe("row values", () => {
+  it.each<[PerAppSettings, string]>([
+    [{ mode: "all", packages: ["a.b"] }, "All apps"],
+    [{ mode: "include", packages: ["a.b", "c.d"] }, "Only 2 chosen"],
+    [{ mode: "include", packages: [] }, "Only 0 chosen"],
+    [{ mode: "exclude", packages: ["a.b"] }, "All but 1"],
+  ])("apps %j reads %j", (perApp, text) => {
+    expect(appsValue(perApp)).toBe(text);
+  });
+
+  const tailscale: TailscaleSettings = {
+    enabled: true,
+    authKey: "tskey-auth-x",
+    controlUrl: "",
+    subnets: [],
+  };
+  it.each<[Partial<TailscaleSettings>, string]>([
+    [{}, "On"],
+    [{ authKey: "" }, "Off"],
+    [{ enabled: false }, "Off"],
+  ])("Tailscale %j reads %j", (fields, text) => {
+    expect(tailscaleValue({ ...tailscale, ...fields })).toBe(text);
+  });
+
+  it("names the app and core versions in the footer", () => {
+    expect(footerLine()).toBe(`Wayvane 1.1.0 · sing-box ${APP_INFO.coreVersion} (GPL-3.0)`);
+  });
+});
+
+describe("language choices", () => {
+  it("marks the chosen language, in the fixed order", () => {
+    expect(languageOptions("zh-Hant").map((option) => option.label)).toEqual([
+      "Same as phone",
+      "English",
+      "简体中文",
+      "✓ 繁體中文",
+    ]);
+  });
+
+  it("treats a stored value that names no language as the first choice", () => {
+    const unknown = "fr" as unknown as "en";
+    expect(chosenLanguageLabel(unknown)).toBe("Same as phone");
+    expect(languageOptions(unknown)[0].label).toBe("✓ Same as phone");
+  });
+});
+
+describe("reset all data", () => {
+  it("turns sync off first, then deletes subscriptions, servers and user rules", () => {
+    const subscription = makeSubscription({ id: "s" });
+    const nodes = [makeNode({ id: "a", subscriptionId: "s" }), makeNode({ id: "b" })];
+    const rule = { type: "DOMAIN-SUFFIX", value: "example.com", policy: "DIRECT" } as const;
+    expect(resetActions({ subscriptions: [subscription], nodes, userRules: [rule] })).toEqual([
+      { type: "updateSettings", settings: { iCloudSync: false } },
+      { type: "deleteSubscription", id: "s" },
+      { type: "deleteNode", id: "a" },
+      { type: "deleteNode", id: "b" },
+      { type: "removeUserRule", rule },
+    ]);
+  });
+
+  it("with nothing to delete only turns sync off", () => {
+    expect(resetActions({ subscriptions: [], nodes: [], userRules: [] })).toEqual([
+      { type: "updateSettings", settings: { iCloudSync: false } },
+    ]);
+  });
+
+  it("keeps configurations, switches, groups and other settings", () => {
+    const nodes = [makeNode({ id: "a" })];
+    const before = makeState({
+      nodes,
+      selectedId: "a",
+      userGroups: [makeGroup({ id: "g", nodeIds: ["a"] })],
+      settings: { ...makeState().settings, iCloudSync: true, showProtocol: true },
+    });
+    const after = resetActions(before).reduce(reducer, before);
+    expect(after.nodes).toEqual([]);
+    expect(after.settings).toEqual({ ...before.settings, iCloudSync: false });
+    expect(after.configs).toBe(before.configs);
+    expect(after.routingPresets).toBe(before.routingPresets);
+    expect(after.userGroups.map((group) => [group.id, group.nodeIds])).toEqual([["g", []]]);
+  });
+});
