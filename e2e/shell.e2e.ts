@@ -116,6 +116,24 @@ describe("the app frame", () => {
     await context.close();
   });
 
+  journey("redraws every text in a newly chosen language and goes back to the first tab", async (current) => {
+    const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+    await page.goto(current.host.url);
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByTestId("settings.language").click();
+    await page.getByTestId("alert.button.简体中文").click();
+    await page.getByRole("tab", { name: "地点" }).waitFor();
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["地点", "数据", "分流", "设置"]);
+    await expect(page.getByRole("tab", { name: "地点" }).getAttribute("aria-selected")).resolves.toBe("true");
+    expect(await page.getByText("Places", { exact: true }).count()).toBe(0);
+    await screenshot(page, "language-zh-Hans");
+    await page.getByRole("tab", { name: "设置" }).click();
+    await page.getByTestId("settings").waitFor();
+    await screenshot(page, "settings-zh-Hans");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   journey("refuses tunnel requests without the page's token", async (current) => {
     const response = await fetch(`${current.host.url}api/tunnel/getStatus`, {
       method: "POST",

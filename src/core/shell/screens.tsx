@@ -7,6 +7,7 @@ import { View } from "react-native";
 
 import { PlacesScreen } from "../../servers/PlacesScreen";
 import { OnboardingScreen } from "../../settings/OnboardingScreen";
+import { SettingsScreen } from "../../settings/SettingsScreen";
 import { palette } from "../theme";
 import type { StackRoute, TabRoute } from "./routes";
 
@@ -18,7 +19,7 @@ export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = {
   Places: PlacesScreen,
   Data: EmptyScreen,
   Routing: EmptyScreen,
-  Settings: EmptyScreen,
+  Settings: SettingsScreen,
 };
 
 export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, ComponentType>> = {
