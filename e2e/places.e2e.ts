@@ -59,7 +59,10 @@ describe("the first road", () => {
     await page.getByTestId("alert.button.Import").click();
     await page.getByTestId("alert.button.OK").click();
 
-    await page.getByTestId(/^places\.row\.[^.]+$/).getByText("Journey").click();
+    await page
+      .getByTestId(/^places\.row\.[^.]+$/)
+      .getByText("Journey")
+      .click();
     await page.getByTestId("places.exit").getByText("Journey").waitFor();
     await page.getByText("Drift off").click();
     await page.getByText("Protected").waitFor({ timeout: 20000 });
