@@ -1,22 +1,100 @@
 /**
- * Message lookup. English texts are the keys; placeholders are names in
- * braces. The translation tables arrive with the localisation work; until then
- * every message reads in English.
+ * Message lookup in English, Simplified Chinese and Traditional Chinese.
+ *
+ * The English text is the key: write it where it is shown and pass it through
+ * `t` (or `plural` for a count) at that moment, never store a translated text.
+ * Placeholders are names in braces, such as "{count}".
+ *
+ * A message kept in a data table and translated later (a label in a list of
+ * options, say) is written as `msg("…")` where the table holds it, so that
+ * scripts/check-messages.ts finds it. That check runs in `npm test` and fails
+ * when a message of the code is missing from `zh-Hans.ts` or `zh-Hant.ts`, when
+ * a table holds a message that the code no longer uses, or when a translation
+ * loses or gains a placeholder. Add new messages to `messages.ts` and to both
+ * tables, with the words of GLOSSARY.md.
  */
+import type { LanguageSetting } from "../store/types";
+import { deviceLocale } from "../../platform/locale";
+import type { DeviceLocale } from "../../platform/locale";
+import type { Translations } from "./messages";
+import { zhHans } from "./zh-Hans";
+import { zhHant } from "./zh-Hant";
+
+export type Language = "en" | "zh-Hans" | "zh-Hant";
+
 export type MessageParams = Readonly<Record<string, string | number>>;
 
-function fill(text: string, params?: MessageParams): string {
-  if (!params) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+const TABLES: Readonly<Record<Exclude<Language, "en">, Translations>> = {
+  "zh-Hans": zhHans,
+  "zh-Hant": zhHant,
+};
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+let current: Language | undefined;
+
+/** The language a BCP 47 locale tag asks for. */
+export function languageForLocale(tag: string): Language {
+  const lower = tag.toLowerCase();
+  if (!lower.startsWith("zh")) return "en";
+  return ["hant", "-tw", "-hk", "-mo"].some((mark) => lower.includes(mark)) ? "zh-Hant" : "zh-Hans";
+}
+
+/** The language of the device's locale; English when the locale cannot be read. */
+export function systemLanguage(locale: DeviceLocale = deviceLocale): Language {
+  let tag = "";
+  try {
+    tag = locale.languageTag();
+  } catch {
+    // an unreadable locale counts as English
+  }
+  return languageForLocale(typeof tag === "string" ? tag : "");
+}
+
+function isLanguage(value: unknown): value is Language {
+  return value === "en" || value === "zh-Hans" || value === "zh-Hant";
+}
+
+/**
+ * Sets the language from the setting ("system" detects it anew) and returns it.
+ * A value that names no language (a hand-edited stored document) reads as English.
+ */
+export function setLanguage(choice: LanguageSetting, locale: DeviceLocale = deviceLocale): Language {
+  if (choice === "system") current = systemLanguage(locale);
+  else current = isLanguage(choice) ? choice : "en";
+  return current;
+}
+
+export function language(): Language {
+  if (current === undefined) current = systemLanguage();
+  return current;
+}
+
+/** Marks a message kept in a data table; it is translated where it is shown, with `t`. */
+export function msg<T extends string>(message: T): T {
+  return message;
+}
+
+function fill(text: string, params: MessageParams): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
   );
 }
 
+function lookUp(message: string): string {
+  const lang = language();
+  if (lang === "en") return message;
+  const table: Readonly<Record<string, string>> = TABLES[lang];
+  return Object.prototype.hasOwnProperty.call(table, message) ? table[message] : message;
+}
+
+/** The message in the current language, with the given placeholders filled. */
 export function t(key: string, params?: MessageParams): string {
-  return fill(key, params);
+  const text = lookUp(key);
+  return params ? fill(text, params) : text;
 }
 
 /** The singular form for exactly 1, the plural form for every other count. */
 export function plural(count: number, one: string, other: string, params?: MessageParams): string {
-  return t(count === 1 ? one : other, { count, ...params });
+  return fill(lookUp(count === 1 ? one : other), { ...params, count });
 }
