@@ -5,7 +5,11 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
 
+import { NodeEditScreen } from "../../servers/NodeEditScreen";
 import { PlacesScreen } from "../../servers/PlacesScreen";
+import { ScanScreen } from "../../servers/ScanScreen";
+import { ShareScreen } from "../../servers/ShareScreen";
+import { SubscriptionScreen } from "../../servers/SubscriptionScreen";
 import { OnboardingScreen } from "../../settings/OnboardingScreen";
 import { SettingsScreen } from "../../settings/SettingsScreen";
 import { palette } from "../theme";
@@ -23,15 +27,15 @@ export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = {
 };
 
 export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, ComponentType>> = {
-  NodeEdit: EmptyScreen,
-  Subscription: EmptyScreen,
+  NodeEdit: NodeEditScreen,
+  Subscription: SubscriptionScreen,
   ConfigEdit: EmptyScreen,
   GroupEdit: EmptyScreen,
   Tailscale: EmptyScreen,
   Country: EmptyScreen,
   Apps: EmptyScreen,
-  Share: EmptyScreen,
-  Scan: EmptyScreen,
+  Share: ShareScreen,
+  Scan: ScanScreen,
 };
 
 /** Shown in place of the tabs until onboarding is finished. */

@@ -7,15 +7,16 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { t } from "../i18n";
 import { fonts, palette, radius, shadow, type } from "../theme";
-import type { AlertButton } from "./alert.types";
+import type { AlertButton, AlertOptions } from "./alert.types";
 
-export type { AlertButton } from "./alert.types";
+export type { AlertButton, AlertOptions } from "./alert.types";
 
 interface Dialog {
   id: number;
   title: string;
   message?: string;
   buttons: AlertButton[];
+  onDismiss?: () => void;
 }
 
 let queue: Dialog[] = [];
@@ -32,14 +33,20 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export function alert(title: string, message?: string, buttons?: AlertButton[]): void {
+export function alert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): void {
   const shown = buttons && buttons.length > 0 ? buttons : [{ text: t("OK") }];
-  setQueue([...queue, { id: nextId++, title, message, buttons: shown }]);
+  setQueue([...queue, { id: nextId++, title, message, buttons: shown, onDismiss: options?.onDismiss }]);
 }
 
 function close(dialog: Dialog, button?: AlertButton): void {
   setQueue(queue.filter((entry) => entry.id !== dialog.id));
-  button?.onPress?.();
+  if (button) button.onPress?.();
+  else dialog.onDismiss?.();
 }
 
 /** Draws the oldest open dialog above everything else. */

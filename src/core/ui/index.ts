@@ -1,7 +1,7 @@
 export { showActions } from "./actions";
 export type { SheetAction } from "./actions";
 export { AlertHost, alert } from "./alert";
-export type { AlertButton } from "./alert";
+export type { AlertButton, AlertOptions } from "./alert";
 export {
   Button,
   Chip,

@@ -1,0 +1,61 @@
+/** The subscription screen's rules: which addresses are accepted, and the record a save stores. */
+import { formatBytes } from "../core/format";
+import { t } from "../core/i18n";
+import { newId } from "../core/text";
+import type { DateFormats } from "./places";
+import type { Subscription } from "./types";
+
+const HTTP_URL = /^https?:\/\//i;
+
+export function isSubscriptionUrl(text: string): boolean {
+  return HTTP_URL.test(text.trim());
+}
+
+/**
+ * The host part of a URL, port included: the text between its second and
+ * third "/", without a query, and without a user name or password, which
+ * would otherwise be shown as the subscription's name.
+ */
+export function hostPart(url: string): string {
+  const authority = (url.split("/")[2] ?? "").split(/[?#]/)[0];
+  return authority.slice(authority.lastIndexOf("@") + 1);
+}
+
+/** The record a save stores: the stored one with new name and address, or a new one. */
+export function subscriptionToSave(
+  stored: Subscription | undefined,
+  nameText: string,
+  urlText: string,
+): Subscription {
+  const url = urlText.trim();
+  const name = nameText.trim() || hostPart(url);
+  return stored ? { ...stored, name, url } : { id: newId(), name, url };
+}
+
+export interface StatusFacts {
+  servers: number;
+  dataUsed: string;
+  expires: string;
+  updated: string;
+}
+
+const NO_VALUE = "—";
+
+/** The figures of a stored subscription's status block. */
+export function statusFacts(subscription: Subscription, servers: number, dates: DateFormats): StatusFacts {
+  const { usage, updatedAt } = subscription;
+  return {
+    servers,
+    dataUsed: usage
+      ? t("{used} of {total}", {
+          used: formatBytes(usage.upload + usage.download),
+          total: formatBytes(usage.total),
+        })
+      : NO_VALUE,
+    expires: usage?.expire !== undefined ? dates.date(usage.expire * 1000) : NO_VALUE,
+    updated:
+      updatedAt !== undefined
+        ? t("Last updated {date}", { date: dates.dateTime(updatedAt) })
+        : t("Not updated yet"),
+  };
+}
