@@ -49,7 +49,7 @@ export function classify(text: string): Classification {
  * The host part of a URL (the text between the second and third "/", port
  * included), without any user name or password written in it.
  */
-function hostName(url: string): string {
+export function hostName(url: string): string {
   // a "sub://" address may have no path, so a query can follow the host directly
   const authority = (url.split("/")[2] ?? "").split(/[?#]/)[0];
   const host = authority.slice(authority.lastIndexOf("@") + 1);

@@ -4,21 +4,12 @@ import { t } from "../core/i18n";
 import { newId } from "../core/text";
 import type { DateFormats } from "./places";
 import type { Subscription } from "./types";
+import { hostName } from "./importer";
 
 const HTTP_URL = /^https?:\/\//i;
 
 export function isSubscriptionUrl(text: string): boolean {
   return HTTP_URL.test(text.trim());
-}
-
-/**
- * The host part of a URL, port included: the text between its second and
- * third "/", without a query, and without a user name or password, which
- * would otherwise be shown as the subscription's name.
- */
-export function hostPart(url: string): string {
-  const authority = (url.split("/")[2] ?? "").split(/[?#]/)[0];
-  return authority.slice(authority.lastIndexOf("@") + 1);
 }
 
 /** The record a save stores: the stored one with new name and address, or a new one. */
@@ -28,7 +19,7 @@ export function subscriptionToSave(
   urlText: string,
 ): Subscription {
   const url = urlText.trim();
-  const name = nameText.trim() || hostPart(url);
+  const name = nameText.trim() || hostName(url);
   return stored ? { ...stored, name, url } : { id: newId(), name, url };
 }
 
