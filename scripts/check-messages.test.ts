@@ -1,0 +1,203 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { MESSAGES } from "../src/core/i18n/messages";
+import { zhHans } from "../src/core/i18n/zh-Hans";
+import { zhHant } from "../src/core/i18n/zh-Hant";
+import { checkMessages, collectMessages } from "./check-messages";
+import type { MessageSources } from "./check-messages";
+
+const FIXTURE: Record<string, string> = {
+  "src/core/i18n/index.ts": "export function t(message: string): string { return message; }\n",
+  "src/settings/Screen.tsx": [
+    'import * as i18n from "../core/i18n";',
+    'import { plural, t as tr } from "../core/i18n";',
+    'export const save = tr("Save");',
+    'export const rules = (n: number) => plural(n, "{count} rule", "{count} rules");',
+    'export const state = (on: boolean) => i18n.t(on ? "On" : `Off`);',
+    "export const Title = () => <>{tr('Settings')}</>;",
+  ].join("\n"),
+  "src/routing/labels.ts": [
+    'import { msg, t } from "../core/i18n";',
+    'export const LABELS = [msg("Direct"), msg("Block")];',
+    // a message held in a variable was marked where it was written
+    "export const shown = LABELS.map((label) => t(label));",
+  ].join("\n"),
+  // a function of its own called t, another module's t, a test and the test kit: none counts
+  "src/servers/other.ts": 'function t(x: string) { return x; }\nexport const x = t("Not a message");\n',
+  "src/servers/third.ts": 'import { t } from "./other";\nexport const y = t("Not one either");\n',
+  "src/settings/Screen.test.tsx": 'import { t } from "../core/i18n";\nt("Only in a test");\n',
+  "src/test/kit.ts": 'import { t } from "../core/i18n";\nexport const z = t("Only in the kit");\n',
+};
+
+const USED = ["Save", "{count} rule", "{count} rules", "On", "Off", "Settings", "Direct", "Block"];
+
+function sources(): MessageSources {
+  const zhHans: Record<string, string> = {
+    Save: "保存",
+    "{count} rule": "{count} 条规则",
+    "{count} rules": "{count} 条规则",
+    On: "开",
+    Off: "关",
+    Settings: "设置",
+    Direct: "直连",
+    Block: "拦截",
+  };
+  const zhHant: Record<string, string> = {
+    Save: "儲存",
+    "{count} rule": "{count} 條規則",
+    "{count} rules": "{count} 條規則",
+    On: "開",
+    Off: "關",
+    Settings: "設定",
+    Direct: "直連",
+    Block: "封鎖",
+  };
+  return { keys: [...USED], tables: { "zh-Hans": zhHans, "zh-Hant": zhHant } };
+}
+
+let root: string;
+
+function write(files: Record<string, string>): void {
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    writeFileSync(path.join(root, file), text);
+  }
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "check-messages-"));
+  write(FIXTURE);
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("collectMessages", () => {
+  it("finds the literals of t, both forms of plural and msg, through aliases and namespaces", () => {
+    const found = collectMessages(root);
+    expect([...found.used.keys()].sort()).toEqual([...USED].sort());
+    expect(found.used.get("Save")).toEqual(["src/settings/Screen.tsx:3"]);
+    expect(found.problems).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a message built at run time",
+      'import { t } from "./core/i18n";\nexport const f = (n: string) => t(`Hello ${n}`);\n',
+      "src/late.ts:2: t() is given a message built at run time; write it out whole",
+    ],
+    [
+      "a plural form built by concatenation",
+      'import { plural } from "./core/i18n";\nexport const f = (n: number, w: string) =>\n  plural(n, "{count} " + w, "{count}");\n',
+      "src/late.ts:3: plural() is given a message built at run time; write it out whole",
+    ],
+    [
+      "a marker without its text",
+      'import { msg } from "./core/i18n";\nconst label = "Later";\nexport const L = [msg(label)];\n',
+      "src/late.ts:3: msg() marks a message only when given its text",
+    ],
+    [
+      "a module that passes the lookups on",
+      'export { t, language } from "./core/i18n";\n',
+      "src/late.ts:1: re-exports the message lookups; import them from core/i18n where they are called",
+    ],
+    [
+      "a module that passes everything on",
+      'export * from "./core/i18n/index";\n',
+      "src/late.ts:1: re-exports the message lookups; import them from core/i18n where they are called",
+    ],
+  ])("reports %s", (_case, source, problem) => {
+    write({ "src/late.ts": source });
+    expect(collectMessages(root).problems).toEqual([problem]);
+  });
+
+  it("lets a module pass on what is not a lookup", () => {
+    write({
+      "src/late.ts":
+        'export { language } from "./core/i18n";\nexport type { Language } from "./core/i18n";\n',
+    });
+    expect(collectMessages(root).problems).toEqual([]);
+  });
+});
+
+describe("checkMessages", () => {
+  it("passes when the tables hold exactly the messages in use", () => {
+    expect(checkMessages(collectMessages(root), sources())).toEqual([]);
+  });
+
+  type Fault = [
+    string,
+    (s: MessageSources & { tables: Record<string, Record<string, string>> }) => void,
+    RegExp[],
+  ];
+  it.each<Fault>([
+    [
+      "a used message missing from a table",
+      (s) => delete s.tables["zh-Hant"].Save,
+      [
+        /^zh-Hant: "Save" \(src\/settings\/Screen\.tsx:3\) has no translation$/,
+        /"Save" is in the zh-Hans table but not/,
+      ],
+    ],
+    [
+      "a used message missing from the key list",
+      (s) => (s.keys = s.keys.filter((k) => k !== "Block")),
+      [/"Block" .* is missing from the key list/],
+    ],
+    [
+      "a key the code does not use",
+      (s) => {
+        s.keys = [...s.keys, "Stale"];
+        s.tables["zh-Hans"].Stale = "旧";
+        s.tables["zh-Hant"].Stale = "舊";
+      },
+      [
+        /^the key list holds "Stale"/,
+        /^zh-Hans: holds "Stale", which the code does not use$/,
+        /^zh-Hant: holds "Stale"/,
+      ],
+    ],
+    [
+      "tables that differ in keys",
+      (s) => (s.tables["zh-Hans"].Extra = "多余"),
+      [/^"Extra" is in the zh-Hans table but not in the zh-Hant table$/, /^zh-Hans: holds "Extra"/],
+    ],
+    [
+      "a dropped placeholder",
+      (s) => (s.tables["zh-Hans"]["{count} rules"] = "多条规则"),
+      [/^zh-Hans: the translation of "\{count\} rules" drops \{count\}$/],
+    ],
+    ["a key listed twice", (s) => (s.keys = [...s.keys, "On"]), [/^the key list holds "On" twice$/]],
+    [
+      "an empty translation",
+      (s) => (s.tables["zh-Hans"].Settings = " "),
+      [/^zh-Hans: the translation of "Settings" is empty$/],
+    ],
+    [
+      "an added placeholder",
+      (s) => (s.tables["zh-Hant"].Save = "儲存 {name}"),
+      [/^zh-Hant: the translation of "Save" adds \{name\}$/],
+    ],
+  ])("fails on %s", (_fault, spoil, expected) => {
+    const spoilt = sources() as MessageSources & { tables: Record<string, Record<string, string>> };
+    spoil(spoilt);
+    const problems = checkMessages(collectMessages(root), spoilt);
+    expect(problems).toHaveLength(expected.length);
+    for (const pattern of expected) expect(problems).toContainEqual(expect.stringMatching(pattern));
+  });
+});
+
+describe("this repository", () => {
+  it("translates exactly the messages its code uses, in both tables", () => {
+    const found = collectMessages(path.resolve(__dirname, ".."));
+    // the scan sees the repository's lookups at all
+    expect(found.used.has("Streaming services ({count})")).toBe(true);
+    // each line names a message to add to messages.ts and both tables, or to remove from them
+    expect(
+      checkMessages(found, { keys: MESSAGES, tables: { "zh-Hans": zhHans, "zh-Hant": zhHant } }),
+    ).toEqual([]);
+  });
+});

@@ -1,0 +1,132 @@
+import { countryName } from "../../routing/countries";
+import type { DeviceLocale } from "../../platform/locale";
+import type { LanguageSetting } from "../store/types";
+import { language, languageForLocale, plural, setLanguage, systemLanguage, t } from ".";
+
+function localeOf(tag: string): DeviceLocale {
+  return { languageTag: () => tag, timeZone: () => undefined };
+}
+
+afterEach(() => {
+  setLanguage("en");
+});
+
+describe("languageForLocale", () => {
+  it.each([
+    ["zh-Hant-TW", "zh-Hant"],
+    ["zh-TW", "zh-Hant"],
+    ["zh-HK", "zh-Hant"],
+    ["zh-MO", "zh-Hant"],
+    ["zh-Hans-HK", "zh-Hant"],
+    ["ZH-HANT", "zh-Hant"],
+    ["zh-CN", "zh-Hans"],
+    ["zh-SG", "zh-Hans"],
+    ["zh-Hans-CN", "zh-Hans"],
+    ["zh", "zh-Hans"],
+    ["en-GB", "en"],
+    ["ja-JP", "en"],
+    ["fr-FR", "en"],
+    ["", "en"],
+  ])("%j gives %s", (tag, expected) => {
+    expect(languageForLocale(tag)).toBe(expected);
+  });
+});
+
+describe("systemLanguage", () => {
+  it("reads the device locale", () => {
+    expect(systemLanguage(localeOf("zh-Hant-HK"))).toBe("zh-Hant");
+  });
+
+  it("counts a locale that cannot be read as English", () => {
+    const broken: DeviceLocale = {
+      languageTag: () => {
+        throw new Error("no locale");
+      },
+      timeZone: () => undefined,
+    };
+    expect(systemLanguage(broken)).toBe("en");
+  });
+});
+
+describe("the current language", () => {
+  it("is detected from the device on first use", () => {
+    jest.isolateModules(() => {
+      jest.doMock("../../platform/locale", () => ({ deviceLocale: localeOf("zh-TW") }));
+      // a fresh copy of the module, which has not detected anything yet
+      const fresh = jest.requireActual<typeof import(".")>(".");
+      expect(fresh.language()).toBe("zh-Hant");
+      expect(fresh.t("Direct")).toBe("直連");
+    });
+  });
+
+  it("follows setLanguage, and 'system' detects the device language again", () => {
+    expect(setLanguage("zh-Hans")).toBe("zh-Hans");
+    expect(language()).toBe("zh-Hans");
+    expect(setLanguage("system", localeOf("zh-HK"))).toBe("zh-Hant");
+    expect(language()).toBe("zh-Hant");
+    expect(setLanguage("system", localeOf("de-DE"))).toBe("en");
+  });
+
+  it("reads a setting that names no language as English", () => {
+    setLanguage("zh-Hans");
+    // as a hand-edited stored document could hold
+    expect(setLanguage("fr" as LanguageSetting)).toBe("en");
+    expect([language(), t("Block")]).toEqual(["en", "Block"]);
+  });
+
+  it("changes what t and countryName return at once", () => {
+    setLanguage("zh-Hans");
+    expect([t("Block"), countryName("de")]).toEqual(["拦截", "德国"]);
+    setLanguage("zh-Hant");
+    expect([t("Block"), countryName("de")]).toEqual(["封鎖", "德國"]);
+    setLanguage("en");
+    expect([t("Block"), countryName("de")]).toEqual(["Block", "Germany"]);
+  });
+});
+
+describe("t", () => {
+  it.each<[string, Record<string, string | number> | undefined, string]>([
+    ["Fastest of {count} servers", { count: 3 }, "Fastest of 3 servers"],
+    ["{a} and {b}", { a: "x", b: 2.5 }, "x and 2.5"],
+    ["{a} and {a}", { a: 1 }, "1 and 1"],
+    ["{name} is {state}", { name: "Tokyo" }, "Tokyo is {state}"],
+    ["{name} is {state}", undefined, "{name} is {state}"],
+    ["{name}", {}, "{name}"],
+    // a value text that looks like a placeholder is not filled again
+    ["{a} {b}", { a: "{b}", b: "B" }, "{b} B"],
+    ["{toString}", { count: 1 }, "{toString}"],
+  ])("fills %j with %j", (message, values, expected) => {
+    expect(t(message, values)).toBe(expected);
+  });
+
+  it("translates in Chinese and falls back to the English message", () => {
+    setLanguage("zh-Hant");
+    expect(t("Streaming services ({count})", { count: 45 })).toBe("串流服務（45）");
+    expect(t("A message without translation {x}", { x: 1 })).toBe("A message without translation 1");
+  });
+});
+
+describe("plural", () => {
+  it.each([
+    [0, "Fastest of 0 servers"],
+    [1, "Fastest of 1 server"],
+    [2, "Fastest of 2 servers"],
+    [-1, "Fastest of -1 servers"],
+  ])("%d takes the right form", (count, expected) => {
+    expect(plural(count, "Fastest of {count} server", "Fastest of {count} servers")).toBe(expected);
+  });
+
+  it("fills only {count} unless values are given", () => {
+    expect(plural(2, "{count} {what}", "{count} {what}s")).toBe("2 {what}s");
+    expect(plural(1, "{count} {what}", "{count} {what}s", { what: "rule" })).toBe("1 rule");
+  });
+
+  it("looks the chosen form up in the current language", () => {
+    setLanguage("zh-Hans");
+    expect(plural(1, "Fastest of {count} server", "Fastest of {count} servers")).toBe("1 个服务器中最快的");
+    setLanguage("zh-Hant");
+    expect(plural(5, "{count} server, one after another", "{count} servers, one after another")).toBe(
+      "5 台伺服器，依序使用",
+    );
+  });
+});

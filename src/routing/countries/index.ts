@@ -1,0 +1,53 @@
+/** Country codes, their names in the current language, and the country of a time zone. */
+import { language } from "../../core/i18n";
+import { COUNTRY_NAMES, COUNTRY_NAMES_ZH_HANS, COUNTRY_NAMES_ZH_HANT } from "./data/names";
+import { TIME_ZONE_COUNTRY } from "./data/timeZones";
+
+export { COUNTRY_NAMES, COUNTRY_NAMES_ZH_HANS, COUNTRY_NAMES_ZH_HANT, TIME_ZONE_COUNTRY };
+
+export type CountrySource = "manual" | "network" | "timezone";
+
+export interface DetectedCountry {
+  /** Upper-case ISO 3166-1 alpha-2 code. */
+  cc: string;
+  source: CountrySource;
+}
+
+// Codes and zone names come from outside; "constructor" must not find Object's.
+function entry(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+export function isCountryCode(code: string): boolean {
+  return entry(COUNTRY_NAMES, code) !== undefined;
+}
+
+/** The name in the current language; the English name when that has none; else the code. */
+export function countryName(code: string): string {
+  const upper = code.toUpperCase();
+  const lang = language();
+  const table =
+    lang === "zh-Hans" ? COUNTRY_NAMES_ZH_HANS : lang === "zh-Hant" ? COUNTRY_NAMES_ZH_HANT : COUNTRY_NAMES;
+  return entry(table, upper) ?? entry(COUNTRY_NAMES, upper) ?? upper;
+}
+
+/** The country's top-level domain label: the code in lower case, "uk" for GB. */
+export function ccTld(code: string): string {
+  const lower = code.toLowerCase();
+  return lower === "gb" ? "uk" : lower;
+}
+
+export function countryFromTimeZone(zone: string | undefined): string | undefined {
+  return zone ? entry(TIME_ZONE_COUNTRY, zone) : undefined;
+}
+
+/** The mobile network's country when it is a known one, else the time zone's. */
+export function detectCountry(
+  networkCode: string | undefined,
+  zone: string | undefined,
+): DetectedCountry | undefined {
+  const network = (networkCode ?? "").trim().toUpperCase();
+  if (network !== "" && isCountryCode(network)) return { cc: network, source: "network" };
+  const fromZone = countryFromTimeZone(zone);
+  return fromZone === undefined ? undefined : { cc: fromZone, source: "timezone" };
+}

@@ -1,0 +1,297 @@
+import { setLanguage } from "../core/i18n";
+import { parseConf } from "./conf";
+import type { ConfRule, RuleConfig } from "./conf";
+import {
+  ADS_LIST,
+  ADS_SUFFIXES,
+  DEFAULT_PRESETS,
+  LAN_RANGES,
+  LOCAL_APPS_BY_KIND,
+  LOCAL_APPS_LIST,
+  LOCAL_APPS_SUFFIXES,
+  PRESET_PREFIX,
+  STREAMING_LIST,
+  STREAMING_SERVICES,
+  presetLabel,
+  presetMembers,
+  presetRuleSets,
+  presetRules,
+  withPresets,
+} from "./presets";
+import type { RoutingPresets } from "./presets";
+
+const ALL_ON: RoutingPresets = {
+  streaming: true,
+  localApps: true,
+  lan: true,
+  ads: true,
+  localCountry: true,
+  country: null,
+};
+
+const NONE: RoutingPresets = { ...ALL_ON, streaming: false, localApps: false, lan: false, ads: false };
+
+function config(rules: string[] = [], general: string[] = []): RuleConfig {
+  return parseConf(["[General]", ...general, "[Rule]", ...rules].join("\n"), "Test");
+}
+
+function lines(rules: readonly ConfRule[]): string[] {
+  return rules.map((rule) => `${rule.type},${rule.value},${rule.policy}`);
+}
+
+const DOMAIN = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+describe("built-in lists", () => {
+  it("names the lists under the reserved prefix", () => {
+    expect([STREAMING_LIST, LOCAL_APPS_LIST, ADS_LIST]).toEqual([
+      "wayvane:preset/streaming",
+      "wayvane:preset/local-apps",
+      "wayvane:preset/ads",
+    ]);
+    expect(PRESET_PREFIX).toBe("wayvane:preset/");
+  });
+
+  it("holds the streaming services in order, with their suffix counts", () => {
+    expect(STREAMING_SERVICES.map((service) => `${service.name} ${service.suffixes.length}`)).toEqual([
+      "Netflix 7",
+      "BBC iPlayer 3",
+      "Hulu 3",
+      "ITVX 2",
+      "Channel 4 1",
+      "Channel 5 2",
+      "Max 3",
+      "Disney+ 4",
+      "Prime Video 4",
+      "Peacock 1",
+      "Paramount+ 2",
+      "Apple TV+ 1",
+      "YouTube 3",
+      "DAZN 2",
+      "ABC iview 1",
+      "SBS On Demand 1",
+      "7plus 1",
+      "9Now 1",
+      "Stan 1",
+      "Binge 1",
+      "Kayo 1",
+      "CBC Gem 1",
+      "Crave 1",
+      "TVer 1",
+      "ABEMA 2",
+      "U-NEXT 1",
+      "Hotstar 1",
+      "Viu 1",
+      "ARD 2",
+      "ZDF 1",
+      "Joyn 1",
+      "france.tv 2",
+      "Canal+ 1",
+      "RaiPlay 2",
+      "Mediaset Infinity 1",
+      "RTVE Play 1",
+      "Pluto TV 1",
+      "Tubi 2",
+      "Crunchyroll 1",
+      "Discovery+ 1",
+      "NOW 1",
+      "Sling 1",
+      "fuboTV 1",
+      "ESPN+ 1",
+      "NBC 1",
+    ]);
+    expect(STREAMING_SERVICES.find((service) => service.name === "france.tv")?.suffixes).toEqual([
+      "france.tv",
+      "francetv.fr",
+    ]);
+  });
+
+  it.each([
+    [STREAMING_LIST, 74],
+    [LOCAL_APPS_LIST, 33],
+    [ADS_LIST, 23],
+  ])("%s holds %d distinct, well-formed suffixes", (name, count) => {
+    const suffixes = (presetRuleSets().get(name) ?? []).map((rule) => rule.value);
+    expect(suffixes).toHaveLength(count);
+    expect(new Set(suffixes).size).toBe(count);
+    expect(suffixes.filter((suffix) => !DOMAIN.test(suffix))).toEqual([]);
+  });
+
+  it("holds 8 map, 11 ride-hailing and 14 delivery suffixes in the local-apps list, in that order", () => {
+    const { maps, rides, delivery } = LOCAL_APPS_BY_KIND;
+    expect([maps.length, rides.length, delivery.length]).toEqual([8, 11, 14]);
+    expect(LOCAL_APPS_SUFFIXES).toEqual([...maps, ...rides, ...delivery]);
+  });
+
+  it("has no suffix twice or below another one, across all lists", () => {
+    const all = [...presetRuleSets().values()].flat().map((rule) => rule.value);
+    expect(new Set(all).size).toBe(all.length);
+    const covered = all.filter((suffix) => all.some((other) => suffix.endsWith(`.${other}`)));
+    expect(covered).toEqual([]);
+  });
+
+  it("makes every suffix a DOMAIN-SUFFIX rule to PROXY, in list order", () => {
+    const sets = presetRuleSets();
+    expect([...sets.keys()]).toEqual([STREAMING_LIST, LOCAL_APPS_LIST, ADS_LIST]);
+    const streaming = sets.get(STREAMING_LIST) ?? [];
+    expect(streaming.slice(0, 8).map((rule) => rule.value)).toEqual([
+      "netflix.com",
+      "netflix.net",
+      "nflxvideo.net",
+      "nflximg.net",
+      "nflximg.com",
+      "nflxext.com",
+      "nflxso.net",
+      "bbc.co.uk",
+    ]);
+    expect(streaming[73].value).toBe("nbc.com");
+    expect(
+      [...sets.values()].flat().every((rule) => rule.type === "DOMAIN-SUFFIX" && rule.policy === "PROXY"),
+    ).toBe(true);
+    expect(sets.get(LOCAL_APPS_LIST)?.map((rule) => rule.value)).toEqual(LOCAL_APPS_SUFFIXES);
+  });
+
+  it("gives each call its own lists", () => {
+    presetRuleSets().get(ADS_LIST)?.push({ type: "DOMAIN", value: "x", policy: "PROXY" });
+    presetMembers(ADS_LIST).push("x");
+    expect(presetRuleSets().get(ADS_LIST)).toHaveLength(23);
+    expect(presetMembers(ADS_LIST)).toEqual(ADS_SUFFIXES);
+  });
+
+  it.each([
+    [STREAMING_LIST, 45, "Netflix"],
+    [LOCAL_APPS_LIST, 33, "maps.google.com"],
+    [ADS_LIST, 23, "doubleclick.net"],
+    ["wayvane:preset/other", 0, undefined],
+    ["https://example.com/list.txt", 0, undefined],
+  ])("presetMembers(%j) lists %d members", (name, count, first) => {
+    const members = presetMembers(name);
+    expect(members).toHaveLength(count);
+    expect(members[0]).toBe(first);
+  });
+
+  it.each([
+    ["en", STREAMING_LIST, "Streaming services (45)"],
+    ["en", LOCAL_APPS_LIST, "Maps, rides and delivery"],
+    ["en", ADS_LIST, "Ads and trackers"],
+    ["zh-Hans", STREAMING_LIST, "流媒体服务（45）"],
+    ["zh-Hant", ADS_LIST, "廣告與追蹤器"],
+    ["en", "wayvane:preset/other", undefined],
+    ["en", "https://example.com/list.txt", undefined],
+  ] as const)("presetLabel in %s of %j", (lang, name, expected) => {
+    setLanguage(lang);
+    expect(presetLabel(name)).toBe(expected);
+    setLanguage("en");
+  });
+});
+
+describe("presetRules", () => {
+  it("puts every switch's rules in order", () => {
+    expect(lines(presetRules(ALL_ON, config(), "DE"))).toEqual([
+      "RULE-SET,wayvane:preset/ads,REJECT",
+      "GEOIP,LAN,DIRECT",
+      "DOMAIN-SUFFIX,local,DIRECT",
+      "RULE-SET,wayvane:preset/local-apps,DIRECT",
+      "RULE-SET,wayvane:preset/streaming,PROXY",
+      "GEOIP,DE,DIRECT",
+      "DOMAIN-SUFFIX,de,DIRECT",
+    ]);
+  });
+
+  it("leaves out the ads list with the defaults", () => {
+    expect(lines(presetRules(DEFAULT_PRESETS, config(), "DE"))[0]).toBe("GEOIP,LAN,DIRECT");
+    expect(presetRules(DEFAULT_PRESETS, config(), "DE")).toHaveLength(6);
+  });
+
+  it.each<[Partial<RoutingPresets>, string | undefined, string[]]>([
+    [{ ads: true }, undefined, ["RULE-SET,wayvane:preset/ads,REJECT"]],
+    [{ lan: true }, undefined, ["GEOIP,LAN,DIRECT", "DOMAIN-SUFFIX,local,DIRECT"]],
+    [{ localApps: true }, undefined, ["RULE-SET,wayvane:preset/local-apps,DIRECT"]],
+    [{ streaming: true }, undefined, ["RULE-SET,wayvane:preset/streaming,PROXY"]],
+    [{}, "GB", ["GEOIP,GB,DIRECT", "DOMAIN-SUFFIX,uk,DIRECT"]],
+    [{}, "jp", ["GEOIP,JP,DIRECT", "DOMAIN-SUFFIX,jp,DIRECT"]],
+    [{}, undefined, []],
+    [{}, "", []],
+    [{ localCountry: false }, "DE", []],
+  ])("%j with country %j", (on, country, expected) => {
+    expect(lines(presetRules({ ...NONE, ...on }, config(), country))).toEqual(expected);
+  });
+
+  it("drops rules the configuration already has, by type, value in any case and policy", () => {
+    const existing = config([
+      "GEOIP,lan,DIRECT",
+      "RULE-SET,wayvane:preset/streaming,DIRECT",
+      "DOMAIN-SUFFIX,DE,DIRECT",
+      "RULE-SET,WAYVANE:PRESET/ADS,REJECT",
+    ]);
+    expect(lines(presetRules(ALL_ON, existing, "DE"))).toEqual([
+      "DOMAIN-SUFFIX,local,DIRECT",
+      "RULE-SET,wayvane:preset/local-apps,DIRECT",
+      "RULE-SET,wayvane:preset/streaming,PROXY",
+      "GEOIP,DE,DIRECT",
+    ]);
+  });
+
+  it("keeps a rule the configuration holds with another policy", () => {
+    expect(lines(presetRules({ ...NONE, lan: true }, config(["GEOIP,LAN,PROXY"])))).toEqual([
+      "GEOIP,LAN,DIRECT",
+      "DOMAIN-SUFFIX,local,DIRECT",
+    ]);
+  });
+
+  it("gives no rule noResolve", () => {
+    expect(presetRules(ALL_ON, config(), "DE").some((rule) => "noResolve" in rule)).toBe(false);
+  });
+});
+
+describe("withPresets", () => {
+  const base = config(
+    ["DOMAIN,example.com,DIRECT", "FINAL,PROXY"],
+    ["skip-proxy = localhost", "tun-excluded-routes = 10.0.0.0/8, 192.168.0.0/16, 127.0.0.0/8"],
+  );
+
+  it("adds the missing local ranges in order and *.local once", () => {
+    const result = withPresets(base, { ...NONE, lan: true });
+    expect(result.general.bypassTun).toEqual([
+      "10.0.0.0/8",
+      "192.168.0.0/16",
+      "127.0.0.0/8",
+      "100.64.0.0/10",
+      "169.254.0.0/16",
+      "172.16.0.0/12",
+      "224.0.0.0/4",
+      "255.255.255.255/32",
+    ]);
+    expect(result.general.skipProxy).toEqual(["localhost", "*.local"]);
+    const again = withPresets(result, { ...NONE, lan: true });
+    expect(again.general.skipProxy).toEqual(["localhost", "*.local"]);
+    expect(again.general.bypassTun).toEqual(result.general.bypassTun);
+    expect(LAN_RANGES.every((range) => again.general.bypassTun.includes(range))).toBe(true);
+  });
+
+  it("leaves routes and skip-proxy alone while the local network switch is off", () => {
+    const result = withPresets(base, { ...ALL_ON, lan: false }, "FR");
+    expect(result.general).toEqual(base.general);
+    expect(lines(result.rules)).toEqual([
+      "RULE-SET,wayvane:preset/ads,REJECT",
+      "RULE-SET,wayvane:preset/local-apps,DIRECT",
+      "RULE-SET,wayvane:preset/streaming,PROXY",
+      "GEOIP,FR,DIRECT",
+      "DOMAIN-SUFFIX,fr,DIRECT",
+      "DOMAIN,example.com,DIRECT",
+      "FINAL,,PROXY",
+    ]);
+  });
+
+  it("puts the preset rules before the configuration's and changes nothing it was given", () => {
+    const before = JSON.stringify(base);
+    const result = withPresets(base, DEFAULT_PRESETS, "DE");
+    expect(lines(result.rules).slice(-2)).toEqual(["DOMAIN,example.com,DIRECT", "FINAL,,PROXY"]);
+    expect(result.rules).toHaveLength(8);
+    expect({ id: result.id, name: result.name, hosts: result.hosts }).toEqual({
+      id: base.id,
+      name: base.name,
+      hosts: base.hosts,
+    });
+    expect(JSON.stringify(base)).toBe(before);
+  });
+});
