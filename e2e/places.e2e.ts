@@ -7,7 +7,7 @@ import { startShadowsocks } from "./proxies";
 import type { RunningProxy } from "./proxies";
 
 const STATE_KEY = "tarnlink.state.v1";
-const METHOD = "aes-128-gcm";
+const METHOD = "chacha20-ietf-poly1305";
 const PASSWORD = "journey-secret";
 
 let session: Session | undefined;
@@ -50,14 +50,23 @@ function getThroughTunnel(mixedPort: number, url: string): Promise<string> {
 }
 
 describe("the first road", () => {
-  it("adds a Shadowsocks server, picks it, connects through the real core and disconnects", async () => {
+  it("adds a Shadowsocks server by hand, picks it, connects through the real core and disconnects", async () => {
     if (!session || !shadowsocks) return;
     const stored = { onboarded: true, mode: "proxy", nodes: [] };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    const link = `ss://${Buffer.from(`${METHOD}:${PASSWORD}`).toString("base64")}@127.0.0.1:${shadowsocks.port}#Journey`;
-    await page.goto(`${session.host.url}add/${encodeURIComponent(link)}`);
-    await page.getByTestId("alert.button.Import").click();
-    await page.getByTestId("alert.button.OK").click();
+    await page.goto(session.host.url);
+    await page.getByTestId("places.add").click();
+    await page.getByTestId("places.sheet.manual").click();
+    await page.getByTestId("nodeEdit").waitFor();
+    await page.getByTestId("nodeEdit.name").fill("Journey");
+    await page.getByTestId("nodeEdit.server").fill("127.0.0.1");
+    await page.getByTestId("nodeEdit.port").fill(String(shadowsocks.port));
+    await page.getByTestId("nodeEdit.field.method").click();
+    await page.getByTestId(`alert.button.${METHOD}`).click();
+    await page.getByTestId("nodeEdit.field.password").fill(PASSWORD);
+    await screenshot(page, "editor-shadowsocks");
+    await page.getByTestId("nodeEdit.done").click();
+    await page.getByTestId("nodeEdit").waitFor({ state: "detached" });
 
     await page
       .getByTestId(/^places\.row\.[^.]+$/)

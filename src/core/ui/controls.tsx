@@ -294,7 +294,7 @@ export function HeaderTextButton({
       accessibilityRole="button"
       accessibilityState={{ busy: Boolean(busy), disabled: Boolean(busy) }}
       hitSlop={8}
-      style={busy ? styles.disabled : undefined}
+      style={[styles.headerButtonFrame, busy && styles.disabled]}
       testID={testID}
     >
       <Text style={styles.headerButton}>{busy ? `${label}…` : label}</Text>
@@ -439,6 +439,8 @@ const styles = StyleSheet.create({
   },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 16 },
   destructiveLabel: { color: palette.accent2 },
+  // Keeps the label off the screen's edge where the header gives no inset (the web preview).
+  headerButtonFrame: { paddingHorizontal: 6 },
   headerButton: { fontFamily: fonts.semibold, fontSize: 17, color: palette.accent700 },
   chip: {
     minHeight: 32,
