@@ -1,0 +1,79 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { SUBSCRIPTION_USER_AGENT } from "../src/servers/subscriptions";
+import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import type { Session } from "./preview";
+
+const STATE_KEY = "tarnlink.state.v1";
+const ss = (name: string, port: number) =>
+  `ss://${Buffer.from("aes-256-gcm:provider-secret").toString("base64")}@198.51.100.${port}:8388#${encodeURIComponent(name)}`;
+const BODY = (
+  Buffer.from([ss("🇯🇵 Tokyo", 1), ss("🇩🇪 Frankfurt", 2)].join("\n"))
+    .toString("base64")
+    .match(/.{1,76}/g) ?? []
+).join("\n");
+
+let session: Session | undefined;
+let provider: http.Server;
+let providerUrl: string;
+const agents: (string | undefined)[] = [];
+
+beforeAll(async () => {
+  session = await startSession();
+  provider = http.createServer((request, response) => {
+    agents.push(request.headers["user-agent"]);
+    // No CORS headers: only the preview host's relay can read this.
+    response.writeHead(200, {
+      "content-type": "text/plain",
+      "subscription-userinfo": "upload=1024; download=2048; total=1073741824",
+    });
+    response.end(BODY);
+  });
+  await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
+  providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sub?token=abc`;
+});
+
+afterAll(async () => {
+  await stopSession(session);
+  await new Promise((resolve) => provider.close(resolve));
+});
+
+describe("servers from a provider", () => {
+  it("adds a subscription, lists its servers by region and shares one as a QR code and a link", async () => {
+    if (!session) return;
+    const { page, errors, context } = await freshPage(session, {
+      [STATE_KEY]: JSON.stringify({ onboarded: true, nodes: [] }),
+    });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.host.url });
+    await page.goto(session.host.url);
+    await page.getByTestId("places.add").click();
+    await page.getByTestId("places.sheet.subscription").click();
+    await page.getByTestId("subscription.name").fill("Provider");
+    await page.getByTestId("subscription.url").fill(providerUrl);
+    await page.getByTestId("subscription.save").click();
+    await page.getByText("Subscription updated").waitFor();
+    expect(await page.getByTestId("alert.message").textContent()).toBe("2 servers");
+    await page.getByTestId("alert.button.OK").click();
+    expect(agents).toEqual([SUBSCRIPTION_USER_AGENT]);
+
+    await page.getByText("PROVIDER", { exact: true }).waitFor();
+    expect(await page.getByText("2 places").count()).toBe(1);
+    expect(await page.getByText("3.0 KB used of 1.0 GB").count()).toBe(1);
+    await page.getByTestId("places.region.Europe").click();
+    const rows = page.getByTestId(/^places\.row\.[^.]+$/);
+    expect(await rows.allInnerTexts()).toEqual([expect.stringContaining("🇩🇪 Frankfurt")]);
+    await screenshot(page, "places-subscription");
+
+    await page.getByLabel("More options for 🇩🇪 Frankfurt").click();
+    await page.getByTestId("alert.button.Share").click();
+    await page.getByTestId("share.qr").waitFor();
+    await page.getByTestId("share.copy").click();
+    await page.getByText("Copied").waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^ss:\/\/.+@198\.51\.100\.2:8388#/);
+    await screenshot(page, "share");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
