@@ -6,7 +6,9 @@
 # format needs 1.14 (typed DNS servers, endpoints, the evaluate and respond DNS actions).
 set -euo pipefail
 
-VERSION="1.14.1"
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+# One place for the core's version: the app shows it too.
+VERSION="$(node -p 'require(process.argv[1]).coreVersion' "${ROOT}/src/core/appInfo.json")"
 MODULE="github.com/sagernet/sing-box"
 # The release build's tags (release/DEFAULT_BUILD_TAGS_OTHERS) for what the app's documents use,
 # with the link-name tags that go with -checklinkname=0.
@@ -19,7 +21,6 @@ OPTIONAL=(
   "with_tailscale github.com/sagernet/tailscale@v1.102.1-sing-box-1.14-mod.5"
 )
 
-ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 BIN_DIR="${ROOT}/.core"
 BIN="${BIN_DIR}/sing-box"
 
