@@ -5,6 +5,7 @@ import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 import { startShadowsocks } from "./proxies";
 import type { RunningProxy } from "./proxies";
+import { getThroughProxy } from "../src/test/fixtures/session/throughProxy";
 
 const STATE_KEY = "tarnlink.state.v1";
 const METHOD = "chacha20-ietf-poly1305";
@@ -31,23 +32,6 @@ afterAll(async () => {
   await shadowsocks?.stop();
   await new Promise((resolve) => target.close(resolve));
 });
-
-/** A plain HTTP proxy request through the tunnel's mixed port. */
-function getThroughTunnel(mixedPort: number, url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: "127.0.0.1", port: mixedPort, path: url, headers: { host: new URL(url).host }, agent: false },
-      (response) => {
-        let body = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => (body += chunk));
-        response.on("end", () => resolve(body));
-      },
-    );
-    request.on("error", reject);
-    request.end();
-  });
-}
 
 describe("the first road", () => {
   it("adds a Shadowsocks server by hand, picks it, connects through the real core and disconnects", async () => {
@@ -78,7 +62,7 @@ describe("the first road", () => {
     await screenshot(page, "places-connected");
 
     // "localhost" is a name: it goes to the exit, and the Shadowsocks server resolves it.
-    const body = await getThroughTunnel(session.tunnel.mixedPort, `http://localhost:${targetPort}/`);
+    const body = await getThroughProxy(session.tunnel.mixedPort, `http://localhost:${targetPort}/`);
     expect(body).toBe("through the tunnel");
     expect(shadowsocks.log()).toContain(`localhost:${targetPort}`);
 

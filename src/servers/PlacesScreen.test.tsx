@@ -1,7 +1,6 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { useMemo } from "react";
 import { Alert, Text } from "react-native";
 import type { AlertButton } from "react-native";
 
@@ -9,27 +8,16 @@ import type { AppState } from "../core/store";
 import type { RootStackParamList } from "../core/shell/routes";
 import { base64Encode } from "../core/text";
 import { SessionProvider } from "../session/SessionProvider";
-import type { LiveSessionServices } from "../session/SessionProvider";
-import type { VpnStatus } from "../session/tunnelModule.types";
 import { makeGroup, makeNode, makeSubscription } from "../test/factories";
 import { renderWithProviders } from "../test/render";
 import { PlacesScreen } from "./PlacesScreen";
 import type { Node } from "./types";
 import type { PlacesServices } from "./PlacesScreen";
+import { screenSession } from "../test/fixtures/session/screenSession";
 
 const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
 
-let tunnelStatus: VpnStatus = { state: "disconnected", error: "" };
-
-function sessionServices(): LiveSessionServices {
-  return {
-    tunnel: { getStatus: async () => tunnelStatus },
-    lifecycle: { onEnterForeground: () => () => undefined, onLeaveForeground: () => () => undefined },
-    api: async () => ({ connections: async () => ({ connections: [], downloadTotal: 0, uploadTotal: 0 }) }),
-    now: () => 0,
-    interval: 60_000,
-  } as LiveSessionServices;
-}
+const tunnel = screenSession();
 
 function fakeServices(clipboardText = "") {
   return {
@@ -51,9 +39,8 @@ function Opened({ route }: { route: { name: string; params?: object } }) {
 }
 
 function Harness({ services }: { services: PlacesServices }) {
-  const session = useMemo(() => sessionServices(), []);
   return (
-    <SessionProvider services={session}>
+    <SessionProvider services={tunnel.services}>
       <NavigationContainer>
         <Stack.Navigator>
           <Stack.Screen name="Tabs">{() => <PlacesScreen services={services} />}</Stack.Screen>
@@ -79,7 +66,7 @@ const SS = (name: string, host: string) => `ss://${base64Encode("aes-128-gcm:pw"
 describe("PlacesScreen", () => {
   beforeEach(() => {
     alertSpy.mockClear();
-    tunnelStatus = { state: "disconnected", error: "" };
+    tunnel.setStatus({ state: "disconnected", error: "" });
   });
 
   it("with no servers offers nothing to test, hides the groups and says how to start", async () => {
@@ -124,7 +111,7 @@ describe("PlacesScreen", () => {
   });
 
   it("while connected switches the running selector, without reconnecting", async () => {
-    tunnelStatus = { state: "connected", connectedAt: Date.now(), error: "" };
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
     const { store, services } = await renderPlaces({ nodes, selectedId: "a" });
     await screen.findByText("Protected");
@@ -135,7 +122,7 @@ describe("PlacesScreen", () => {
   });
 
   it("while connected with a group as exit reconnects with the server chosen", async () => {
-    tunnelStatus = { state: "connected", connectedAt: Date.now(), error: "" };
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
     const group = makeGroup({ id: "g", nodeIds: ["a", "b"] });
     const { store, services } = await renderPlaces({ nodes, userGroups: [group], exitGroupId: "g" });
@@ -154,7 +141,7 @@ describe("PlacesScreen", () => {
     ["connected", "Disconnect", "Protected", null],
     ["disconnected", "Drift off", "Not connected", "Real IP visible"],
   ] as const)("while %s the main button reads %s", async (state, label, tag, clock) => {
-    tunnelStatus = { state, connectedAt: Date.now(), error: "" };
+    tunnel.setStatus({ state, connectedAt: Date.now(), error: "" });
     await renderPlaces({ nodes: [makeNode()] });
     await screen.findByText(label);
     expect(screen.getByTestId("places.status")).toHaveTextContent(tag);
@@ -219,10 +206,10 @@ describe("PlacesScreen", () => {
   });
 
   it("alerts once when a connection attempt fails", async () => {
-    tunnelStatus = { state: "connecting", error: "" };
+    tunnel.setStatus({ state: "connecting", error: "" });
     await renderPlaces({ nodes: [makeNode()] });
     await screen.findByText("Connecting…");
-    tunnelStatus = { state: "disconnected", error: "dial tcp: refused" };
+    tunnel.setStatus({ state: "disconnected", error: "dial tcp: refused" });
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 1100));
     });

@@ -26,6 +26,7 @@ import type { SessionServices } from "./controller";
 import { testLatency } from "./latency";
 import { LivePoller } from "./liveSession";
 import type { LiveData } from "./liveSession";
+import { getThroughProxy } from "../test/fixtures/session/throughProxy";
 
 const core = findCore();
 const describeWithCore = core ? describe : describe.skip;
@@ -46,24 +47,6 @@ async function eventually<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-/** GET `url` through the tunnel's mixed port (a plain HTTP proxy request); resolves with the body. */
-function getThroughTunnel(mixedPort: number, url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const request = http.request(
-      { host: "127.0.0.1", port: mixedPort, path: url, headers: { host: target.host }, agent: false },
-      (response) => {
-        let body = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => (body += chunk));
-        response.on("end", () => resolve(body));
-      },
-    );
-    request.on("error", reject);
-    request.end();
-  });
 }
 
 describeWithCore("a session on the real core", () => {
@@ -146,7 +129,7 @@ describeWithCore("a session on the real core", () => {
 
     const port = new URL(internet.origin).port;
     await expect(
-      getThroughTunnel(preview.tunnel.mixedPort, `http://site.wayvane.test:${port}/`),
+      getThroughProxy(preview.tunnel.mixedPort, `http://site.wayvane.test:${port}/`),
     ).resolves.toBe("hello");
     expect(proxy.targets).toContain(`site.wayvane.test:${port}`);
   });
@@ -161,7 +144,7 @@ describeWithCore("a session on the real core", () => {
     poller.resume();
     try {
       const port = new URL(internet.origin).port;
-      const body = getThroughTunnel(preview.tunnel.mixedPort, `http://hold.wayvane.test:${port}/hold`);
+      const body = getThroughProxy(preview.tunnel.mixedPort, `http://hold.wayvane.test:${port}/hold`);
       await eventually(() => held.length > 0, "the held request");
 
       const listed = (await api.connections()).connections ?? [];
@@ -238,7 +221,7 @@ describeWithCore("a session on the real core", () => {
     await expect(fetch(`${firstTarget}/version`)).rejects.toThrow();
     const port = new URL(internet.origin).port;
     await expect(
-      getThroughTunnel(preview.tunnel.mixedPort, `http://again.wayvane.test:${port}/`),
+      getThroughProxy(preview.tunnel.mixedPort, `http://again.wayvane.test:${port}/`),
     ).resolves.toBe("hello");
   });
 

@@ -2,7 +2,6 @@ import { NavigationContainer, useNavigation } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
-import { useMemo } from "react";
 import { Alert, Pressable, Text } from "react-native";
 import type { AlertButton } from "react-native";
 
@@ -11,29 +10,18 @@ import { DEFAULT_SETTINGS, useStore } from "../core/store";
 import type { AppState, Settings } from "../core/store";
 import type { RootStackParamList } from "../core/shell/routes";
 import { SessionProvider, useSession } from "../session/SessionProvider";
-import type { LiveSessionServices } from "../session/SessionProvider";
-import type { VpnStatus } from "../session/tunnelModule.types";
 import { makeNode, makeSubscription } from "../test/factories";
 import { renderWithProviders } from "../test/render";
 import { SettingsScreen } from "./SettingsScreen";
 import type { SettingsServices } from "./SettingsScreen";
+import { screenSession } from "../test/fixtures/session/screenSession";
 
 const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
 
 // The switches animate; fake timers keep those frames inside the test's act().
 jest.useFakeTimers();
 
-let tunnelStatus: VpnStatus = { state: "disconnected", error: "" };
-
-function sessionServices(): LiveSessionServices {
-  return {
-    tunnel: { getStatus: async () => tunnelStatus },
-    lifecycle: { onEnterForeground: () => () => undefined, onLeaveForeground: () => () => undefined },
-    api: async () => ({ connections: async () => ({ connections: [], downloadTotal: 0, uploadTotal: 0 }) }),
-    now: () => 0,
-    interval: 60_000,
-  } as LiveSessionServices;
-}
+const tunnel = screenSession();
 
 function fakeServices() {
   return {
@@ -65,9 +53,8 @@ function TunnelState() {
 }
 
 function Harness({ services }: { services: SettingsServices }) {
-  const session = useMemo(() => sessionServices(), []);
   return (
-    <SessionProvider services={session}>
+    <SessionProvider services={tunnel.services}>
       <TunnelState />
       <NavigationContainer>
         <Stack.Navigator>
@@ -96,7 +83,7 @@ async function renderSettings(
     settings: { ...DEFAULT_SETTINGS, language: "en", ...stored.settings },
   });
   await screen.findByTestId("settings");
-  await waitFor(() => expect(screen.getByTestId("tunnel")).toHaveTextContent(tunnelStatus.state));
+  await waitFor(() => expect(screen.getByTestId("tunnel")).toHaveTextContent(tunnel.status().state));
   return { ...rendered, services };
 }
 
@@ -117,7 +104,7 @@ const openAdvanced = () => fireEvent.press(screen.getByTestId("settings.advanced
 describe("SettingsScreen", () => {
   beforeEach(() => {
     alertSpy.mockClear();
-    tunnelStatus = { state: "disconnected", error: "" };
+    tunnel.setStatus({ state: "disconnected", error: "" });
   });
 
   it("shows the first group's values and opens the per-app and Tailscale screens", async () => {
@@ -190,7 +177,7 @@ describe("SettingsScreen", () => {
     const enabled = { localProxy: { enabled: true, listen: "127.0.0.1", port: 1082 } };
 
     it.each(["1023", "65536", ""])("refuses the port %j and puts the stored one back", async (port) => {
-      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const { store, services } = await renderSettings({ settings: enabled });
       openAdvanced();
       fireEvent.changeText(screen.getByTestId("settings.localProxy.listen"), "0.0.0.0");
@@ -203,7 +190,7 @@ describe("SettingsScreen", () => {
     });
 
     it.each([1024, 65535])("saves the port %d and reconnects a connected tunnel", async (port) => {
-      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const { store, services } = await renderSettings({ settings: enabled });
       openAdvanced();
       fireEvent.changeText(screen.getByTestId("settings.localProxy.port"), String(port));
@@ -232,7 +219,7 @@ describe("SettingsScreen", () => {
     });
 
     it("switches on with a reconnect and shows the fields only while on", async () => {
-      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const { store, services } = await renderSettings();
       openAdvanced();
       expect(screen.queryByTestId("settings.localProxy.port")).toBeNull();
@@ -250,7 +237,7 @@ describe("SettingsScreen", () => {
   ] as const)(
     "choosing the current value of %s again still reconnects",
     async (row, title, current, field) => {
-      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const { services } = await renderSettings();
       openAdvanced();
       fireEvent.press(screen.getByTestId(row));
@@ -261,7 +248,7 @@ describe("SettingsScreen", () => {
   );
 
   it("offers the five resolvers and the four log levels; a failed reconnect keeps the change", async () => {
-    tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+    tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
     const services = fakeServices();
     services.connect.mockRejectedValue(new Error("the core refused"));
     const { store } = await renderSettings({}, services);
@@ -290,7 +277,7 @@ describe("SettingsScreen", () => {
   });
 
   it("stores the latency method and the test URL as typed, without touching the tunnel", async () => {
-    tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+    tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
     const { store, services } = await renderSettings();
     openAdvanced();
     fireEvent.press(screen.getByTestId("settings.latency.url"));
@@ -307,7 +294,7 @@ describe("SettingsScreen", () => {
 
   describe("reset all data", () => {
     it("asks first, then turns sync off and deletes servers, subscriptions and rules only", async () => {
-      tunnelStatus = { state: "connected", connectedAt: 1, error: "" };
+      tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const rule = { type: "DOMAIN-SUFFIX", value: "example.com", policy: "DIRECT" } as const;
       const { store, services } = await renderSettings({
         subscriptions: [makeSubscription({ id: "s" })],
