@@ -135,7 +135,11 @@ const ServerRow = memo(function ServerRow({
       >
         {isPending ? "…" : formatLatency(latency)}
       </Text>
-      {showProtocol ? <Tag label={TYPE_LABEL[node.type]} small /> : null}
+      {showProtocol ? (
+        <View>
+          <Tag label={TYPE_LABEL[node.type]} small />
+        </View>
+      ) : null}
       <Pressable
         onPress={() => onMore(node)}
         hitSlop={8}
@@ -444,6 +448,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
               <Button
                 label={isRefreshing ? t("Updating…") : t("Update")}
                 kind="ghost"
+                style={styles.headerAction}
                 disabled={isRefreshing}
                 onPress={() => void onRefresh()}
                 testID="places.refresh"
@@ -452,6 +457,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
             <Button
               label={isTesting ? t("Testing…") : t("Test latency")}
               kind="ghost"
+              style={styles.headerAction}
               disabled={isTesting || nodes.length === 0}
               onPress={() => void onTestAll()}
               testID="places.test"
@@ -497,6 +503,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
               <Button
                 label={t("New group")}
                 kind="ghost"
+                style={styles.headerAction}
                 onPress={() => navigation.navigate("GroupEdit", {})}
                 testID="places.groups.new"
               />
@@ -613,7 +620,9 @@ const styles = StyleSheet.create({
   exit: { flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 18 },
   exitText: { flex: 1, minWidth: 0, gap: 4 },
   exitName: { ...type.sectionTitle, fontSize: 26, lineHeight: 31 },
-  headerControls: { flexDirection: "row", alignItems: "center", gap: 4 },
+  headerControls: { flexDirection: "row", alignItems: "center", gap: 14 },
+  // Text buttons in a list header line up with its rule's right end.
+  headerAction: { paddingHorizontal: 0 },
   plus: {
     width: 44,
     height: 44,

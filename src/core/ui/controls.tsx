@@ -385,7 +385,7 @@ const styles = StyleSheet.create({
   sectionFooter: { marginTop: 8, fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
   listHeader: {
     flexDirection: "row",
-    alignItems: "flex-end",
+    alignItems: "center",
     justifyContent: "space-between",
     paddingBottom: 6,
     borderBottomWidth: 1,
