@@ -37,4 +37,7 @@ export const scanHeaderOptions: NativeStackNavigationOptions = {
   headerTransparent: true,
   headerTintColor: "#ffffff",
   headerTitleStyle: { fontFamily: fonts.semibold, fontSize: 17, color: "#ffffff" },
+  // The white header reads on the dark camera page, which runs up under it.
+  headerStyle: { backgroundColor: "transparent" },
+  contentStyle: { backgroundColor: palette.ink },
 };
