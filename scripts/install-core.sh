@@ -4,7 +4,15 @@
 #
 # 1.14.2 is not served by the module proxy; 1.14.1 is the newest 1.14.x it serves. The document
 # format needs 1.14 (typed DNS servers, endpoints, the evaluate and respond DNS actions).
+#
+# `--optional` (used by `npm start`): when the core cannot be built, say so and carry on; the
+# preview then serves the app, and connecting reports that the core is missing.
 set -euo pipefail
+
+if [ "${1:-}" = "--optional" ]; then
+  "$0" || echo "install-core: WARNING: no sing-box core; the preview runs without a tunnel" >&2
+  exit 0
+fi
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 # One place for the core's version: the app shows it too.
