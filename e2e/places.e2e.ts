@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 describe("the first road", () => {
-  it("adds a Shadowsocks server by hand, picks it, connects through the real core and disconnects", async () => {
+  it("adds a Shadowsocks server by hand, picks it, tests it, connects through the real core and disconnects", async () => {
     if (!session || !shadowsocks) return;
     const stored = { onboarded: true, mode: "proxy", nodes: [] };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
@@ -57,6 +57,12 @@ describe("the first road", () => {
       .getByText("Journey")
       .click();
     await page.getByTestId("places.exit").getByText("Journey").waitFor();
+    // Connection time to the real server, measured by the host.
+    await page.getByTestId("places.test").click();
+    await page
+      .getByTestId(/^places\.row\.[^.]+\.latency$/)
+      .getByText(/^\d+ ms$/)
+      .waitFor();
     await page.getByText("Drift off").click();
     await page.getByText("Protected").waitFor({ timeout: 20000 });
     await screenshot(page, "places-connected");
