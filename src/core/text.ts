@@ -317,3 +317,8 @@ export function newId(): string {
   const random = Math.random().toString(36).slice(2, 8);
   return Date.now().toString(36) + random + idCounter.toString(36);
 }
+
+/** The message of a failure, for an alert: an Error's own message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

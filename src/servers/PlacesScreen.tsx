@@ -46,6 +46,7 @@ import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "./regions";
 import { updateAllSubscriptions } from "./subscriptions";
 import type { Node } from "./types";
+import { errorMessage } from "../core/text";
 
 const MODE_LABELS = {
   config: msg("Split · rules"),
@@ -64,8 +65,6 @@ const CHOICES: readonly RegionChoice[] = ["All", ...REGIONS];
 
 // The web preview has no pull gesture; a button stands in for it.
 const HAS_PULL_GESTURE = Platform.OS !== "web";
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Everything the screen does that reaches past the store; tests pass fakes. */
 export interface PlacesServices {
@@ -264,7 +263,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       try {
         await services.connect(next);
       } catch (error) {
-        alert(t("Reconnect failed"), errorText(error));
+        alert(t("Reconnect failed"), errorMessage(error));
       }
     },
     [dispatch, services],
@@ -334,7 +333,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       if (isConnected) await services.disconnect();
       else await services.connect(state);
     } catch (error) {
-      alert(t("Unable to connect"), errorText(error));
+      alert(t("Unable to connect"), errorMessage(error));
     }
     setBusy(false);
   };

@@ -11,6 +11,7 @@ import { alert, Button } from "../core/ui";
 import { camera as deviceCamera } from "../platform/camera";
 import type { CameraKit } from "../platform/camera";
 import { importText as importIntoStore } from "./importer";
+import { errorMessage } from "../core/text";
 
 export interface ScanServices {
   camera: CameraKit;
@@ -23,8 +24,6 @@ const DEVICE: ScanServices = {
 };
 
 const FRAME_SIZE = 240;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
   const navigation = useNavigation();
@@ -62,7 +61,7 @@ export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
           alert(t("Imported"), message);
         },
         (error: unknown) => {
-          alert(t("Unsupported QR code"), errorText(error), [{ text: t("OK"), onPress: resume }], {
+          alert(t("Unsupported QR code"), errorMessage(error), [{ text: t("OK"), onPress: resume }], {
             onDismiss: resume,
           });
         },

@@ -15,6 +15,7 @@ import type { ClipboardService } from "../platform/clipboard";
 import { sharing as deviceSharing } from "../platform/sharing";
 import type { SharingService } from "../platform/sharing";
 import { toLink } from "./linkWriter";
+import { errorMessage } from "../core/text";
 
 export interface ShareServices {
   clipboard: ClipboardService;
@@ -27,8 +28,6 @@ const COPIED_MS = 2000;
 const QR_SIZE = 240;
 /** Bytes a QR code holds at error-correction level M (version 40, byte mode). */
 const QR_CAPACITY_M = 2331;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function utf8Length(text: string): number {
   let bytes = 0;
@@ -66,7 +65,7 @@ export function ShareScreen({ services = DEVICE }: { services?: ShareServices })
 
   const copy = () => {
     services.clipboard.writeText(link).then(markCopied, (error: unknown) => {
-      alert(t("Couldn’t copy the link"), errorText(error));
+      alert(t("Couldn’t copy the link"), errorMessage(error));
     });
   };
 
@@ -76,7 +75,7 @@ export function ShareScreen({ services = DEVICE }: { services?: ShareServices })
       return;
     }
     services.sharing.shareText(link).catch((error: unknown) => {
-      alert(t("Couldn’t share the link"), errorText(error));
+      alert(t("Couldn’t share the link"), errorMessage(error));
     });
   };
 

@@ -15,6 +15,7 @@ import { LOCAL_DATES } from "./places";
 import type { DateFormats } from "./places";
 import { isSubscriptionUrl, statusFacts, subscriptionToSave } from "./subscriptionForm";
 import { updateSubscription } from "./subscriptions";
+import { errorMessage } from "../core/text";
 
 export interface SubscriptionServices {
   http: HttpClient;
@@ -22,8 +23,6 @@ export interface SubscriptionServices {
 }
 
 const DEVICE: SubscriptionServices = { http: httpRequest, dates: LOCAL_DATES };
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function Fact({ label, value, testID }: { label: string; value: string; testID: string }) {
   return (
@@ -69,7 +68,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
     } catch (error) {
       alert(
         t("Update failed"),
-        `${errorText(error)}\n\n${t("The subscription was saved; pull down on Places to retry.")}`,
+        `${errorMessage(error)}\n\n${t("The subscription was saved; pull down on Places to retry.")}`,
       );
     } finally {
       isSaving.current = false;

@@ -6,7 +6,7 @@
 import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 
 import type { Dispatch } from "../core/store";
-import { tryBase64Decode, newId } from "../core/text";
+import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
 import { addressList, parseLinks, parseReserved, withoutAbsent } from "./links";
@@ -354,7 +354,7 @@ function clashProxies(text: string): unknown {
   } catch (error) {
     // The first line holds the reason and position; the rest quotes the
     // document, passwords and all.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     throw new Error(message.split("\n")[0]);
   }
   const proxies = isEntry(document) ? get(document, "proxies") : undefined;

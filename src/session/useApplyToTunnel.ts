@@ -12,6 +12,7 @@ import type { Action, AppState } from "../core/store";
 import { alert as platformAlert } from "../core/ui/alert";
 import { connect as connectTunnel } from "./controller";
 import type { VpnStatus } from "./tunnelModule";
+import { errorMessage } from "../core/text";
 
 export type ShowAlert = (title: string, message?: string) => void;
 
@@ -43,10 +44,7 @@ export function useApplyToTunnel(
         await connect(next);
         return true;
       } catch (error) {
-        showAlert(
-          options.failureTitle ?? t("Reconnect failed"),
-          error instanceof Error ? error.message : String(error),
-        );
+        showAlert(options.failureTitle ?? t("Reconnect failed"), errorMessage(error));
         return false;
       }
     },

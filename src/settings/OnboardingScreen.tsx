@@ -9,6 +9,7 @@ import { fonts, palette, shadow, type } from "../core/theme";
 import { alert, Button } from "../core/ui";
 import { tunnelModule } from "../session/tunnelModule";
 import type { TunnelModule } from "../session/tunnelModule.types";
+import { errorMessage } from "../core/text";
 
 const STEPS = [
   {
@@ -60,7 +61,7 @@ export function OnboardingScreen({ tunnel = tunnelModule }: { tunnel?: TunnelMod
         );
       }
     } catch (error) {
-      const reason = error instanceof Error && error.message ? error.message : String(error);
+      const reason = errorMessage(error) || String(error);
       alert(
         t("Couldn’t add the VPN profile"),
         `${reason}\n\n${t("{system} will ask again when you first connect.", { system: SYSTEM })}`,

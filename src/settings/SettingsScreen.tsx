@@ -31,6 +31,7 @@ import {
   resetMessage,
   tailscaleValue,
 } from "./settingsRows";
+import { errorMessage } from "../core/text";
 
 /** Everything the screen does that reaches past the store; tests pass fakes. */
 export interface SettingsServices {
@@ -47,8 +48,6 @@ const DEVICE: SettingsServices = {
   openVpnSettings: () => tunnelModule.openVpnSettings(),
   openInBrowser,
 };
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A pressable row: the title at its left, the value (one line, truncated) at its right. */
 export function ValueRow({
@@ -147,14 +146,14 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
     try {
       await services.setAutomation(alwaysOn, settings.autoConnectWifi, settings.trustedWifi);
     } catch (error) {
-      alert(t("Couldn’t update automatic connection"), errorText(error));
+      alert(t("Couldn’t update automatic connection"), errorMessage(error));
     }
   };
 
   const onVpnSettings = () =>
     void services
       .openVpnSettings()
-      .catch((error: unknown) => alert(t("Couldn’t open VPN settings"), errorText(error)));
+      .catch((error: unknown) => alert(t("Couldn’t open VPN settings"), errorMessage(error)));
 
   const saveLocalProxy = () => {
     const stored = settings.localProxy;
@@ -188,7 +187,7 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
   const onLicenses = () =>
     void services
       .openInBrowser(CORE_LICENSE_URL)
-      .catch((error: unknown) => alert(t("Couldn’t open the page"), errorText(error)));
+      .catch((error: unknown) => alert(t("Couldn’t open the page"), errorMessage(error)));
 
   const onReset = () =>
     alert(t("Reset all data?"), resetMessage(settings.iCloudSync), [

@@ -12,12 +12,13 @@ import { useStore } from "../store";
 import type { Dispatch } from "../store";
 import { alert } from "../ui";
 import { addLinkText } from "./deepLinks";
+import { errorMessage } from "../text";
 
 async function runImport(text: string, dispatch: Dispatch): Promise<void> {
   try {
     alert(t("Imported"), await importText(text, dispatch));
   } catch (error) {
-    alert(t("Import failed"), error instanceof Error ? error.message : String(error));
+    alert(t("Import failed"), errorMessage(error));
   }
 }
 
