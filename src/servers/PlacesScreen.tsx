@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { formatDuration, formatLatency, latencyColor } from "../core/format";
 import { msg, plural, t } from "../core/i18n";
-import { exitName, reducer, useStore } from "../core/store";
+import { exitName, useStore } from "../core/store";
 import type { AppState, Latency } from "../core/store";
 import { fonts, palette, type } from "../core/theme";
 import {
@@ -38,6 +38,7 @@ import { groupSummary } from "../routing/policies";
 import { connect, disconnect, selectOnTunnel } from "../session/controller";
 import { testLatency } from "../session/latency";
 import { useSession } from "../session/SessionProvider";
+import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { VpnStatus } from "../session/tunnelModule.types";
 import { nodeProblem } from "../tunnel/outbounds";
 import { parseLinks } from "./links";
@@ -250,24 +251,12 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const exitGroup = userGroups.find((group) => group.id === state.exitGroupId);
   const selected = nodes.find((node) => node.id === state.selectedId);
 
+  const applyToTunnel = useApplyToTunnel(status, alert, services.connect);
   // Handlers read the latest state through a ref, so rows keep their identity between drawings.
-  const latest = useRef({ state, isConnected });
+  const latest = useRef({ state, isConnected, applyToTunnel });
   useEffect(() => {
-    latest.current = { state, isConnected };
+    latest.current = { state, isConnected, applyToTunnel };
   });
-
-  const reconnectWith = useCallback(
-    async (action: Parameters<typeof reducer>[1]) => {
-      const next = reducer(latest.current.state, action);
-      dispatch(action);
-      try {
-        await services.connect(next);
-      } catch (error) {
-        alert(t("Reconnect failed"), errorMessage(error));
-      }
-    },
-    [dispatch, services],
-  );
 
   const runLatency = useCallback(
     (targets: readonly Node[]) => {
@@ -295,13 +284,13 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       }
       const action = { type: "select", id: node.id } as const;
       if (current.isConnected && current.state.exitGroupId) {
-        void reconnectWith(action);
+        void current.applyToTunnel(action);
         return;
       }
       dispatch(action);
       if (current.isConnected) void services.selectOnTunnel(current.state.nodes, node.id);
     },
-    [dispatch, navigation, reconnectWith, services],
+    [dispatch, navigation, services],
   );
 
   const onServerMore = useCallback(
@@ -321,10 +310,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   );
 
   const onGroupPress = (id: string) => {
-    if (state.exitGroupId === id) return;
-    const action = { type: "selectGroup", id } as const;
-    if (isConnected) void reconnectWith(action);
-    else dispatch(action);
+    if (state.exitGroupId !== id) void applyToTunnel({ type: "selectGroup", id });
   };
 
   const onMain = async () => {
