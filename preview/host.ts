@@ -13,6 +13,13 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import {
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_META,
+  RELAY_ERROR_HEADER,
+  RELAY_PATH,
+  RELAY_URL_HEADER,
+} from "../src/platform/previewHost";
 
 export type ApiHandler = (args: unknown[]) => Promise<unknown>;
 
@@ -37,10 +44,8 @@ export interface PreviewHost {
   close(): Promise<void>;
 }
 
-const TOKEN_HEADER = "x-wayvane-token";
 const MAX_API_BODY = 8 * 1024 * 1024;
 const CLASH_PREFIX = "/api/clash/";
-const RELAY_PATH = "/api/relay";
 const RELAY_TIMEOUT_MS = 60_000;
 // Above the app's own cap on a body, so the app's message is the one a user sees.
 const RELAY_MAX_BYTES = 32 * 1024 * 1024;
@@ -126,7 +131,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const token = randomBytes(24).toString("hex");
   const indexHtml = indexTemplate.replace(
     "<head>",
-    `<head><meta name="wayvane-host-token" content="${token}">`,
+    `<head><meta name="${HOST_TOKEN_META}" content="${token}">`,
   );
   const api = options.api ?? {};
   let allowedHosts = new Set<string>();
@@ -135,7 +140,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   /** The page's own requests carry its token and, when the browser sends one, this host's origin. */
   const isFromPage = (request: http.IncomingMessage): boolean => {
     const requestOrigin = request.headers.origin;
-    const givenToken = request.headers[TOKEN_HEADER];
+    const givenToken = request.headers[HOST_TOKEN_HEADER];
     return (
       (requestOrigin === undefined || allowedOrigins.has(requestOrigin)) &&
       typeof givenToken === "string" &&
@@ -209,7 +214,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     }
     const fail = (message: string) => {
       response.writeHead(502, {
-        "x-wayvane-relay-error": encodeURIComponent(message),
+        [RELAY_ERROR_HEADER]: encodeURIComponent(message),
         "cache-control": "no-store",
       });
       response.end();
@@ -245,7 +250,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     }
     const answer: Record<string, string> = {
       "cache-control": "no-store",
-      "x-wayvane-url": upstream.url || url,
+      [RELAY_URL_HEADER]: upstream.url || url,
     };
     upstream.headers.forEach((value, name) => {
       if (!HOP_HEADERS.has(name)) answer[name] = value;

@@ -6,12 +6,10 @@
 import { httpRequest as fetchDirect } from "./httpFetch";
 import type { HttpClient } from "./httpFetch";
 import { hostToken } from "./hostToken.web";
+import { HOST_TOKEN_HEADER, RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "./previewHost";
 
 export { DEFAULT_MAX_BYTES, DEFAULT_TIMEOUT_MS } from "./httpFetch";
 export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "./httpFetch";
-
-const RELAY_PATH = "/api/relay";
-const RELAY_URL_HEADER = "x-wayvane-url";
 
 const isSameOrigin = (url: string): boolean => url.startsWith(`${window.location.origin}/`);
 
@@ -23,7 +21,7 @@ export const httpRequest: HttpClient = async (request) => {
     ...request,
     url: `${window.location.origin}${RELAY_PATH}`,
     method: "POST",
-    headers: { "content-type": "application/json", "x-wayvane-token": hostToken() },
+    headers: { "content-type": "application/json", [HOST_TOKEN_HEADER]: hostToken() },
     body: JSON.stringify({
       url: request.url,
       method: request.method ?? "GET",
@@ -31,7 +29,7 @@ export const httpRequest: HttpClient = async (request) => {
       body: request.body,
     }),
   });
-  const failure = response.header("x-wayvane-relay-error");
+  const failure = response.header(RELAY_ERROR_HEADER);
   if (failure !== undefined) throw new Error(decodeURIComponent(failure));
   return { ...response, url: response.header(RELAY_URL_HEADER) ?? request.url };
 };

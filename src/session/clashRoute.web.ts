@@ -4,7 +4,7 @@
  * listens on; the port the app asks for does not matter there.
  */
 import type { ClashRoute } from "./clashRoute.types";
-import { HOST_TOKEN_HEADER } from "./hostTunnelModule";
+import { HOST_TOKEN_HEADER } from "../platform/previewHost";
 import { hostToken } from "../platform/hostToken.web";
 
 export type { ClashRoute } from "./clashRoute.types";

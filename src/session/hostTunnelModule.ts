@@ -2,6 +2,7 @@
  * The tunnel module as the preview host answers it: every operation is a
  * request to the host that served the page, which runs the real core.
  */
+import { HOST_TOKEN_HEADER } from "../platform/previewHost";
 import type { TunnelModule } from "./tunnelModule.types";
 
 export interface HostAddress {
@@ -10,8 +11,6 @@ export interface HostAddress {
   /** The per-run token the host wrote into the page. */
   token: () => string;
 }
-
-export const HOST_TOKEN_HEADER = "x-wayvane-token";
 
 export function createHostTunnelModule(host: HostAddress): TunnelModule {
   const request = async <T>(operation: keyof TunnelModule, args: unknown[] = []): Promise<T> => {
