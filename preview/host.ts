@@ -20,6 +20,7 @@ import {
   RELAY_PATH,
   RELAY_URL_HEADER,
 } from "../src/platform/previewHost";
+import { errorMessage } from "../src/core/text";
 
 export type ApiHandler = (args: unknown[]) => Promise<unknown>;
 
@@ -167,7 +168,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       const result = await handler(Array.isArray(body.args) ? body.args : []);
       sendJson(response, 200, { result: result ?? null });
     } catch (error) {
-      sendJson(response, 200, { error: error instanceof Error ? error.message : String(error) });
+      sendJson(response, 200, { error: errorMessage(error) });
     }
   };
 
@@ -195,7 +196,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         signal: AbortSignal.timeout(CLASH_TIMEOUT_MS),
       });
     } catch (error) {
-      sendJson(response, 502, { error: error instanceof Error ? error.message : String(error) });
+      sendJson(response, 502, { error: errorMessage(error) });
       return;
     }
     const answer = Buffer.from(await upstream.arrayBuffer());

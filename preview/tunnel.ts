@@ -19,6 +19,7 @@ import { performance } from "node:perf_hooks";
 
 import type { InstalledApp, VpnStatus } from "../src/session/tunnelModule.types";
 import type { ApiHandler } from "./host";
+import { errorMessage } from "../src/core/text";
 
 export interface PreviewTunnelOptions {
   /** The sing-box binary. */
@@ -209,9 +210,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     try {
       document = JSON.parse(config);
     } catch (error) {
-      throw new Error(
-        `The configuration is not JSON: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Error(`The configuration is not JSON: ${errorMessage(error)}`);
     }
     if (!isRecord(document)) throw new Error("The configuration is not a JSON object.");
     if (!existsSync(options.corePath)) {
@@ -247,7 +246,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
         status = {
           state: "disconnected",
           connectedAt: 0,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         };
       }
       throw error;
