@@ -7,6 +7,8 @@ import { activeConfig, useStore } from "../core/store";
 import { alert, ListHeader, Row, showActions } from "../core/ui";
 import type { ClashApi } from "../session/clashApi";
 import { clashApi as deviceClashApi } from "../session/controller";
+import { useApplyToTunnel } from "../session/useApplyToTunnel";
+import { usableNodes } from "../tunnel/build";
 import { groupRow, memberDisplay, tagGroups } from "./groupRows";
 import type { GroupRow } from "./groupRows";
 
@@ -14,7 +16,7 @@ const POLL_MS = 5000;
 
 const NOTHING_LIVE: Readonly<Record<string, string>> = {};
 
-type GroupsApi = Pick<ClashApi, "current" | "select">;
+type GroupsApi = Pick<ClashApi, "current">;
 
 export function GroupsSection({
   connected: isConnected,
@@ -23,11 +25,14 @@ export function GroupsSection({
   connected: boolean;
   api?: () => Promise<GroupsApi>;
 }) {
-  const { state, dispatch } = useStore();
+  const { state } = useStore();
+  const applyToTunnel = useApplyToTunnel();
   const configGroups = activeConfig(state).groups;
   const groups = useMemo(() => (state.mode === "config" ? configGroups : []), [state.mode, configGroups]);
   const { nodes } = state;
-  const tagging = useMemo(() => tagGroups(groups, nodes), [groups, nodes]);
+  // Tagged as the document tags them: only the servers it holds.
+  const { selectedId } = state;
+  const tagging = useMemo(() => tagGroups(groups, usableNodes(nodes, selectedId)), [groups, nodes, selectedId]);
   const [polled, setLive] = useState<Record<string, string>>({});
   const groupCount = groups.length;
   const live = isConnected ? polled : NOTHING_LIVE;
@@ -75,13 +80,15 @@ export function GroupsSection({
       row.members.map((member) => ({
         label: `${member.tag === row.current ? "✓ " : ""}${memberDisplay(member.tag)}`,
         onPress: () => {
-          dispatch({ type: "selectInGroup", group: row.group.name, member: member.name });
           const groupTag = row.tag;
-          if (!isConnected || groupTag === undefined) return;
-          void api()
-            .then((client) => client.select(member.tag, groupTag))
-            .then(() => setLive((previous) => ({ ...previous, [groupTag]: member.tag })))
-            .catch(() => undefined);
+          // The controller switches the running group's selector, or reconnects when it cannot.
+          void applyToTunnel({ type: "selectInGroup", group: row.group.name, member: member.name }).then(
+            (isApplied) => {
+              if (isApplied && isConnected && groupTag !== undefined) {
+                setLive((previous) => ({ ...previous, [groupTag]: member.tag }));
+              }
+            },
+          );
         },
       })),
     );

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef } from "react";
 
 import { t } from "../core/i18n";
-import { useStore } from "../core/store";
+import { useAppState, useDispatch } from "../core/store";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
 import { ensureRuleList } from "../session/controller";
@@ -80,30 +80,39 @@ const DEVICE_REFRESH: RemoteRefreshServices = { ...DEVICE, lifecycle: DEVICE_LIF
  * foreground. Failures are dropped; the next pass tries again.
  */
 export function useRemoteConfigRefresh(services: RemoteRefreshServices = DEVICE_REFRESH): void {
-  const { state, dispatch } = useStore();
-  const latest = useRef(state.configs);
+  const isLoaded = useAppState((state) => state.loaded);
+  const configs = useAppState((state) => state.configs);
+  const dispatch = useDispatch();
+  const latest = useRef(configs);
+  // One download per configuration and address at a time, however often the list changes meanwhile.
+  const inFlight = useRef(new Set<string>());
 
   const pass = useCallback(
-    (configs: readonly RuleConfig[]) => {
+    (list: readonly RuleConfig[]) => {
       const now = services.now();
-      for (const config of configs) {
+      for (const config of list) {
         if (!config.url || now - (config.updatedAt ?? 0) <= REFRESH_AGE_MS) continue;
-        refreshConfig(config, services).then(
-          (next) => dispatch({ type: "upsertConfig", config: next }),
-          () => undefined,
-        );
+        const key = `${config.id} ${config.url}`;
+        if (inFlight.current.has(key)) continue;
+        inFlight.current.add(key);
+        refreshConfig(config, services)
+          .then(
+            (next) => dispatch({ type: "configRefreshed", config: next }),
+            () => undefined,
+          )
+          .finally(() => inFlight.current.delete(key));
       }
     },
     [services, dispatch],
   );
 
   useEffect(() => {
-    latest.current = state.configs;
-    if (state.loaded) pass(state.configs);
-  }, [state.loaded, state.configs, pass]);
+    latest.current = configs;
+    if (isLoaded) pass(configs);
+  }, [isLoaded, configs, pass]);
 
   useEffect(() => {
-    if (!state.loaded) return;
+    if (!isLoaded) return;
     return services.lifecycle.onEnterForeground(() => pass(latest.current));
-  }, [state.loaded, services, pass]);
+  }, [isLoaded, services, pass]);
 }

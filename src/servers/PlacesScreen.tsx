@@ -35,9 +35,8 @@ import { clipboard as deviceClipboard } from "../platform/clipboard";
 import type { ClipboardService } from "../platform/clipboard";
 import { GroupsSection } from "../routing/GroupsSection";
 import { groupSummary } from "../routing/policies";
-import { connect, disconnect, selectOnTunnel } from "../session/controller";
 import { testLatency } from "../session/latency";
-import { useSession } from "../session/SessionProvider";
+import { useSessionController, useVpnStatus } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { VpnStatus } from "../session/tunnelModule.types";
 import { nodeProblem } from "../tunnel/outbounds";
@@ -69,9 +68,6 @@ const HAS_PULL_GESTURE = Platform.OS !== "web";
 
 /** Everything the screen does that reaches past the store; tests pass fakes. */
 export interface PlacesServices {
-  connect: (state: AppState) => Promise<void>;
-  disconnect: () => Promise<void>;
-  selectOnTunnel: (nodes: readonly Node[], id: string) => Promise<void>;
   testLatency: typeof testLatency;
   updateAllSubscriptions: (
     subscriptions: AppState["subscriptions"],
@@ -81,9 +77,6 @@ export interface PlacesServices {
 }
 
 const DEVICE: PlacesServices = {
-  connect: (state) => connect(state),
-  disconnect: () => disconnect(),
-  selectOnTunnel: (nodes, id) => selectOnTunnel(nodes, id),
   testLatency,
   updateAllSubscriptions: (subscriptions, dispatch) => updateAllSubscriptions(subscriptions, dispatch),
   clipboard: deviceClipboard,
@@ -225,11 +218,23 @@ function useClock(isRunning: boolean): number {
   return now;
 }
 
+/** The masthead with the time connected: the one part of the screen that draws every second. */
+function StatusMasthead({ left, status }: { left: string; status: VpnStatus }) {
+  const isConnected = status.state === "connected";
+  const now = useClock(isConnected);
+  let clockText = t("Real IP visible");
+  if (isConnected) clockText = formatDuration(now - (status.connectedAt ?? now));
+  else if (status.state === "connecting") clockText = t("Casting off…");
+  else if (status.state === "disconnecting") clockText = t("Disconnecting…");
+  return <Masthead left={left} right={clockText} />;
+}
+
 export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { state, dispatch } = useStore();
-  const { status } = useSession();
+  const status = useVpnStatus();
+  const controller = useSessionController();
   const [isBusy, setBusy] = useState(false);
   const [isTesting, setTesting] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
@@ -239,7 +244,6 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
 
   const isConnected = status.state === "connected";
   const isDisabled = isBusy || status.state === "connecting" || status.state === "disconnecting";
-  const now = useClock(isConnected);
   useConnectionWatch(status);
 
   const { nodes, subscriptions, userGroups, latency, settings } = state;
@@ -251,7 +255,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const exitGroup = userGroups.find((group) => group.id === state.exitGroupId);
   const selected = nodes.find((node) => node.id === state.selectedId);
 
-  const applyToTunnel = useApplyToTunnel(status, alert, services.connect);
+  const applyToTunnel = useApplyToTunnel(alert);
   // Handlers read the latest state through a ref, so rows keep their identity between drawings.
   const latest = useRef({ state, isConnected, applyToTunnel });
   useEffect(() => {
@@ -263,7 +267,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       const current = latest.current;
       return services.testLatency(
         targets,
-        current.state.nodes,
+        controller.serverTags(),
         {
           method: current.state.settings.latencyMethod,
           connected: current.isConnected,
@@ -272,7 +276,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         (id, value) => dispatch({ type: "setLatency", latency: { [id]: value } }),
       );
     },
-    [dispatch, services],
+    [controller, dispatch, services],
   );
 
   const onServerPress = useCallback(
@@ -282,15 +286,10 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         navigation.navigate("NodeEdit", { id: node.id });
         return;
       }
-      const action = { type: "select", id: node.id } as const;
-      if (current.isConnected && current.state.exitGroupId) {
-        void current.applyToTunnel(action);
-        return;
-      }
-      dispatch(action);
-      if (current.isConnected) void services.selectOnTunnel(current.state.nodes, node.id);
+      // The controller switches the running selector, or reconnects when the document must change.
+      void current.applyToTunnel({ type: "select", id: node.id });
     },
-    [dispatch, navigation, services],
+    [navigation],
   );
 
   const onServerMore = useCallback(
@@ -316,8 +315,8 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const onMain = async () => {
     setBusy(true);
     try {
-      if (isConnected) await services.disconnect();
-      else await services.connect(state);
+      if (isConnected) await controller.disconnect();
+      else await controller.connect();
     } catch (error) {
       alert(t("Unable to connect"), errorMessage(error));
     }
@@ -370,10 +369,6 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   if (isConnected) statusTag = <Tag label={t("Protected")} tone="accent" />;
   else if (isDisabled) statusTag = <Tag label={t("Connecting")} />;
 
-  let clockText = t("Real IP visible");
-  if (isConnected) clockText = formatDuration(now - (status.connectedAt ?? now));
-  else if (status.state === "connecting") clockText = t("Casting off…");
-  else if (status.state === "disconnecting") clockText = t("Disconnecting…");
 
   let exitLine = t("Add a server to get started");
   if (exitGroup) exitLine = groupSummary(exitGroup);
@@ -406,7 +401,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         <Text style={type.wordmark}>Wayvane</Text>
         <View testID="places.status">{statusTag}</View>
       </View>
-      <Masthead left={t(MODE_LABELS[state.mode])} right={clockText} />
+      <StatusMasthead left={t(MODE_LABELS[state.mode])} status={status} />
       <View style={styles.exit}>
         <View style={styles.exitText}>
           <Text style={type.kicker}>{t("EXIT POINT")}</Text>

@@ -435,10 +435,15 @@ export async function updateSubscription(
   http: HttpClient = httpRequest,
 ): Promise<number> {
   const { nodes, usage } = await fetchSubscription(subscription, http);
-  dispatch({ type: "replaceSubscriptionNodes", subscriptionId: subscription.id, nodes });
-  const updated: Subscription = { ...subscription, updatedAt: Date.now() };
-  if (usage) updated.usage = usage;
-  dispatch({ type: "upsertSubscription", subscription: updated });
+  // Merged into the record as it is by then: a subscription deleted or edited meanwhile stays so.
+  dispatch({
+    type: "subscriptionRefreshed",
+    id: subscription.id,
+    url: subscription.url,
+    nodes,
+    updatedAt: Date.now(),
+    ...(usage ? { usage } : {}),
+  });
   return nodes.length;
 }
 

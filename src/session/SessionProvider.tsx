@@ -1,31 +1,36 @@
-/** The one live session of the app: status, totals, speeds and connections for every screen inside it. */
-import { createContext, useContext, useEffect, useMemo, useState } from "react";
+/**
+ * The one session controller of the app, for every screen inside. Screens
+ * read the slice they draw (`useVpnStatus`, `useLiveSession`) and tell the
+ * controller what the user chose (`useSessionController`, `useApplyToTunnel`).
+ */
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 
-import { clashApi } from "./controller";
-import { EMPTY_LIVE_DATA, LIVE_INTERVAL_MS, LivePoller } from "./liveSession";
-import type { LiveData, PollerServices } from "./liveSession";
-import type { VpnStatus } from "./tunnelModule";
+import { useAppStore } from "../core/store";
+import { clashApi, connect } from "./controller";
+import type { LiveData } from "./liveSession";
+import { SessionController } from "./sessionController";
+import type { SessionControllerServices } from "./sessionController";
 import { tunnelModule } from "./tunnelModule";
-import { DEVICE_LIFECYCLE, STATUS_INTERVAL_MS, useVpnStatus } from "./useVpnStatus";
-import type { StatusServices } from "./useVpnStatus";
+import type { VpnStatus } from "./tunnelModule.types";
+import { DEVICE_LIFECYCLE } from "./useVpnStatus";
 
 export interface Session extends LiveData {
   status: VpnStatus;
   clearRecent: () => void;
 }
 
-export interface LiveSessionServices extends StatusServices, PollerServices {}
+export type LiveSessionServices = SessionControllerServices;
 
-const DEVICE: LiveSessionServices = {
+const DEVICE: SessionControllerServices = {
   tunnel: tunnelModule,
   lifecycle: DEVICE_LIFECYCLE,
+  connect: (state) => connect(state),
   api: () => clashApi(),
   now: () => Date.now(),
-  interval: LIVE_INTERVAL_MS,
 };
 
-const SessionContext = createContext<Session | undefined>(undefined);
+const SessionContext = createContext<SessionController | undefined>(undefined);
 
 /** `services` (for tests) must keep its identity between renders. */
 export function SessionProvider({
@@ -33,42 +38,39 @@ export function SessionProvider({
   services = DEVICE,
 }: {
   children: ReactNode;
-  services?: LiveSessionServices;
+  services?: SessionControllerServices;
 }) {
-  const status = useVpnStatus(STATUS_INTERVAL_MS, services);
-  const [isForeground, setIsForeground] = useState(true);
-  const [data, setData] = useState<LiveData>(EMPTY_LIVE_DATA);
-  const poller = useMemo(() => new LivePoller(services, setData), [services]);
-
+  const store = useAppStore();
+  const [controller] = useState(() => new SessionController(store, services));
   useEffect(() => {
-    const stopEnter = services.lifecycle.onEnterForeground(() => setIsForeground(true));
-    const stopLeave = services.lifecycle.onLeaveForeground(() => setIsForeground(false));
-    return () => {
-      stopEnter();
-      stopLeave();
-    };
-  }, [services]);
-
-  const isConnected = status.state === "connected";
-  useEffect(() => {
-    if (!isConnected) poller.clear();
-  }, [poller, isConnected, status.connectedAt]);
-
-  useEffect(() => {
-    if (!isConnected || !isForeground) return;
-    poller.resume();
-    return () => poller.pause();
-  }, [poller, isConnected, isForeground]);
-
-  const session = useMemo<Session>(
-    () => ({ ...data, status, clearRecent: poller.clearRecent }),
-    [data, status, poller],
-  );
-  return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return <SessionContext.Provider value={controller}>{children}</SessionContext.Provider>;
 }
 
+export function useSessionController(): SessionController {
+  const controller = useContext(SessionContext);
+  if (!controller) throw new Error("useSession outside SessionProvider");
+  return controller;
+}
+
+/** The tunnel's status; draws again only when it changes. */
+export function useVpnStatus(): VpnStatus {
+  const controller = useSessionController();
+  return useSyncExternalStore(controller.subscribeStatus, controller.getStatus);
+}
+
+/** One slice of the live data (a field of it, or a plain value); draws again only when it changes. */
+export function useLiveSession<T>(select: (data: LiveData) => T): T {
+  const controller = useSessionController();
+  return useSyncExternalStore(controller.subscribeLive, () => select(controller.getLive()));
+}
+
+/** The whole session record: draws again at every poll. Screens that show one slice use the hooks above. */
 export function useSession(): Session {
-  const session = useContext(SessionContext);
-  if (!session) throw new Error("useSession outside SessionProvider");
-  return session;
+  const controller = useSessionController();
+  const status = useVpnStatus();
+  const live = useSyncExternalStore(controller.subscribeLive, controller.getLive);
+  return useMemo(() => ({ ...live, status, clearRecent: controller.clearRecent }), [live, status, controller]);
 }

@@ -20,10 +20,8 @@ import type { ConfRule } from "../routing/conf";
 import { currentCountry } from "../routing/country";
 import { withUserRules } from "../routing/policies";
 import { PRESET_PREFIX, presetRuleSets, withPresets } from "../routing/presets";
-import type { Node } from "../servers/types";
-import { buildConfig, geoipUrl } from "../tunnel/build";
-import type { BuildInput } from "../tunnel/build";
-import { nodeTags } from "../tunnel/outbounds";
+import { buildTunnel, geoipUrl } from "../tunnel/build";
+import type { BuildInput, DocumentTags } from "../tunnel/build";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
 import { tunnelModule } from "./tunnelModule";
@@ -193,6 +191,14 @@ export async function generateConfig(
   state: AppState,
   services: Partial<SessionServices> = {},
 ): Promise<string> {
+  return (await generateTunnel(state, services)).text;
+}
+
+/** The document's text and the tags it gave the servers and groups. */
+export async function generateTunnel(
+  state: AppState,
+  services: Partial<SessionServices> = {},
+): Promise<{ text: string; tags: DocumentTags }> {
   const s = withDefaults(services);
   const isConfigMode = state.mode === "config";
   let config = activeConfig(state);
@@ -253,32 +259,20 @@ export async function generateConfig(
         ? undefined
         : { mode: settings.perApp.mode, packages: settings.perApp.packages },
   };
-  return JSON.stringify(buildConfig(input));
+  const built = buildTunnel(input);
+  return { text: JSON.stringify(built.config), tags: built.tags };
 }
 
-/** Builds and starts the tunnel for `state`, replacing a running one. */
-export async function connect(state: AppState, services: Partial<SessionServices> = {}): Promise<void> {
+/** Builds and starts the tunnel for `state`, replacing a running one; gives the document's tags. */
+export async function connect(state: AppState, services: Partial<SessionServices> = {}): Promise<DocumentTags> {
   const s = withDefaults(services);
   if (state.nodes.length === 0 && state.mode !== "direct") throw new Error(t("Add a server first."));
   if (!(await s.tunnel.prepare())) throw new Error(t("VPN permission was not granted."));
-  await s.tunnel.start(await generateConfig(state, s));
+  const { text, tags } = await generateTunnel(state, s);
+  await s.tunnel.start(text);
+  return tags;
 }
 
 export async function disconnect(services: Partial<SessionServices> = {}): Promise<void> {
   await withDefaults(services).tunnel.stop();
-}
-
-/** Switches the running tunnel's "proxy" selector to server `nodeId`; failures are ignored. */
-export async function selectOnTunnel(
-  nodes: readonly Node[],
-  nodeId: string,
-  services: Partial<SessionServices> = {},
-): Promise<void> {
-  try {
-    const tag = nodeTags(nodes).get(nodeId);
-    if (tag === undefined) return;
-    await (await clashApi(services)).select(tag);
-  } catch {
-    // The next connect builds the selector with this server as its default.
-  }
 }

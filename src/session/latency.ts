@@ -1,7 +1,6 @@
 /** Latency tests: TCP connect time through the tunnel module, or the real delay through the running core. */
 import type { Latency, LatencyMethod } from "../core/store/types";
 import type { Node } from "../servers/types";
-import { nodeTags } from "../tunnel/outbounds";
 import type { ClashApi } from "./clashApi";
 import { clashApi } from "./controller";
 import { tunnelModule } from "./tunnelModule";
@@ -45,7 +44,8 @@ async function pool<T>(items: readonly T[], limit: number, probe: (item: T) => P
 /** Reports each server's latency as it arrives; completes once all are reported. */
 export async function testLatency(
   nodes: readonly Node[],
-  allNodes: readonly Node[],
+  /** The tags of the running document (`SessionController.serverTags`). */
+  tags: ReadonlyMap<string, string>,
   options: LatencyOptions,
   report: (id: string, value: Latency) => void,
   services: LatencyServices = DEVICE,
@@ -58,7 +58,6 @@ export async function testLatency(
       for (const node of nodes) report(node.id, -1);
       return;
     }
-    const tags = nodeTags(allNodes);
     await pool(nodes, DELAY_PROBES, async (node) => {
       const tag = tags.get(node.id);
       report(node.id, tag === undefined ? -1 : await api.delay(tag, options.testUrl));

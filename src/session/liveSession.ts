@@ -98,6 +98,8 @@ export class LivePoller {
   /** Changes with every resume, pause and clear: answers of an earlier run are dropped. */
   private run = 0;
   private failures = 0;
+  private sent = 0;
+  private applied = 0;
   private readonly services: PollerServices;
   private readonly onChange: (data: LiveData) => void;
 
@@ -152,16 +154,20 @@ export class LivePoller {
   }
 
   private async poll(run: number): Promise<void> {
+    // Polls may overlap: only an answer to a newer poll than the last applied one counts.
+    this.sent += 1;
+    const sequence = this.sent;
     try {
       const api = await this.services.api();
       const answer = await api.connections();
-      if (run !== this.run) return;
+      if (run !== this.run || sequence <= this.applied) return;
+      this.applied = sequence;
       this.failures = 0;
       const next = applyPoll(this.data, this.snapshot, answer, this.services.now());
       this.snapshot = next.snapshot;
       this.set(next.data);
     } catch (error) {
-      if (run !== this.run) return;
+      if (run !== this.run || sequence <= this.applied) return;
       this.failures += 1;
       if (this.failures >= FAILURES_BEFORE_ERROR) {
         const message = error instanceof Error && error.message ? error.message : String(error);

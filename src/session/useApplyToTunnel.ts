@@ -1,18 +1,16 @@
 /**
  * The reconnect pattern of every screen that changes what the running tunnel
- * depends on: dispatch, then (only while connected) connect with the state the
- * change produces, and show a failure in an alert. The change stays stored
- * either way.
+ * depends on: the change goes to the session controller, which stores it and
+ * brings a running tunnel to it; a failure shows in an alert. The change stays
+ * stored either way.
  */
 import { useCallback } from "react";
 
 import { t } from "../core/i18n";
-import { reducer, useStore } from "../core/store";
-import type { Action, AppState } from "../core/store";
-import { alert as platformAlert } from "../core/ui/alert";
-import { connect as connectTunnel } from "./controller";
-import type { VpnStatus } from "./tunnelModule";
+import type { Action } from "../core/store";
 import { errorMessage } from "../core/text";
+import { alert as platformAlert } from "../core/ui/alert";
+import { useSessionController } from "./SessionProvider";
 
 export type ShowAlert = (title: string, message?: string) => void;
 
@@ -23,31 +21,19 @@ export interface ApplyOptions {
 
 export type ApplyToTunnel = (actions: Action | readonly Action[], options?: ApplyOptions) => Promise<boolean>;
 
-/**
- * `status` is the screen's own `useVpnStatus`. The returned function resolves
- * false when the reconnect failed (and was alerted), true otherwise.
- */
-export function useApplyToTunnel(
-  status: VpnStatus,
-  showAlert: ShowAlert = platformAlert,
-  connect: (state: AppState) => Promise<void> = connectTunnel,
-): ApplyToTunnel {
-  const { state, dispatch } = useStore();
-  const isConnected = status.state === "connected";
+/** The returned function resolves false when the tunnel could not follow (and that was alerted), true otherwise. */
+export function useApplyToTunnel(showAlert: ShowAlert = platformAlert): ApplyToTunnel {
+  const controller = useSessionController();
   return useCallback(
     async (actions, options = {}) => {
-      const list: readonly Action[] = Array.isArray(actions) ? actions : [actions as Action];
-      const next = list.reduce(reducer, state);
-      for (const action of list) dispatch(action);
-      if (!isConnected) return true;
       try {
-        await connect(next);
+        await controller.apply(actions);
         return true;
       } catch (error) {
         showAlert(options.failureTitle ?? t("Reconnect failed"), errorMessage(error));
         return false;
       }
     },
-    [state, dispatch, isConnected, connect, showAlert],
+    [controller, showAlert],
   );
 }

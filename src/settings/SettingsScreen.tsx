@@ -8,12 +8,10 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { CORE_LICENSE_URL } from "../core/appInfo";
 import { t } from "../core/i18n";
 import { useStore } from "../core/store";
-import type { AppState, Settings } from "../core/store";
+import type { Settings } from "../core/store";
 import { fonts, palette, type } from "../core/theme";
 import { alert, Button, Field, ListHeader, RadioRow, Row, Screen, showActions, Switch } from "../core/ui";
 import { openInBrowser } from "../platform/browser";
-import { connect } from "../session/controller";
-import { useSession } from "../session/SessionProvider";
 import { tunnelModule } from "../session/tunnelModule";
 import type { TunnelModule } from "../session/tunnelModule";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
@@ -35,14 +33,12 @@ import { errorMessage } from "../core/text";
 
 /** Everything the screen does that reaches past the store; tests pass fakes. */
 export interface SettingsServices {
-  connect: (state: AppState) => Promise<void>;
   setAutomation: TunnelModule["setAutomation"];
   openVpnSettings: TunnelModule["openVpnSettings"];
   openInBrowser: (url: string) => Promise<void>;
 }
 
 const DEVICE: SettingsServices = {
-  connect: (state) => connect(state),
   setAutomation: (alwaysOn, autoConnectWifi, trustedWifi) =>
     tunnelModule.setAutomation(alwaysOn, autoConnectWifi, trustedWifi),
   openVpnSettings: () => tunnelModule.openVpnSettings(),
@@ -103,8 +99,7 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { state, dispatch } = useStore();
-  const { status } = useSession();
-  const apply = useApplyToTunnel(status, alert, services.connect);
+  const apply = useApplyToTunnel(alert);
   const { settings } = state;
   const [isAdvancedOpen, setAdvancedOpen] = useState(false);
   const [listenText, setListenText] = useState(settings.localProxy.listen);

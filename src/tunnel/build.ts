@@ -648,14 +648,40 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
 // ---- Assembly --------------------------------------------------------------------------------
 
 /** The sing-box configuration document for `input`. */
+/** The servers a document holds: the selected one always, others without a problem. */
+export function usableNodes(nodes: readonly Node[], selectedId: string | undefined): Node[] {
+  return nodes.filter(
+    (node) => KNOWN_TYPES.has(node.type) && (node.id === selectedId || nodeProblem(node) === undefined),
+  );
+}
+
+/** The tags the document for these servers gives them, without building it. */
+export function documentServerTags(nodes: readonly Node[], selectedId: string | undefined): Map<string, string> {
+  return nodeTags(usableNodes(nodes, selectedId));
+}
+
+/** The tags the document gave: what the control API must be asked for. */
+export interface DocumentTags {
+  /** Server id to tag, for the servers the document holds. */
+  servers: ReadonlyMap<string, string>;
+  /** Server name to tag; the first server of a name wins, as in the configuration's groups. */
+  serverNames: ReadonlyMap<string, string>;
+  /** Configuration group name to tag. */
+  configGroups: ReadonlyMap<string, string>;
+  /** User group id to tag, for the groups the document holds. */
+  userGroups: ReadonlyMap<string, string>;
+}
+
 export function buildConfig(input: BuildInput): TunnelConfig {
+  return buildTunnel(input).config;
+}
+
+/** The document and the tags it gave its servers and groups. */
+export function buildTunnel(input: BuildInput): { config: TunnelConfig; tags: DocumentTags } {
   const { config, mode } = input;
   const isConfigMode = mode === "config";
 
-  // Usable servers: the selected one always, others without a problem.
-  const usable = input.nodes.filter(
-    (node) => KNOWN_TYPES.has(node.type) && (node.id === input.selectedId || nodeProblem(node) === undefined),
-  );
+  const usable = usableNodes(input.nodes, input.selectedId);
   const serverTags = nodeTags(usable);
   const serverNames = new Map<string, string>();
   for (const node of usable)
@@ -817,7 +843,7 @@ export function buildConfig(input: BuildInput): TunnelConfig {
     });
   }
 
-  return {
+  const document: TunnelConfig = {
     log: { level: input.logLevel ?? "info", timestamp: true },
     dns: {
       servers: dnsServers,
@@ -845,5 +871,15 @@ export function buildConfig(input: BuildInput): TunnelConfig {
           },
         }
       : {}),
+  };
+  const included = new Set([...outbounds, ...endpoints].map((object) => object.tag));
+  return {
+    config: document,
+    tags: {
+      servers: new Map([...serverTags].filter(([, tag]) => included.has(tag))),
+      serverNames: new Map([...serverNames].filter(([, tag]) => included.has(tag))),
+      configGroups: new Map([...configGroupTags].filter(([, tag]) => included.has(tag))),
+      userGroups: users.tags,
+    },
   };
 }

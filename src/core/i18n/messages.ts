@@ -303,6 +303,16 @@ export const MESSAGES = [
   "Camera access is needed to scan server QR codes.",
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.",
   "Open Settings",
+
+  // shell: screens that fail to draw, storage that fails to read
+  "This screen couldn’t be shown",
+  "Something in your setup couldn’t be read here. The rest of the app keeps working.",
+  "Try again",
+  "Go back",
+  "Couldn’t load your setup",
+  "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.",
+  "Keep trying",
+  "Start afresh",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

@@ -7,8 +7,11 @@ import { StyleSheet, View } from "react-native";
 import { useAppFonts } from "../../platform/fonts";
 import { useRemoteConfigRefresh } from "../../routing/remote";
 import { SessionProvider } from "../../session/SessionProvider";
-import { setLanguage } from "../i18n";
-import { useStore } from "../store";
+import { useEffect, useRef } from "react";
+
+import { setLanguage, t } from "../i18n";
+import { useAppState, useStorageState } from "../store";
+import { alert } from "../ui";
 import { palette } from "../theme";
 import { Navigation } from "./Navigation";
 import { ONBOARDING_SCREEN as Onboarding } from "./screens";
@@ -22,17 +25,41 @@ function Content({ isOnboarded }: { isOnboarded: boolean }) {
   );
 }
 
+/** Says once that the stored setup could not be read, and lets the user give up on it. */
+function useStorageWarning(isShown: boolean): void {
+  const { storage, startAfresh } = useStorageState();
+  const hasWarned = useRef(false);
+  useEffect(() => {
+    if (!isShown || storage.kind !== "unavailable" || hasWarned.current) return;
+    hasWarned.current = true;
+    alert(
+      t("Couldn’t load your setup"),
+      t(
+        "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.",
+      ),
+      [
+        { text: t("Keep trying"), style: "cancel" },
+        { text: t("Start afresh"), style: "destructive", onPress: startAfresh },
+      ],
+    );
+  }, [isShown, storage.kind, startAfresh]);
+}
+
 export function Gate() {
-  const { state } = useStore();
+  const isLoaded = useAppState((state) => state.loaded);
+  const isOnboarded = useAppState((state) => state.onboarded);
+  const languageSetting = useAppState((state) => state.settings.language);
   // Background duties run at every drawing, before the loading check; each waits for the store itself.
   useRemoteConfigRefresh();
   const hasFonts = useAppFonts();
-  if (!state.loaded || !hasFonts) return <View style={styles.blank} testID="root.loading" />;
+  const isReady = isLoaded && hasFonts;
+  useStorageWarning(isReady);
+  if (!isReady) return <View style={styles.blank} testID="root.loading" />;
   // Looked up on every drawing, so a changed setting takes effect before any text below is drawn.
-  const language = setLanguage(state.settings.language);
+  const language = setLanguage(languageSetting);
   return (
     <View style={styles.blank} key={language} testID={`root.${language}`}>
-      <Content isOnboarded={state.onboarded} />
+      <Content isOnboarded={isOnboarded} />
     </View>
   );
 }

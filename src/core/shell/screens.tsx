@@ -14,19 +14,28 @@ import { OnboardingScreen } from "../../settings/OnboardingScreen";
 import { SettingsScreen } from "../../settings/SettingsScreen";
 import { palette } from "../theme";
 import type { StackRoute, TabRoute } from "./routes";
+import { withBoundary } from "./ScreenBoundary";
 
 function EmptyScreen() {
   return <View style={{ flex: 1, backgroundColor: palette.bg }} />;
 }
 
-export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = {
+function bounded<K extends string>(screens: Record<K, ComponentType>): Readonly<Record<K, ComponentType>> {
+  const entries = Object.entries(screens) as [K, ComponentType][];
+  return Object.fromEntries(entries.map(([name, Screen]) => [name, withBoundary(name, Screen)])) as Record<
+    K,
+    ComponentType
+  >;
+}
+
+export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = bounded({
   Places: PlacesScreen,
   Data: EmptyScreen,
   Routing: EmptyScreen,
   Settings: SettingsScreen,
-};
+});
 
-export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, ComponentType>> = {
+export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, ComponentType>> = bounded({
   NodeEdit: NodeEditScreen,
   Subscription: SubscriptionScreen,
   ConfigEdit: EmptyScreen,
@@ -36,7 +45,7 @@ export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, Compone
   Apps: EmptyScreen,
   Share: ShareScreen,
   Scan: ScanScreen,
-};
+});
 
 /** Shown in place of the tabs until onboarding is finished. */
 export const ONBOARDING_SCREEN: ComponentType = OnboardingScreen;

@@ -16,8 +16,19 @@ export type Action =
   | { type: "upsertSubscription"; subscription: Subscription }
   | { type: "replaceSubscriptionNodes"; subscriptionId: string; nodes: Node[] }
   | { type: "deleteSubscription"; id: string }
+  /** A download's result: applied only while the subscription still exists with the address it was fetched from. */
+  | {
+      type: "subscriptionRefreshed";
+      id: string;
+      url: string;
+      nodes: Node[];
+      updatedAt: number;
+      usage?: Subscription["usage"];
+    }
   | { type: "upsertConfig"; config: RuleConfig }
   | { type: "deleteConfig"; id: string }
+  /** A download's result: applied only while the configuration still exists with the address it was fetched from. */
+  | { type: "configRefreshed"; config: RuleConfig }
   | { type: "activateConfig"; id: string }
   | { type: "setUserRule"; rule: UserRule }
   | { type: "removeUserRule"; rule: UserRule }

@@ -1,6 +1,8 @@
 export type { Action, ActionType, Dispatch } from "./actions";
-export { STATE_KEY, UNREADABLE_STATE_KEY } from "./persistence";
-export { StoreProvider, useStore } from "./provider";
+export { RECOVERY_STATE_KEY, STATE_KEY, UNREADABLE_STATE_KEY, partKey } from "./persistence";
+export { StoreProvider, useAppState, useAppStore, useDispatch, useStorageState, useStore } from "./provider";
+export { AppStore } from "./store";
+export type { StorageState } from "./store";
 export type { Store } from "./provider";
 export { reducer } from "./reducer";
 export { activeConfig, exitName } from "./selectors";

@@ -1,17 +1,25 @@
 /**
- * Reading the stored document once at start, and writing it back 300 ms after
- * the last change. Takes its storage as a parameter so tests can pass a fake.
+ * The stored document: read once at start, element by element, and written
+ * back 300 ms after the last change, only the parts that changed. Takes its
+ * storage as a parameter so tests can pass a fake.
+ *
+ * Layout: `STATE_KEY` holds the document without its two lists that grow
+ * with the user's setup; those live under keys of their own (`partKey`), each
+ * in pieces when long (`largeText.ts`). A document that still holds a list
+ * inline (written by an earlier version) is read as it stands.
  */
 import { migrateConfig } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
-import { DEFAULT_PRESETS } from "../../routing/presets";
-import { DEFAULT_SETTINGS } from "./state";
-import { MODES } from "./types";
+import { readLargeText, writeLargeText } from "./largeText";
+import { isRecord, readDocument } from "./schema";
+import type { Repairs } from "./schema";
 import type { AppState } from "./types";
 
 export const STATE_KEY = "tarnlink.state.v1";
 /** Where a stored text that cannot be read is kept, so nothing is lost. */
 export const UNREADABLE_STATE_KEY = "tarnlink.state.v1.unreadable";
+/** Where the stored texts are kept when reading had to drop or repair some of their elements. */
+export const RECOVERY_STATE_KEY = "tarnlink.state.v1.recovery";
 export const SAVE_DELAY_MS = 300;
 
 export interface KeyValueStorage {
@@ -36,6 +44,14 @@ const PERSISTED_FIELDS = [
   "onboarded",
 ] as const satisfies readonly (keyof AppState)[];
 
+/** The lists stored apart from the document. */
+export const PART_FIELDS = ["nodes", "configs"] as const satisfies readonly (keyof AppState)[];
+type PartField = (typeof PART_FIELDS)[number];
+
+export function partKey(field: PartField): string {
+  return `${STATE_KEY}.${field}`;
+}
+
 export type PersistedDocument = Pick<AppState, (typeof PERSISTED_FIELDS)[number]>;
 
 /** The persisted fields of `state`, in their fixed order. */
@@ -47,99 +63,176 @@ export function persistedDocument(state: AppState): PersistedDocument {
   return document as PersistedDocument;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** The document as written under `STATE_KEY`: the persisted fields but the parts. */
+function mainDocument(state: AppState): Record<string, unknown> {
+  const document: Record<string, unknown> = { ...persistedDocument(state) };
+  for (const field of PART_FIELDS) delete document[field];
+  return document;
 }
 
-const LIST_FIELDS = ["nodes", "subscriptions", "userRules", "userGroups"] as const;
-
 /**
- * The fields for the "load" action from a stored record: defaults filled in,
- * configurations migrated, and fields of the wrong shape left to their
- * initial values rather than let into the state.
+ * The fields for the "load" action from a stored record: every element
+ * checked (`schema.ts`), defaults filled in, configurations migrated.
  */
-export function loadedFields(stored: Record<string, unknown>): Partial<AppState> {
-  const fields: Record<string, unknown> = { ...stored };
-  for (const field of LIST_FIELDS) {
-    if (field in fields && !Array.isArray(fields[field])) delete fields[field];
-  }
-  if ("groupSelections" in fields && !isRecord(fields.groupSelections)) delete fields.groupSelections;
-  if ("mode" in fields && !MODES.includes(fields.mode as AppState["mode"])) delete fields.mode;
-  for (const field of ["selectedId", "exitGroupId", "activeConfigId"]) {
-    if (field in fields && typeof fields[field] !== "string") delete fields[field];
-  }
-
-  fields.settings = { ...DEFAULT_SETTINGS, ...(isRecord(stored.settings) ? stored.settings : {}) };
-  fields.routingPresets = {
-    ...DEFAULT_PRESETS,
-    ...(isRecord(stored.routingPresets) ? stored.routingPresets : {}),
-  };
-
-  const configs = Array.isArray(stored.configs) ? stored.configs.filter(isRecord) : [];
-  if (configs.length > 0) {
-    fields.configs = configs.map((config) => migrateConfig(config as unknown as RuleConfig));
+export function loadedFields(stored: Record<string, unknown>, repairs: Repairs = []): Partial<AppState> {
+  const fields = readDocument(stored, repairs);
+  const configs = fields.configs as RuleConfig[] | undefined;
+  if (configs && configs.length > 0) {
+    fields.configs = configs.map(migrateConfig);
   } else {
     // The list is never empty: keep the initial configuration.
     delete fields.configs;
     delete fields.activeConfigId;
   }
-
   const nodes = fields.nodes as unknown[] | undefined;
-  fields.onboarded =
-    typeof stored.onboarded === "boolean" ? stored.onboarded : nodes !== undefined && nodes.length > 0;
+  if (typeof fields.onboarded !== "boolean") fields.onboarded = nodes !== undefined && nodes.length > 0;
   return fields as Partial<AppState>;
 }
 
-/**
- * Reads the stored document. A text that is not a JSON object is kept under
- * `UNREADABLE_STATE_KEY` before the initial state is saved over it.
- */
-export async function loadStoredState(storage: KeyValueStorage): Promise<Partial<AppState>> {
-  let text: string | null;
+/** The texts as they were found in storage, by key; what the saver need not write again. */
+export type StoredTexts = ReadonlyMap<string, string>;
+
+export type LoadResult =
+  | { kind: "loaded"; fields: Partial<AppState>; stored: StoredTexts; repairs: Repairs }
+  /** The storage itself failed: nothing may be written over what it holds. */
+  | { kind: "failed"; error: unknown };
+
+function parseRecord(text: string): Record<string, unknown> | undefined {
   try {
-    text = await storage.getItem(STATE_KEY);
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
   } catch {
-    return {};
+    return undefined;
   }
-  if (text === null) return loadedFields({});
-  let stored: unknown;
+}
+
+async function keep(storage: KeyValueStorage, key: string, text: string): Promise<void> {
   try {
-    stored = JSON.parse(text);
-  } catch {
-    stored = undefined;
-  }
-  if (isRecord(stored)) return loadedFields(stored);
-  try {
-    await storage.setItem(UNREADABLE_STATE_KEY, text);
+    await writeLargeText(storage, key, text);
   } catch {
     // Nothing more can be done to keep it; the app still has to start.
   }
-  return {};
+}
+
+/**
+ * Reads the stored document and its parts. A main text that is not a JSON
+ * object is kept under `UNREADABLE_STATE_KEY` and the app starts afresh; when
+ * elements had to be dropped or repaired, the texts as found are kept under
+ * `RECOVERY_STATE_KEY`. A failing storage gives "failed", never a fresh state.
+ */
+export async function loadStoredState(storage: KeyValueStorage): Promise<LoadResult> {
+  const texts = new Map<string, string>();
+  let record: Record<string, unknown>;
+  let isUnreadable = false;
+  try {
+    const text = await readLargeText(storage, STATE_KEY);
+    const parsed = text === null ? undefined : parseRecord(text);
+    if (text !== null && !parsed) {
+      await keep(storage, UNREADABLE_STATE_KEY, text);
+      isUnreadable = true;
+    }
+    if (text !== null && parsed) texts.set(STATE_KEY, text);
+    record = parsed ?? {};
+    for (const field of PART_FIELDS) {
+      if (field in record) continue;
+      const part = await readLargeText(storage, partKey(field));
+      if (part === null) continue;
+      texts.set(partKey(field), part);
+      try {
+        record[field] = JSON.parse(part);
+      } catch {
+        record[field] = undefined;
+      }
+    }
+  } catch (error) {
+    return { kind: "failed", error };
+  }
+  const repairs: Repairs = isUnreadable ? ["document: unreadable"] : [];
+  const fields = loadedFields(record, repairs);
+  for (const field of PART_FIELDS) {
+    if (texts.has(partKey(field)) && record[field] === undefined) repairs.push(`${field}: unreadable`);
+  }
+  if (repairs.length > (isUnreadable ? 1 : 0)) {
+    await keep(
+      storage,
+      RECOVERY_STATE_KEY,
+      JSON.stringify({ repairs, texts: Object.fromEntries(texts) }),
+    );
+  }
+  return { kind: "loaded", fields, stored: texts, repairs };
 }
 
 export interface StateSaver {
+  /**
+   * What storage holds after a load: parts of `state` whose text matches are
+   * not written again. Until this is called the saver writes nothing.
+   */
+  start(state: AppState, stored: StoredTexts): void;
   /** Cancels a pending write and schedules one for `state`. */
   schedule(state: AppState): void;
   /** Writes a pending change at once. */
   flush(): void;
   /** Drops a pending write. */
   cancel(): void;
+  /** Settles when every write begun so far has ended. */
+  idle(): Promise<void>;
 }
 
 export function createStateSaver(storage: KeyValueStorage, delayMs = SAVE_DELAY_MS): StateSaver {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pending: AppState | undefined;
+  let isStarted = false;
+  // What storage holds: the list last written for each part, the main text.
+  const savedParts = new Map<PartField, unknown>();
+  let savedMain: string | undefined;
+  let writing: Promise<void> = Promise.resolve();
+
+  const writeState = async (state: AppState): Promise<void> => {
+    // Parts first: a document read between the writes finds its lists either inline or already apart.
+    for (const field of PART_FIELDS) {
+      const value = state[field];
+      if (savedParts.get(field) === value) continue;
+      try {
+        await writeLargeText(storage, partKey(field), JSON.stringify(value));
+        savedParts.set(field, value);
+      } catch {
+        // Left as unsaved: the next change tries again, and the document keeps pointing at the old list.
+        return;
+      }
+    }
+    const main = JSON.stringify(mainDocument(state));
+    if (main === savedMain) return;
+    try {
+      await writeLargeText(storage, STATE_KEY, main);
+      savedMain = main;
+    } catch {
+      // A failed write is ignored: the next change tries again.
+    }
+  };
 
   const write = (): void => {
     timer = undefined;
     const state = pending;
     pending = undefined;
-    if (!state) return;
-    // A failed write is ignored: the next change tries again.
-    storage.setItem(STATE_KEY, JSON.stringify(persistedDocument(state))).catch(() => undefined);
+    if (!state || !isStarted) return;
+    // One write at a time, in order: a slow write never lands after a newer one.
+    writing = writing.then(() => writeState(state));
   };
 
   return {
+    start(state, stored) {
+      isStarted = true;
+      const main = stored.get(STATE_KEY);
+      const parsed = main === undefined ? undefined : parseRecord(main);
+      const holdsPartsInline = parsed !== undefined && PART_FIELDS.some((field) => field in parsed);
+      if (!holdsPartsInline && main === JSON.stringify(mainDocument(state))) savedMain = main;
+      for (const field of PART_FIELDS) {
+        const text = stored.get(partKey(field));
+        if (!holdsPartsInline && text !== undefined && text === JSON.stringify(state[field])) {
+          savedParts.set(field, state[field]);
+        }
+      }
+    },
     schedule(state) {
       if (timer !== undefined) clearTimeout(timer);
       pending = state;
@@ -154,5 +247,6 @@ export function createStateSaver(storage: KeyValueStorage, delayMs = SAVE_DELAY_
       timer = undefined;
       pending = undefined;
     },
+    idle: () => writing,
   };
 }

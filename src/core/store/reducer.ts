@@ -2,7 +2,7 @@ import { DEVICE_SETTINGS } from "../../backup/document";
 import type { BackupData } from "../../backup/document";
 import { DEFAULT_PRESETS } from "../../routing/presets";
 import { followNodes, groupPolicy, removeUserRule, upsertUserRule } from "../../routing/policies";
-import type { Node } from "../../servers/types";
+import type { Node, Subscription } from "../../servers/types";
 import type { Action } from "./actions";
 import { DEFAULT_SETTINGS } from "./state";
 import type { AppState, Settings } from "./types";
@@ -130,8 +130,25 @@ export function reducer(state: AppState, action: Action): AppState {
       const selectedId = nodes.some((node) => node.id === state.selectedId) ? state.selectedId : nodes[0]?.id;
       return withNodes({ ...state, subscriptions }, nodes, selectedId);
     }
+    case "subscriptionRefreshed": {
+      const index = state.subscriptions.findIndex((subscription) => subscription.id === action.id);
+      const current = state.subscriptions[index];
+      // Deleted, or pointed at another address, while the download ran: the result is stale.
+      if (!current || current.url !== action.url) return state;
+      const refreshed: Subscription = { ...current, updatedAt: action.updatedAt };
+      if (action.usage) refreshed.usage = action.usage;
+      const subscriptions = state.subscriptions.slice();
+      subscriptions[index] = refreshed;
+      return replaceSubscriptionNodes({ ...state, subscriptions }, action.id, action.nodes);
+    }
     case "upsertConfig":
       return { ...state, configs: upsertById(state.configs, action.config) };
+    case "configRefreshed": {
+      const current = state.configs.find((config) => config.id === action.config.id);
+      if (!current || current.url !== action.config.url) return state;
+      // The download owns the configuration's content; its name stays the user's.
+      return { ...state, configs: upsertById(state.configs, { ...action.config, name: current.name }) };
+    }
     case "deleteConfig": {
       if (state.configs.length <= 1) return state;
       const configs = state.configs.filter((config) => config.id !== action.id);
