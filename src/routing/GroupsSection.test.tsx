@@ -4,6 +4,7 @@ import type { AlertButton } from "react-native";
 
 import { makeInitialState } from "../core/store/state";
 import { makeNode } from "../test/factories";
+import { screenSession } from "../test/fixtures/session/screenSession";
 import { renderWithProviders } from "../test/render";
 import { parseConf } from "./conf";
 import { groupRow, tagGroups } from "./groupRows";
@@ -60,18 +61,20 @@ describe("GroupsSection", () => {
   const stored = { configs: [config], activeConfigId: "c1", nodes, mode: "config" };
 
   it("switches a manual group in the store and on the running core", async () => {
-    const client = {
-      current: jest.fn(async () => ({ Pick: "Tokyo" })),
-      select: jest.fn(async () => undefined),
-    };
-    const { store } = renderWithProviders(<GroupsSection connected api={async () => client} />, stored);
+    const client = { current: jest.fn(async () => ({ Pick: "Tokyo" })) };
+    const { store, session } = renderWithProviders(
+      <GroupsSection connected api={async () => client} />,
+      stored,
+      { session: screenSession({ state: "connected", connectedAt: 1, error: "" }) },
+    );
     await waitFor(() => expect(screen.getByTestId("groups.row.Pick")).toHaveTextContent(/Manual · Tokyo/));
     fireEvent.press(screen.getByTestId("groups.row.Pick"));
     const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
     expect(buttons.map((button) => button.text)).toEqual(["✓ Tokyo", "Osaka", "Direct", "Cancel"]);
     await act(async () => buttons[1].onPress?.());
     expect(store().state.groupSelections).toEqual({ Pick: "Osaka" });
-    expect(client.select).toHaveBeenCalledWith("Osaka", "Pick");
+    expect(session.selects).toEqual([["Osaka", "Pick"]]);
+    expect(session.connects).toEqual([]);
     expect(screen.getByTestId("groups.row.Pick")).toHaveTextContent(/Manual · Osaka/);
   });
 

@@ -32,7 +32,10 @@ export function GroupsSection({
   const { nodes } = state;
   // Tagged as the document tags them: only the servers it holds.
   const { selectedId } = state;
-  const tagging = useMemo(() => tagGroups(groups, usableNodes(nodes, selectedId)), [groups, nodes, selectedId]);
+  const tagging = useMemo(
+    () => tagGroups(groups, usableNodes(nodes, selectedId)),
+    [groups, nodes, selectedId],
+  );
   const [polled, setLive] = useState<Record<string, string>>({});
   const groupCount = groups.length;
   const live = isConnected ? polled : NOTHING_LIVE;

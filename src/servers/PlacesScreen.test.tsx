@@ -7,11 +7,10 @@ import type { AlertButton } from "react-native";
 import type { AppState } from "../core/store";
 import type { RootStackParamList } from "../core/shell/routes";
 import { base64Encode } from "../core/text";
-import { SessionProvider } from "../session/SessionProvider";
+import { STATUS_INTERVAL_MS } from "../session/useVpnStatus";
 import { makeGroup, makeNode, makeSubscription } from "../test/factories";
 import { renderWithProviders } from "../test/render";
 import { PlacesScreen } from "./PlacesScreen";
-import type { Node } from "./types";
 import type { PlacesServices } from "./PlacesScreen";
 import { screenSession } from "../test/fixtures/session/screenSession";
 
@@ -21,9 +20,6 @@ const tunnel = screenSession();
 
 function fakeServices(clipboardText = "") {
   return {
-    connect: jest.fn<Promise<void>, [AppState]>(async () => undefined),
-    disconnect: jest.fn<Promise<void>, []>(async () => undefined),
-    selectOnTunnel: jest.fn<Promise<void>, [readonly Node[], string]>(async () => undefined),
     testLatency: jest.fn<Promise<void>, Parameters<PlacesServices["testLatency"]>>(async () => undefined),
     updateAllSubscriptions: jest.fn<Promise<string[]>, Parameters<PlacesServices["updateAllSubscriptions"]>>(
       async () => [],
@@ -40,22 +36,24 @@ function Opened({ route }: { route: { name: string; params?: object } }) {
 
 function Harness({ services }: { services: PlacesServices }) {
   return (
-    <SessionProvider services={tunnel.services}>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="Tabs">{() => <PlacesScreen services={services} />}</Stack.Screen>
-          <Stack.Screen name="NodeEdit" component={Opened} />
-          <Stack.Screen name="Share" component={Opened} />
-          <Stack.Screen name="Subscription" component={Opened} />
-          <Stack.Screen name="GroupEdit" component={Opened} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SessionProvider>
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Tabs">{() => <PlacesScreen services={services} />}</Stack.Screen>
+        <Stack.Screen name="NodeEdit" component={Opened} />
+        <Stack.Screen name="Share" component={Opened} />
+        <Stack.Screen name="Subscription" component={Opened} />
+        <Stack.Screen name="GroupEdit" component={Opened} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
 async function renderPlaces(stored: Partial<AppState>, services = fakeServices()) {
-  const rendered = renderWithProviders(<Harness services={services} />, { onboarded: true, ...stored });
+  const rendered = renderWithProviders(
+    <Harness services={services} />,
+    { onboarded: true, ...stored },
+    { session: tunnel },
+  );
   await screen.findByTestId("places.list");
   await waitFor(() => expect(screen.getByTestId("places.main")).toBeOnTheScreen());
   return { ...rendered, services };
@@ -67,6 +65,9 @@ describe("PlacesScreen", () => {
   beforeEach(() => {
     alertSpy.mockClear();
     tunnel.setStatus({ state: "disconnected", error: "" });
+    tunnel.failConnects(undefined);
+    tunnel.connects.length = 0;
+    tunnel.selects.length = 0;
   });
 
   it("with no servers offers nothing to test, hides the groups and says how to start", async () => {
@@ -113,26 +114,26 @@ describe("PlacesScreen", () => {
   it("while connected switches the running selector, without reconnecting", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
-    const { store, services } = await renderPlaces({ nodes, selectedId: "a" });
+    const { store } = await renderPlaces({ nodes, selectedId: "a" });
     await screen.findByText("Protected");
     fireEvent.press(screen.getByTestId("places.row.b"));
     expect(store().state.selectedId).toBe("b");
-    expect(services.selectOnTunnel).toHaveBeenCalledWith(store().state.nodes, "b");
-    expect(services.connect).not.toHaveBeenCalled();
+    await waitFor(() => expect(tunnel.selects).toEqual([["Server b", "proxy"]]));
+    expect(tunnel.connects).toEqual([]);
   });
 
   it("while connected with a group as exit reconnects with the server chosen", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
     const group = makeGroup({ id: "g", nodeIds: ["a", "b"] });
-    const { store, services } = await renderPlaces({ nodes, userGroups: [group], exitGroupId: "g" });
+    const { store } = await renderPlaces({ nodes, userGroups: [group], exitGroupId: "g" });
     await screen.findByText("Protected");
     fireEvent.press(screen.getByTestId("places.row.b"));
-    await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
-    const reconnected = services.connect.mock.calls[0][0];
+    await waitFor(() => expect(tunnel.connects).toHaveLength(1));
+    const reconnected = tunnel.connects[0];
     expect([reconnected.selectedId, reconnected.exitGroupId]).toEqual(["b", undefined]);
     expect(store().state.exitGroupId).toBeUndefined();
-    expect(services.selectOnTunnel).not.toHaveBeenCalled();
+    expect(tunnel.selects).toEqual([]);
   });
 
   it.each([
@@ -152,9 +153,8 @@ describe("PlacesScreen", () => {
   });
 
   it("reports a failed connect and frees the button again", async () => {
-    const services = fakeServices();
-    services.connect.mockRejectedValueOnce(new Error("VPN permission was not granted."));
-    await renderPlaces({ nodes: [makeNode()] }, services);
+    tunnel.failConnects("VPN permission was not granted.");
+    await renderPlaces({ nodes: [makeNode()] });
     fireEvent.press(screen.getByText("Drift off"));
     await waitFor(() =>
       expect(alertSpy).toHaveBeenCalledWith(
@@ -206,13 +206,14 @@ describe("PlacesScreen", () => {
   });
 
   it("alerts once when a connection attempt fails", async () => {
+    jest.useFakeTimers();
     tunnel.setStatus({ state: "connecting", error: "" });
     await renderPlaces({ nodes: [makeNode()] });
     await screen.findByText("Connecting…");
     tunnel.setStatus({ state: "disconnected", error: "dial tcp: refused" });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-    });
+    // The next status poll, and a few more: still one alert.
+    await act(() => jest.advanceTimersByTimeAsync(STATUS_INTERVAL_MS * 3));
+    jest.useRealTimers();
     const failures = alertSpy.mock.calls.filter(([title]) => title === "Connection failed");
     expect(failures).toEqual([["Connection failed", "dial tcp: refused", undefined, { cancelable: true }]]);
   });

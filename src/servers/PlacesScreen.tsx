@@ -369,7 +369,6 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   if (isConnected) statusTag = <Tag label={t("Protected")} tone="accent" />;
   else if (isDisabled) statusTag = <Tag label={t("Connecting")} />;
 
-
   let exitLine = t("Add a server to get started");
   if (exitGroup) exitLine = groupSummary(exitGroup);
   else if (selected) {

@@ -590,13 +590,20 @@ describe("downloads", () => {
       state = makeState({ subscriptions: [sub], nodes: [makeNode({ name: "old", subscriptionId: sub.id })] });
       const before = Date.now();
       await expect(updateSubscription(sub, dispatch)).resolves.toBe(2);
-      expect(actions.map((action) => action.type)).toEqual([
-        "replaceSubscriptionNodes",
-        "upsertSubscription",
-      ]);
+      expect(actions.map((action) => action.type)).toEqual(["subscriptionRefreshed"]);
       expect(state.nodes.map((node) => node.name)).toEqual(["Trojan 🇯🇵", "SS"]);
       expect(state.subscriptions[0].usage).toEqual(usage);
       expect(state.subscriptions[0].updatedAt).toBeGreaterThanOrEqual(before);
+    });
+
+    it("leaves a subscription deleted while its download ran deleted, with none of its servers", async () => {
+      const sub = subscription("/plain");
+      state = makeState({ subscriptions: [sub], nodes: [makeNode({ name: "old", subscriptionId: sub.id })] });
+      const refresh = updateSubscription(sub, dispatch);
+      dispatch({ type: "deleteSubscription", id: sub.id });
+      await refresh;
+      expect(state.subscriptions).toEqual([]);
+      expect(state.nodes).toEqual([]);
     });
 
     it("leaves servers, time and usage as they were when a refresh fails", async () => {

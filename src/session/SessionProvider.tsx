@@ -72,5 +72,8 @@ export function useSession(): Session {
   const controller = useSessionController();
   const status = useVpnStatus();
   const live = useSyncExternalStore(controller.subscribeLive, controller.getLive);
-  return useMemo(() => ({ ...live, status, clearRecent: controller.clearRecent }), [live, status, controller]);
+  return useMemo(
+    () => ({ ...live, status, clearRecent: controller.clearRecent }),
+    [live, status, controller],
+  );
 }

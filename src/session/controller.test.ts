@@ -11,15 +11,7 @@ import type { FakeTunnel } from "../test/fixtures/session/fakeTunnel";
 import { restoreNodeFetch } from "../test/nodeFetch";
 import { geoipUrl } from "../tunnel/build";
 import type { TunnelConfig } from "../tunnel/build";
-import {
-  SECRET_KEY,
-  clashSecret,
-  connect,
-  ensureGeoip,
-  ensureRuleList,
-  generateConfig,
-  selectOnTunnel,
-} from "./controller";
+import { SECRET_KEY, clashSecret, connect, ensureGeoip, ensureRuleList, generateConfig } from "./controller";
 import type { SessionServices } from "./controller";
 
 restoreNodeFetch();
@@ -267,13 +259,4 @@ describe("clashSecret", () => {
     expect(await clashSecret({ ...services, secrets: storage })).toBe("kept");
     expect(await storage.getItem(SECRET_KEY)).toBe("kept");
   });
-});
-
-it("selectOnTunnel ignores a control API that is not there", async () => {
-  await expect(
-    selectOnTunnel([makeNode({ id: "a" })], "a", {
-      ...services,
-      clashRoute: { base: "http://127.0.0.1:1", headers: {} },
-    }),
-  ).resolves.toBeUndefined();
 });

@@ -264,7 +264,10 @@ export async function generateTunnel(
 }
 
 /** Builds and starts the tunnel for `state`, replacing a running one; gives the document's tags. */
-export async function connect(state: AppState, services: Partial<SessionServices> = {}): Promise<DocumentTags> {
+export async function connect(
+  state: AppState,
+  services: Partial<SessionServices> = {},
+): Promise<DocumentTags> {
   const s = withDefaults(services);
   if (state.nodes.length === 0 && state.mode !== "direct") throw new Error(t("Add a server first."));
   if (!(await s.tunnel.prepare())) throw new Error(t("VPN permission was not granted."));

@@ -1,3 +1,4 @@
+import { nodeTags } from "../tunnel/outbounds";
 import type { Node } from "../servers/types";
 import { makeNode } from "../test/factories";
 import { DELAY_PROBES, LATENCY_UDP, TCP_PROBES, testLatency } from "./latency";
@@ -19,7 +20,7 @@ function counted<A extends unknown[]>(value: (...args: A) => number) {
 
 async function run(nodes: Node[], options: LatencyOptions, services: LatencyServices) {
   const reports: [string, number][] = [];
-  await testLatency(nodes, nodes, options, (id, value) => reports.push([id, value]), services);
+  await testLatency(nodes, nodeTags(nodes), options, (id, value) => reports.push([id, value]), services);
   return new Map(reports);
 }
 

@@ -21,10 +21,13 @@ import type { ConnectProxy, PreviewCore, TlsServer } from "../test/fixtures/sess
 import { restoreNodeFetch } from "../test/nodeFetch";
 import { findCore } from "../test/singBox";
 import { freePort } from "../../preview/tunnel";
-import { clashApi, connect, disconnect, selectOnTunnel } from "./controller";
+import { clashApi, connect, disconnect } from "./controller";
 import type { SessionServices } from "./controller";
 import { testLatency } from "./latency";
+import { nodeTags } from "../tunnel/outbounds";
 import { LivePoller } from "./liveSession";
+import { SessionController } from "./sessionController";
+import { AppStore } from "../core/store";
 import type { LiveData } from "./liveSession";
 import { getThroughProxy } from "../test/fixtures/session/throughProxy";
 
@@ -176,13 +179,46 @@ describeWithCore("a session on the real core", () => {
     }
   });
 
-  it("reports and switches the proxy selector's member", async () => {
-    const api = await clashApi(services);
-    expect((await api.current()).proxy).toBe("Exit · one");
-    await selectOnTunnel(nodes(), "n2", services);
-    expect((await api.current()).proxy).toBe("Second");
-    await api.select("Exit · one");
-    expect((await api.current()).proxy).toBe("Exit · one");
+  it("switches the running selector to the document's own tag, and ends on a server picked during a reconnect", async () => {
+    // Listed first, this server cannot be used: the document holds only the second "Second", under that name.
+    const unusable = makeNode({
+      id: "bad",
+      type: "shadowsocks",
+      name: "Second",
+      method: "nope",
+      password: "",
+    } as never);
+    const store = new AppStore({ ...state(), nodes: [unusable, ...nodes()] });
+    const controller = new SessionController(store, {
+      tunnel: preview.module,
+      lifecycle: { onEnterForeground: () => () => undefined, onLeaveForeground: () => () => undefined },
+      connect: (next) => connect(next, services),
+      api: () => clashApi(services),
+      now: () => Date.now(),
+      statusInterval: 200,
+      liveInterval: 60_000,
+    });
+    controller.start();
+    try {
+      await controller.connect();
+      await eventually(() => controller.isConnected, "the connected status");
+      const api = await clashApi(services);
+      expect((await api.current()).proxy).toBe("Exit · one");
+      const firstCore = preview.tunnel.clashTarget();
+
+      await controller.apply({ type: "select", id: "n2" });
+      expect((await api.current()).proxy).toBe("Second");
+      expect(preview.tunnel.clashTarget()).toBe(firstCore);
+
+      const reconnect = controller.apply({ type: "setMode", mode: "proxy" });
+      const pick = controller.apply({ type: "select", id: "n3" });
+      await Promise.all([reconnect, pick]);
+      await waitForState(preview.module, "connected");
+      expect(preview.tunnel.clashTarget()).not.toBe(firstCore);
+      expect((await (await clashApi(services)).current()).proxy).toBe("Secure");
+    } finally {
+      controller.dispose();
+    }
   });
 
   it("measures a real delay through an outbound, and -1 for a tag the core does not know", async () => {
@@ -194,7 +230,7 @@ describeWithCore("a session on the real core", () => {
     const reports = new Map<string, number>();
     await testLatency(
       nodes().slice(2),
-      nodes(),
+      nodeTags(nodes()),
       { method: "url", connected: true, testUrl: url },
       (id, value) => reports.set(id, value),
       { tunnel: preview.module, api: () => clashApi(services) },

@@ -9,10 +9,11 @@
  * It also holds the one status poll and the live session of the app, each
  * with its own listeners, so that a screen draws only for the slice it reads.
  */
+import { activeConfig } from "../core/store/selectors";
 import type { Action, AppState } from "../core/store";
 import type { AppStore } from "../core/store/store";
 import type { DocumentTags } from "../tunnel/build";
-import { documentServerTags } from "../tunnel/build";
+import { buildTunnel, documentServerTags } from "../tunnel/build";
 import { DIRECT_TAG, PROXY_TAG } from "../tunnel/outbounds";
 import type { ClashApi } from "./clashApi";
 import { EMPTY_LIVE_DATA, LIVE_INTERVAL_MS, LivePoller } from "./liveSession";
@@ -34,6 +35,24 @@ export interface SessionControllerServices {
 }
 
 type Listener = () => void;
+
+/**
+ * The tags a document built from `state` gives, without the downloads a
+ * connect makes: they depend only on the servers, groups and mode.
+ */
+export function documentTagsOf(state: AppState): DocumentTags {
+  return buildTunnel({
+    nodes: state.nodes,
+    selectedId: state.selectedId,
+    mode: state.mode,
+    config: activeConfig(state),
+    geoipPaths: {},
+    ruleSets: {},
+    groupSelections: state.groupSelections,
+    userGroups: state.userGroups,
+    exitGroupId: state.exitGroupId,
+  }).tags;
+}
 
 type Wanted = "up" | "down";
 
@@ -126,7 +145,7 @@ export class SessionController {
   }
 
   /** Asks the tunnel for its status now, besides the regular poll. */
-  refreshStatus = (): void => {
+  refreshStatus = (): Promise<void> =>
     this.services.tunnel.getStatus().then(
       (next) => {
         if (!this.isStarted) return;
@@ -134,12 +153,14 @@ export class SessionController {
       },
       () => undefined,
     );
-  };
 
   private resumeStatus(): void {
     this.pauseStatus();
-    this.refreshStatus();
-    this.statusTimer = setInterval(this.refreshStatus, this.services.statusInterval ?? STATUS_INTERVAL_MS);
+    void this.refreshStatus();
+    this.statusTimer = setInterval(
+      () => void this.refreshStatus(),
+      this.services.statusInterval ?? STATUS_INTERVAL_MS,
+    );
   }
 
   private pauseStatus(): void {
@@ -208,14 +229,19 @@ export class SessionController {
     return this.tags;
   }
 
+  /** Whether a change must reach the tunnel: it runs, is coming up, or is being started. */
   private isTunnelUp(): boolean {
-    return this.isConnected || (this.running !== undefined && this.wanted === "up");
+    const { state } = this.status;
+    return (
+      state === "connected" || state === "connecting" || (this.running !== undefined && this.wanted === "up")
+    );
   }
 
   /** True when the running core was switched and nothing else is needed. */
   private async switchLive(before: AppState, actions: readonly Action[]): Promise<boolean> {
-    const tags = this.tags;
-    if (!tags || actions.length !== 1) return false;
+    if (actions.length !== 1) return false;
+    // A tunnel this controller did not start (the app was opened while it ran) runs the stored state.
+    const tags = this.tags ?? documentTagsOf(before);
     const [action] = actions;
     if (action.type === "select") {
       // With a user group as the exit the selector's members change: only a new document does that.
@@ -277,11 +303,12 @@ export class SessionController {
       if (this.generation > generation && wanted === "up" && this.wanted === "up" && failure) continue;
       const done = this.waiters.filter((waiter) => waiter.generation <= generation);
       this.waiters = this.waiters.filter((waiter) => waiter.generation > generation);
+      // The status the run led to, before anyone waiting acts on it.
+      await this.refreshStatus();
       for (const waiter of done) {
         if (failure) waiter.reject(failure.error);
         else waiter.resolve();
       }
-      this.refreshStatus();
     }
   }
 }

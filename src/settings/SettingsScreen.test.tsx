@@ -9,7 +9,7 @@ import { APP_INFO } from "../core/appInfo";
 import { DEFAULT_SETTINGS, useStore } from "../core/store";
 import type { AppState, Settings } from "../core/store";
 import type { RootStackParamList } from "../core/shell/routes";
-import { SessionProvider, useSession } from "../session/SessionProvider";
+import { useSession } from "../session/SessionProvider";
 import { makeNode, makeSubscription } from "../test/factories";
 import { renderWithProviders } from "../test/render";
 import { SettingsScreen } from "./SettingsScreen";
@@ -29,7 +29,7 @@ function fakeServices() {
     setAutomation: jest.fn<Promise<void>, [boolean, boolean, string[]]>(async () => undefined),
     openVpnSettings: jest.fn<Promise<void>, []>(async () => undefined),
     openInBrowser: jest.fn<Promise<void>, [string]>(async () => undefined),
-  } satisfies SettingsServices;
+  } satisfies SettingsServices & { connect: unknown };
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -54,7 +54,7 @@ function TunnelState() {
 
 function Harness({ services }: { services: SettingsServices }) {
   return (
-    <SessionProvider services={tunnel.services}>
+    <>
       <TunnelState />
       <NavigationContainer>
         <Stack.Navigator>
@@ -69,7 +69,7 @@ function Harness({ services }: { services: SettingsServices }) {
           <Stack.Screen name="Tailscale" component={Opened} />
         </Stack.Navigator>
       </NavigationContainer>
-    </SessionProvider>
+    </>
   );
 }
 
@@ -77,11 +77,13 @@ async function renderSettings(
   stored: Partial<Omit<AppState, "settings">> & { settings?: Partial<Settings> } = {},
   services = fakeServices(),
 ) {
-  const rendered = renderWithProviders(<Harness services={services} />, {
-    onboarded: true,
-    ...stored,
-    settings: { ...DEFAULT_SETTINGS, language: "en", ...stored.settings },
-  });
+  // The screen reaches the tunnel through the session; its connects land in `services.connect`.
+  tunnel.onConnect(services.connect);
+  const rendered = renderWithProviders(
+    <Harness services={services} />,
+    { onboarded: true, ...stored, settings: { ...DEFAULT_SETTINGS, language: "en", ...stored.settings } },
+    { session: tunnel },
+  );
   await screen.findByTestId("settings");
   await waitFor(() => expect(screen.getByTestId("tunnel")).toHaveTextContent(tunnel.status().state));
   return { ...rendered, services };

@@ -6,6 +6,11 @@ export class FakeStorage implements KeyValueStorage {
   readonly writes: [string, string][] = [];
   isFailingReads = false;
   isFailingWrites = false;
+  /**
+   * Like Android's SQLite store: a value of more UTF-8 bytes than this is
+   * written, but reading it back fails.
+   */
+  readLimitBytes = Infinity;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -13,7 +18,18 @@ export class FakeStorage implements KeyValueStorage {
 
   async getItem(key: string): Promise<string | null> {
     if (this.isFailingReads) throw new Error("read failed");
-    return this.values.get(key) ?? null;
+    const value = this.values.get(key) ?? null;
+    if (value !== null && Buffer.byteLength(value, "utf8") > this.readLimitBytes) {
+      throw new Error("Row too big to fit into CursorWindow");
+    }
+    return value;
+  }
+
+  /** The largest value held, in UTF-8 bytes. */
+  get largestValueBytes(): number {
+    let largest = 0;
+    for (const value of this.values.values()) largest = Math.max(largest, Buffer.byteLength(value, "utf8"));
+    return largest;
   }
 
   async setItem(key: string, value: string): Promise<void> {

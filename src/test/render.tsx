@@ -1,11 +1,14 @@
-/** Renders a piece of the app inside a real store, with the stored document the test gives. */
+/** Renders a piece of the app inside a real store and session, with the stored document the test gives. */
 import { render } from "@testing-library/react-native";
 import type { ReactElement } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { STATE_KEY, StoreProvider, useStore } from "../core/store";
 import type { Store } from "../core/store";
+import { SessionProvider } from "../session/SessionProvider";
 import { FakeStorage } from "./fakeStorage";
+import { screenSession } from "./fixtures/session/screenSession";
+import type { ScreenSession } from "./fixtures/session/screenSession";
 
 const PHONE = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -21,22 +24,35 @@ export interface Rendered {
   /** The store as of the last drawing. */
   store: () => Store;
   storage: FakeStorage;
+  /** The tunnel behind the screen: its status, and what was asked of it. */
+  session: ScreenSession;
+}
+
+export interface RenderOptions {
+  /** The session the screen runs in; a disconnected one unless given. */
+  session?: ScreenSession;
 }
 
 /** `stored` is the saved document the store loads, as the app would find it on the device. */
-export function renderWithProviders(ui: ReactElement, stored?: object): Rendered {
+export function renderWithProviders(
+  ui: ReactElement,
+  stored?: object,
+  options: RenderOptions = {},
+): Rendered {
   const storage = new FakeStorage(stored ? { [STATE_KEY]: JSON.stringify(stored) } : {});
+  const session = options.session ?? screenSession();
   let latest: Store | undefined;
   render(
     <SafeAreaProvider initialMetrics={PHONE}>
       <StoreProvider storage={storage}>
         <StoreProbe onStore={(store) => (latest = store)} />
-        {ui}
+        <SessionProvider services={session.services}>{ui}</SessionProvider>
       </StoreProvider>
     </SafeAreaProvider>,
   );
   return {
     storage,
+    session,
     store: () => {
       if (!latest) throw new Error("the store has not drawn yet");
       return latest;

@@ -656,7 +656,10 @@ export function usableNodes(nodes: readonly Node[], selectedId: string | undefin
 }
 
 /** The tags the document for these servers gives them, without building it. */
-export function documentServerTags(nodes: readonly Node[], selectedId: string | undefined): Map<string, string> {
+export function documentServerTags(
+  nodes: readonly Node[],
+  selectedId: string | undefined,
+): Map<string, string> {
   return nodeTags(usableNodes(nodes, selectedId));
 }
 

@@ -325,11 +325,13 @@ export const zhHans: Translations = {
 
   // shell: screens that fail to draw, storage that fails to read
   "This screen couldn’t be shown": "此页面无法显示",
-  "Something in your setup couldn’t be read here. The rest of the app keeps working.": "你的设置中有部分内容无法在此读取。应用的其他部分仍可正常使用。",
+  "Something in your setup couldn’t be read here. The rest of the app keeps working.":
+    "你的设置中有部分内容无法在此读取。应用的其他部分仍可正常使用。",
   "Try again": "重试",
   "Go back": "返回",
   "Couldn’t load your setup": "无法载入你的设置",
-  "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.": "无法从这部设备的存储中读取你的服务器和设置。Wayvane 会继续尝试；在成功之前，你所做的更改不会被保存。",
+  "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.":
+    "无法从这部设备的存储中读取你的服务器和设置。Wayvane 会继续尝试；在成功之前，你所做的更改不会被保存。",
   "Keep trying": "继续尝试",
   "Start afresh": "重新开始",
 };

@@ -325,11 +325,13 @@ export const zhHant: Translations = {
 
   // shell: screens that fail to draw, storage that fails to read
   "This screen couldn’t be shown": "此頁面無法顯示",
-  "Something in your setup couldn’t be read here. The rest of the app keeps working.": "你的設定中有部分內容無法在此讀取。App 的其他部分仍可正常使用。",
+  "Something in your setup couldn’t be read here. The rest of the app keeps working.":
+    "你的設定中有部分內容無法在此讀取。App 的其他部分仍可正常使用。",
   "Try again": "重試",
   "Go back": "返回",
   "Couldn’t load your setup": "無法載入你的設定",
-  "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.": "無法從這部裝置的儲存空間讀取你的伺服器和設定。Wayvane 會繼續嘗試；在成功之前，你所做的變更不會被儲存。",
+  "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.":
+    "無法從這部裝置的儲存空間讀取你的伺服器和設定。Wayvane 會繼續嘗試；在成功之前，你所做的變更不會被儲存。",
   "Keep trying": "繼續嘗試",
   "Start afresh": "重新開始",
 };

@@ -43,7 +43,11 @@ export async function readLargeText(storage: KeyValueStorage, key: string): Prom
   return pieces.join("");
 }
 
-async function removePieces(storage: KeyValueStorage, key: string, pointer: Pointer | undefined): Promise<void> {
+async function removePieces(
+  storage: KeyValueStorage,
+  key: string,
+  pointer: Pointer | undefined,
+): Promise<void> {
   if (!pointer) return;
   for (let index = 0; index < pointer.count; index++) {
     await storage.removeItem(pieceKey(key, pointer.generation, index)).catch(() => undefined);

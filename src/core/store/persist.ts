@@ -25,7 +25,11 @@ export interface Persistence {
   dispose(): void;
 }
 
-export function persistStore(store: AppStore, storage: KeyValueStorage, options: PersistOptions): Persistence {
+export function persistStore(
+  store: AppStore,
+  storage: KeyValueStorage,
+  options: PersistOptions,
+): Persistence {
   const saver = createStateSaver(storage, options.saveDelayMs ?? SAVE_DELAY_MS);
   const retryMs = options.retryMs ?? LOAD_RETRY_MS;
   let isDisposed = false;

@@ -2,15 +2,33 @@ import { EARLIER_DEFAULT_CONF_TEXT, parseConf } from "../../routing/conf";
 import { DEFAULT_PRESETS } from "../../routing/presets";
 import { FakeStorage } from "../../test/fakeStorage";
 import { makeNode, makeState } from "../../test/factories";
+import { PIECE_LENGTH } from "./largeText";
 import {
+  RECOVERY_STATE_KEY,
   STATE_KEY,
   UNREADABLE_STATE_KEY,
   createStateSaver,
   loadStoredState,
+  partKey,
   persistedDocument,
 } from "./persistence";
+import type { LoadResult } from "./persistence";
 import { reducer } from "./reducer";
 import { DEFAULT_SETTINGS, makeInitialState } from "./state";
+import type { AppState } from "./types";
+
+function loaded(result: LoadResult): Extract<LoadResult, { kind: "loaded" }> {
+  if (result.kind !== "loaded") throw new Error(`expected a loaded result, got ${result.kind}`);
+  return result;
+}
+
+const load = async (stored: unknown) =>
+  loaded(await loadStoredState(new FakeStorage({ [STATE_KEY]: JSON.stringify(stored) }))).fields;
+
+/** The state the app starts with after reading `storage`. */
+async function startFrom(storage: FakeStorage): Promise<AppState> {
+  return reducer(makeInitialState(), { type: "load", state: loaded(await loadStoredState(storage)).fields });
+}
 
 describe("persistedDocument", () => {
   it("holds exactly the persisted fields in order and leaves absent ones out", () => {
@@ -33,15 +51,17 @@ describe("persistedDocument", () => {
 });
 
 describe("loadStoredState", () => {
-  const load = (stored: unknown) => loadStoredState(new FakeStorage({ [STATE_KEY]: JSON.stringify(stored) }));
-
-  it("fills defaults one level deep and takes nested records whole", async () => {
+  it("fills defaults one level deep, and the fields missing inside nested records", async () => {
     const fields = await load({
       settings: { logLevel: "debug", tailscale: { enabled: true } },
       routingPresets: { ads: true },
       unknownField: 1,
     });
-    expect(fields.settings).toEqual({ ...DEFAULT_SETTINGS, logLevel: "debug", tailscale: { enabled: true } });
+    expect(fields.settings).toEqual({
+      ...DEFAULT_SETTINGS,
+      logLevel: "debug",
+      tailscale: { ...DEFAULT_SETTINGS.tailscale, enabled: true },
+    });
     expect(fields.routingPresets).toEqual({ ...DEFAULT_PRESETS, ads: true });
     expect((fields as Record<string, unknown>).unknownField).toBe(1);
   });
@@ -79,14 +99,60 @@ describe("loadStoredState", () => {
     expect(state.selectedId).toBeUndefined();
   });
 
-  it("loads the initial state when nothing is stored", async () => {
-    const fields = await loadStoredState(new FakeStorage());
-    expect(fields.onboarded).toBe(false);
-    expect(reducer(makeInitialState(), { type: "load", state: fields })).toMatchObject({
-      loaded: true,
-      nodes: [],
-      onboarded: false,
-    });
+  it("drops or repairs unusable elements, keeps the rest, and keeps the text as found", async () => {
+    const good = makeNode({ id: "good", name: "Good" });
+    const stored = {
+      nodes: [
+        null,
+        good,
+        { id: "x", type: "warp", server: "h", port: 1 },
+        { ...good },
+        { ...good, id: "n2", name: 7 },
+      ],
+      subscriptions: [{ id: "s", url: "https://p.example/s" }, 5],
+      userRules: [{ type: "DOMAIN", value: "a.example", policy: "DIRECT" }, { type: "DOMAIN" }],
+      userGroups: [{ id: "g", name: "G", nodeIds: ["good", 3] }, null],
+      configs: [
+        null,
+        { id: "c", name: "Mine", rules: [null, { type: "FINAL", value: "", policy: "PROXY" }] },
+      ],
+      activeConfigId: "c",
+      groupSelections: { A: "x", B: 2 },
+      settings: { tailscale: null, perApp: { mode: "include", packages: "all" }, logLevel: 4 },
+      routingPresets: { ads: "yes", country: "de" },
+    };
+    const storage = new FakeStorage({ [STATE_KEY]: JSON.stringify(stored) });
+    const result = loaded(await loadStoredState(storage));
+    const state = reducer(makeInitialState(), { type: "load", state: result.fields });
+
+    expect(state.nodes.map((node) => [node.id, node.name])).toEqual([
+      ["good", "Good"],
+      ["n2", "127.0.0.1"],
+    ]);
+    expect(state.subscriptions).toEqual([
+      { id: "s", name: "https://p.example/s", url: "https://p.example/s" },
+    ]);
+    expect(state.userRules).toHaveLength(1);
+    expect(state.userGroups).toEqual([{ id: "g", name: "G", nodeIds: ["good"] }]);
+    expect(state.configs.map((config) => [config.id, config.rules.length, config.groups.length])).toEqual([
+      ["c", 1, 0],
+    ]);
+    expect(state.activeConfigId).toBe("c");
+    expect(state.groupSelections).toEqual({ A: "x" });
+    expect(state.settings.tailscale).toEqual(DEFAULT_SETTINGS.tailscale);
+    expect(state.settings.perApp).toEqual({ mode: "include", packages: [] });
+    expect(state.settings.logLevel).toBe(DEFAULT_SETTINGS.logLevel);
+    expect(state.routingPresets).toEqual({ ...DEFAULT_PRESETS, country: "DE" });
+
+    expect(result.repairs.length).toBeGreaterThanOrEqual(10);
+    const recovery = JSON.parse(storage.values.get(RECOVERY_STATE_KEY) ?? "{}");
+    expect(JSON.parse(recovery.texts[STATE_KEY])).toEqual(stored);
+  });
+
+  it("loads the initial state when nothing is stored, and keeps no recovery copy", async () => {
+    const storage = new FakeStorage();
+    expect(await startFrom(storage)).toMatchObject({ loaded: true, nodes: [], onboarded: false });
+    expect(storage.values.size).toBe(0);
   });
 
   it.each([
@@ -94,16 +160,19 @@ describe("loadStoredState", () => {
     ["a JSON array", "[1,2]"],
     ["a JSON number", "42"],
     ["JSON null", "null"],
-  ])("keeps %s under the recovery key before starting afresh", async (_, text) => {
+  ])("keeps %s under the unreadable key before starting afresh", async (_, text) => {
     const storage = new FakeStorage({ [STATE_KEY]: text });
-    expect(await loadStoredState(storage)).toEqual({});
+    const result = loaded(await loadStoredState(storage));
+    expect(result.fields.onboarded).toBe(false);
+    expect(result.stored.size).toBe(0);
     expect(storage.values.get(UNREADABLE_STATE_KEY)).toBe(text);
   });
 
-  it("starts afresh when the storage cannot be read", async () => {
-    const storage = new FakeStorage();
+  it("reports a storage that cannot be read instead of starting afresh", async () => {
+    const storage = new FakeStorage({ [STATE_KEY]: JSON.stringify({ nodes: [makeNode()] }) });
     storage.isFailingReads = true;
-    expect(await loadStoredState(storage)).toEqual({});
+    const result = await loadStoredState(storage);
+    expect(result.kind).toBe("failed");
   });
 });
 
@@ -111,9 +180,26 @@ describe("createStateSaver", () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it("writes once, 300 ms after the last of a burst of changes, the latest state", () => {
+  /** Lets the saver's chain of writes run. */
+  async function settle(saver: { idle(): Promise<void> }): Promise<void> {
+    jest.useRealTimers();
+    await saver.idle();
+    jest.useFakeTimers();
+  }
+
+  it("writes nothing before it is started", async () => {
     const storage = new FakeStorage();
     const saver = createStateSaver(storage);
+    saver.schedule(makeState({ mode: "direct" }));
+    saver.flush();
+    await settle(saver);
+    expect(storage.writes).toHaveLength(0);
+  });
+
+  it("writes once, 300 ms after the last of a burst of changes, the latest state", async () => {
+    const storage = new FakeStorage();
+    const saver = createStateSaver(storage);
+    saver.start(makeState(), new Map());
     let state = makeState();
     for (let i = 0; i < 20; i++) {
       state = reducer(state, { type: "setLatency", latency: { [`n${i}`]: i } });
@@ -125,35 +211,142 @@ describe("createStateSaver", () => {
     jest.advanceTimersByTime(199);
     expect(storage.writes).toHaveLength(0);
     jest.advanceTimersByTime(1);
-    expect(storage.writes).toHaveLength(1);
-    const [key, text] = storage.writes[0];
-    expect(key).toBe(STATE_KEY);
-    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(persistedDocument(state))));
-    expect(JSON.parse(text).settings.testUrl).toBe("https://t/19");
+    await settle(saver);
+    expect(storage.writes.map(([key]) => key)).toEqual([partKey("nodes"), partKey("configs"), STATE_KEY]);
+    expect(await startFrom(storage)).toEqual({ ...state, latency: {} });
   });
 
-  it("flushes a pending write at once, and only once", () => {
+  it("writes only the parts that changed", async () => {
     const storage = new FakeStorage();
     const saver = createStateSaver(storage);
+    const first = makeState({ nodes: [makeNode()] });
+    saver.start(first, new Map());
+    saver.schedule(first);
+    saver.flush();
+    await settle(saver);
+    storage.writes.length = 0;
+
+    saver.schedule(reducer(first, { type: "setLatency", latency: { a: 3 } }));
+    saver.flush();
+    await settle(saver);
+    expect(storage.writes).toHaveLength(0);
+
+    saver.schedule(reducer(first, { type: "setMode", mode: "direct" }));
+    saver.flush();
+    await settle(saver);
+    expect(storage.writes.map(([key]) => key)).toEqual([STATE_KEY]);
+  });
+
+  it("flushes a pending write at once, and only once", async () => {
+    const storage = new FakeStorage();
+    const saver = createStateSaver(storage);
+    saver.start(makeState(), new Map());
     saver.schedule(makeState({ mode: "direct" }));
     saver.flush();
-    expect(storage.writes).toHaveLength(1);
+    await settle(saver);
+    const count = storage.writes.length;
+    expect(count).toBeGreaterThan(0);
     jest.advanceTimersByTime(1000);
     saver.flush();
-    expect(storage.writes).toHaveLength(1);
+    await settle(saver);
+    expect(storage.writes).toHaveLength(count);
   });
 
   it("ignores a failed write and tries again on the next change", async () => {
     const storage = new FakeStorage();
     const saver = createStateSaver(storage);
+    saver.start(makeState(), new Map());
     storage.isFailingWrites = true;
     saver.schedule(makeState({ mode: "direct" }));
     jest.advanceTimersByTime(300);
-    await Promise.resolve();
+    await settle(saver);
     storage.isFailingWrites = false;
     saver.schedule(makeState({ mode: "proxy" }));
     jest.advanceTimersByTime(300);
-    expect(storage.writes).toHaveLength(1);
-    expect(JSON.parse(storage.writes[0][1]).mode).toBe("proxy");
+    await settle(saver);
+    expect(JSON.parse(storage.values.get(STATE_KEY) ?? "{}").mode).toBe("proxy");
+  });
+});
+
+describe("a large setup in a storage that cannot read values near 2 MB", () => {
+  const TWO_MB = 2 * 1024 * 1024;
+  const servers = Array.from({ length: 5000 }, (_, index) =>
+    makeNode({
+      id: `server-${index}`,
+      type: "vless",
+      name: `香港 高速专线 Premium ${index} 🇭🇰`,
+      server: `edge-${index}.hk-premium-gateway.provider-network.example`,
+      port: 443,
+      uuid: "8b5c2a6e-7f21-4c59-9d0e-3f1a2b4c5d6e",
+      tls: {
+        enabled: true,
+        serverName: `edge-${index}.hk-premium-gateway.provider-network.example`,
+        fingerprint: "chrome",
+      },
+      transport: {
+        network: "ws",
+        path: "/ray",
+        host: `edge-${index}.hk-premium-gateway.provider-network.example`,
+      },
+    } as never),
+  );
+
+  it("round-trips 5,000 servers with no stored value near the limit", async () => {
+    const storage = new FakeStorage();
+    storage.readLimitBytes = TWO_MB;
+    const state = makeState({ nodes: servers, selectedId: "server-17" });
+    // As one value, as it was stored before, Android could not read it back.
+    expect(Buffer.byteLength(JSON.stringify(persistedDocument(state)), "utf8")).toBeGreaterThan(TWO_MB);
+
+    const saver = createStateSaver(storage);
+    saver.start(state, new Map());
+    saver.schedule(state);
+    saver.flush();
+    await saver.idle();
+
+    expect(storage.largestValueBytes).toBeLessThanOrEqual(PIECE_LENGTH * 3);
+    expect(storage.largestValueBytes).toBeLessThan(TWO_MB / 2);
+    const back = await startFrom(storage);
+    expect(back.nodes).toEqual(servers);
+    expect(back.selectedId).toBe("server-17");
+  });
+
+  it("reads a document of the earlier single-value layout and moves its lists apart at the next save", async () => {
+    const storage = new FakeStorage({
+      [STATE_KEY]: JSON.stringify({ nodes: servers.slice(0, 3), mode: "proxy" }),
+    });
+    const result = loaded(await loadStoredState(storage));
+    const state = reducer(makeInitialState(), { type: "load", state: result.fields });
+    expect(state.nodes).toHaveLength(3);
+    const saver = createStateSaver(storage);
+    saver.start(state, result.stored);
+    saver.schedule(state);
+    saver.flush();
+    await saver.idle();
+    expect(JSON.parse(storage.values.get(STATE_KEY) ?? "{}")).not.toHaveProperty("nodes");
+    expect(JSON.parse(storage.values.get(partKey("nodes")) ?? "[]")).toHaveLength(3);
+    expect((await startFrom(storage)).nodes).toEqual(state.nodes);
+  });
+
+  it("keeps the earlier list readable when a write of the pieces fails halfway", async () => {
+    const storage = new FakeStorage();
+    const first = makeState({ nodes: servers.slice(0, 2500) });
+    const saver = createStateSaver(storage);
+    saver.start(first, new Map());
+    saver.schedule(first);
+    saver.flush();
+    await saver.idle();
+
+    let writes = 0;
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      writes += 1;
+      if (writes === 2) throw new Error("disk full");
+      return setItem(key, value);
+    };
+    saver.schedule(makeState({ nodes: servers }));
+    saver.flush();
+    await saver.idle();
+    expect((await startFrom(storage)).nodes).toHaveLength(2500);
   });
 });

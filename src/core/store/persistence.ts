@@ -153,11 +153,7 @@ export async function loadStoredState(storage: KeyValueStorage): Promise<LoadRes
     if (texts.has(partKey(field)) && record[field] === undefined) repairs.push(`${field}: unreadable`);
   }
   if (repairs.length > (isUnreadable ? 1 : 0)) {
-    await keep(
-      storage,
-      RECOVERY_STATE_KEY,
-      JSON.stringify({ repairs, texts: Object.fromEntries(texts) }),
-    );
+    await keep(storage, RECOVERY_STATE_KEY, JSON.stringify({ repairs, texts: Object.fromEntries(texts) }));
   }
   return { kind: "loaded", fields, stored: texts, repairs };
 }

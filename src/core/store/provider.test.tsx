@@ -3,8 +3,9 @@ import { Text } from "react-native";
 
 import { FakeStorage } from "../../test/fakeStorage";
 import { makeNode } from "../../test/factories";
-import { STATE_KEY } from "./persistence";
-import { StoreProvider, useStore } from "./provider";
+import { LOAD_RETRY_MS } from "./persist";
+import { STATE_KEY, partKey } from "./persistence";
+import { StoreProvider, useAppState, useStorageState, useStore } from "./provider";
 import type { Store } from "./provider";
 
 let lifecycleListener: (() => void) | undefined;
@@ -25,23 +26,34 @@ describe("StoreProvider", () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it("loads the stored document, then saves the loaded state back once", async () => {
-    const storage = new FakeStorage({ [STATE_KEY]: JSON.stringify({ nodes: [makeNode({ id: "a" })] }) });
+  /** Lets pending reads and writes of the fake storage finish. */
+  const settle = () => act(async () => undefined);
+
+  it("loads the stored document and writes back only what reading repaired", async () => {
+    const stored = { nodes: [makeNode({ id: "a" })], settings: { logLevel: "debug" } };
+    const storage = new FakeStorage({ [STATE_KEY]: JSON.stringify(stored) });
     render(
       <StoreProvider storage={storage}>
         <Probe onStore={() => undefined} />
       </StoreProvider>,
     );
     expect(screen.getByTestId("probe")).toHaveTextContent("loading");
-    await act(async () => undefined);
+    await settle();
     expect(screen.getByTestId("probe")).toHaveTextContent("loaded 1");
     expect(storage.writes).toHaveLength(0);
     act(() => jest.advanceTimersByTime(300));
-    expect(storage.writes).toHaveLength(1);
-    expect(JSON.parse(storage.writes[0][1])).toMatchObject({
+    await settle();
+    // The earlier layout moves its servers apart; the rest is written with its defaults filled in.
+    expect(storage.writes.map(([key]) => key)).toEqual([partKey("nodes"), partKey("configs"), STATE_KEY]);
+    expect(JSON.parse(storage.values.get(STATE_KEY) ?? "{}")).toMatchObject({
       onboarded: true,
-      settings: { logLevel: "warn" },
+      settings: { logLevel: "debug", remoteDns: "https://1.1.1.1/dns-query" },
     });
+
+    storage.writes.length = 0;
+    act(() => jest.advanceTimersByTime(1000));
+    await settle();
+    expect(storage.writes).toHaveLength(0);
   });
 
   it("writes a change at once when the app leaves the foreground", async () => {
@@ -52,12 +64,86 @@ describe("StoreProvider", () => {
         <Probe onStore={(value) => (store = value)} />
       </StoreProvider>,
     );
-    await act(async () => undefined);
+    await settle();
     act(() => jest.advanceTimersByTime(300));
+    await settle();
+    storage.writes.length = 0;
     act(() => store?.dispatch({ type: "setMode", mode: "direct" }));
     act(() => lifecycleListener?.());
-    expect(storage.writes).toHaveLength(2);
-    expect(JSON.parse(storage.writes[1][1]).mode).toBe("direct");
+    await settle();
+    expect(storage.writes.map(([key]) => key)).toEqual([STATE_KEY]);
+    expect(JSON.parse(storage.writes[0][1]).mode).toBe("direct");
+  });
+
+  it("never writes over a setup it could not read, and loads it once the storage answers", async () => {
+    const text = JSON.stringify({ nodes: [makeNode({ id: "a" })], mode: "proxy" });
+    const storage = new FakeStorage({ [STATE_KEY]: text });
+    storage.isFailingReads = true;
+    let store: Store | undefined;
+    render(
+      <StoreProvider storage={storage}>
+        <Probe onStore={(value) => (store = value)} />
+      </StoreProvider>,
+    );
+    await settle();
+    // Usable from memory meanwhile, but nothing is saved.
+    expect(screen.getByTestId("probe")).toHaveTextContent("loaded 0");
+    act(() => store?.dispatch({ type: "setMode", mode: "direct" }));
+    act(() => jest.advanceTimersByTime(2000));
+    await settle();
+    act(() => lifecycleListener?.());
+    await settle();
+    expect(storage.writes).toHaveLength(0);
+    expect(storage.values.get(STATE_KEY)).toBe(text);
+
+    storage.isFailingReads = false;
+    act(() => jest.advanceTimersByTime(LOAD_RETRY_MS[1]));
+    await settle();
+    expect(screen.getByTestId("probe")).toHaveTextContent("loaded 1");
+    expect(store?.state.mode).toBe("proxy");
+  });
+
+  it("starts afresh over an unreadable storage only when asked to", async () => {
+    const storage = new FakeStorage({ [STATE_KEY]: "{}" });
+    storage.isFailingReads = true;
+    let storageState: ReturnType<typeof useStorageState> | undefined;
+    function StorageProbe({ onState }: { onState: (state: ReturnType<typeof useStorageState>) => void }) {
+      onState(useStorageState());
+      return null;
+    }
+    render(
+      <StoreProvider storage={storage}>
+        <StorageProbe onState={(state) => (storageState = state)} />
+      </StoreProvider>,
+    );
+    await settle();
+    expect(storageState?.storage.kind).toBe("unavailable");
+    act(() => storageState?.startAfresh());
+    act(() => jest.advanceTimersByTime(300));
+    await settle();
+    expect(storageState?.storage.kind).toBe("saving");
+    expect(storage.writes.map(([key]) => key)).toContain(STATE_KEY);
+  });
+
+  it("draws a slice only when that slice changes", async () => {
+    let modeDrawings = 0;
+    let store: Store | undefined;
+    function ModeProbe({ onDraw }: { onDraw: () => void }) {
+      onDraw();
+      return <Text>{useAppState((state) => state.mode)}</Text>;
+    }
+    render(
+      <StoreProvider storage={new FakeStorage()}>
+        <Probe onStore={(value) => (store = value)} />
+        <ModeProbe onDraw={() => (modeDrawings += 1)} />
+      </StoreProvider>,
+    );
+    await settle();
+    const before = modeDrawings;
+    act(() => store?.dispatch({ type: "setLatency", latency: { a: 5 } }));
+    expect(modeDrawings).toBe(before);
+    act(() => store?.dispatch({ type: "setMode", mode: "direct" }));
+    expect(modeDrawings).toBe(before + 1);
   });
 
   it("keeps the pair's identity until the state changes", async () => {

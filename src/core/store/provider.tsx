@@ -34,7 +34,12 @@ interface StoreProviderProps {
 }
 
 /** Holds the one store: loads the stored document once and saves after changes. */
-export function StoreProvider({ children, storage = keyValueStorage, initial = initialState, store }: StoreProviderProps) {
+export function StoreProvider({
+  children,
+  storage = keyValueStorage,
+  initial = initialState,
+  store,
+}: StoreProviderProps) {
   const [held] = useState(() => store ?? new AppStore(initial));
   const persistence = useRef<Persistence | undefined>(undefined);
 

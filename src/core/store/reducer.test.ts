@@ -44,7 +44,9 @@ describe("reducer", () => {
       upsertSubscription: true,
       replaceSubscriptionNodes: true,
       deleteSubscription: true,
+      subscriptionRefreshed: true,
       upsertConfig: true,
+      configRefreshed: true,
       deleteConfig: true,
       activateConfig: true,
       setUserRule: true,
@@ -191,6 +193,34 @@ describe("reducer", () => {
       expect(next).toMatchObject({ nodes: [local], selectedId: "local" });
     });
 
+    it("subscriptionRefreshed merges into the record as it is now, or not at all", () => {
+      const usage = { upload: 1, download: 2, total: 3 };
+      const refreshed: Action = {
+        type: "subscriptionRefreshed",
+        id: "s",
+        url: sub.url,
+        nodes: [fresh1],
+        updatedAt: 99,
+        usage,
+      };
+      const renamed = makeState({ subscriptions: [{ ...sub, name: "Renamed meanwhile" }], nodes: [old1] });
+      expect(run(renamed, refreshed)).toMatchObject({
+        subscriptions: [{ ...sub, name: "Renamed meanwhile", updatedAt: 99, usage }],
+        nodes: [fresh1],
+      });
+
+      const deleted = run(makeState({ subscriptions: [sub], nodes: [old1, local] }), {
+        type: "deleteSubscription",
+        id: "s",
+      });
+      expect(run(deleted, refreshed)).toBe(deleted);
+      const moved = makeState({
+        subscriptions: [{ ...sub, url: "https://elsewhere.example/s" }],
+        nodes: [old1],
+      });
+      expect(run(moved, refreshed)).toBe(moved);
+    });
+
     it("deleteSubscription removes it with its servers", () => {
       const state = makeState({ subscriptions: [sub], nodes: [old1, local], selectedId: "o1" });
       const next = run(state, { type: "deleteSubscription", id: "s" });
@@ -223,6 +253,20 @@ describe("reducer", () => {
       expect(
         run(active, { type: "upsertConfig", config: { ...second, name: "Renamed" } }).configs[1].name,
       ).toBe("Renamed");
+    });
+
+    it("configRefreshed replaces the content of a configuration still there, keeping its name", () => {
+      const remote = { ...defaultConfig(), name: "Remote", url: "https://c.example/a.conf" };
+      const download = { ...remote, name: "a", rules: [], updatedAt: 5 };
+      const state = makeState({ configs: [first, { ...remote, name: "Mine" }] });
+      expect(run(state, { type: "configRefreshed", config: download }).configs[1]).toEqual({
+        ...download,
+        name: "Mine",
+      });
+      const deleted = makeState({ configs: [first] });
+      expect(run(deleted, { type: "configRefreshed", config: download })).toBe(deleted);
+      const moved = makeState({ configs: [first, { ...remote, url: "https://c.example/b.conf" }] });
+      expect(run(moved, { type: "configRefreshed", config: download })).toBe(moved);
     });
 
     it("activeConfig falls back to the first configuration", () => {

@@ -68,7 +68,8 @@ function readList<T>(
 
 function readNode(value: unknown): Node | undefined {
   if (!isRecord(value) || !isId(value.id) || !PROTOCOL_SET.has(value.type as string)) return undefined;
-  if (!isText(value.server) || typeof value.port !== "number" || !Number.isFinite(value.port)) return undefined;
+  if (!isText(value.server) || typeof value.port !== "number" || !Number.isFinite(value.port))
+    return undefined;
   const node: Record<string, unknown> = { ...value };
   if (!isText(node.name)) node.name = node.server;
   if ("subscriptionId" in node && !isId(node.subscriptionId)) delete node.subscriptionId;
@@ -82,7 +83,8 @@ function readSubscription(value: unknown): Subscription | undefined {
   if (!isRecord(value) || !isId(value.id) || !isText(value.url)) return undefined;
   const subscription: Record<string, unknown> = { ...value };
   if (!isText(subscription.name)) subscription.name = subscription.url;
-  if ("updatedAt" in subscription && typeof subscription.updatedAt !== "number") delete subscription.updatedAt;
+  if ("updatedAt" in subscription && typeof subscription.updatedAt !== "number")
+    delete subscription.updatedAt;
   if ("usage" in subscription && !isRecord(subscription.usage)) delete subscription.usage;
   return subscription as unknown as Subscription;
 }
