@@ -42,7 +42,8 @@ export function findCore(): Core | undefined {
   if (!existsSync(binary)) {
     const message = `sing-box core not found at ${binary}: run scripts/install-core.sh or set SING_BOX`;
     if (process.env.CI === "true") throw new Error(message);
-    console.warn(`\n*** ${message}. CORE TESTS ARE SKIPPED. ***\n`);
+    // straight to stderr: Jest drops the console output of a file whose tests are all skipped
+    process.stderr.write(`\n*** ${message}. CORE TESTS ARE SKIPPED. ***\n`);
     found = null;
     return undefined;
   }
@@ -213,7 +214,7 @@ export function reportDecodedOnly(): void {
   const core = requireCore();
   const lacking = OPTIONAL_FEATURES.filter((feature) => !core.tags.has(feature.tag));
   const lines = [...decodedOnly].map(([name, parts]) => `  - ${name}: ${parts.join(", ")}`);
-  console.warn(
+  process.stderr.write(
     `\n*** sing-box ${core.version} here lacks ${lacking.map((feature) => feature.label).join(" and ")} ` +
       `(their modules are not served). These documents were only decoded in these parts, ` +
       `and checked in full with stand-ins for them:\n${lines.join("\n")}\n***\n`,
