@@ -1,6 +1,7 @@
 /** Finds Chromium and starts a headless browser for the journeys. */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import path from "node:path";
 
 import { chromium } from "playwright-core";
 import type { Browser } from "playwright-core";
@@ -28,6 +29,15 @@ export function findChromium(): string | undefined {
 }
 
 /**
+ * Says what is missing where a run cannot miss it: Jest drops the console
+ * output of a test file whose tests are all skipped.
+ */
+function sayMissing(message: string): void {
+  const file = path.basename(expect.getState().testPath ?? "");
+  process.stderr.write(`\n*** SKIPPING ${file}: ${message} ***\n`);
+}
+
+/**
  * A program a journey needs, or undefined when it must be skipped. Under CI a
  * missing program is a failure, never a skip.
  */
@@ -36,7 +46,7 @@ export function findProgram(name: string, debianPackage: string): string | undef
   if (found) return found;
   const message = `${name} not found (install Debian's ${debianPackage}): the journeys that need it cannot run.`;
   if (process.env.CI === "true") throw new Error(message);
-  console.warn(`\n*** SKIPPING: ${message} ***\n`);
+  sayMissing(message);
   return undefined;
 }
 
@@ -66,6 +76,6 @@ export function requireChromium(): string | undefined {
   const message =
     "Chromium not found (set CHROMIUM_PATH or install Debian's chromium): browser journeys cannot run.";
   if (process.env.CI === "true") throw new Error(message);
-  console.warn(`\n*** SKIPPING BROWSER JOURNEYS: ${message} ***\n`);
+  sayMissing(message);
   return undefined;
 }

@@ -1,6 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { findCore } from "../src/test/singBox";
+import { findProgram, requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 import { startShadowsocks } from "./proxies";
@@ -11,31 +13,37 @@ const STATE_KEY = "tarnlink.state.v1";
 const METHOD = "chacha20-ietf-poly1305";
 const PASSWORD = "journey-secret";
 
-let session: Session | undefined;
-let shadowsocks: RunningProxy | undefined;
-let target: http.Server;
-let targetPort: number;
+// Each says, loudly, what is missing (and under CI=true fails instead).
+const chromium = requireChromium();
+const ssServer = findProgram("ss-server", "shadowsocks-libev");
+const core = findCore();
+const describeReady = chromium && ssServer && core ? describe : describe.skip;
 
-beforeAll(async () => {
-  session = await startSession();
-  shadowsocks = await startShadowsocks(METHOD, PASSWORD);
-  target = http.createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/plain" });
-    response.end("through the tunnel");
+describeReady("the first road", () => {
+  // set by beforeAll, whose failure fails the journey
+  let session: Session;
+  let shadowsocks: RunningProxy;
+  let target: http.Server;
+  let targetPort: number;
+
+  beforeAll(async () => {
+    session = await startSession(chromium as string);
+    shadowsocks = await startShadowsocks(ssServer as string, METHOD, PASSWORD);
+    target = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/plain" });
+      response.end("through the tunnel");
+    });
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+    targetPort = (target.address() as AddressInfo).port;
   });
-  await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
-  targetPort = (target.address() as AddressInfo).port;
-});
 
-afterAll(async () => {
-  await stopSession(session);
-  await shadowsocks?.stop();
-  await new Promise((resolve) => target.close(resolve));
-});
+  afterAll(async () => {
+    await stopSession(session);
+    await shadowsocks?.stop();
+    await new Promise((resolve) => target?.close(resolve) ?? resolve(undefined));
+  });
 
-describe("the first road", () => {
   it("adds a Shadowsocks server by hand, picks it, tests it, connects through the real core and disconnects", async () => {
-    if (!session || !shadowsocks) return;
     const stored = { onboarded: true, mode: "proxy", nodes: [] };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
     await page.goto(session.host.url);

@@ -9,7 +9,7 @@ import { startPreview } from "../preview/app";
 import type { PreviewHost } from "../preview/host";
 import type { PreviewTunnel } from "../preview/tunnel";
 import { findCore } from "../src/test/singBox";
-import { launchBrowser, requireChromium } from "./browser";
+import { launchBrowser } from "./browser";
 
 export interface Session {
   host: PreviewHost;
@@ -19,10 +19,11 @@ export interface Session {
   close: () => Promise<void>;
 }
 
-/** The preview with the real core (when there is one) on free ports, its state in a fresh folder. */
-export async function startSession(): Promise<Session | undefined> {
-  const executable = requireChromium();
-  if (!executable) return undefined;
+/**
+ * The preview with the real core (when there is one) on free ports, its state
+ * in a fresh folder, and Chromium from `executable` (see `requireChromium`).
+ */
+export async function startSession(executable: string): Promise<Session> {
   const stateDir = mkdtempSync(path.join(tmpdir(), "wayvane-e2e-"));
   const preview = await startPreview({
     distDir: path.join(__dirname, "..", "dist"),

@@ -4,8 +4,6 @@ import type { ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 
-import { findProgram } from "./browser";
-
 export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -39,10 +37,12 @@ function waitForLine(child: ChildProcess, output: { text: string }, pattern: Reg
   });
 }
 
-/** shadowsocks-libev's ss-server; undefined when it is missing outside CI. */
-export async function startShadowsocks(method: string, password: string): Promise<RunningProxy | undefined> {
-  const binary = findProgram("ss-server", "shadowsocks-libev");
-  if (!binary) return undefined;
+/** shadowsocks-libev's ss-server at `binary` (see `findProgram`). */
+export async function startShadowsocks(
+  binary: string,
+  method: string,
+  password: string,
+): Promise<RunningProxy> {
   const port = await freePort();
   const child = spawn(binary, ["-s", "127.0.0.1", "-p", String(port), "-m", method, "-k", password, "-v"]);
   const output = { text: "" };

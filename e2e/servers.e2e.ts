@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { SUBSCRIPTION_USER_AGENT } from "../src/servers/subscriptions";
+import { requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
@@ -14,34 +15,38 @@ const BODY = (
     .match(/.{1,76}/g) ?? []
 ).join("\n");
 
-let session: Session | undefined;
-let provider: http.Server;
-let providerUrl: string;
-const agents: (string | undefined)[] = [];
+// Says, loudly, that Chromium is missing (and under CI=true fails instead).
+const chromium = requireChromium();
+const describeInBrowser = chromium ? describe : describe.skip;
 
-beforeAll(async () => {
-  session = await startSession();
-  provider = http.createServer((request, response) => {
-    agents.push(request.headers["user-agent"]);
-    // No CORS headers: only the preview host's relay can read this.
-    response.writeHead(200, {
-      "content-type": "text/plain",
-      "subscription-userinfo": "upload=1024; download=2048; total=1073741824",
+describeInBrowser("servers from a provider", () => {
+  // set by beforeAll, whose failure fails the journey
+  let session: Session;
+  let provider: http.Server;
+  let providerUrl: string;
+  const agents: (string | undefined)[] = [];
+
+  beforeAll(async () => {
+    session = await startSession(chromium as string);
+    provider = http.createServer((request, response) => {
+      agents.push(request.headers["user-agent"]);
+      // No CORS headers: only the preview host's relay can read this.
+      response.writeHead(200, {
+        "content-type": "text/plain",
+        "subscription-userinfo": "upload=1024; download=2048; total=1073741824",
+      });
+      response.end(BODY);
     });
-    response.end(BODY);
+    await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
+    providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sub?token=abc`;
   });
-  await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
-  providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sub?token=abc`;
-});
 
-afterAll(async () => {
-  await stopSession(session);
-  await new Promise((resolve) => provider.close(resolve));
-});
+  afterAll(async () => {
+    await stopSession(session);
+    await new Promise((resolve) => provider?.close(resolve) ?? resolve(undefined));
+  });
 
-describe("servers from a provider", () => {
   it("adds a subscription, lists its servers by region and shares one as a QR code and a link", async () => {
-    if (!session) return;
     const { page, errors, context } = await freshPage(session, {
       [STATE_KEY]: JSON.stringify({ onboarded: true, nodes: [] }),
     });

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 
+import { requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
@@ -12,18 +13,9 @@ const ONBOARDED = {
   onboarded: true,
 };
 
-let session: Session | undefined;
-
-beforeAll(async () => {
-  session = await startSession();
-});
-
-afterAll(() => stopSession(session));
-
-const journey = (name: string, run: (session: Session) => Promise<void>) =>
-  it(name, async () => {
-    if (session) await run(session);
-  });
+// Says, loudly, that Chromium is missing (and under CI=true fails instead).
+const chromium = requireChromium();
+const describeInBrowser = chromium ? describe : describe.skip;
 
 /** The order in which test IDs first appeared on the page, recorded from before the app runs. */
 async function recordAppearances(page: Page, ids: string[]): Promise<void> {
@@ -43,7 +35,18 @@ async function storedState(page: Page): Promise<{ nodes: { name: string; server:
   return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "{}");
 }
 
-describe("the app frame", () => {
+describeInBrowser("the app frame", () => {
+  // set by beforeAll, whose failure fails the journeys
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await startSession(chromium as string);
+  });
+
+  afterAll(() => stopSession(session));
+
+  const journey = (name: string, run: (current: Session) => Promise<void>) => it(name, () => run(session));
+
   journey("stays blank until the stored state loads, then shows the tabs", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
     await recordAppearances(page, ["root.loading", "tabs"]);
@@ -107,12 +110,22 @@ describe("the app frame", () => {
   });
 
   journey("imports nothing when the deep link's question is cancelled", async (current) => {
-    const { page, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+    const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
     await page.goto(`${current.host.url}add/${encodeURIComponent(SS_LINK)}`);
     await page.getByTestId("alert.button.Cancel").click();
     await page.getByTestId("alert").waitFor({ state: "detached" });
-    await page.waitForTimeout(500);
+    // The store saves the whole state after each change: once a change made after the answer is
+    // stored, an import that the answer set off would be stored with it.
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByTestId("settings.advanced.toggle").click();
+    await page.getByLabel("Show protocol details").click();
+    await page.waitForFunction(
+      (key) => JSON.parse(localStorage.getItem(key) ?? "{}").settings?.showProtocol === true,
+      STATE_KEY,
+    );
     expect((await storedState(page)).nodes).toHaveLength(1);
+    expect(await page.getByTestId("alert").count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

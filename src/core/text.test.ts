@@ -22,8 +22,9 @@ describe("base64Decode", () => {
     ["  aG Vs\tbG8 ", "hello"],
     // a single character left over is ignored
     ["aGVsbG8hI", "hello!"],
-    // both alphabets, mixed in one text
-    ["-_-_", base64Decode("+/+/")],
+    // the URL-safe alphabet alone, and both alphabets mixed in one text
+    ["Pj4-Pz8_", ">>>???"],
+    ["Pj4+Pz8_Pj4-Pz8/", ">>>???>>>???"],
     ["5L2g5aW9", "你好"],
     ["8J+Ygg==", "😂"],
   ])("decodes %j", (input, expected) => {

@@ -3,12 +3,10 @@ import { parseConf } from "./conf";
 import type { ConfRule, RuleConfig } from "./conf";
 import {
   ADS_LIST,
-  ADS_SUFFIXES,
   DEFAULT_PRESETS,
   LAN_RANGES,
   LOCAL_APPS_BY_KIND,
   LOCAL_APPS_LIST,
-  LOCAL_APPS_SUFFIXES,
   PRESET_PREFIX,
   STREAMING_LIST,
   STREAMING_SERVICES,
@@ -40,6 +38,71 @@ function lines(rules: readonly ConfRule[]): string[] {
 }
 
 const DOMAIN = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+// A suffix such as "co.uk" would take a whole country's sites with it.
+const PUBLIC_SUFFIX = /^(?:co|com|net|org|ac|gov|edu|ne|or)\.[a-z]{2}$/;
+
+// The streaming services in their fixed order, each with its fixed count of suffixes.
+const STREAMING: readonly [string, number][] = [
+  ["Netflix", 7],
+  ["BBC iPlayer", 3],
+  ["Hulu", 3],
+  ["ITVX", 2],
+  ["Channel 4", 1],
+  ["Channel 5", 2],
+  ["Max", 3],
+  ["Disney+", 4],
+  ["Prime Video", 4],
+  ["Peacock", 1],
+  ["Paramount+", 2],
+  ["Apple TV+", 1],
+  ["YouTube", 3],
+  ["DAZN", 2],
+  ["ABC iview", 1],
+  ["SBS On Demand", 1],
+  ["7plus", 1],
+  ["9Now", 1],
+  ["Stan", 1],
+  ["Binge", 1],
+  ["Kayo", 1],
+  ["CBC Gem", 1],
+  ["Crave", 1],
+  ["TVer", 1],
+  ["ABEMA", 2],
+  ["U-NEXT", 1],
+  ["Hotstar", 1],
+  ["Viu", 1],
+  ["ARD", 2],
+  ["ZDF", 1],
+  ["Joyn", 1],
+  ["france.tv", 2],
+  ["Canal+", 1],
+  ["RaiPlay", 2],
+  ["Mediaset Infinity", 1],
+  ["RTVE Play", 1],
+  ["Pluto TV", 1],
+  ["Tubi", 2],
+  ["Crunchyroll", 1],
+  ["Discovery+", 1],
+  ["NOW", 1],
+  ["Sling", 1],
+  ["fuboTV", 1],
+  ["ESPN+", 1],
+  ["NBC", 1],
+];
+
+/** The streaming list's suffixes cut into consecutive runs by the fixed counts, keyed by the names it shows. */
+function streamingRuns(): Map<string, string[]> {
+  const suffixes = (presetRuleSets().get(STREAMING_LIST) ?? []).map((rule) => rule.value);
+  const names = presetMembers(STREAMING_LIST);
+  const runs = new Map<string, string[]>();
+  let start = 0;
+  STREAMING.forEach(([, count], index) => {
+    runs.set(names[index], suffixes.slice(start, start + count));
+    start += count;
+  });
+  expect(start).toBe(suffixes.length);
+  return runs;
+}
 
 describe("built-in lists", () => {
   it("names the lists under the reserved prefix", () => {
@@ -51,58 +114,32 @@ describe("built-in lists", () => {
     expect(PRESET_PREFIX).toBe("wayvane:preset/");
   });
 
-  it("holds the streaming services in order, with their suffix counts", () => {
-    expect(STREAMING_SERVICES.map((service) => `${service.name} ${service.suffixes.length}`)).toEqual([
-      "Netflix 7",
-      "BBC iPlayer 3",
-      "Hulu 3",
-      "ITVX 2",
-      "Channel 4 1",
-      "Channel 5 2",
-      "Max 3",
-      "Disney+ 4",
-      "Prime Video 4",
-      "Peacock 1",
-      "Paramount+ 2",
-      "Apple TV+ 1",
-      "YouTube 3",
-      "DAZN 2",
-      "ABC iview 1",
-      "SBS On Demand 1",
-      "7plus 1",
-      "9Now 1",
-      "Stan 1",
-      "Binge 1",
-      "Kayo 1",
-      "CBC Gem 1",
-      "Crave 1",
-      "TVer 1",
-      "ABEMA 2",
-      "U-NEXT 1",
-      "Hotstar 1",
-      "Viu 1",
-      "ARD 2",
-      "ZDF 1",
-      "Joyn 1",
-      "france.tv 2",
-      "Canal+ 1",
-      "RaiPlay 2",
-      "Mediaset Infinity 1",
-      "RTVE Play 1",
-      "Pluto TV 1",
-      "Tubi 2",
-      "Crunchyroll 1",
-      "Discovery+ 1",
-      "NOW 1",
-      "Sling 1",
-      "fuboTV 1",
-      "ESPN+ 1",
-      "NBC 1",
-    ]);
-    expect(STREAMING_SERVICES.find((service) => service.name === "france.tv")?.suffixes).toEqual([
-      "france.tv",
-      "francetv.fr",
-    ]);
+  it("shows the 45 streaming services by name, in order", () => {
+    expect(presetMembers(STREAMING_LIST)).toEqual(STREAMING.map(([name]) => name));
+  });
+
+  it("holds each service's suffixes in the streaming list, service after service", () => {
+    expect(STREAMING_SERVICES.map((service) => [service.name, service.suffixes.length])).toEqual(STREAMING);
+    const runs = streamingRuns();
+    for (const service of STREAMING_SERVICES) expect(runs.get(service.name)).toEqual(service.suffixes);
+    expect(runs.get("france.tv")).toEqual(["france.tv", "francetv.fr"]);
+  });
+
+  // Each service's own address, or the one its video plays from, found in that service's place.
+  it.each([
+    ["Netflix", "netflix.com"],
+    ["Netflix", "nflxvideo.net"],
+    ["BBC iPlayer", "bbc.co.uk"],
+    ["Disney+", "disneyplus.com"],
+    ["Prime Video", "primevideo.com"],
+    ["Apple TV+", "tv.apple.com"],
+    ["YouTube", "googlevideo.com"],
+    ["ABEMA", "abema.tv"],
+    ["ZDF", "zdf.de"],
+    ["Crunchyroll", "crunchyroll.com"],
+    ["NBC", "nbc.com"],
+  ])("routes %s by %s", (service, suffix) => {
+    expect(streamingRuns().get(service)).toContain(suffix);
   });
 
   it.each([
@@ -113,13 +150,19 @@ describe("built-in lists", () => {
     const suffixes = (presetRuleSets().get(name) ?? []).map((rule) => rule.value);
     expect(suffixes).toHaveLength(count);
     expect(new Set(suffixes).size).toBe(count);
-    expect(suffixes.filter((suffix) => !DOMAIN.test(suffix))).toEqual([]);
+    expect(suffixes.filter((suffix) => !DOMAIN.test(suffix) || PUBLIC_SUFFIX.test(suffix))).toEqual([]);
   });
 
   it("holds 8 map, 11 ride-hailing and 14 delivery suffixes in the local-apps list, in that order", () => {
-    const { maps, rides, delivery } = LOCAL_APPS_BY_KIND;
-    expect([maps.length, rides.length, delivery.length]).toEqual([8, 11, 14]);
-    expect(LOCAL_APPS_SUFFIXES).toEqual([...maps, ...rides, ...delivery]);
+    const members = presetMembers(LOCAL_APPS_LIST);
+    const kinds = { maps: members.slice(0, 8), rides: members.slice(8, 19), delivery: members.slice(19) };
+    expect(kinds.delivery).toHaveLength(14);
+    expect(kinds).toEqual(LOCAL_APPS_BY_KIND);
+    expect(kinds.maps).toEqual(expect.arrayContaining(["maps.google.com", "maps.apple.com", "waze.com"]));
+    expect(kinds.rides).toEqual(expect.arrayContaining(["uber.com", "lyft.com", "bolt.eu"]));
+    expect(kinds.delivery).toEqual(
+      expect.arrayContaining(["ubereats.com", "doordash.com", "deliveroo.co.uk"]),
+    );
   });
 
   it("has no suffix twice or below another one, across all lists", () => {
@@ -129,32 +172,26 @@ describe("built-in lists", () => {
     expect(covered).toEqual([]);
   });
 
-  it("makes every suffix a DOMAIN-SUFFIX rule to PROXY, in list order", () => {
+  it("makes every suffix a DOMAIN-SUFFIX rule to PROXY, in the order the Routing tab lists them", () => {
     const sets = presetRuleSets();
     expect([...sets.keys()]).toEqual([STREAMING_LIST, LOCAL_APPS_LIST, ADS_LIST]);
-    const streaming = sets.get(STREAMING_LIST) ?? [];
-    expect(streaming.slice(0, 8).map((rule) => rule.value)).toEqual([
-      "netflix.com",
-      "netflix.net",
-      "nflxvideo.net",
-      "nflximg.net",
-      "nflximg.com",
-      "nflxext.com",
-      "nflxso.net",
-      "bbc.co.uk",
-    ]);
-    expect(streaming[73].value).toBe("nbc.com");
     expect(
       [...sets.values()].flat().every((rule) => rule.type === "DOMAIN-SUFFIX" && rule.policy === "PROXY"),
     ).toBe(true);
-    expect(sets.get(LOCAL_APPS_LIST)?.map((rule) => rule.value)).toEqual(LOCAL_APPS_SUFFIXES);
+    for (const name of [LOCAL_APPS_LIST, ADS_LIST]) {
+      expect(sets.get(name)?.map((rule) => rule.value)).toEqual(presetMembers(name));
+    }
   });
 
   it("gives each call its own lists", () => {
-    presetRuleSets().get(ADS_LIST)?.push({ type: "DOMAIN", value: "x", policy: "PROXY" });
+    const adsRules = () => presetRuleSets().get(ADS_LIST) ?? [];
+    const rules = adsRules().map((rule) => rule.value);
+    const members = [...presetMembers(ADS_LIST)];
+    adsRules().push({ type: "DOMAIN", value: "x", policy: "PROXY" });
     presetMembers(ADS_LIST).push("x");
-    expect(presetRuleSets().get(ADS_LIST)).toHaveLength(23);
-    expect(presetMembers(ADS_LIST)).toEqual(ADS_SUFFIXES);
+    expect(adsRules().map((rule) => rule.value)).toEqual(rules);
+    expect(presetMembers(ADS_LIST)).toEqual(members);
+    expect(members).toHaveLength(23);
   });
 
   it.each([

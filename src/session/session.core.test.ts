@@ -5,6 +5,7 @@ import { readdir, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 
+import { APP_INFO } from "../core/appInfo";
 import { DEFAULT_PRESETS } from "../routing/presets";
 import { httpRequest } from "../platform/http";
 import { makeNode, makeState } from "../test/factories";
@@ -135,6 +136,12 @@ describeWithCore("a session on the real core", () => {
       getThroughProxy(preview.tunnel.mixedPort, `http://site.wayvane.test:${port}/`),
     ).resolves.toBe("hello");
     expect(proxy.targets).toContain(`site.wayvane.test:${port}`);
+  });
+
+  it("runs the core the app names, and reaches its control API through the host", async () => {
+    const api = await clashApi(services);
+    const answer = JSON.parse((await api.request("/version")).text) as { version?: unknown };
+    expect(answer.version).toBe(`sing-box ${APP_INFO.coreVersion}`);
   });
 
   it("shows an open connection with its chain and rule, in the live session too, and then among the closed", async () => {
@@ -283,9 +290,4 @@ describeWithCore("a session on the real core", () => {
     const api = await clashApi(services);
     await expect(api.connections()).rejects.toThrow("clash api /connections: HTTP 503");
   });
-});
-
-it("finds the core, or says why the core tests are skipped", () => {
-  if (process.env.CI === "true") expect(core).toBeDefined();
-  else expect(core === undefined || core.version.startsWith("1.14.")).toBe(true);
 });

@@ -5,7 +5,6 @@ import type { ReactNode } from "react";
 import { Alert, Pressable, Text } from "react-native";
 import type { AlertButton } from "react-native";
 
-import { APP_INFO } from "../core/appInfo";
 import { DEFAULT_SETTINGS, useStore } from "../core/store";
 import type { AppState, Settings } from "../core/store";
 import type { RootStackParamList } from "../core/shell/routes";
@@ -121,7 +120,7 @@ describe("SettingsScreen", () => {
     expect(screen.getByTestId("settings.apps")).toHaveTextContent(/All but 2/);
     expect(screen.getByTestId("settings.tailscale")).toHaveTextContent(/^TailscaleOff/);
     expect(screen.getByTestId("settings.footer")).toHaveTextContent(
-      `Wayvane ${APP_INFO.version} · sing-box ${APP_INFO.coreVersion} (GPL-3.0)`,
+      "Wayvane 1.1.0 · sing-box 1.14.1 (GPL-3.0)",
     );
     fireEvent.press(screen.getByTestId("settings.apps"));
     expect(await screen.findByTestId("opened")).toHaveTextContent("Apps");
@@ -346,7 +345,7 @@ describe("SettingsScreen", () => {
     await renderSettings({}, services);
     fireEvent.press(screen.getByTestId("settings.licenses"));
     expect(services.openInBrowser).toHaveBeenCalledWith(
-      `https://github.com/SagerNet/sing-box/blob/v${APP_INFO.coreVersion}/LICENSE`,
+      "https://github.com/SagerNet/sing-box/blob/v1.14.1/LICENSE",
     );
     await waitFor(() => expect(lastAlert("Couldn’t open the page").message).toBe("no browser"));
   });

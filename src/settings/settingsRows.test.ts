@@ -1,4 +1,4 @@
-import { APP_INFO } from "../core/appInfo";
+import { setLanguage } from "../core/i18n";
 import { reducer } from "../core/store";
 import type { LocalProxySettings, PerAppSettings, TailscaleSettings } from "../core/store";
 import { makeGroup, makeNode, makeState, makeSubscription } from "../test/factories";
@@ -86,8 +86,18 @@ describe("row values", () => {
     expect(tailscaleValue({ ...tailscale, ...fields })).toBe(text);
   });
 
-  it("names the app and core versions in the footer", () => {
-    expect(footerLine()).toBe(`Wayvane 1.1.0 · sing-box ${APP_INFO.coreVersion} (GPL-3.0)`);
+  // The core is the 1.14.1 that install-core.sh builds (the core tests check the binary against it).
+  it.each([
+    ["en", "Wayvane 1.1.0 · sing-box 1.14.1 (GPL-3.0)"],
+    ["zh-Hans", "Wayvane 1.1.0 · sing-box 1.14.1（GPL-3.0）"],
+    ["zh-Hant", "Wayvane 1.1.0 · sing-box 1.14.1（GPL-3.0）"],
+  ] as const)("names the app and core versions in the footer, in %s", (language, text) => {
+    setLanguage(language);
+    try {
+      expect(footerLine()).toBe(text);
+    } finally {
+      setLanguage("en");
+    }
   });
 });
 

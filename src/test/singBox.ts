@@ -4,7 +4,7 @@
  * CI=true a missing core is an error; elsewhere the core tests skip, loudly.
  */
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -19,7 +19,7 @@ export interface CoreCheck {
   isAccepted: boolean;
   /** What the core printed. */
   output: string;
-  /** Parts of the document that this build of the core could only decode, not create. */
+  /** The features ("WireGuard", "Tailscale") whose parts this build could only decode, not create. */
   unverified: string[];
 }
 
@@ -42,7 +42,8 @@ export function findCore(): Core | undefined {
   if (!existsSync(binary)) {
     const message = `sing-box core not found at ${binary}: run scripts/install-core.sh or set SING_BOX`;
     if (process.env.CI === "true") throw new Error(message);
-    console.warn(`\n*** ${message}. CORE TESTS ARE SKIPPED. ***\n`);
+    // straight to stderr: Jest drops the console output of a file whose tests are all skipped
+    process.stderr.write(`\n*** ${message}. CORE TESTS ARE SKIPPED. ***\n`);
     found = null;
     return undefined;
   }
@@ -83,39 +84,76 @@ function coreCheck(core: Core, document: unknown): { isAccepted: boolean; output
   });
 }
 
+type JsonRecord = Record<string, unknown>;
+
 interface Feature {
   tag: string;
   label: string;
+  /** The core's whole refusal when the document holds such a part. */
   message: RegExp;
+  /** The document's parts that only this feature can create, named for the report. */
+  parts: (document: JsonRecord) => string[];
 }
 
-// Features a build may lack when the module proxy does not serve their forks.
+function listed(document: JsonRecord, member: "endpoints" | "dns"): JsonRecord[] {
+  const value = member === "dns" ? (document.dns as JsonRecord | undefined)?.servers : document[member];
+  return Array.isArray(value) ? (value as JsonRecord[]) : [];
+}
+
+function partsOfType(document: JsonRecord, type: string): string[] {
+  return [
+    ...listed(document, "endpoints")
+      .filter((endpoint) => endpoint.type === type)
+      .map((endpoint) => `endpoint "${String(endpoint.tag)}"`),
+    ...listed(document, "dns")
+      .filter((server) => server.type === type)
+      .map((server) => `DNS server "${String(server.tag)}"`),
+  ];
+}
+
+/**
+ * The only features a build may lack: the module proxy does not serve their
+ * forks. A core without any other feature fails the checks.
+ */
 const OPTIONAL_FEATURES: readonly Feature[] = [
   {
     tag: "with_wireguard",
-    label: "WireGuard endpoints",
+    label: "WireGuard",
     message: /WireGuard is not included in this build, rebuild with -tags with_wireguard$/,
+    parts: (document) => partsOfType(document, "wireguard"),
   },
   {
     tag: "with_tailscale",
-    label: "the Tailscale endpoint and DNS server",
+    label: "Tailscale",
     message: /Tailscale is not included in this build, rebuild with -tags with_tailscale$/,
+    parts: (document) => partsOfType(document, "tailscale"),
   },
 ];
 
-const warned = new Set<string>();
+export const OPTIONAL_CORE_TAGS: readonly string[] = OPTIONAL_FEATURES.map((feature) => feature.tag);
 
-type JsonRecord = Record<string, unknown>;
+const MISSING_FEATURE = /is not included in this build, rebuild with -tags (\S+)/;
+
+/** The build tags that scripts/install-core.sh gives the core. */
+export function releaseTags(): string[] {
+  const script = readFileSync(path.join(PROJECT, "scripts", "install-core.sh"), "utf8");
+  const tags = /^TAGS="([^"]+)"$/m.exec(script)?.[1];
+  if (!tags) throw new Error("scripts/install-core.sh names no TAGS");
+  return tags.split(",");
+}
+
+/** Documents of this test file that the core could only decode, with the parts that stood in. */
+const decodedOnly = new Map<string, string[]>();
 
 /**
- * The document with what the build lacks put in by stand-ins of the same tags
- * (direct outbounds for endpoints, a local resolver for the Tailscale one), so
- * the core can create the rest of it.
+ * The document with the parts of the missing features replaced by stand-ins
+ * of the same tags (direct outbounds for endpoints, a local resolver for a
+ * DNS server), so the core can create the rest of it.
  */
 function withStandIns(document: JsonRecord, missing: readonly Feature[]): JsonRecord {
   const types = new Set(missing.map((feature) => feature.tag.replace("with_", "")));
   const copy = JSON.parse(JSON.stringify(document)) as JsonRecord;
-  const endpoints = (copy.endpoints ?? []) as JsonRecord[];
+  const endpoints = listed(copy, "endpoints");
   const replaced = endpoints.filter((endpoint) => types.has(String(endpoint.type)));
   const kept = endpoints.filter((endpoint) => !types.has(String(endpoint.type)));
   if (kept.length > 0) copy.endpoints = kept;
@@ -134,32 +172,53 @@ function withStandIns(document: JsonRecord, missing: readonly Feature[]): JsonRe
 }
 
 /**
- * `sing-box check` of a document. When the build lacks a feature the document
- * uses, the core must fail only for that feature (so it decoded the whole
- * document), and the document with stand-ins for it must pass.
+ * `sing-box check` of a document, named for the report. When the build lacks
+ * WireGuard or Tailscale and the document holds such parts, the core must
+ * refuse it only for that (so it decoded the whole document), and the
+ * document with stand-ins for those parts must pass. A core that lacks any
+ * other feature is an error.
  */
-export function checkConfig(document: object): CoreCheck {
+export function checkConfig(document: object, name: string): CoreCheck {
   const core = requireCore();
   const first = coreCheck(core, document);
   if (first.isAccepted) return { ...first, unverified: [] };
-  const missing = OPTIONAL_FEATURES.filter((feature) => !core.tags.has(feature.tag));
-  if (!missing.some((feature) => feature.message.test(first.output))) return { ...first, unverified: [] };
-  const second = coreCheck(core, withStandIns(document as JsonRecord, missing));
-  const labels = missing.map((feature) => feature.label);
-  for (const label of labels) {
-    if (!warned.has(label)) {
-      warned.add(label);
-      console.warn(
-        `\n*** sing-box ${core.version} here is built without ${label} (their modules are not served): ` +
-          `such documents are checked as far as decoding, the rest with stand-ins. ***\n`,
-      );
-    }
+  const lacking = MISSING_FEATURE.exec(first.output)?.[1];
+  if (lacking === undefined) return { ...first, unverified: [] };
+  const record = document as JsonRecord;
+  const missing = OPTIONAL_FEATURES.filter(
+    (feature) => !core.tags.has(feature.tag) && feature.parts(record).length > 0,
+  );
+  if (!missing.some((feature) => feature.tag === lacking && feature.message.test(first.output))) {
+    throw new Error(
+      `sing-box ${core.version} at ${core.path} lacks ${lacking}, which the document "${name}" needs; ` +
+        `only ${OPTIONAL_CORE_TAGS.join(" and ")} may be missing: rebuild it with scripts/install-core.sh\n${first.output}`,
+    );
+  }
+  const second = coreCheck(core, withStandIns(record, missing));
+  if (second.isAccepted) {
+    decodedOnly.set(
+      name,
+      missing.flatMap((feature) => feature.parts(record).map((part) => `${feature.label} ${part}`)),
+    );
   }
   return {
     isAccepted: second.isAccepted,
     output: second.isAccepted ? first.output : second.output,
-    unverified: labels,
+    unverified: missing.map((feature) => feature.label),
   };
+}
+
+/** Says which documents of this run the core could only decode, and which of their parts; for `afterAll`. */
+export function reportDecodedOnly(): void {
+  if (decodedOnly.size === 0) return;
+  const core = requireCore();
+  const lacking = OPTIONAL_FEATURES.filter((feature) => !core.tags.has(feature.tag));
+  const lines = [...decodedOnly].map(([name, parts]) => `  - ${name}: ${parts.join(", ")}`);
+  process.stderr.write(
+    `\n*** sing-box ${core.version} here lacks ${lacking.map((feature) => feature.label).join(" and ")} ` +
+      `(their modules are not served). These documents were only decoded in these parts, ` +
+      `and checked in full with stand-ins for them:\n${lines.join("\n")}\n***\n`,
+  );
 }
 
 /** Compiles a rule-set source (the core's JSON form) into a binary rule set at `output`. */

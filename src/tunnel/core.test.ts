@@ -10,7 +10,15 @@ import path from "node:path";
 import { parseConf } from "../routing/conf";
 import type { ConfRule } from "../routing/conf";
 import { LOCAL_APPS_LIST } from "../routing/presets";
-import { checkConfig, compileRuleSet, findCore } from "../test/singBox";
+import { APP_INFO } from "../core/appInfo";
+import {
+  OPTIONAL_CORE_TAGS,
+  checkConfig,
+  compileRuleSet,
+  findCore,
+  releaseTags,
+  reportDecodedOnly,
+} from "../test/singBox";
 import { makeNode } from "../test/fixtures/tunnel/nodes";
 import { LOCAL_GEOIP, fixtureStates } from "../test/fixtures/tunnel/states";
 import { buildConfig } from "./build";
@@ -42,8 +50,8 @@ function input(conf: string, fields: Partial<BuildInput> = {}): BuildInput {
 }
 
 /** What the core says against a document; nothing when it accepts it. */
-function refusal(document: TunnelConfig): string {
-  const check = checkConfig(document);
+function refusal(document: TunnelConfig, name: string): string {
+  const check = checkConfig(document, name);
   return check.isAccepted ? "" : check.output || "refused without a message";
 }
 
@@ -63,10 +71,15 @@ describeWithCore("documents checked by the real core", () => {
     }
   });
 
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+    reportDecodedOnly();
+  });
 
-  it("runs a 1.14 core", () => {
-    expect(core?.version).toMatch(/^1\.14\./);
+  it("runs the core the app names, with every release build tag it can have here", () => {
+    expect(core?.version).toBe(APP_INFO.coreVersion);
+    const lacking = releaseTags().filter((tag) => !core?.tags.has(tag));
+    expect(lacking.filter((tag) => !OPTIONAL_CORE_TAGS.includes(tag))).toEqual([]);
   });
 
   it("covers what the documents can hold", () => {
@@ -104,10 +117,27 @@ describeWithCore("documents checked by the real core", () => {
     expect(document.inbounds.map((inbound) => inbound.type)).toEqual(["tun", "mixed"]);
   });
 
-  it.each(fixtureStates(geoipPaths))("accepts the document of %s", (_name, state) => {
+  it.each(fixtureStates(geoipPaths))("accepts the document of %s", (name, state) => {
     // the fixture reads the GeoIP paths once they exist
     const withFiles = { ...state, geoipPaths: { ...geoipPaths } };
-    expect(refusal(buildConfig(withFiles))).toBe("");
+    expect(refusal(buildConfig(withFiles), name)).toBe("");
+  });
+
+  it("lets no stand-in hide a fault elsewhere in a document", () => {
+    const [name, everything] = fixtureStates(geoipPaths)[0];
+    const document = copy(buildConfig({ ...everything, geoipPaths: { ...geoipPaths } }));
+    // met only once the DNS servers are made, so a core without Tailscale meets it behind the stand-ins
+    (document.outbounds as Json[]).push({
+      type: "trojan",
+      tag: "odd",
+      server: "127.0.0.1",
+      server_port: 443,
+      password: "x",
+      tls: { enabled: true, certificate: "not a certificate" },
+    });
+    const check = checkConfig(document, `${name}, with an unreadable certificate`);
+    expect(check.isAccepted).toBe(false);
+    expect(check.output).toMatch(/initialize outbound\[\d+\]: failed to parse certificate/);
   });
 
   it("knows DNS over HTTP/3 only by the scheme's name", () => {
@@ -118,11 +148,13 @@ describeWithCore("documents checked by the real core", () => {
       server: "1.1.1.1",
       path: "/dns-query",
     });
-    expect(refusal(built)).toBe("");
+    expect(refusal(built, "DNS over HTTP/3")).toBe("");
     const document = copy(built);
     const dns = document.dns as { servers: Json[] };
     dns.servers[0].type = "http3";
-    expect(checkConfig(document).output).toMatch(/unknown transport type: http3/);
+    expect(checkConfig(document, "DNS over HTTP/3 named http3").output).toMatch(
+      /unknown transport type: http3/,
+    );
   });
 
   const unreadableList: ConfRule[] = [
@@ -222,12 +254,12 @@ describeWithCore("documents checked by the real core", () => {
       },
       /duplicate rule-set tag: preset-local-apps/,
     ],
-  ])("leaves out %s, which the core would refuse", (_name, state, writeLiterally, message) => {
+  ])("leaves out %s, which the core would refuse", (name, state, writeLiterally, message) => {
     const document = buildConfig(state);
-    expect(refusal(document)).toBe("");
+    expect(refusal(document, `without ${name}`)).toBe("");
     const literal = copy(document);
     writeLiterally(literal);
-    const check = checkConfig(literal);
+    const check = checkConfig(literal, `with ${name}`);
     expect(check.isAccepted).toBe(false);
     expect(check.output).toMatch(message);
   });
