@@ -1,5 +1,5 @@
 /** The home tab: whether the tunnel is up, the exit, the main button, and every server by where it came from. */
-import { useNavigation } from "@react-navigation/native";
+import { useIsFocused, useNavigation } from "@react-navigation/native";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   Modal,
@@ -221,7 +221,9 @@ function useClock(isRunning: boolean): number {
 /** The masthead with the time connected: the one part of the screen that draws every second. */
 function StatusMasthead({ left, status }: { left: string; status: VpnStatus }) {
   const isConnected = status.state === "connected";
-  const now = useClock(isConnected);
+  // A tab stays mounted: its clock stops while another tab is shown.
+  const isFocused = useIsFocused();
+  const now = useClock(isConnected && isFocused);
   let clockText = t("Real IP visible");
   if (isConnected) clockText = formatDuration(now - (status.connectedAt ?? now));
   else if (status.state === "connecting") clockText = t("Casting off…");
