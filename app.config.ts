@@ -1,9 +1,26 @@
 import type { ExpoConfig } from "expo/config";
+import { withGradleProperties } from "expo/config-plugins";
+import type { ConfigPlugin } from "expo/config-plugins";
 
 import APP_INFO from "./src/core/appInfo.json";
 
 // Kept in step with UPDATE_MANIFEST_URL of src/core/appInfo.ts.
 const UPDATE_MANIFEST_URL = `${APP_INFO.updateServer}/updates/wayvane/manifest`;
+
+/**
+ * Android's key-value store caps its whole database at 6 MB by default, and a
+ * real rule configuration alone is near 3 MB of text; the setup is stored in
+ * pieces below the per-value limit, so only the total needs room.
+ */
+export const ANDROID_STORAGE_MB = 64;
+
+const withStorageRoom: ConfigPlugin = (expoConfig) =>
+  withGradleProperties(expoConfig, (gradle) => {
+    const key = "AsyncStorage_db_size_in_MB";
+    gradle.modResults = gradle.modResults.filter((item) => item.type !== "property" || item.key !== key);
+    gradle.modResults.push({ type: "property", key, value: String(ANDROID_STORAGE_MB) });
+    return gradle;
+  });
 
 const config: ExpoConfig = {
   name: APP_INFO.displayName,
@@ -36,4 +53,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withStorageRoom(config);

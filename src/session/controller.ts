@@ -4,6 +4,7 @@
  * control-API secret).
  */
 import { t } from "../core/i18n";
+import { readLargeText, writeLargeText } from "../core/store/largeText";
 import type { KeyValueStorage } from "../core/store/persistence";
 import { activeConfig } from "../core/store/selectors";
 import type { AppState } from "../core/store/types";
@@ -79,7 +80,8 @@ async function readRecord<T extends CacheRecord>(
   field: keyof T & string,
 ): Promise<T | undefined> {
   try {
-    const text = await storage.getItem(key);
+    // A downloaded rule list can be megabytes: stored in pieces, like the setup.
+    const text = await readLargeText(storage, key);
     if (text === null) return undefined;
     const record = JSON.parse(text) as Record<string, unknown>;
     if (typeof record?.at !== "number" || typeof record[field] !== "string") return undefined;
@@ -91,7 +93,7 @@ async function readRecord<T extends CacheRecord>(
 
 async function writeRecord(storage: KeyValueStorage, key: string, record: object): Promise<void> {
   try {
-    await storage.setItem(key, JSON.stringify(record));
+    await writeLargeText(storage, key, JSON.stringify(record));
   } catch {
     // A cache that cannot be written is fetched again next time.
   }

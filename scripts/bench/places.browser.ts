@@ -1,0 +1,87 @@
+/**
+ * Places in headless Chromium with 5,000 servers, connected through the real
+ * core: the long tasks (over 50 ms) of ten quiet seconds on the tab, and of
+ * ten seconds on the Data tab. Needs the web build (`npm run build:web`).
+ */
+import { existsSync } from "node:fs";
+import path from "node:path";
+
+import { findChromium } from "../../e2e/browser";
+import { freshPage, startSession, stopSession } from "../../e2e/preview";
+import type { Session } from "../../e2e/preview";
+import { findCore } from "../../src/test/singBox";
+
+const COUNT = 5000;
+const QUIET_MS = 10_000;
+
+function servers() {
+  return Array.from({ length: COUNT }, (_, i) => ({
+    id: `n${i}`,
+    type: "shadowsocks",
+    name: `${["🇭🇰 Hong Kong", "🇯🇵 Tokyo", "Frankfurt", "US Los Angeles", "新加坡"][i % 5]} ${i}`,
+    server: "127.0.0.1",
+    port: 20000 + (i % 1000),
+    method: "aes-256-gcm",
+    password: `password-${i}`,
+    ...(i % 10 === 0 ? {} : { subscriptionId: `s${i % 4}` }),
+  }));
+}
+
+declare global {
+  interface Window {
+    longTasks?: number[];
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const chromium = findChromium();
+  const core = findCore();
+  if (!chromium || !core || !existsSync(path.join(__dirname, "..", "..", "dist", "index.html"))) {
+    return ["skipped: needs Chromium, the core (.core/) and the web build (npm run build:web)"];
+  }
+  let session: Session | undefined;
+  try {
+    session = await startSession(chromium);
+    const stored = {
+      onboarded: true,
+      mode: "proxy",
+      nodes: servers(),
+      selectedId: "n1",
+      subscriptions: [0, 1, 2, 3].map((k) => ({
+        id: `s${k}`,
+        name: `Provider ${k}`,
+        url: `https://p${k}.example/sub`,
+      })),
+      settings: { language: "en" },
+    };
+    const { page } = await freshPage(session, { "tarnlink.state.v1": JSON.stringify(stored) });
+    await page.addInitScript(() => {
+      window.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.longTasks?.push(entry.duration);
+      }).observe({ type: "longtask", buffered: true });
+    });
+    await page.goto(session.host.url);
+    await page.getByText("Drift off").click();
+    await page.getByText("Protected").waitFor({ timeout: 60_000 });
+    const startUp = await page.evaluate(() => window.longTasks ?? []);
+    const measure = async (): Promise<number[]> => {
+      await page.evaluate(() => (window.longTasks = []));
+      await page.waitForTimeout(QUIET_MS);
+      return page.evaluate(() => window.longTasks ?? []);
+    };
+    const onPlaces = await measure();
+    await page.getByTestId("tabs.Data").click();
+    const onData = await measure();
+    const line = (where: string, tasks: number[]) =>
+      `${where}, connected, ${COUNT} servers, ${QUIET_MS / 1000} s: ${tasks.length} long task(s) over 50 ms` +
+      (tasks.length > 0 ? `, longest ${Math.round(Math.max(...tasks))} ms` : "");
+    return [
+      `start-up and connect with ${COUNT} servers (for scale): ${startUp.length} long task(s), longest ${Math.round(Math.max(0, ...startUp))} ms`,
+      line("Places", onPlaces),
+      line("Data tab", onData),
+    ];
+  } finally {
+    await stopSession(session);
+  }
+}
