@@ -170,4 +170,36 @@ describe("useRemoteConfigRefresh", () => {
     expect(stamp("failing")).toBe(NOW - 25 * HOUR);
     expect(asked("https://c.example/old")).toBe(1);
   });
+
+  it("downloads a stale configuration once however often the list changes meanwhile, and never brings back a deleted one", async () => {
+    const stale = config("stale", "https://c.example/stale", 0);
+    const storage = new FakeStorage({
+      [STATE_KEY]: JSON.stringify({ configs: [config("local", undefined, 0), stale], onboarded: true }),
+    });
+    let release: () => void = () => undefined;
+    const http = jest.fn<ReturnType<HttpClient>, Parameters<HttpClient>>(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ ok: true, status: 200, text: CONF, header: () => undefined });
+        }),
+    );
+    const services = { http, now: () => NOW, lifecycle: new FakeLifecycle() };
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <StoreProvider storage={storage}>{children}</StoreProvider>
+    );
+    const { result } = renderHook(
+      () => {
+        useRemoteConfigRefresh(services);
+        return useStore();
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(http).toHaveBeenCalledTimes(1));
+    act(() => result.current.dispatch({ type: "upsertConfig", config: config("another", undefined, 0) }));
+    act(() => result.current.dispatch({ type: "activateConfig", id: "another" }));
+    act(() => result.current.dispatch({ type: "deleteConfig", id: "stale" }));
+    expect(http).toHaveBeenCalledTimes(1);
+    await act(async () => release());
+    expect(result.current.state.configs.map((one) => one.id)).toEqual(["local", "another"]);
+  });
 });

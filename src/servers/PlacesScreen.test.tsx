@@ -104,6 +104,12 @@ describe("PlacesScreen", () => {
     expect(screen.queryByTestId("places.row.a")).toBeNull();
   });
 
+  it("draws a stored list holding records it cannot use, without them", async () => {
+    await renderPlaces({ nodes: [null, makeNode({ id: "ok", name: "Kept" }), { id: 5 }] as never });
+    expect(screen.getByTestId("places.row.ok")).toHaveTextContent(/Kept/);
+    expect(screen.getAllByTestId(/^places\.row\.[^.]+$/)).toHaveLength(1);
+  });
+
   it("opens the editor instead of selecting a server with a problem", async () => {
     const { store } = await renderPlaces({ nodes: [makeNode({ id: "bad", port: 0 })] });
     fireEvent.press(screen.getByTestId("places.row.bad"));

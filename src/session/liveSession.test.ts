@@ -141,6 +141,26 @@ describe("LivePoller", () => {
     live.pause();
   });
 
+  it("applies only the newest poll's answer when polls overlap and answer out of order", async () => {
+    const releases: ((value: ClashConnections) => void)[] = [];
+    const held = () => new Promise<ClashConnections>((resolve) => releases.push(resolve));
+    const { live, tick } = poller([held, held, ok(300)]);
+    live.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    await tick();
+    // The second poll answers first: a connection "b" that closed before it.
+    releases[1](answer(200, 0, connection("a", at(1))));
+    await jest.advanceTimersByTimeAsync(0);
+    releases[0](answer(100, 0, connection("a", at(1)), connection("b", at(2))));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(live.current.stats?.up).toBe(200);
+    expect(live.current.active.map((one) => one.id)).toEqual(["a"]);
+    await tick();
+    expect(live.current.stats?.up).toBe(300);
+    expect(live.current.recent).toEqual([]);
+    live.pause();
+  });
+
   it("drops an answer that arrives after polling stopped, and polls no more", async () => {
     let release: (value: ClashConnections) => void = () => undefined;
     const { live, updates, calls } = poller([() => new Promise((resolve) => (release = resolve))]);
