@@ -180,7 +180,14 @@ describe("useRemoteConfigRefresh", () => {
     const http = jest.fn<ReturnType<HttpClient>, Parameters<HttpClient>>(
       () =>
         new Promise((resolve) => {
-          release = () => resolve({ ok: true, status: 200, text: CONF, header: () => undefined });
+          release = () =>
+            resolve({
+              ok: true,
+              status: 200,
+              url: "https://c.example/stale",
+              text: CONF,
+              header: () => undefined,
+            });
         }),
     );
     const services = { http, now: () => NOW, lifecycle: new FakeLifecycle() };
