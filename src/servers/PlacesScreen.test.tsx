@@ -16,6 +16,9 @@ import { screenSession } from "../test/fixtures/session/screenSession";
 
 const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
 
+// The list draws its rows in timed batches; fake timers keep those inside the test's act().
+jest.useFakeTimers();
+
 const tunnel = screenSession();
 
 function fakeServices(clipboardText = "") {
@@ -212,14 +215,12 @@ describe("PlacesScreen", () => {
   });
 
   it("alerts once when a connection attempt fails", async () => {
-    jest.useFakeTimers();
     tunnel.setStatus({ state: "connecting", error: "" });
     await renderPlaces({ nodes: [makeNode()] });
     await screen.findByText("Connecting…");
     tunnel.setStatus({ state: "disconnected", error: "dial tcp: refused" });
     // The next status poll, and a few more: still one alert.
     await act(() => jest.advanceTimersByTimeAsync(STATUS_INTERVAL_MS * 3));
-    jest.useRealTimers();
     const failures = alertSpy.mock.calls.filter(([title]) => title === "Connection failed");
     expect(failures).toEqual([["Connection failed", "dial tcp: refused", undefined, { cancelable: true }]]);
   });
