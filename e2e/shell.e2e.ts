@@ -30,9 +30,15 @@ async function recordAppearances(page: Page, ids: string[]): Promise<void> {
   }, ids);
 }
 
+/** The servers as stored: inline in a document of the earlier layout, else under their own key. */
+function storedNodes(key: string): { name: string; server: string }[] {
+  const inline = JSON.parse(localStorage.getItem(key) ?? "{}").nodes;
+  return inline ?? JSON.parse(localStorage.getItem(`${key}.nodes`) ?? "[]");
+}
+
 async function storedState(page: Page): Promise<{ nodes: { name: string; server: string }[] }> {
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, STATE_KEY);
-  return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "{}");
+  return { nodes: await page.evaluate(storedNodes, STATE_KEY) };
 }
 
 describeInBrowser("the app frame", () => {
@@ -97,10 +103,10 @@ describeInBrowser("the app frame", () => {
     await page.getByText("Imported", { exact: true }).waitFor();
     expect(await page.getByTestId("alert.message").textContent()).toBe("Added 1 server(s).");
     await page.getByTestId("alert.button.OK").click();
-    await page.waitForFunction(
-      (key) => (JSON.parse(localStorage.getItem(key) ?? "{}").nodes ?? []).length === 2,
-      STATE_KEY,
-    );
+    await page.waitForFunction((key) => {
+      const inline = JSON.parse(localStorage.getItem(key) ?? "{}").nodes;
+      return (inline ?? JSON.parse(localStorage.getItem(`${key}.nodes`) ?? "[]")).length === 2;
+    }, STATE_KEY);
     const { nodes } = await storedState(page);
     expect(nodes[1]).toMatchObject({ name: "Tokyo", server: "203.0.113.7" });
     // The address no longer carries the link, so a reload imports nothing.
@@ -114,8 +120,8 @@ describeInBrowser("the app frame", () => {
     await page.goto(`${current.host.url}add/${encodeURIComponent(SS_LINK)}`);
     await page.getByTestId("alert.button.Cancel").click();
     await page.getByTestId("alert").waitFor({ state: "detached" });
-    // The store saves the whole state after each change: once a change made after the answer is
-    // stored, an import that the answer set off would be stored with it.
+    // Each save writes the changed servers before the document: once a change made after the
+    // answer is stored, an import that the answer set off would be stored too.
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.advanced.toggle").click();
     await page.getByLabel("Show protocol details").click();
