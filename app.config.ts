@@ -5,6 +5,10 @@ import APP_INFO from "./src/core/appInfo.json";
 // Kept in step with UPDATE_MANIFEST_URL of src/core/appInfo.ts.
 const UPDATE_MANIFEST_URL = `${APP_INFO.updateServer}/updates/wayvane/manifest`;
 
+/** The certificate that over-the-air bundles are checked against, relative to the project. */
+export const CODE_SIGNING_CERTIFICATE = "./certs/certificate.pem";
+export const CODE_SIGNING_METADATA = { keyid: "main", alg: "rsa-v1_5-sha256" } as const;
+
 const config: ExpoConfig = {
   name: APP_INFO.displayName,
   slug: APP_INFO.slug,
@@ -29,6 +33,11 @@ const config: ExpoConfig = {
   updates: {
     url: UPDATE_MANIFEST_URL,
     requestHeaders: { [APP_INFO.releaseChannelHeader]: APP_INFO.releaseChannel },
+    // A bundle is code the app runs: only bundles signed with the maker's key are
+    // taken. The private key stays with the maker; CONTRIBUTING.md says how to
+    // make it, sign with it and rotate this certificate.
+    codeSigningCertificate: CODE_SIGNING_CERTIFICATE,
+    codeSigningMetadata: CODE_SIGNING_METADATA,
   },
   extra: {
     registeredName: APP_INFO.registeredName,
