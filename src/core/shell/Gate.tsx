@@ -7,6 +7,7 @@ import { StyleSheet, View } from "react-native";
 import { useAppFonts } from "../../platform/fonts";
 import { useRemoteConfigRefresh } from "../../routing/remote";
 import { SessionProvider } from "../../session/SessionProvider";
+import { UpdatePrompts } from "../../updates/UpdatePrompts";
 import { setLanguage } from "../i18n";
 import { useStore } from "../store";
 import { palette } from "../theme";
@@ -18,6 +19,7 @@ function Content({ isOnboarded }: { isOnboarded: boolean }) {
   return (
     <SessionProvider>
       <Navigation />
+      <UpdatePrompts />
     </SessionProvider>
   );
 }
