@@ -47,7 +47,7 @@ export function UpdateDialog({
           accessibilityLabel={t("Dismiss")}
           testID={`${testID}.backdrop`}
         />
-        <View style={styles.card} accessibilityViewIsModal>
+        <View style={styles.card}>
           <Text style={type.kicker}>{t("UPDATE")}</Text>
           <Text style={styles.title} accessibilityRole="header">
             {title}
