@@ -1,6 +1,6 @@
 /** The card every update prompt is drawn on, over a dimmed backdrop. */
 import type { ReactNode } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { t } from "../core/i18n";
 import { fonts, palette, radius, shadow, type } from "../core/theme";
@@ -48,12 +48,15 @@ export function UpdateDialog({
           testID={`${testID}.backdrop`}
         />
         <View style={styles.card}>
-          <Text style={type.kicker}>{t("UPDATE")}</Text>
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
-          <Text style={styles.text}>{text}</Text>
-          {children}
+          {/* Long notes on a phone held sideways scroll; the buttons stay in view. */}
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+            <Text style={type.kicker}>{t("UPDATE")}</Text>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            <Text style={styles.text}>{text}</Text>
+            {children}
+          </ScrollView>
           {later || action ? (
             <View style={styles.buttons}>
               {later ? (
@@ -91,14 +94,24 @@ const styles = StyleSheet.create({
   card: {
     width: "100%",
     maxWidth: 400,
-    padding: 22,
+    maxHeight: "100%",
+    paddingVertical: 22,
     backgroundColor: palette.bg,
     borderRadius: radius.lg,
     ...shadow.md,
   },
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { paddingHorizontal: 22 },
   title: { marginTop: 6, fontFamily: fonts.semibold, fontSize: 22, lineHeight: 28, color: palette.ink },
   text: { marginTop: 10, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: palette.ink },
-  buttons: { flexDirection: "row", justifyContent: "flex-end", alignItems: "center", gap: 8, marginTop: 20 },
+  buttons: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    alignItems: "center",
+    gap: 8,
+    marginTop: 20,
+    paddingHorizontal: 22,
+  },
   track: { height: 4, marginTop: 18, backgroundColor: palette.neutral300, borderRadius: radius.sm },
   fill: { height: 4, backgroundColor: palette.accent, borderRadius: radius.sm },
 });
