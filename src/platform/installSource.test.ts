@@ -1,4 +1,5 @@
-import { guardInstallSource, installSource } from "./installSource";
+import { installSource } from "./installSource";
+import { guardInstallSource } from "./installSourceGuard";
 
 type Native = Parameters<typeof guardInstallSource>[0] & object;
 
@@ -51,7 +52,7 @@ describe("the installation source", () => {
       getVersionCode: async () => 10,
       canInstallPackages: async () => true,
       openInstallSettings: async () => true,
-      installApk: async (uri) => uri === "content://x",
+      installApk: async (uri: string) => uri === "content://x",
     });
     await expect(answers(source)).resolves.toEqual({
       installer: "com.android.vending",
