@@ -96,10 +96,10 @@ export async function checkApkUpdate(services: Partial<ManifestCheckServices> = 
   if (await isPlayInstall(source)) return { status: "unsupported" };
   const installed = await source.getVersionCode();
   if (installed === undefined) return { status: "unsupported" };
-  const url = new URL(manifestUrl);
-  // A fresh query each time, so no cache on the way answers for the server.
-  url.searchParams.set("t", String(now()));
   try {
+    const url = new URL(manifestUrl);
+    // A fresh query each time, so no cache on the way answers for the server.
+    url.searchParams.set("t", String(now()));
     // The client clears its time-out timer however the request ends.
     const response = await http({
       url: url.toString(),
