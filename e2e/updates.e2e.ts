@@ -33,6 +33,7 @@ describe("updates in the preview", () => {
     const button = page.getByTestId("settings.update");
     await button.scrollIntoViewIfNeeded();
     await expect(button.textContent()).resolves.toBe("Check for updates");
+    await screenshot(page, "settings-update-button");
     await button.click();
     await expect(page.getByTestId("alert.title").textContent()).resolves.toBe("Updates are off");
     await expect(page.getByTestId("alert.message").textContent()).resolves.toBe(
