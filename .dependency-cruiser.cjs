@@ -26,7 +26,7 @@ module.exports = {
       severity: "error",
       from: { path: "^src/", pathNot: "^src/platform/|^src/test/|\\.test\\.tsx?$" },
       to: {
-        path: "^node_modules/(@react-native-async-storage|expo-(secure-store|clipboard|sharing|file-system|document-picker|localization|crypto|linking|web-browser|updates|camera))/",
+        path: "^node_modules/(@react-native-async-storage|expo-(secure-store|clipboard|sharing|file-system|document-picker|localization|crypto|linking|web-browser|updates|camera|in-app-updates))/",
       },
     },
   ],

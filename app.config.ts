@@ -21,6 +21,9 @@ const withStorageRoom: ConfigPlugin = (expoConfig) =>
     gradle.modResults.push({ type: "property", key, value: String(ANDROID_STORAGE_MB) });
     return gradle;
   });
+/** The certificate that over-the-air bundles are checked against, relative to the project. */
+export const CODE_SIGNING_CERTIFICATE = "./certs/certificate.pem";
+export const CODE_SIGNING_METADATA = { keyid: "main", alg: "rsa-v1_5-sha256" } as const;
 
 const config: ExpoConfig = {
   name: APP_INFO.displayName,
@@ -46,6 +49,11 @@ const config: ExpoConfig = {
   updates: {
     url: UPDATE_MANIFEST_URL,
     requestHeaders: { [APP_INFO.releaseChannelHeader]: APP_INFO.releaseChannel },
+    // A bundle is code the app runs: only bundles signed with the maker's key are
+    // taken. The private key stays with the maker; CONTRIBUTING.md says how to
+    // make it, sign with it and rotate this certificate.
+    codeSigningCertificate: CODE_SIGNING_CERTIFICATE,
+    codeSigningMetadata: CODE_SIGNING_METADATA,
   },
   extra: {
     registeredName: APP_INFO.registeredName,

@@ -349,4 +349,11 @@ describe("SettingsScreen", () => {
     );
     await waitFor(() => expect(lastAlert("Couldn’t open the page").message).toBe("no browser"));
   });
+
+  it("leads the footer buttons with the update button", async () => {
+    await renderSettings();
+    const labels = screen.getAllByRole("button").map((button) => button.props.accessibilityLabel);
+    const footer = ["Check for updates", "Source licenses", "Reset all data"];
+    expect(labels.slice(labels.indexOf(footer[0]), labels.indexOf(footer[0]) + 3)).toEqual(footer);
+  });
 });

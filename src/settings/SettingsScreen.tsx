@@ -15,6 +15,7 @@ import { openInBrowser } from "../platform/browser";
 import { tunnelModule } from "../session/tunnelModule";
 import type { TunnelModule } from "../session/tunnelModule";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
+import { UpdateButton } from "../updates/UpdateButton";
 import {
   appsValue,
   chosenLanguageLabel,
@@ -347,6 +348,7 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
             {footerLine()}
           </Text>
           <View style={styles.buttons}>
+            <UpdateButton style={styles.inlineButton} testID="settings.update" />
             <Button
               label={t("Source licenses")}
               kind="ghost"

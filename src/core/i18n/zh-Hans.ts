@@ -334,4 +334,40 @@ export const zhHans: Translations = {
     "无法从这部设备的存储中读取你的服务器和设置。Wayvane 会继续尝试；在成功之前，你所做的更改不会被保存。",
   "Keep trying": "继续尝试",
   "Start afresh": "重新开始",
+  // updates: manifest check, prompts and the Settings update button
+  "The update manifest is not readable.": "无法读取更新清单。",
+  "The update manifest points somewhere unexpected.": "更新清单指向了意料之外的地址。",
+  UPDATE: "更新",
+  "Version {version} is available": "版本 {version} 已推出",
+  "You installed Wayvane yourself, so it doesn’t update on its own. It can fetch the new version and install it for you — Android will ask you to confirm. Your places and rules stay.":
+    "Wayvane 是你自己安装的，所以不会自动更新。它可以为你下载并安装新版本——Android 会请你确认。你的地点和规则都会保留。",
+  Later: "稍后",
+  Download: "下载",
+  "One permission first": "先开启一项权限",
+  "Android only lets an app install another app once you allow it. The next screen has one switch with Wayvane’s name on it — turn it on and come straight back.":
+    "只有在你允许之后，Android 才会让一个应用安装其他应用。下一个页面上有一个标着 Wayvane 的开关——打开它，然后直接回来。",
+  "Open settings": "打开设置",
+  "Fetching the new version. Keep Wayvane open until Android asks you to confirm.":
+    "正在下载新版本。请保持 Wayvane 打开，直到 Android 请你确认。",
+  "Update ready": "更新已就绪",
+  "A newer version of Wayvane has downloaded. Restart to use it — the tunnel keeps running.":
+    "Wayvane 的新版本已下载。重新启动即可使用——隧道会继续运行。",
+  Restart: "重新启动",
+  "Check for updates": "检查更新",
+  "Checking…": "正在检查…",
+  "Up to date": "已是最新版本",
+  "Restart to update": "重新启动以更新",
+  "Couldn’t check — try again": "无法检查——请重试",
+  "Updates are off": "更新已关闭",
+  "This is a development build: it loads its code from the development server, so it takes no updates.":
+    "这是开发版本：它从开发服务器加载代码，因此不接收更新。",
+  "The preview runs the code it was built from. Updates reach the apps on phones only.":
+    "预览版运行的是构建时的代码。更新只会送达手机上的应用。",
+  "A newer Wayvane is out": "Wayvane 有新版本了",
+  "Version {version} is on the App Store. Your places and rules come with you.":
+    "版本 {version} 已在 App Store 上架。你的地点和规则都会保留。",
+  "A new version is on the App Store. Your places and rules come with you.":
+    "新版本已在 App Store 上架。你的地点和规则都会保留。",
+  "Not now": "以后再说",
+  "Open App Store": "打开 App Store",
 };

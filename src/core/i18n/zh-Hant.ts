@@ -334,4 +334,40 @@ export const zhHant: Translations = {
     "無法從這部裝置的儲存空間讀取你的伺服器和設定。Wayvane 會繼續嘗試；在成功之前，你所做的變更不會被儲存。",
   "Keep trying": "繼續嘗試",
   "Start afresh": "重新開始",
+  // updates: manifest check, prompts and the Settings update button
+  "The update manifest is not readable.": "無法讀取更新資訊檔。",
+  "The update manifest points somewhere unexpected.": "更新資訊檔指向了預期之外的位址。",
+  UPDATE: "更新",
+  "Version {version} is available": "版本 {version} 已推出",
+  "You installed Wayvane yourself, so it doesn’t update on its own. It can fetch the new version and install it for you — Android will ask you to confirm. Your places and rules stay.":
+    "Wayvane 是你自行安裝的，所以不會自動更新。它可以幫你下載並安裝新版本——Android 會請你確認。你的地點和規則都會保留。",
+  Later: "稍後",
+  Download: "下載",
+  "One permission first": "先開啟一項權限",
+  "Android only lets an app install another app once you allow it. The next screen has one switch with Wayvane’s name on it — turn it on and come straight back.":
+    "只有在你允許之後，Android 才會讓一個 App 安裝其他 App。下一個畫面有一個標著 Wayvane 的開關——打開它，然後直接回來。",
+  "Open settings": "開啟設定",
+  "Fetching the new version. Keep Wayvane open until Android asks you to confirm.":
+    "正在下載新版本。請讓 Wayvane 保持開啟，直到 Android 請你確認。",
+  "Update ready": "更新已就緒",
+  "A newer version of Wayvane has downloaded. Restart to use it — the tunnel keeps running.":
+    "Wayvane 的新版本已下載。重新啟動即可使用——通道會繼續執行。",
+  Restart: "重新啟動",
+  "Check for updates": "檢查更新",
+  "Checking…": "正在檢查…",
+  "Up to date": "已是最新版本",
+  "Restart to update": "重新啟動以更新",
+  "Couldn’t check — try again": "無法檢查——請再試一次",
+  "Updates are off": "更新已關閉",
+  "This is a development build: it loads its code from the development server, so it takes no updates.":
+    "這是開發版本：它從開發伺服器載入程式碼，因此不接收更新。",
+  "The preview runs the code it was built from. Updates reach the apps on phones only.":
+    "預覽版執行的是建置時的程式碼。更新只會送達手機上的 App。",
+  "A newer Wayvane is out": "Wayvane 有新版本了",
+  "Version {version} is on the App Store. Your places and rules come with you.":
+    "版本 {version} 已在 App Store 上架。你的地點和規則都會保留。",
+  "A new version is on the App Store. Your places and rules come with you.":
+    "新版本已在 App Store 上架。你的地點和規則都會保留。",
+  "Not now": "以後再說",
+  "Open App Store": "開啟 App Store",
 };

@@ -2,13 +2,13 @@
  * Blank until the stored state and the fonts have loaded; then the content in
  * the chosen language, rebuilt from scratch whenever that language changes.
  */
+import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { useAppFonts } from "../../platform/fonts";
 import { useRemoteConfigRefresh } from "../../routing/remote";
 import { SessionProvider } from "../../session/SessionProvider";
-import { useEffect, useRef } from "react";
-
+import { UpdatePrompts } from "../../updates/UpdatePrompts";
 import { setLanguage, t } from "../i18n";
 import { useAppState, useStorageState } from "../store";
 import { alert } from "../ui";
@@ -21,6 +21,7 @@ function Content({ isOnboarded }: { isOnboarded: boolean }) {
   return (
     <SessionProvider>
       <Navigation />
+      <UpdatePrompts />
     </SessionProvider>
   );
 }
