@@ -31,6 +31,8 @@ export interface Rendered {
 export interface RenderOptions {
   /** The session the screen runs in; a disconnected one unless given. */
   session?: ScreenSession;
+  /** The storage the store reads; one holding `stored` unless given. */
+  storage?: FakeStorage;
 }
 
 /** `stored` is the saved document the store loads, as the app would find it on the device. */
@@ -39,7 +41,7 @@ export function renderWithProviders(
   stored?: object,
   options: RenderOptions = {},
 ): Rendered {
-  const storage = new FakeStorage(stored ? { [STATE_KEY]: JSON.stringify(stored) } : {});
+  const storage = options.storage ?? new FakeStorage(stored ? { [STATE_KEY]: JSON.stringify(stored) } : {});
   const session = options.session ?? screenSession();
   let latest: Store | undefined;
   render(

@@ -2,9 +2,12 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import type { AlertButton } from "react-native";
 
+import { FakeStorage } from "../../test/fakeStorage";
 import { makeNode } from "../../test/factories";
 import { renderWithProviders } from "../../test/render";
 import { base64Encode } from "../text";
+import { STATE_KEY } from "../store";
+import { LOAD_RETRY_MS } from "../store/persist";
 import type { Store } from "../store";
 import { addLinkText } from "./deepLinks";
 import { DeepLinkHandler } from "./DeepLinkHandler";
@@ -149,5 +152,25 @@ describe("Gate", () => {
     expect(await screen.findByRole("tab", { name: "地点" })).toBeOnTheScreen();
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe("Places"));
     expect(screen.queryByText("Places")).toBeNull();
+  });
+
+  it("says once that the stored setup cannot be read, and saves only after the user starts afresh", async () => {
+    const text = JSON.stringify({ nodes: [makeNode()], onboarded: true });
+    const storage = new FakeStorage({ [STATE_KEY]: text });
+    storage.isFailingReads = true;
+    jest.useFakeTimers();
+    renderWithProviders(<Gate />, undefined, { storage });
+    expect(await screen.findByTestId("onboarding")).toBeOnTheScreen();
+    await waitFor(() => expect(lastAlert().title).toBe("Couldn’t load your setup"));
+    expect(lastAlert().buttons.map((button) => button.text)).toEqual(["Keep trying", "Start afresh"]);
+    const warnings = () => alertSpy.mock.calls.filter(([title]) => title === "Couldn’t load your setup");
+    // Two more reads fail meanwhile: still one warning, and nothing written.
+    await act(() => jest.advanceTimersByTimeAsync(LOAD_RETRY_MS[0] + LOAD_RETRY_MS[1]));
+    expect(warnings()).toHaveLength(1);
+    expect(storage.writes).toEqual([]);
+
+    press("Start afresh");
+    await waitFor(() => expect(storage.values.get(STATE_KEY)).not.toBe(text));
+    jest.useRealTimers();
   });
 });
