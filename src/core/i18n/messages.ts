@@ -39,7 +39,6 @@ export const MESSAGES = [
   "Import failed",
   "Import from a link",
   "Import",
-  "Add the subscription at {url}?",
   "Add {count} server from this link?",
   "Add {count} servers from this link?",
   "Places",
@@ -303,6 +302,10 @@ export const MESSAGES = [
   "Camera access is needed to scan server QR codes.",
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.",
   "Open Settings",
+  // Deep-link question: whose servers a link would add
+  "Add the subscription from {host}?",
+  "and {count} more server",
+  "and {count} more servers",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

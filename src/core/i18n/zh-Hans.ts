@@ -38,7 +38,6 @@ export const zhHans: Translations = {
   "Import failed": "导入失败",
   "Import from a link": "从链接导入",
   Import: "导入",
-  "Add the subscription at {url}?": "要添加地址为 {url} 的订阅吗？",
   "Add {count} server from this link?": "要从此链接添加 {count} 个服务器吗？",
   "Add {count} servers from this link?": "要从此链接添加 {count} 个服务器吗？",
   Places: "地点",
@@ -322,4 +321,8 @@ export const zhHans: Translations = {
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.":
     "这里没有可用于扫描的相机。请改为复制二维码中的链接，然后在地点页面使用“从剪贴板导入”。",
   "Open Settings": "打开设置",
+  // Deep-link question: whose servers a link would add
+  "Add the subscription from {host}?": "要添加来自 {host} 的订阅吗？",
+  "and {count} more server": "另有 {count} 个服务器",
+  "and {count} more servers": "另有 {count} 个服务器",
 };

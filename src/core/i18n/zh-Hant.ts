@@ -38,7 +38,6 @@ export const zhHant: Translations = {
   "Import failed": "匯入失敗",
   "Import from a link": "從連結匯入",
   Import: "匯入",
-  "Add the subscription at {url}?": "要新增網址為 {url} 的訂閱嗎？",
   "Add {count} server from this link?": "要從此連結新增 {count} 台伺服器嗎？",
   "Add {count} servers from this link?": "要從此連結新增 {count} 台伺服器嗎？",
   Places: "地點",
@@ -322,4 +321,8 @@ export const zhHant: Translations = {
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.":
     "這裡沒有可用來掃描的相機。請改為拷貝 QR 碼中的連結，再到地點頁面使用「從剪貼簿匯入」。",
   "Open Settings": "開啟設定",
+  // Deep-link question: whose servers a link would add
+  "Add the subscription from {host}?": "要新增來自 {host} 的訂閱嗎？",
+  "and {count} more server": "另有 {count} 台伺服器",
+  "and {count} more servers": "另有 {count} 台伺服器",
 };
