@@ -105,6 +105,8 @@ describe("the preview host", () => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
     await page.goto(current.host.url);
     await page.getByRole("tab", { name: "Settings" }).click();
+    // gone if Back left the page or loaded it again
+    await page.evaluate(() => ((window as unknown as { isSamePage: boolean }).isSamePage = true));
     const title = page.getByRole("heading", { name: "Tailscale" });
     for (let round = 0; round < 2; round += 1) {
       await page.getByTestId("settings.tailscale").click();
@@ -114,11 +116,14 @@ describe("the preview host", () => {
       await title.waitFor({ state: "hidden" });
       expect(new URL(page.url()).origin).toBe(new URL(current.host.url).origin);
       await page.getByTestId("settings.language").waitFor();
+      expect(await page.evaluate(() => (window as unknown as { isSamePage?: boolean }).isSamePage)).toBe(
+        true,
+      );
     }
     // a screen the app closes itself takes its history entry along: Back then leaves the app as usual
     await page.getByTestId("settings.tailscale").click();
     await title.waitFor();
-    await page.getByRole("button", { name: /back/i }).first().click();
+    await page.getByRole("link", { name: "Tabs, back" }).click();
     await title.waitFor({ state: "hidden" });
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.history.state?.wayvaneStack ?? 0)).toBe(0);
