@@ -74,7 +74,8 @@ export interface FreshPage {
 export async function letIn(session: Session, context: BrowserContext): Promise<void> {
   // The context's request client shares the context's cookies.
   const answer = await context.request.get(session.host.launchUrl(), { maxRedirects: 0 });
-  if (answer.status() !== 303) throw new Error(`the preview host did not let the browser in: ${answer.status()}`);
+  if (answer.status() !== 303)
+    throw new Error(`the preview host did not let the browser in: ${answer.status()}`);
 }
 
 /**

@@ -27,8 +27,7 @@ async function main(): Promise<void> {
     mixedPort: portFromArgs(args, "--mixed-port", DEFAULT_MIXED_PORT),
   });
   console.log(`Wayvane preview: ${preview.host.launchUrl()}`);
-  console.log("(a one-time address: the browser that opens it is let in, and keeps the page at");
-  console.log(` ${preview.host.url})`);
+  console.log(`  (opens once: it lets that browser in, and the page then stays at ${preview.host.url})`);
   console.log(
     `While connected, the tunnel is a SOCKS5 and HTTP proxy at 127.0.0.1:${preview.tunnel.mixedPort}`,
   );
