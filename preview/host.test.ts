@@ -196,6 +196,9 @@ describe("the preview host", () => {
       body: JSON.stringify({ url: core.origin }),
     });
     expect(relay.status).toBe(403);
+    expect(decodeURIComponent(String(relay.headers?.["x-wayvane-relay-error"]))).toMatch(
+      /^This (request did not come from the preview page|browser has not been let in: open the address that npm start printed)\.$/,
+    );
     expect(core.requests).toHaveLength(0);
   });
 

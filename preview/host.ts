@@ -181,12 +181,13 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     );
   };
 
+  const refusal = (request: http.IncomingMessage): string =>
+    hasSessionCookie(request)
+      ? "This request did not come from the preview page."
+      : "This browser has not been let in: open the address that npm start printed.";
+
   const refuse = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    sendJson(response, 403, {
-      error: hasSessionCookie(request)
-        ? "This request did not come from the preview page."
-        : "This browser has not been let in: open the address that npm start printed.",
-    });
+    sendJson(response, 403, { error: refusal(request) });
   };
 
   /** Trades a one-time secret for the cookie, then shows the same address without it. */
@@ -283,10 +284,6 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   // Requests the page makes to other sites, made here where CORS does not apply.
   let activeRelays = 0;
   const handleRelay = async (request: http.IncomingMessage, response: http.ServerResponse) => {
-    if (!isFromPage(request)) {
-      refuse(request, response);
-      return;
-    }
     const fail = (message: string, status = 502) => {
       response.writeHead(status, {
         [RELAY_ERROR_HEADER]: encodeURIComponent(message),
@@ -294,6 +291,11 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       });
       response.end();
     };
+    // Worded as a failure of the request, not passed off as the other site's answer.
+    if (!isFromPage(request)) {
+      fail(refusal(request), 403);
+      return;
+    }
     if (request.method !== "POST") {
       fail("The relay takes POST requests.", 405);
       return;

@@ -340,7 +340,7 @@ describeWithCore("with the real core", () => {
       await waitFor(() => /connected \d+/.test(output) || host.exitCode !== null, 30_000);
       const mixedPort = Number(/connected (\d+)/.exec(output)?.[1]);
       expect(mixedPort).toBeGreaterThan(0);
-      const record = JSON.parse(await readFile(path.join(stateDir, "core", "running.json"), "utf8"));
+      const record = JSON.parse(await readFile(path.join(stateDir, "core", "running.record"), "utf8"));
       host.kill("SIGKILL");
       await waitFor(() => host.exitCode !== null || host.signalCode !== null);
       // the core outlived its host, with its port and its document

@@ -65,7 +65,7 @@ const STOP_GRACE_MS = 5000;
 const OUTPUT_LIMIT = 64 * 1024;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 // The core this host started, so that a later host can stop it if this one is killed.
-const RECORD_NAME = "running.json";
+const RECORD_NAME = "running.record";
 
 type JsonRecord = Record<string, unknown>;
 
