@@ -402,10 +402,11 @@ describe("the preview host", () => {
       }
     });
 
-    it("drops the upstream request when the page goes away, and holds a bounded number at once", async () => {
+    it("drops the upstream request when the page goes away, and relays a bounded number at once", async () => {
       const closed: string[] = [];
-      const upstream = await startServer((request) => {
+      const upstream = await startServer((request, response) => {
         request.socket.on("close", () => closed.push(request.url ?? ""));
+        if (request.url === "/more") response.end("served in turn");
       });
       const hanging = Array.from({ length: 16 }, (_, index) => {
         const request = http.request({
@@ -421,12 +422,14 @@ describe("the preview host", () => {
       });
       try {
         await waitFor(() => upstream.requests.length === 16);
-        const oneMore = await ask({ url: `${upstream.origin}/more` });
-        expect(oneMore.status).toBe(503);
-        expect(failure(oneMore)).toBe("The preview host relays at most 16 requests at once.");
+        const oneMore = ask({ url: `${upstream.origin}/more` });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // the seventeenth waits for a place
+        expect(upstream.requests).toHaveLength(16);
         hanging[0].destroy();
         await waitFor(() => closed.includes("/0"));
         expect(closed).toEqual(["/0"]);
+        expect(await oneMore).toEqual({ status: 200, body: "served in turn" });
       } finally {
         for (const request of hanging) request.destroy();
         await upstream.close();

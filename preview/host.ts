@@ -54,8 +54,10 @@ const ADD_ROUTE = /^\/add\//i;
 const RELAY_TIMEOUT_MS = 60_000;
 // Above the app's own cap on a body, so the app's message is the one a user sees.
 const RELAY_MAX_BYTES = 32 * 1024 * 1024;
-// More at once are refused: each one holds a connection and up to its cap in flight.
+// More at once wait their turn: each one holds a connection and up to its cap in flight.
 const RELAY_MAX_ACTIVE = 16;
+// Beyond these the host refuses rather than hold ever more requests.
+const RELAY_MAX_WAITING = 256;
 // The upstream's headers the page may see. Hop-by-hop headers, cookies and
 // anything that acts on the host's own origin (clear-site-data, refresh, the
 // relay's own headers) stay behind.
@@ -215,7 +217,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     send(
       response,
       403,
-      "This one-time address has been used already. Restart npm start, or press Enter in its terminal, for a new one.",
+      "This one-time address is not known here or has been used already. Press Enter where npm start runs (or start it again) for a new one.",
     );
   };
 
@@ -283,6 +285,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   // Requests the page makes to other sites, made here where CORS does not apply.
   let activeRelays = 0;
+  const waitingRelays: (() => void)[] = [];
   const handleRelay = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const fail = (message: string, status = 502) => {
       response.writeHead(status, {
@@ -300,11 +303,6 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       fail("The relay takes POST requests.", 405);
       return;
     }
-    if (activeRelays >= RELAY_MAX_ACTIVE) {
-      fail(`The preview host relays at most ${RELAY_MAX_ACTIVE} requests at once.`, 503);
-      return;
-    }
-    activeRelays += 1;
     // Whatever the page no longer waits for is not fetched further.
     const gone = new AbortController();
     const onGone = (): void => {
@@ -312,9 +310,21 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     };
     response.once("close", onGone);
     try {
-      await relay(request, response, fail, gone.signal);
+      if (activeRelays >= RELAY_MAX_ACTIVE) {
+        if (waitingRelays.length >= RELAY_MAX_WAITING) {
+          fail(`The preview host is busy with ${RELAY_MAX_ACTIVE + RELAY_MAX_WAITING} requests.`, 503);
+          return;
+        }
+        await new Promise<void>((resolve) => waitingRelays.push(resolve));
+      }
+      activeRelays += 1;
+      try {
+        if (!gone.signal.aborted) await relay(request, response, fail, gone.signal);
+      } finally {
+        activeRelays -= 1;
+        waitingRelays.shift()?.();
+      }
     } finally {
-      activeRelays -= 1;
       response.off("close", onGone);
     }
   };
