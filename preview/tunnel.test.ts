@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -50,12 +50,17 @@ async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 
   }
 }
 
+/** Whether a process still runs; an ended one whose parent has not reaped it yet (a zombie) does not. */
 const isAlive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    return !/\)\s+Z\s/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
   }
 };
 
@@ -334,15 +339,25 @@ describeWithCore("with the real core", () => {
       },
     );
     let output = "";
+    let record: { pid: number; file: string; host: number } | undefined;
     host.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
     host.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
     try {
       await waitFor(() => /connected \d+/.test(output) || host.exitCode !== null, 30_000);
       const mixedPort = Number(/connected (\d+)/.exec(output)?.[1]);
       expect(mixedPort).toBeGreaterThan(0);
-      const record = JSON.parse(await readFile(path.join(stateDir, "core", "running.record"), "utf8"));
-      host.kill("SIGKILL");
-      await waitFor(() => host.exitCode !== null || host.signalCode !== null);
+      record = JSON.parse(await readFile(path.join(stateDir, "core", "running.record"), "utf8"));
+      if (!record) throw new Error("the host recorded no core");
+      // while its host lives, a second host on the same folder leaves the core alone
+      await expect(createPreviewTunnel({ corePath: core!.path, stateDir, mixedPort: 0 })).rejects.toThrow(
+        `Another preview host (process ${record.host}) is running a core from ${path.join(stateDir, "core")}: stop it first.`,
+      );
+      expect(isAlive(record.pid)).toBe(true);
+      expect(existsSync(record.file)).toBe(true);
+      // the host itself, beneath the tsx wrapper
+      const hostPid = record.host;
+      process.kill(hostPid, "SIGKILL");
+      await waitFor(() => !isAlive(hostPid) || host.exitCode !== null);
       // the core outlived its host, with its port and its document
       expect(isAlive(record.pid)).toBe(true);
       expect(await listens(mixedPort)).toBe(true);
@@ -362,6 +377,8 @@ describeWithCore("with the real core", () => {
       }
     } finally {
       host.kill("SIGKILL");
+      // whatever a failed check left running
+      for (const pid of [record?.host, record?.pid]) if (pid && isAlive(pid)) process.kill(pid, "SIGKILL");
     }
   });
 });

@@ -155,15 +155,28 @@ interface RunningCore {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A process's arguments, or undefined when there is no such process (or it cannot be read). */
-async function commandLine(pid: number): Promise<string[] | undefined> {
+/** A process's command line, or undefined when there is no such process (or it cannot be read). */
+async function commandLine(pid: number): Promise<string | undefined> {
   const proc = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
-  if (proc !== undefined) return proc.split("\0").filter((arg) => arg !== "");
+  if (proc !== undefined) return proc.split("\0").join(" ");
   return new Promise((resolve) => {
     execFile("ps", ["-o", "args=", "-p", String(pid)], (error, stdout) =>
-      resolve(error ? undefined : stdout.trim().split(/\s+/)),
+      resolve(error ? undefined : stdout),
     );
   });
+}
+
+/** The process number of a process's parent, or undefined. */
+async function parentOf(pid: number): Promise<number | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
+  const field = stat
+    ? /\)\s+\S+\s+(\d+)/.exec(stat)?.[1]
+    : await new Promise<string | undefined>((resolve) => {
+        execFile("ps", ["-o", "ppid=", "-p", String(pid)], (error, stdout) =>
+          resolve(error ? undefined : stdout.trim()),
+        );
+      });
+  return field ? Number(field) : undefined;
 }
 
 async function isRunning(pid: number): Promise<boolean> {
@@ -195,7 +208,10 @@ async function endProcess(pid: number): Promise<void> {
   }
 }
 
-/** Stops the core an earlier host left running (it was killed before it could) and forgets it. */
+/**
+ * Stops the core an earlier host left running (it was killed before it could)
+ * and forgets it; refuses to start beside a host that still runs its core here.
+ */
 async function stopLeftoverCore(recordFile: string): Promise<void> {
   const stored: unknown = await readFile(recordFile, "utf8")
     .then((text) => JSON.parse(text) as unknown)
@@ -203,7 +219,21 @@ async function stopLeftoverCore(recordFile: string): Promise<void> {
   if (isRecord(stored) && Number.isInteger(stored.pid) && typeof stored.file === "string") {
     const pid = stored.pid as number;
     // Only that core: its process number may since have gone to another program.
-    if ((await commandLine(pid))?.includes(stored.file)) await endProcess(pid);
+    if ((await commandLine(pid))?.includes(stored.file)) {
+      const parent = await parentOf(pid);
+      // A host that is ending (its threads still exiting) is a zombie already, and counts as gone.
+      if (
+        parent !== undefined &&
+        parent === stored.host &&
+        parent !== process.pid &&
+        (await isRunning(parent))
+      ) {
+        throw new Error(
+          `Another preview host (process ${parent}) is running a core from ${path.dirname(recordFile)}: stop it first.`,
+        );
+      }
+      await endProcess(pid);
+    }
   }
   await rm(recordFile, { force: true });
 }
@@ -358,9 +388,9 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     running = core;
     if (child.pid !== undefined) {
       // Written before anything else can end this host; a stale record names a process that is gone.
-      await writeFile(recordFile, JSON.stringify({ pid: child.pid, file }), { mode: 0o600 }).catch(
-        () => undefined,
-      );
+      await writeFile(recordFile, JSON.stringify({ pid: child.pid, file, host: process.pid }), {
+        mode: 0o600,
+      }).catch(() => undefined);
     }
     void waitUntilReady(core, mine);
   };
