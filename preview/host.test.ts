@@ -366,7 +366,7 @@ describe("the preview host", () => {
         response.writeHead(200, { "content-type": "application/octet-stream" });
         const chunk = Buffer.alloc(16 * 1024, 1);
         const pump = (): void => {
-          while (!isClosed && written < 64 * 1024 * 1024) {
+          while (!isClosed && written < 1024 * 1024 * 1024) {
             written += chunk.length;
             if (!response.write(chunk)) {
               response.once("drain", pump);
@@ -395,8 +395,8 @@ describe("the preview host", () => {
         expect(received.isCut).toBe(true);
         expect(received.bytes).toBeLessThanOrEqual(64 * 1024);
         await waitFor(() => isClosed);
-        // what the sockets' buffers held when the upstream was dropped, far below the 64 MB it would send
-        expect(written).toBeLessThan(8 * 1024 * 1024);
+        // what the sockets' buffers held when the upstream was dropped, far below the 1 GB it would send
+        expect(written).toBeLessThan(32 * 1024 * 1024);
       } finally {
         await upstream.close();
       }

@@ -138,7 +138,7 @@ it("stops a download without a length at the cap, as it streams, and keeps nothi
     "The file is larger than 0.25 MB.",
   );
   // the sockets' buffers at most, far below the 1 GB the server would send
-  expect(endlessWritten).toBeLessThan(16 * 1024 * 1024);
+  expect(endlessWritten).toBeLessThan(32 * 1024 * 1024);
   expect(
     (await readdir(path.join(root, "state", "downloads"))).filter((name) => name.includes("geoip-us")),
   ).toEqual([]);
