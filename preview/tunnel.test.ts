@@ -257,16 +257,18 @@ http.createServer((req, res) => { if (!hang) res.end("{}"); }).listen(port, "127
   });
 
   it("leaves the status and the core of a newer start alone", async () => {
+    // Long enough for a core to start on a busy machine; the first start's probes hang a second each.
     const timing = await createPreviewTunnel({
       corePath: fake,
       stateDir: path.join(fakeRoot, "replaced"),
       mixedPort: 0,
-      readyTimeoutMs: 300,
+      readyTimeoutMs: 3000,
     });
     try {
+      const started = Date.now();
       await timing.api.start([documentWith("hang")]);
-      // past the first start's deadline, while its probe still waits for an answer
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // just past the first start's deadline, while its last probe most likely still waits for an answer
+      await new Promise((resolve) => setTimeout(resolve, started + 3050 - Date.now()));
       await timing.api.start([documentWith("direct")]);
       await waitFor(() => timing.status().state === "connected");
       const target = timing.clashTarget();
