@@ -97,7 +97,9 @@ describeInBrowser("the app frame", () => {
     await page.goto(`${current.host.url}add/${encodeURIComponent(SS_LINK)}`);
     await page.getByTestId("alert").waitFor();
     expect(await page.getByTestId("alert.title").textContent()).toBe("Import from a link");
-    expect(await page.getByTestId("alert.message").textContent()).toBe("Add 1 server from this link?");
+    expect(await page.getByTestId("alert.message").textContent()).toBe(
+      "Add 1 server from this link?\n\nTokyo · 203.0.113.7:8388",
+    );
     await screenshot(page, "deep-link-question");
     await page.getByTestId("alert.button.Import").click();
     await page.getByText("Imported", { exact: true }).waitFor();
@@ -153,7 +155,7 @@ describeInBrowser("the app frame", () => {
     await context.close();
   });
 
-  journey("refuses tunnel requests without the page's token", async (current) => {
+  journey("refuses tunnel requests without the page's cookie", async (current) => {
     const response = await fetch(`${current.host.url}api/tunnel/getStatus`, {
       method: "POST",
       headers: { origin: current.host.url.slice(0, -1), "x-wayvane-token": "guess" },

@@ -8,7 +8,7 @@ import path from "node:path";
 import { startServer } from "../src/test/fixtures/servers/httpServer";
 import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
-import { startPreviewHost } from "./host";
+import { openLaunchUrl, startPreviewHost } from "./host";
 import type { PreviewHost } from "./host";
 
 restoreNodeFetch();
@@ -18,6 +18,8 @@ interface Answer {
   body: string;
   headers?: http.IncomingHttpHeaders;
 }
+
+const INDEX = "<!doctype html><html><head></head><body>app</body></html>";
 
 function send(
   port: number,
@@ -51,6 +53,14 @@ function send(
   });
 }
 
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("the condition did not come true in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function connects(address: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: address, port });
@@ -71,14 +81,13 @@ describe("the preview host", () => {
   let host: PreviewHost;
   let core: TestServer;
   let origin: string;
+  let cookie: string;
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), "wayvane-host-"));
     await mkdir(path.join(root, "dist"));
-    await writeFile(
-      path.join(root, "dist", "index.html"),
-      "<!doctype html><html><head></head><body>app</body></html>",
-    );
+    await writeFile(path.join(root, "dist", "index.html"), INDEX);
+    await writeFile(path.join(root, "dist", "app.js"), "run();");
     await writeFile(path.join(root, "secret.txt"), "outside the build");
     // stands in for the core's control API
     core = await startServer((request, response) => {
@@ -87,10 +96,17 @@ describe("the preview host", () => {
     });
     host = await startPreviewHost({
       distDir: path.join(root, "dist"),
-      api: { echo: async (args) => args },
+      api: {
+        echo: async (args) => args,
+        fails: async () => {
+          throw new Error("the core is busy");
+        },
+      },
       clashTarget: () => core.origin,
+      relayMaxBytes: 64 * 1024,
     });
     origin = `http://127.0.0.1:${host.port}`;
+    cookie = await openLaunchUrl(host.launchUrl());
   });
 
   afterAll(async () => {
@@ -99,24 +115,71 @@ describe("the preview host", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  const page = () => ({ origin, "x-wayvane-token": host.token });
+  const page = () => ({ origin, cookie });
+  const call = (name: string, headers: Record<string, string> = page(), method = "POST") =>
+    send(host.port, {
+      method,
+      path: `/api/tunnel/${name}`,
+      headers,
+      body: method === "POST" ? '{"args":[1]}' : "",
+    });
 
-  it("writes its token into the page it serves", async () => {
-    const answer = await send(host.port, { path: "/" });
-    expect(answer.status).toBe(200);
-    expect(answer.body).toContain(`<meta name="wayvane-host-token" content="${host.token}">`);
+  describe("letting a browser in", () => {
+    it("serves the page as built, with no secret in it, and sets no cookie without the one-time address", async () => {
+      const answer = await send(host.port, { path: "/" });
+      expect(answer).toEqual({ status: 200, body: INDEX });
+      expect(answer.headers?.["set-cookie"]).toBeUndefined();
+      expect((await call("echo", { origin })).status).toBe(403);
+    });
+
+    it("trades a one-time address for an HttpOnly, SameSite=Strict cookie, once", async () => {
+      const launch = new URL(host.launchUrl());
+      const first = await send(host.port, { path: launch.pathname + launch.search });
+      expect(first.status).toBe(303);
+      // the address the browser shows loses the secret
+      expect(first.headers?.location).toBe("/");
+      const [set] = first.headers?.["set-cookie"] ?? [];
+      expect(set).toMatch(
+        new RegExp(`^wayvane-host-${host.port}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`),
+      );
+      const given = set.split(";")[0];
+      expect(await call("echo", { origin, cookie: given })).toEqual({ status: 200, body: '{"result":[1]}' });
+
+      const again = await send(host.port, { path: launch.pathname + launch.search });
+      expect(again.status).toBe(403);
+      expect(again.headers?.["set-cookie"]).toBeUndefined();
+      // a browser already in just loses the secret from its address
+      const inAlready = await send(host.port, {
+        path: launch.pathname + launch.search,
+        headers: { cookie: given },
+      });
+      expect([inAlready.status, inAlready.headers?.location]).toEqual([303, "/"]);
+    });
+
+    it("refuses a made-up one-time address, and redirects only within this host", async () => {
+      const guessed = await send(host.port, { path: `//evil.example/?launch=${"0".repeat(48)}` });
+      expect(guessed.status).toBe(403);
+      const launch = new URL(host.launchUrl());
+      const sneaky = await send(host.port, { path: `/.//evil.example/${launch.search}` });
+      expect(sneaky.status).toBe(303);
+      expect(sneaky.headers?.location).toMatch(/^\/[^/\\]/);
+    });
   });
 
   it.each([
-    ["another origin", { origin: "http://evil.example", token: true }],
-    ["a look-alike origin on another port", { origin: "http://127.0.0.1:1", token: true }],
-    ["no token", { origin: "own", token: false }],
-    ["a wrong token", { origin: "own", token: "0".repeat(48) }],
-  ])("refuses a request with %s, to the tunnel API and to the control API", async (_label, given) => {
+    ["another origin", { origin: "http://evil.example", cookie: true }],
+    ["a look-alike origin on another port", { origin: "http://127.0.0.1:1", cookie: true }],
+    ["a fetch from another site of the same host name", { origin: "none", cookie: true, site: "same-site" }],
+    ["no cookie", { origin: "own", cookie: false }],
+    ["a wrong cookie", { origin: "own", cookie: "0".repeat(48) }],
+    ["the old token header", { origin: "own", cookie: false, token: true }],
+  ])("refuses a request with %s, to the tunnel API, the control API and the relay", async (_label, given) => {
     const headers: Record<string, string> = { "content-type": "application/json" };
-    headers.origin = given.origin === "own" ? origin : given.origin;
-    if (given.token === true) headers["x-wayvane-token"] = host.token;
-    else if (typeof given.token === "string") headers["x-wayvane-token"] = given.token;
+    if (given.origin !== "none") headers.origin = given.origin === "own" ? origin : given.origin;
+    if (given.cookie === true) headers.cookie = cookie;
+    else if (typeof given.cookie === "string") headers.cookie = `wayvane-host-${host.port}=${given.cookie}`;
+    if ("site" in given) headers["sec-fetch-site"] = given.site as string;
+    if ("token" in given) headers["x-wayvane-token"] = cookie.split("=")[1];
     const tunnel = await send(host.port, {
       method: "POST",
       path: "/api/tunnel/echo",
@@ -126,6 +189,16 @@ describe("the preview host", () => {
     expect(tunnel.status).toBe(403);
     const clash = await send(host.port, { path: "/api/clash/connections", headers });
     expect(clash.status).toBe(403);
+    const relay = await send(host.port, {
+      method: "POST",
+      path: "/api/relay",
+      headers,
+      body: JSON.stringify({ url: core.origin }),
+    });
+    expect(relay.status).toBe(403);
+    expect(decodeURIComponent(String(relay.headers?.["x-wayvane-relay-error"]))).toMatch(
+      /^This (request did not come from the preview page|browser has not been let in: open the address that npm start printed)\.$/,
+    );
     expect(core.requests).toHaveLength(0);
   });
 
@@ -143,17 +216,36 @@ describe("the preview host", () => {
     const withOrigin = await send(host.port, {
       method: "POST",
       path: "/api/tunnel/echo",
-      headers: page(),
+      headers: { ...page(), "sec-fetch-site": "same-origin" },
       body: '{"args":["a",2]}',
     });
     expect(withOrigin).toEqual({ status: 200, body: '{"result":["a",2]}' });
     const withoutOrigin = await send(host.port, {
       method: "POST",
       path: "/api/tunnel/echo",
-      headers: { "x-wayvane-token": host.token },
+      headers: { cookie },
       body: '{"args":[]}',
     });
     expect(withoutOrigin.status).toBe(200);
+  });
+
+  describe("tunnel operations", () => {
+    it.each(["nothing", "constructor", "toString", "hasOwnProperty", "__proto__"])(
+      "answers 404 to the unknown operation %s",
+      async (name) => {
+        const answer = await call(name);
+        expect(answer.status).toBe(404);
+        expect(JSON.parse(answer.body)).toEqual({ error: `The preview host has no operation "${name}".` });
+      },
+    );
+
+    it.each(["GET", "PUT", "DELETE"])("refuses a %s call", async (method) => {
+      expect((await call("echo", page(), method)).status).toBe(405);
+    });
+
+    it("answers a handler's failure as {error}", async () => {
+      expect(await call("fails")).toEqual({ status: 200, body: '{"error":"the core is busy"}' });
+    });
   });
 
   it("forwards the control API with its path, query and Authorization header", async () => {
@@ -168,44 +260,190 @@ describe("the preview host", () => {
     });
   });
 
-  it("relays the page's requests to other sites as they are, and only the page's", async () => {
-    const provider = await startServer((request, response) => {
-      response.writeHead(201, {
-        "subscription-userinfo": "upload=1; download=2",
-        "content-type": "text/plain",
-      });
-      response.end(`agent ${request.headers["user-agent"]}`);
+  it.each([
+    ["the page", "/"],
+    ["a route of the page", "/add/ss%3A%2F%2Fx"],
+    ["a file of the build", "/app.js"],
+    ["a missing file", "/missing.png"],
+    ["a refused API call", "/api/tunnel/echo"],
+    ["a used one-time address", "/?launch=used"],
+  ])("forbids framing and sniffing of %s", async (_label, address) => {
+    const answer = await send(host.port, { path: address });
+    expect(answer.headers).toMatchObject({
+      "x-frame-options": "DENY",
+      "content-security-policy": "frame-ancestors 'none'",
+      "x-content-type-options": "nosniff",
+      "cross-origin-resource-policy": "same-origin",
     });
-    const ask = (headers: Record<string, string>, url: string) =>
+  });
+
+  it("hands a deep link with a malformed escape to the page, which words the failure itself", async () => {
+    expect(await send(host.port, { path: "/add/%E0%A4%A" })).toEqual({ status: 200, body: INDEX });
+  });
+
+  describe("the relay", () => {
+    const ask = (request: Record<string, unknown>, headers: Record<string, string> = page()) =>
       send(host.port, {
         method: "POST",
         path: "/api/relay",
         headers: { "content-type": "application/json", ...headers },
-        body: JSON.stringify({ url, method: "GET", headers: { "user-agent": "clash.meta" } }),
+        body: JSON.stringify(request),
       });
-    try {
-      const relayed = await ask(page(), `${provider.origin}/sub`);
-      expect(relayed).toEqual({ status: 201, body: "agent clash.meta" });
-      expect(relayed.headers?.["subscription-userinfo"]).toBe("upload=1; download=2");
-      expect(relayed.headers?.["x-wayvane-url"]).toBe(`${provider.origin}/sub`);
+    const failure = (answer: Answer) => decodeURIComponent(String(answer.headers?.["x-wayvane-relay-error"]));
 
-      expect(
-        (await ask({ origin: "http://evil.example", "x-wayvane-token": host.token }, provider.origin)).status,
-      ).toBe(403);
-      expect(provider.requests).toHaveLength(1);
+    it("relays the page's requests to other sites as they are, and only the page's", async () => {
+      const provider = await startServer((request, response) => {
+        response.writeHead(201, {
+          "subscription-userinfo": "upload=1; download=2",
+          "content-type": "text/plain",
+        });
+        response.end(`agent ${request.headers["user-agent"]}`);
+      });
+      try {
+        const relayed = await ask({
+          url: `${provider.origin}/sub`,
+          method: "GET",
+          headers: { "user-agent": "clash.meta" },
+        });
+        expect(relayed).toEqual({ status: 201, body: "agent clash.meta" });
+        expect(relayed.headers?.["subscription-userinfo"]).toBe("upload=1; download=2");
+        expect(relayed.headers?.["x-wayvane-url"]).toBe(`${provider.origin}/sub`);
 
-      const local = await ask(page(), "file:///etc/passwd");
-      expect(local.status).toBe(502);
-      expect(decodeURIComponent(String(local.headers?.["x-wayvane-relay-error"]))).toBe(
-        "Only http and https addresses can be requested.",
-      );
-    } finally {
-      await provider.close();
-    }
+        expect((await ask({ url: provider.origin }, { origin: "http://evil.example", cookie })).status).toBe(
+          403,
+        );
+        expect(provider.requests).toHaveLength(1);
+
+        const local = await ask({ url: "file:///etc/passwd" });
+        expect(local.status).toBe(502);
+        expect(failure(local)).toBe("Only http and https addresses can be requested.");
+        const badHeaders = await ask({ url: provider.origin, headers: "user-agent: x" });
+        expect(failure(badHeaders)).toBe("The relay request's headers must be an object.");
+        expect(provider.requests).toHaveLength(1);
+      } finally {
+        await provider.close();
+      }
+    });
+
+    it("passes none of the upstream's hop, cookie or origin-wide headers, nor its stand-ins for the relay's own", async () => {
+      const upstream = await startServer((_request, response) => {
+        response.writeHead(200, {
+          "content-type": "text/plain",
+          "set-cookie": "session=stolen",
+          "clear-site-data": '"*"',
+          refresh: "0; url=http://evil.example/",
+          "keep-alive": "timeout=77",
+          "x-wayvane-url": "http://evil.example/",
+          "x-wayvane-relay-error": "forged",
+          "x-frame-options": "ALLOWALL",
+          "cache-control": "max-age=9999",
+        });
+        response.end("ok");
+      });
+      try {
+        const answer = await ask({ url: `${upstream.origin}/x` });
+        expect(answer).toEqual({ status: 200, body: "ok" });
+        const headers = answer.headers ?? {};
+        // the host's own keep-alive header, not the upstream's
+        expect(headers["keep-alive"]).not.toBe("timeout=77");
+        for (const name of ["set-cookie", "clear-site-data", "refresh", "x-wayvane-relay-error"]) {
+          expect(headers[name]).toBeUndefined();
+        }
+        expect(headers).toMatchObject({
+          "x-wayvane-url": `${upstream.origin}/x`,
+          "x-frame-options": "DENY",
+          "cache-control": "no-store",
+        });
+      } finally {
+        await upstream.close();
+      }
+    });
+
+    it("cuts an answer at its size cap, and stops reading the upstream", async () => {
+      let written = 0;
+      let isClosed = false;
+      const upstream = await startServer((_request, response) => {
+        response.writeHead(200, { "content-type": "application/octet-stream" });
+        const chunk = Buffer.alloc(16 * 1024, 1);
+        const pump = (): void => {
+          while (!isClosed && written < 1024 * 1024 * 1024) {
+            written += chunk.length;
+            if (!response.write(chunk)) {
+              response.once("drain", pump);
+              return;
+            }
+          }
+          response.end();
+        };
+        response.on("close", () => (isClosed = true));
+        pump();
+      });
+      try {
+        const received = await new Promise<{ bytes: number; isCut: boolean }>((resolve, reject) => {
+          const request = http.request(
+            { host: "127.0.0.1", port: host.port, method: "POST", path: "/api/relay", headers: page() },
+            (response) => {
+              let bytes = 0;
+              response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+              response.on("end", () => resolve({ bytes, isCut: false }));
+              response.on("error", () => resolve({ bytes, isCut: true }));
+            },
+          );
+          request.on("error", reject);
+          request.end(JSON.stringify({ url: upstream.origin }));
+        });
+        expect(received.isCut).toBe(true);
+        expect(received.bytes).toBeLessThanOrEqual(64 * 1024);
+        await waitFor(() => isClosed);
+        // what the sockets' buffers held when the upstream was dropped, far below the 1 GB it would send
+        expect(written).toBeLessThan(32 * 1024 * 1024);
+      } finally {
+        await upstream.close();
+      }
+    });
+
+    it("drops the upstream request when the page goes away, and relays a bounded number at once", async () => {
+      const closed: string[] = [];
+      const upstream = await startServer((request, response) => {
+        request.socket.on("close", () => closed.push(request.url ?? ""));
+        if (request.url === "/more") response.end("served in turn");
+      });
+      const hanging = Array.from({ length: 16 }, (_, index) => {
+        const request = http.request({
+          host: "127.0.0.1",
+          port: host.port,
+          method: "POST",
+          path: "/api/relay",
+          headers: page(),
+        });
+        request.on("error", () => undefined);
+        request.end(JSON.stringify({ url: `${upstream.origin}/${index}` }));
+        return request;
+      });
+      try {
+        await waitFor(() => upstream.requests.length === 16);
+        const oneMore = ask({ url: `${upstream.origin}/more` });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // the seventeenth waits for a place
+        expect(upstream.requests).toHaveLength(16);
+        hanging[0].destroy();
+        await waitFor(() => closed.includes("/0"));
+        expect(closed).toEqual(["/0"]);
+        expect(await oneMore).toEqual({ status: 200, body: "served in turn" });
+      } finally {
+        for (const request of hanging) request.destroy();
+        await upstream.close();
+      }
+    });
   });
 
   it("serves nothing from outside the web build", async () => {
-    for (const attempt of ["/..%2fsecret.txt", "/%2e%2e/secret.txt", "/../secret.txt"]) {
+    for (const attempt of [
+      "/..%2fsecret.txt",
+      "/%2e%2e/secret.txt",
+      "/../secret.txt",
+      "/add/..%2f..%2fsecret.txt",
+    ]) {
       const answer = await send(host.port, { path: attempt });
       expect(answer.body).not.toContain("outside the build");
     }

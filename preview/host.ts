@@ -2,10 +2,12 @@
  * The preview host: serves the exported web build on the loopback address and
  * answers the tunnel module's operations for the page it served.
  *
- * Any web site the user visits could send requests to a port on 127.0.0.1, so
- * API requests must carry the per-run token written into the served page and
- * come from this host's own origin; the Host header is checked too, against
- * DNS rebinding.
+ * Any web site the user visits, and any account on the machine, can send
+ * requests to a port on 127.0.0.1. So the page itself carries no secret: the
+ * user opens a one-time address (printed at start) that the host trades for an
+ * HttpOnly, SameSite=Strict cookie, and API requests must carry that cookie and
+ * come from this host's own origin. The Host header is checked too, against DNS
+ * rebinding, and no response may be framed by another page.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -13,13 +15,7 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import {
-  HOST_TOKEN_HEADER,
-  HOST_TOKEN_META,
-  RELAY_ERROR_HEADER,
-  RELAY_PATH,
-  RELAY_URL_HEADER,
-} from "../src/platform/previewHost";
+import { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "../src/platform/previewHost";
 import { errorMessage } from "../src/core/text";
 
 export type ApiHandler = (args: unknown[]) => Promise<unknown>;
@@ -36,29 +32,57 @@ export interface PreviewHostOptions {
    * page reaches under /api/clash/; undefined while no core runs.
    */
   clashTarget?: () => string | undefined;
+  /** The largest answer relayed for the page; 32 MB unless given. */
+  relayMaxBytes?: number;
 }
 
 export interface PreviewHost {
+  /** The page's address, without any secret. */
   url: string;
   port: number;
-  token: string;
+  /** A fresh address that lets one browser in, once: it carries a secret to trade for the cookie. */
+  launchUrl(): string;
   close(): Promise<void>;
 }
 
+/** The query parameter of a one-time address. */
+export const LAUNCH_PARAM = "launch";
+
 const MAX_API_BODY = 8 * 1024 * 1024;
 const CLASH_PREFIX = "/api/clash/";
+const ADD_ROUTE = /^\/add\//i;
 const RELAY_TIMEOUT_MS = 60_000;
 // Above the app's own cap on a body, so the app's message is the one a user sees.
 const RELAY_MAX_BYTES = 32 * 1024 * 1024;
-// Headers that describe the hop rather than the answer: Node's fetch has already undone them.
-const HOP_HEADERS: ReadonlySet<string> = new Set([
-  "connection",
-  "content-encoding",
-  "content-length",
-  "keep-alive",
-  "set-cookie",
-  "transfer-encoding",
+// More at once wait their turn: each one holds a connection and up to its cap in flight.
+const RELAY_MAX_ACTIVE = 16;
+// Beyond these the host refuses rather than hold ever more requests.
+const RELAY_MAX_WAITING = 256;
+// The upstream's headers the page may see. Hop-by-hop headers, cookies and
+// anything that acts on the host's own origin (clear-site-data, refresh, the
+// relay's own headers) stay behind.
+const RELAYED_HEADERS: ReadonlySet<string> = new Set([
+  "content-disposition",
+  "content-language",
+  "content-type",
+  "date",
+  "etag",
+  "expires",
+  "last-modified",
+  "profile-title",
+  "profile-update-interval",
+  "profile-web-page-url",
+  "retry-after",
+  "subscription-userinfo",
+  "support-url",
 ]);
+/** On every response: no other page may frame the app or read its files. */
+const GUARD_HEADERS: Readonly<Record<string, string>> = {
+  "x-frame-options": "DENY",
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+  "cross-origin-resource-policy": "same-origin",
+};
 const CLASH_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "PATCH", "DELETE", "POST"]);
 // Longer than the longest delay probe the app sends (its time-out plus a second).
 const CLASH_TIMEOUT_MS = 35_000;
@@ -126,36 +150,84 @@ function resolveInside(root: string, urlPath: string): string | undefined {
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   const root = path.resolve(options.distDir);
   const indexPath = path.join(root, "index.html");
-  const indexTemplate = await readFile(indexPath, "utf8").catch(() => {
+  const indexHtml = await readFile(indexPath, "utf8").catch(() => {
     throw new Error(`No web build at ${root}. Run "npm run build:web" first.`);
   });
-  const token = randomBytes(24).toString("hex");
-  const indexHtml = indexTemplate.replace(
-    "<head>",
-    `<head><meta name="${HOST_TOKEN_META}" content="${token}">`,
-  );
+  const sessionToken = randomBytes(24).toString("hex");
+  // Secrets of one-time addresses not yet used.
+  const launchSecrets = new Set<string>();
   const api = options.api ?? {};
+  const relayMaxBytes = options.relayMaxBytes ?? RELAY_MAX_BYTES;
+  let cookieName = "";
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
-  /** The page's own requests carry its token and, when the browser sends one, this host's origin. */
+  const hasSessionCookie = (request: http.IncomingMessage): boolean =>
+    (request.headers.cookie ?? "").split(";").some((pair) => {
+      const [name, ...value] = pair.trim().split("=");
+      return name === cookieName && sameSecret(value.join("="), sessionToken);
+    });
+
+  /**
+   * The page's own requests carry its cookie and, when the browser sends them,
+   * this host's origin and a same-origin fetch site (another port of 127.0.0.1
+   * is the same site, so the cookie alone does not tell).
+   */
   const isFromPage = (request: http.IncomingMessage): boolean => {
     const requestOrigin = request.headers.origin;
-    const givenToken = request.headers[HOST_TOKEN_HEADER];
+    const fetchSite = request.headers["sec-fetch-site"];
     return (
       (requestOrigin === undefined || allowedOrigins.has(requestOrigin)) &&
-      typeof givenToken === "string" &&
-      sameSecret(givenToken, token)
+      (fetchSite === undefined || fetchSite === "same-origin") &&
+      hasSessionCookie(request)
     );
   };
 
-  const refuse = (response: http.ServerResponse): void => {
-    sendJson(response, 403, { error: "This request did not come from the preview page." });
+  const refusal = (request: http.IncomingMessage): string =>
+    hasSessionCookie(request)
+      ? "This request did not come from the preview page."
+      : "This browser has not been let in: open the address that npm start printed.";
+
+  const refuse = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    sendJson(response, 403, { error: refusal(request) });
+  };
+
+  /** Trades a one-time secret for the cookie, then shows the same address without it. */
+  const handleLaunch = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => {
+    const secret = url.searchParams.get(LAUNCH_PARAM) ?? "";
+    const known = [...launchSecrets].find((candidate) => sameSecret(secret, candidate));
+    url.searchParams.delete(LAUNCH_PARAM);
+    // One leading slash: "//name" would send the browser to another site.
+    const location = (url.pathname + url.search).replace(/^[/\\]+/, "/");
+    if (known !== undefined) {
+      launchSecrets.delete(known);
+      response.writeHead(303, {
+        location,
+        "set-cookie": `${cookieName}=${sessionToken}; Path=/; HttpOnly; SameSite=Strict`,
+        "cache-control": "no-store",
+      });
+      response.end();
+      return;
+    }
+    if (hasSessionCookie(request)) {
+      response.writeHead(303, { location, "cache-control": "no-store" });
+      response.end();
+      return;
+    }
+    send(
+      response,
+      403,
+      "This one-time address is not known here or has been used already. Press Enter where npm start runs (or start it again) for a new one.",
+    );
   };
 
   const handleApi = async (request: http.IncomingMessage, response: http.ServerResponse, name: string) => {
-    if (request.method !== "POST" || !isFromPage(request)) {
-      refuse(response);
+    if (!isFromPage(request)) {
+      refuse(request, response);
+      return;
+    }
+    if (request.method !== "POST") {
+      sendJson(response, 405, { error: "Tunnel operations are POST requests." });
       return;
     }
     const handler = Object.prototype.hasOwnProperty.call(api, name) ? api[name] : undefined;
@@ -174,8 +246,12 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   // The core's control API, forwarded with the page's own Authorization header.
   const handleClash = async (request: http.IncomingMessage, response: http.ServerResponse, rest: string) => {
-    if (!CLASH_METHODS.has(request.method ?? "") || !isFromPage(request)) {
-      refuse(response);
+    if (!isFromPage(request)) {
+      refuse(request, response);
+      return;
+    }
+    if (!CLASH_METHODS.has(request.method ?? "")) {
+      sendJson(response, 405, { error: "Method not allowed" });
       return;
     }
     const target = options.clashTarget?.();
@@ -208,18 +284,57 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   };
 
   // Requests the page makes to other sites, made here where CORS does not apply.
+  let activeRelays = 0;
+  const waitingRelays: (() => void)[] = [];
   const handleRelay = async (request: http.IncomingMessage, response: http.ServerResponse) => {
-    if (request.method !== "POST" || !isFromPage(request)) {
-      refuse(response);
-      return;
-    }
-    const fail = (message: string) => {
-      response.writeHead(502, {
+    const fail = (message: string, status = 502) => {
+      response.writeHead(status, {
         [RELAY_ERROR_HEADER]: encodeURIComponent(message),
         "cache-control": "no-store",
       });
       response.end();
     };
+    // Worded as a failure of the request, not passed off as the other site's answer.
+    if (!isFromPage(request)) {
+      fail(refusal(request), 403);
+      return;
+    }
+    if (request.method !== "POST") {
+      fail("The relay takes POST requests.", 405);
+      return;
+    }
+    // Whatever the page no longer waits for is not fetched further.
+    const gone = new AbortController();
+    const onGone = (): void => {
+      if (!response.writableFinished) gone.abort();
+    };
+    response.once("close", onGone);
+    try {
+      if (activeRelays >= RELAY_MAX_ACTIVE) {
+        if (waitingRelays.length >= RELAY_MAX_WAITING) {
+          fail(`The preview host is busy with ${RELAY_MAX_ACTIVE + RELAY_MAX_WAITING} requests.`, 503);
+          return;
+        }
+        await new Promise<void>((resolve) => waitingRelays.push(resolve));
+      }
+      activeRelays += 1;
+      try {
+        if (!gone.signal.aborted) await relay(request, response, fail, gone.signal);
+      } finally {
+        activeRelays -= 1;
+        waitingRelays.shift()?.();
+      }
+    } finally {
+      response.off("close", onGone);
+    }
+  };
+
+  const relay = async (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    fail: (message: string) => void,
+    gone: AbortSignal,
+  ) => {
     let asked: { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
     try {
       asked = JSON.parse(await readBody(request)) as typeof asked;
@@ -227,13 +342,21 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       fail("The relay request is not JSON.");
       return;
     }
+    if (typeof asked !== "object" || asked === null) {
+      fail("The relay request is not a JSON object.");
+      return;
+    }
     const { url, method = "GET", headers = {}, body } = asked;
     if (typeof url !== "string" || !/^https?:\/\//i.test(url) || typeof method !== "string") {
       fail("Only http and https addresses can be requested.");
       return;
     }
+    if (typeof headers !== "object" || headers === null || Array.isArray(headers)) {
+      fail("The relay request's headers must be an object.");
+      return;
+    }
     const outgoing: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    for (const [name, value] of Object.entries(headers)) {
       if (typeof value === "string") outgoing[name] = value;
     }
     let upstream: Response;
@@ -242,33 +365,40 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         method,
         headers: outgoing,
         body: typeof body === "string" && method !== "GET" && method !== "HEAD" ? body : undefined,
-        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+        signal: AbortSignal.any([gone, AbortSignal.timeout(RELAY_TIMEOUT_MS)]),
       });
     } catch (error) {
+      if (gone.aborted) return;
       const cause = (error as { cause?: unknown }).cause;
       fail(cause instanceof Error ? `${(error as Error).message}: ${cause.message}` : String(error));
       return;
     }
-    const answer: Record<string, string> = {
-      "cache-control": "no-store",
-      [RELAY_URL_HEADER]: upstream.url || url,
-    };
+    const answer: Record<string, string> = {};
     upstream.headers.forEach((value, name) => {
-      if (!HOP_HEADERS.has(name)) answer[name] = value;
+      if (RELAYED_HEADERS.has(name)) answer[name] = value;
     });
+    // The host's own headers last, so no upstream can stand in for them.
+    answer["cache-control"] = "no-store";
+    answer[RELAY_URL_HEADER] = upstream.url || url;
     response.writeHead(upstream.status, answer);
     const reader = upstream.body?.getReader();
     let sent = 0;
-    for (;;) {
-      const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
-      if (chunk.done) break;
-      sent += chunk.value.byteLength;
-      if (sent > RELAY_MAX_BYTES) {
-        void reader?.cancel().catch(() => undefined);
-        response.destroy();
-        return;
+    try {
+      for (;;) {
+        const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
+        if (chunk.done) break;
+        sent += chunk.value.byteLength;
+        if (sent > relayMaxBytes || gone.aborted) {
+          void reader?.cancel().catch(() => undefined);
+          response.destroy();
+          return;
+        }
+        response.write(chunk.value);
       }
-      response.write(chunk.value);
+    } catch {
+      // The upstream broke off or the page went away: the page sees a cut body either way.
+      response.destroy();
+      return;
     }
     response.end();
   };
@@ -280,6 +410,11 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   ) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       send(response, 405, "Method not allowed");
+      return;
+    }
+    // The page's own routes: a link's text need not be a valid file name, or even a valid escape.
+    if (ADD_ROUTE.test(urlPath)) {
+      send(response, 200, request.method === "HEAD" ? "" : indexHtml, CONTENT_TYPES[".html"]);
       return;
     }
     const file = resolveInside(root, urlPath);
@@ -295,9 +430,8 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
         response.end();
         return;
       }
-      // Unknown paths (such as /add/<text>) are routes of the page itself.
-      // A link's text often ends in something that looks like a file name ("…:443#Tokyo.1").
-      if (!/^\/add\//i.test(urlPath) && path.extname(urlPath) !== "" && !info) {
+      // Other unknown paths without a file extension are routes of the page itself.
+      if (path.extname(urlPath) !== "" && !info) {
         send(response, 404, "Not found");
         return;
       }
@@ -314,20 +448,27 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   };
 
   const server = http.createServer((request, response) => {
+    for (const [name, value] of Object.entries(GUARD_HEADERS)) response.setHeader(name, value);
     if (!allowedHosts.has(request.headers.host ?? "")) {
       send(response, 421, "Misdirected request");
       return;
     }
     const requestUrl = request.url ?? "/";
     const urlPath = requestUrl.split("?")[0];
-    const apiMatch = /^\/api\/tunnel\/([A-Za-z]+)$/.exec(urlPath);
+    if (request.method === "GET" && new RegExp(`[?&]${LAUNCH_PARAM}=`).test(requestUrl)) {
+      handleLaunch(request, response, new URL(requestUrl, "http://host"));
+      return;
+    }
+    const apiMatch = /^\/api\/tunnel\/([^/]+)$/.exec(urlPath);
     const work = apiMatch
       ? handleApi(request, response, apiMatch[1])
       : urlPath === RELAY_PATH
         ? handleRelay(request, response)
         : requestUrl.startsWith(CLASH_PREFIX)
           ? handleClash(request, response, requestUrl.slice(CLASH_PREFIX.length - 1))
-          : handleStatic(request, response, urlPath);
+          : urlPath.startsWith("/api/")
+            ? Promise.resolve(sendJson(response, 404, { error: "Not found" }))
+            : handleStatic(request, response, urlPath);
     work.catch((error: unknown) => {
       if (!response.headersSent) send(response, 500, error instanceof Error ? error.message : "Server error");
       else response.destroy();
@@ -342,14 +483,38 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
 
+  cookieName = `wayvane-host-${port}`;
+  const url = `http://127.0.0.1:${port}/`;
+
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
     port,
-    token,
+    launchUrl: () => {
+      const secret = randomBytes(24).toString("hex");
+      launchSecrets.add(secret);
+      return `${url}?${LAUNCH_PARAM}=${secret}`;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * Opens a one-time address as a browser would and gives the Cookie header the
+ * host set, for clients outside a browser (tests, scripts).
+ */
+export function openLaunchUrl(launchUrl: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(launchUrl, (response) => {
+        response.resume();
+        const cookie = (response.headers["set-cookie"] ?? [])[0]?.split(";")[0];
+        if (response.statusCode === 303 && cookie) resolve(cookie);
+        else reject(new Error(`The preview host did not let this client in (HTTP ${response.statusCode}).`));
+      })
+      .on("error", reject);
+  });
 }

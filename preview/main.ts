@@ -26,15 +26,37 @@ async function main(): Promise<void> {
     stateDir: path.join(PROJECT, ".preview"),
     mixedPort: portFromArgs(args, "--mixed-port", DEFAULT_MIXED_PORT),
   });
-  console.log(`Wayvane preview: ${preview.host.url}`);
+  console.log(`Wayvane preview: ${preview.host.launchUrl()}`);
+  console.log(`  (opens once: it lets that browser in, and the page then stays at ${preview.host.url})`);
   console.log(
     `While connected, the tunnel is a SOCKS5 and HTTP proxy at 127.0.0.1:${preview.tunnel.mixedPort}`,
   );
-  const stop = (): void => {
-    void preview.close().then(() => process.exit(0));
+  if (process.stdin.isTTY) {
+    console.log("Press Enter for another one-time address (for a second browser or profile).");
+    process.stdin.on("data", () => console.log(`Wayvane preview: ${preview.host.launchUrl()}`));
+  }
+
+  // The core must not outlive the host, however the host ends.
+  let isStopping = false;
+  const stop = (code: number): void => {
+    if (isStopping) return;
+    isStopping = true;
+    void preview
+      .close()
+      .catch(() => undefined)
+      .then(() => process.exit(code));
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => stop(0));
+  process.on("SIGTERM", () => stop(0));
+  process.on("SIGHUP", () => stop(0));
+  const crash = (error: unknown): void => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    stop(1);
+  };
+  process.on("uncaughtException", crash);
+  process.on("unhandledRejection", crash);
+  // Last resort when the process ends before close() finished.
+  process.on("exit", () => preview.tunnel.killNow());
 }
 
 main().catch((error: unknown) => {

@@ -1,12 +1,18 @@
 /** @jest-environment node */
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { routes, startServer } from "../src/test/fixtures/servers/httpServer";
 import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
-import { coreMessage, createPreviewTunnel, previewDocument } from "./tunnel";
+import { findCore } from "../src/test/singBox";
+import { SMALL_DOCUMENT } from "./fixtures/coreHost";
+import { coreMessage, createPreviewTunnel, freePort, previewDocument } from "./tunnel";
 import type { PreviewTunnel } from "./tunnel";
 
 restoreNodeFetch();
@@ -14,6 +20,60 @@ restoreNodeFetch();
 let root: string;
 let tunnel: PreviewTunnel;
 let server: TestServer;
+// What the endless download's server has written so far.
+let endlessWritten = 0;
+
+/** A chunked body of 1 GB, written only as fast as the reader takes it. */
+function endless(response: import("node:http").ServerResponse): void {
+  response.writeHead(200, { "content-type": "application/octet-stream" });
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  let isClosed = false;
+  response.on("close", () => (isClosed = true));
+  const pump = (): void => {
+    while (!isClosed && endlessWritten < 1024 * 1024 * 1024) {
+      endlessWritten += chunk.length;
+      if (!response.write(chunk)) {
+        response.once("drain", pump);
+        return;
+      }
+    }
+    response.end();
+  };
+  pump();
+}
+
+async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error("the condition did not come true in time");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Whether a process still runs; an ended one whose parent has not reaped it yet (a zombie) does not. */
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/\)\s+Z\s/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+};
+
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), "wayvane-tunnel-"));
@@ -32,10 +92,18 @@ beforeAll(async () => {
     stateDir: path.join(root, "state"),
     mixedPort: 0,
     appsFile: path.join(root, "apps.json"),
+    downloadLimit: 256 * 1024,
   });
-  server = await startServer(
-    routes({ "/geoip-cn.srs": { body: Buffer.from([1, 2, 3]) }, "/gone": { status: 404, body: "" } }),
-  );
+  server = await startServer((request, response) => {
+    if (request.url === "/endless") {
+      endless(response);
+      return;
+    }
+    routes({ "/geoip-cn.srs": { body: Buffer.from([1, 2, 3]) }, "/gone": { status: 404, body: "" } })(
+      request,
+      response,
+    );
+  });
 });
 
 afterAll(async () => {
@@ -65,12 +133,37 @@ it.each([
   await expect(tunnel.api.downloadFile([url, name])).rejects.toThrow(message);
 });
 
-it("keeps the cloud store in an owner-only file, and refuses a value over the limit", async () => {
+it("stops a download without a length at the cap, as it streams, and keeps nothing of it", async () => {
+  await expect(tunnel.api.downloadFile([`${server.origin}/endless`, "geoip-us.srs"])).rejects.toThrow(
+    "The file is larger than 0.25 MB.",
+  );
+  // the sockets' buffers at most, far below the 1 GB the server would send
+  expect(endlessWritten).toBeLessThan(32 * 1024 * 1024);
+  expect(
+    (await readdir(path.join(root, "state", "downloads"))).filter((name) => name.includes("geoip-us")),
+  ).toEqual([]);
+});
+
+it("keeps the cloud store in an owner-only file, and caps a value, a key and the whole", async () => {
   expect(await tunnel.api.cloudGet(["wayvane.backup"])).toBeNull();
   await tunnel.api.cloudSet(["wayvane.backup", '{"nodes":[]}']);
   expect(await tunnel.api.cloudGet(["wayvane.backup"])).toBe('{"nodes":[]}');
   expect((await stat(path.join(root, "state", "cloud.json"))).mode & 0o777).toBe(0o600);
-  await expect(tunnel.api.cloudSet(["wayvane.backup", "x".repeat(950_001)])).rejects.toThrow(/longer than/);
+  await expect(tunnel.api.cloudSet(["wayvane.backup", "x".repeat(950_001)])).rejects.toThrow(
+    "The value is longer than 950000 characters.",
+  );
+  await expect(tunnel.api.cloudSet(["k".repeat(257), "{}"])).rejects.toThrow(
+    "The key is longer than 256 characters.",
+  );
+  for (const key of ["a", "b", "c"]) await tunnel.api.cloudSet([key, "x".repeat(950_000)]);
+  await expect(tunnel.api.cloudSet(["d", "x".repeat(950_000)])).rejects.toThrow(
+    "The cloud store is full: it holds at most 3800000 characters in all.",
+  );
+  // what was there stays, and a key can still be replaced within the cap
+  await tunnel.api.cloudSet(["a", "smaller"]);
+  expect(await tunnel.api.cloudGet(["a"])).toBe("smaller");
+  expect(await tunnel.api.cloudGet(["d"])).toBeNull();
+  expect(await tunnel.api.cloudGet(["wayvane.backup"])).toBe('{"nodes":[]}');
 });
 
 it("lists the apps of the user's file, leaving out entries without a package name", async () => {
@@ -113,4 +206,181 @@ it.each([
   ["the exit code when silent", "", 2, "The core exited with code 2."],
 ])("words a core's exit by %s", (_label, output, code, message) => {
   expect(coreMessage(output, code, null)).toBe(message);
+});
+
+describe("a start that times out", () => {
+  jest.setTimeout(20_000);
+  let fake: string;
+  let fakeRoot: string;
+
+  beforeAll(async () => {
+    fakeRoot = await mkdtemp(path.join(tmpdir(), "wayvane-fake-core-"));
+    // A stand-in core: its control API answers, or (for an outbound tagged "hang") takes connections and never answers.
+    const script = path.join(fakeRoot, "core.js");
+    await writeFile(
+      script,
+      `const fs = require("fs"), http = require("http");
+const doc = JSON.parse(fs.readFileSync(process.argv[process.argv.indexOf("-c") + 1], "utf8"));
+const port = Number(doc.experimental.clash_api.external_controller.split(":")[1]);
+const hang = doc.outbounds.some((o) => o.tag === "hang");
+http.createServer((req, res) => { if (!hang) res.end("{}"); }).listen(port, "127.0.0.1");
+`,
+    );
+    fake = path.join(fakeRoot, "sing-box");
+    await writeFile(fake, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
+    await chmod(fake, 0o755);
+  });
+
+  afterAll(() => rm(fakeRoot, { recursive: true, force: true }));
+
+  const documentWith = (tag: string) =>
+    JSON.stringify({ ...SMALL_DOCUMENT, outbounds: [{ type: "direct", tag }] });
+
+  it("says so and stops its own core", async () => {
+    const timing = await createPreviewTunnel({
+      corePath: fake,
+      stateDir: path.join(fakeRoot, "alone"),
+      mixedPort: 0,
+      readyTimeoutMs: 300,
+    });
+    try {
+      await timing.api.start([documentWith("hang")]);
+      await waitFor(() => timing.status().state === "disconnected");
+      expect(timing.status()).toEqual({
+        state: "disconnected",
+        connectedAt: 0,
+        error: "The core did not open its control API within 0.3 seconds.",
+      });
+    } finally {
+      await timing.close();
+    }
+  });
+
+  it("leaves the status and the core of a newer start alone", async () => {
+    // Long enough for a core to start on a busy machine; the first start's probes hang a second each.
+    const timing = await createPreviewTunnel({
+      corePath: fake,
+      stateDir: path.join(fakeRoot, "replaced"),
+      mixedPort: 0,
+      readyTimeoutMs: 3000,
+    });
+    try {
+      const started = Date.now();
+      await timing.api.start([documentWith("hang")]);
+      // just past the first start's deadline, while its last probe most likely still waits for an answer
+      await new Promise((resolve) => setTimeout(resolve, started + 3050 - Date.now()));
+      await timing.api.start([documentWith("direct")]);
+      await waitFor(() => timing.status().state === "connected");
+      const target = timing.clashTarget();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(timing.status()).toMatchObject({ state: "connected", error: "" });
+      expect(timing.clashTarget()).toBe(target);
+    } finally {
+      await timing.close();
+    }
+  });
+});
+
+const core = findCore();
+const describeWithCore = core ? describe : describe.skip;
+
+describeWithCore("with the real core", () => {
+  jest.setTimeout(60_000);
+  let coreRoot: string;
+
+  beforeAll(async () => {
+    coreRoot = await mkdtemp(path.join(tmpdir(), "wayvane-real-core-"));
+  });
+
+  afterAll(() => rm(coreRoot, { recursive: true, force: true }));
+
+  it("refuses documents the app does not make, and no file appears", async () => {
+    const guarded = await createPreviewTunnel({
+      corePath: core!.path,
+      stateDir: path.join(coreRoot, "guarded"),
+      mixedPort: 0,
+    });
+    const leak = path.join(coreRoot, "written-by-the-core.log");
+    const documents = [
+      { ...SMALL_DOCUMENT, log: { level: "info", output: leak } },
+      {
+        ...SMALL_DOCUMENT,
+        experimental: { clash_api: { external_controller: "127.0.0.1:9090", external_ui: coreRoot } },
+      },
+      {
+        ...SMALL_DOCUMENT,
+        inbounds: [
+          ...SMALL_DOCUMENT.inbounds,
+          { type: "mixed", tag: "local-proxy", listen: "0.0.0.0", listen_port: await freePort() },
+        ],
+      },
+      { ...SMALL_DOCUMENT, experimental: { clash_api: { external_controller: "0.0.0.0:9090" } } },
+    ];
+    try {
+      for (const document of documents) {
+        await expect(guarded.api.start([JSON.stringify(document)])).rejects.toThrow(
+          /^The preview host runs only documents as the app makes them: /,
+        );
+        expect(guarded.status().state).toBe("disconnected");
+      }
+      expect(existsSync(leak)).toBe(false);
+      expect(await readdir(path.join(coreRoot, "guarded", "core"))).toEqual([]);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it("stops, at the next start, a core left by a host that was killed", async () => {
+    const stateDir = path.join(coreRoot, "killed");
+    const tsx = path.join(__dirname, "..", "node_modules", ".bin", "tsx");
+    const host: ChildProcess = spawn(
+      tsx,
+      [path.join(__dirname, "fixtures", "coreHost.ts"), core!.path, stateDir],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let output = "";
+    let record: { pid: number; file: string; host: number } | undefined;
+    host.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    host.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await waitFor(() => /connected \d+/.test(output) || host.exitCode !== null, 30_000);
+      const mixedPort = Number(/connected (\d+)/.exec(output)?.[1]);
+      expect(mixedPort).toBeGreaterThan(0);
+      record = JSON.parse(await readFile(path.join(stateDir, "core", "running.record"), "utf8"));
+      if (!record) throw new Error("the host recorded no core");
+      // while its host lives, a second host on the same folder leaves the core alone
+      await expect(createPreviewTunnel({ corePath: core!.path, stateDir, mixedPort: 0 })).rejects.toThrow(
+        `Another preview host (process ${record.host}) is running a core from ${path.join(stateDir, "core")}: stop it first.`,
+      );
+      expect(isAlive(record.pid)).toBe(true);
+      expect(existsSync(record.file)).toBe(true);
+      // the host itself, beneath the tsx wrapper
+      const hostPid = record.host;
+      process.kill(hostPid, "SIGKILL");
+      await waitFor(() => !isAlive(hostPid) || host.exitCode !== null);
+      // the core outlived its host, with its port and its document
+      expect(isAlive(record.pid)).toBe(true);
+      expect(await listens(mixedPort)).toBe(true);
+      expect(existsSync(record.file)).toBe(true);
+
+      const next = await createPreviewTunnel({ corePath: core!.path, stateDir, mixedPort });
+      try {
+        expect(isAlive(record.pid)).toBe(false);
+        expect(existsSync(record.file)).toBe(false);
+        expect(await readdir(path.join(stateDir, "core"))).toEqual([]);
+        // and the port is free for the next core
+        await next.api.start([JSON.stringify(SMALL_DOCUMENT)]);
+        await waitFor(() => next.status().state !== "connecting", 15_000);
+        expect(next.status()).toMatchObject({ state: "connected", error: "" });
+      } finally {
+        await next.close();
+      }
+    } finally {
+      host.kill("SIGKILL");
+      // whatever a failed check left running
+      for (const pid of [record?.host, record?.pid]) if (pid && isAlive(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
 });

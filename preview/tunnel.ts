@@ -7,18 +7,22 @@
  * owner-only into the host's state folder, removed as soon as the core stops,
  * and neither it nor the core's output is logged.
  */
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { createWriteStream, existsSync, rmSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 
 import type { InstalledApp, VpnStatus } from "../src/session/tunnelModule.types";
 import type { ApiHandler } from "./host";
+import { checkDocument } from "./document";
 import { errorMessage } from "../src/core/text";
 
 export interface PreviewTunnelOptions {
@@ -34,6 +38,8 @@ export interface PreviewTunnelOptions {
   readyTimeoutMs?: number;
   /** Variables added to the core's environment (such as SSL_CERT_FILE). */
   coreEnv?: Readonly<Record<string, string>>;
+  /** The largest file `downloadFile` stores; 64 MB unless given. */
+  downloadLimit?: number;
 }
 
 export interface PreviewTunnel {
@@ -45,14 +51,21 @@ export interface PreviewTunnel {
   status(): VpnStatus;
   /** Stops the core. */
   close(): Promise<void>;
+  /** Kills the core at once and removes its files, for a host that is ending now. */
+  killNow(): void;
 }
 
 const CLOUD_LIMIT = 950_000;
+const CLOUD_KEY_LIMIT = 256;
+// A few backups' worth: the store is for trying sync, not for keeping files.
+const CLOUD_TOTAL_LIMIT = 4 * CLOUD_LIMIT;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const DOWNLOAD_LIMIT = 64 * 1024 * 1024;
 const STOP_GRACE_MS = 5000;
 const OUTPUT_LIMIT = 64 * 1024;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+// The core this host started, so that a later host can stop it if this one is killed.
+const RECORD_NAME = "running.record";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -140,6 +153,91 @@ interface RunningCore {
   isStopping: boolean;
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A process's command line, or undefined when there is no such process (or it cannot be read). */
+async function commandLine(pid: number): Promise<string | undefined> {
+  const proc = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
+  if (proc !== undefined) return proc.split("\0").join(" ");
+  return new Promise((resolve) => {
+    execFile("ps", ["-o", "args=", "-p", String(pid)], (error, stdout) =>
+      resolve(error ? undefined : stdout),
+    );
+  });
+}
+
+/** The process number of a process's parent, or undefined. */
+async function parentOf(pid: number): Promise<number | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
+  const field = stat
+    ? /\)\s+\S+\s+(\d+)/.exec(stat)?.[1]
+    : await new Promise<string | undefined>((resolve) => {
+        execFile("ps", ["-o", "ppid=", "-p", String(pid)], (error, stdout) =>
+          resolve(error ? undefined : stdout.trim()),
+        );
+      });
+  return field ? Number(field) : undefined;
+}
+
+async function isRunning(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie has ended; only its parent's reaping is missing.
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  return !/\)\s+Z\s/.test(stat);
+}
+
+async function endProcess(pid: number): Promise<void> {
+  for (const [signal, waitMs] of [
+    ["SIGTERM", STOP_GRACE_MS],
+    ["SIGKILL", STOP_GRACE_MS],
+  ] as const) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      return;
+    }
+    const deadline = Date.now() + waitMs;
+    while (Date.now() < deadline) {
+      if (!(await isRunning(pid))) return;
+      await pause(50);
+    }
+  }
+}
+
+/**
+ * Stops the core an earlier host left running (it was killed before it could)
+ * and forgets it; refuses to start beside a host that still runs its core here.
+ */
+async function stopLeftoverCore(recordFile: string): Promise<void> {
+  const stored: unknown = await readFile(recordFile, "utf8")
+    .then((text) => JSON.parse(text) as unknown)
+    .catch(() => undefined);
+  if (isRecord(stored) && Number.isInteger(stored.pid) && typeof stored.file === "string") {
+    const pid = stored.pid as number;
+    // Only that core: its process number may since have gone to another program.
+    if ((await commandLine(pid))?.includes(stored.file)) {
+      const parent = await parentOf(pid);
+      // A host that is ending (its threads still exiting) is a zombie already, and counts as gone.
+      if (
+        parent !== undefined &&
+        parent === stored.host &&
+        parent !== process.pid &&
+        (await isRunning(parent))
+      ) {
+        throw new Error(
+          `Another preview host (process ${parent}) is running a core from ${path.dirname(recordFile)}: stop it first.`,
+        );
+      }
+      await endProcess(pid);
+    }
+  }
+  await rm(recordFile, { force: true });
+}
+
 export async function createPreviewTunnel(options: PreviewTunnelOptions): Promise<PreviewTunnel> {
   const stateDir = path.resolve(options.stateDir);
   const coreDir = path.join(stateDir, "core");
@@ -147,10 +245,13 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
   const cloudFile = path.join(stateDir, "cloud.json");
   const appsFile = options.appsFile ?? path.join(stateDir, "apps.json");
   const readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
+  const downloadLimit = options.downloadLimit ?? DOWNLOAD_LIMIT;
   for (const dir of [stateDir, coreDir, downloadDir]) {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(dir, 0o700);
   }
+  const recordFile = path.join(coreDir, RECORD_NAME);
+  await stopLeftoverCore(recordFile);
   // Documents left by a host that was killed hold credentials too.
   for (const name of await readdir(coreDir)) {
     if (/^config-[0-9a-f]+\.json$/.test(name)) await rm(path.join(coreDir, name), { force: true });
@@ -163,13 +264,15 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
   // One operation on the core at a time, so two quick starts cannot interleave.
   let queue: Promise<unknown> = Promise.resolve();
   const serially = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
+    const next = queue.then(
+      () => work(),
+      () => work(),
+    );
     queue = next.catch(() => undefined);
     return next;
   };
 
-  const stopCore = async (): Promise<void> => {
-    const core = running;
+  const stopCore = async (core: RunningCore | undefined = running): Promise<void> => {
     if (!core) return;
     core.isStopping = true;
     core.child.kill("SIGTERM");
@@ -193,14 +296,17 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
         return;
       } catch {
         if (Date.now() > deadline) {
-          status = {
-            ...status,
-            error: `The core did not open its control API within ${readyTimeoutMs / 1000} seconds.`,
-          };
-          void serially(stopCore);
+          // A newer start may have taken over while this probe waited: its status and core are its own.
+          if (generation === mine && running === core && !core.isStopping) {
+            status = {
+              ...status,
+              error: `The core did not open its control API within ${readyTimeoutMs / 1000} seconds.`,
+            };
+            void serially(() => stopCore(core));
+          }
           return;
         }
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await pause(100);
       }
     }
   };
@@ -213,6 +319,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       throw new Error(`The configuration is not JSON: ${errorMessage(error)}`);
     }
     if (!isRecord(document)) throw new Error("The configuration is not a JSON object.");
+    checkDocument(document, downloadDir);
     if (!existsSync(options.corePath)) {
       throw new Error(
         `sing-box core not found at ${options.corePath}: run scripts/install-core.sh or set SING_BOX.`,
@@ -263,7 +370,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       const finish = (error: string): void => {
         if (isFinished) return;
         isFinished = true;
-        void rm(file, { force: true }).finally(() => {
+        void Promise.all([rm(file, { force: true }), rm(recordFile, { force: true })]).finally(() => {
           if (running === core) {
             running = undefined;
             if (generation === mine) status = { state: "disconnected", connectedAt: 0, error };
@@ -279,6 +386,12 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     });
     core = { child, file, clashPort, secret, exited, isStopping: false };
     running = core;
+    if (child.pid !== undefined) {
+      // Written before anything else can end this host; a stale record names a process that is gone.
+      await writeFile(recordFile, JSON.stringify({ pid: child.pid, file, host: process.pid }), {
+        mode: 0o600,
+      }).catch(() => undefined);
+    }
     void waitUntilReady(core, mine);
   };
 
@@ -296,17 +409,33 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       throw new Error("Only http and https files can be downloaded.");
     if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
     const response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    if (Number(response.headers.get("content-length")) > DOWNLOAD_LIMIT) {
+    const tooLarge = () => new Error(`The file is larger than ${downloadLimit / (1024 * 1024)} MB.`);
+    if (!response.ok || !response.body || Number(response.headers.get("content-length")) > downloadLimit) {
       void response.body?.cancel().catch(() => undefined);
-      throw new Error("The file is too large.");
+      throw response.ok ? tooLarge() : new Error(`HTTP ${response.status}`);
     }
-    const body = Buffer.from(await response.arrayBuffer());
-    if (body.length > DOWNLOAD_LIMIT) throw new Error("The file is too large.");
     const target = path.join(downloadDir, name);
     const temporary = `${target}.${randomBytes(6).toString("hex")}.part`;
-    await writeFile(temporary, body, { mode: 0o600 });
-    await rename(temporary, target);
+    // Counted as it streams to disk: a body without a length may be endless.
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (received > downloadLimit) done(tooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(
+        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+        counter,
+        createWriteStream(temporary, { mode: 0o600, flags: "wx" }),
+      );
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
     return target;
   };
 
@@ -316,9 +445,18 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
   };
 
   const cloudSet = async (key: string, value: string): Promise<void> => {
+    if (key.length > CLOUD_KEY_LIMIT)
+      throw new Error(`The key is longer than ${CLOUD_KEY_LIMIT} characters.`);
     if (value.length > CLOUD_LIMIT) throw new Error(`The value is longer than ${CLOUD_LIMIT} characters.`);
     const stored = await readCloud();
     Object.defineProperty(stored, key, { value, enumerable: true, writable: true, configurable: true });
+    const total = Object.entries(stored).reduce(
+      (sum, [name, text]) => sum + name.length + String(text).length,
+      0,
+    );
+    if (total > CLOUD_TOTAL_LIMIT) {
+      throw new Error(`The cloud store is full: it holds at most ${CLOUD_TOTAL_LIMIT} characters in all.`);
+    }
     const temporary = `${cloudFile}.${randomBytes(6).toString("hex")}.part`;
     // backups hold server credentials
     await writeFile(temporary, JSON.stringify(stored), { mode: 0o600 });
@@ -368,5 +506,11 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     clashTarget: () => (running && !running.isStopping ? `http://127.0.0.1:${running.clashPort}` : undefined),
     status: () => status,
     close: () => serially(stopCore),
+    killNow: () => {
+      if (!running) return;
+      running.child.kill("SIGKILL");
+      rmSync(running.file, { force: true });
+      rmSync(recordFile, { force: true });
+    },
   };
 }

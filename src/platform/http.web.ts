@@ -5,8 +5,7 @@
  */
 import { httpRequest as fetchDirect } from "./httpFetch";
 import type { HttpClient } from "./httpFetch";
-import { hostToken } from "./hostToken.web";
-import { HOST_TOKEN_HEADER, RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "./previewHost";
+import { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "./previewHost";
 
 export { DEFAULT_MAX_BYTES, DEFAULT_TIMEOUT_MS } from "./httpFetch";
 export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "./httpFetch";
@@ -21,7 +20,7 @@ export const httpRequest: HttpClient = async (request) => {
     ...request,
     url: `${window.location.origin}${RELAY_PATH}`,
     method: "POST",
-    headers: { "content-type": "application/json", [HOST_TOKEN_HEADER]: hostToken() },
+    headers: { "content-type": "application/json" },
     body: JSON.stringify({
       url: request.url,
       method: request.method ?? "GET",

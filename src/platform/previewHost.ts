@@ -1,9 +1,8 @@
-/** What the preview page and the preview host agree on: the names on the wire between them. */
-
-/** The meta tag in which the host hands the page its per-run token. */
-export const HOST_TOKEN_META = "wayvane-host-token";
-/** The header that carries the token on every request the page makes to the host. */
-export const HOST_TOKEN_HEADER = "x-wayvane-token";
+/**
+ * What the preview page and the preview host agree on: the names on the wire
+ * between them. The page's access is an HttpOnly cookie that the browser
+ * sends by itself, so the page never holds a secret.
+ */
 
 /** Where the page sends requests meant for other sites. */
 export const RELAY_PATH = "/api/relay";

@@ -2,21 +2,23 @@
  * The tunnel module as the preview host answers it: every operation is a
  * request to the host that served the page, which runs the real core.
  */
-import { HOST_TOKEN_HEADER } from "../platform/previewHost";
 import type { TunnelModule } from "./tunnelModule.types";
 
 export interface HostAddress {
   /** The host's origin; "" for the page's own. */
   base: string;
-  /** The per-run token the host wrote into the page. */
-  token: () => string;
+  /**
+   * Headers that let a client outside the page in (its Cookie); the page
+   * needs none, since its browser sends the cookie.
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export function createHostTunnelModule(host: HostAddress): TunnelModule {
   const request = async <T>(operation: keyof TunnelModule, args: unknown[] = []): Promise<T> => {
     const response = await fetch(`${host.base}/api/tunnel/${operation}`, {
       method: "POST",
-      headers: { "content-type": "application/json", [HOST_TOKEN_HEADER]: host.token() },
+      headers: { "content-type": "application/json", ...host.headers },
       body: JSON.stringify({ args }),
     });
     const body = (await response.json().catch(() => ({}))) as { result?: T; error?: string };

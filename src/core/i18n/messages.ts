@@ -39,7 +39,6 @@ export const MESSAGES = [
   "Import failed",
   "Import from a link",
   "Import",
-  "Add the subscription at {url}?",
   "Add {count} server from this link?",
   "Add {count} servers from this link?",
   "Places",
@@ -341,6 +340,10 @@ export const MESSAGES = [
   "A new version is on the App Store. Your places and rules come with you.",
   "Not now",
   "Open App Store",
+  // Deep-link question: whose servers a link would add
+  "Add the subscription from {host}?",
+  "and {count} more server",
+  "and {count} more servers",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

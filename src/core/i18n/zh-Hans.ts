@@ -38,7 +38,6 @@ export const zhHans: Translations = {
   "Import failed": "导入失败",
   "Import from a link": "从链接导入",
   Import: "导入",
-  "Add the subscription at {url}?": "要添加地址为 {url} 的订阅吗？",
   "Add {count} server from this link?": "要从此链接添加 {count} 个服务器吗？",
   "Add {count} servers from this link?": "要从此链接添加 {count} 个服务器吗？",
   Places: "地点",
@@ -370,4 +369,8 @@ export const zhHans: Translations = {
     "新版本已在 App Store 上架。你的地点和规则都会保留。",
   "Not now": "以后再说",
   "Open App Store": "打开 App Store",
+  // Deep-link question: whose servers a link would add
+  "Add the subscription from {host}?": "要添加来自 {host} 的订阅吗？",
+  "and {count} more server": "另有 {count} 个服务器",
+  "and {count} more servers": "另有 {count} 个服务器",
 };

@@ -38,7 +38,6 @@ export const zhHant: Translations = {
   "Import failed": "匯入失敗",
   "Import from a link": "從連結匯入",
   Import: "匯入",
-  "Add the subscription at {url}?": "要新增網址為 {url} 的訂閱嗎？",
   "Add {count} server from this link?": "要從此連結新增 {count} 台伺服器嗎？",
   "Add {count} servers from this link?": "要從此連結新增 {count} 台伺服器嗎？",
   Places: "地點",
@@ -370,4 +369,8 @@ export const zhHant: Translations = {
     "新版本已在 App Store 上架。你的地點和規則都會保留。",
   "Not now": "以後再說",
   "Open App Store": "開啟 App Store",
+  // Deep-link question: whose servers a link would add
+  "Add the subscription from {host}?": "要新增來自 {host} 的訂閱嗎？",
+  "and {count} more server": "另有 {count} 台伺服器",
+  "and {count} more servers": "另有 {count} 台伺服器",
 };

@@ -5,14 +5,44 @@
 import { useEffect, useRef } from "react";
 
 import { initialLink, onLink } from "../../platform/linking";
-import { classify, importText } from "../../servers/importer";
+import { classify, hostName, importText } from "../../servers/importer";
 import { parseLinks } from "../../servers/links";
+import type { Node } from "../../servers/types";
 import { plural, t } from "../i18n";
 import { useStore } from "../store";
 import type { Dispatch } from "../store";
 import { alert } from "../ui";
 import { addLinkText } from "./deepLinks";
-import { errorMessage } from "../text";
+import { errorMessage, formatHost } from "../text";
+
+// Servers named in the question before the rest is only counted.
+const NAMED_SERVERS = 3;
+const NAME_LENGTH = 40;
+
+/** "Tokyo · 203.0.113.7:8388": a name cannot break the line or push the address out of sight. */
+function serverLine(node: Node): string {
+  const name = node.name.replace(/\s+/g, " ").trim();
+  const shown = name.length > NAME_LENGTH ? `${name.slice(0, NAME_LENGTH - 1)}…` : name;
+  const address = `${formatHost(node.server)}:${node.port}`;
+  return shown ? `${shown} · ${address}` : address;
+}
+
+/** What a link would add, so that the user sees whose servers they are. */
+function addLinkQuestion(text: string, subscriptionUrl: string | undefined): string {
+  if (subscriptionUrl !== undefined) {
+    return `${t("Add the subscription from {host}?", { host: hostName(subscriptionUrl) })}\n\n${subscriptionUrl}`;
+  }
+  const { nodes } = parseLinks(text);
+  const lines = nodes.slice(0, NAMED_SERVERS).map(serverLine);
+  const more = nodes.length - NAMED_SERVERS;
+  if (more > 0) lines.push(plural(more, "and {count} more server", "and {count} more servers"));
+  const question = plural(
+    nodes.length,
+    "Add {count} server from this link?",
+    "Add {count} servers from this link?",
+  );
+  return `${question}\n\n${lines.join("\n")}`;
+}
 
 async function runImport(text: string, dispatch: Dispatch): Promise<void> {
   try {
@@ -31,14 +61,7 @@ export function handleAddLink(url: string, dispatch: Dispatch): void {
     void runImport(text, dispatch);
     return;
   }
-  const question =
-    found.kind === "subscription"
-      ? t("Add the subscription at {url}?", { url: found.url })
-      : plural(
-          parseLinks(text).nodes.length,
-          "Add {count} server from this link?",
-          "Add {count} servers from this link?",
-        );
+  const question = addLinkQuestion(text, found.kind === "subscription" ? found.url : undefined);
   alert(t("Import from a link"), question, [
     { text: t("Cancel"), style: "cancel" },
     { text: t("Import"), onPress: () => void runImport(text, dispatch) },

@@ -4,6 +4,7 @@ import { createNavigationContainerRef, NavigationContainer } from "@react-naviga
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 
 import { msg, t } from "../i18n";
+import { useBrowserBack } from "./browserBack";
 import { headerOptions, navigationTheme, scanHeaderOptions } from "./navigationTheme";
 import type { RootStackParamList, TabParamList, TabRoute } from "./routes";
 import { TAB_ROUTES } from "./routes";
@@ -40,8 +41,9 @@ function Tabs() {
 
 export function Navigation() {
   const screens = STACK_SCREENS;
+  const onStateChange = useBrowserBack(navigationRef);
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} onStateChange={onStateChange}>
       <Stack.Navigator screenOptions={headerOptions}>
         <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
         <Stack.Screen

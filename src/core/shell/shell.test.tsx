@@ -81,7 +81,7 @@ describe("DeepLinkHandler", () => {
     expect(mockLinking.asked).toBe(1);
     expect(lastAlert()).toMatchObject({
       title: "Import from a link",
-      message: "Add 1 server from this link?",
+      message: "Add 1 server from this link?\n\nTokyo · 203.0.113.7:8388",
     });
     expect(store().state.nodes).toHaveLength(0);
     press("Import");
@@ -102,12 +102,37 @@ describe("DeepLinkHandler", () => {
     expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 
-  it("names the address of a subscription before adding it", async () => {
+  it("names the host and address of a subscription before adding it", async () => {
     mockLinking.initial = "wayvane://add/https%3A%2F%2Fprovider.example%2Fsub%3Ftoken%3D1";
     renderApp({ nodes: [] });
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
-    expect(lastAlert().message).toBe("Add the subscription at https://provider.example/sub?token=1?");
+    expect(lastAlert().message).toBe(
+      "Add the subscription from provider.example?\n\nhttps://provider.example/sub?token=1",
+    );
     expect(store().state.subscriptions).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "two servers, each by name and address",
+      [`${SS_LINK}`, `trojan://pw@[2001:db8::1]:443#Osaka`],
+      "Add 2 servers from this link?\n\nTokyo · 203.0.113.7:8388\nOsaka · [2001:db8::1]:443",
+    ],
+    [
+      "the first three of five, and how many more",
+      ["A", "B", "C", "D", "E"].map((name, index) => `trojan://pw@198.51.100.${index + 1}:443#${name}`),
+      "Add 5 servers from this link?\n\nA · 198.51.100.1:443\nB · 198.51.100.2:443\nC · 198.51.100.3:443\nand 2 more servers",
+    ],
+    [
+      "a name that would break the lines or hide the address, on one short line",
+      [`trojan://pw@198.51.100.9:443#${encodeURIComponent(`Tokyo\nand 0 more ${"x".repeat(60)}`)}`],
+      `Add 1 server from this link?\n\nTokyo and 0 more ${"x".repeat(22)}… · 198.51.100.9:443`,
+    ],
+  ])("shows whose servers a link adds: %s", async (_label, links, message) => {
+    mockLinking.initial = `wayvane://add/${encodeURIComponent(links.join("\n"))}`;
+    renderApp({ nodes: [] });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert()).toMatchObject({ title: "Import from a link", message });
   });
 
   it("reports text that holds nothing importable without asking", async () => {

@@ -1,0 +1,122 @@
+/** @jest-environment node */
+import path from "node:path";
+
+import { buildConfig } from "../src/tunnel/build";
+import { LOCAL_GEOIP, fixtureStates } from "../src/test/fixtures/tunnel/states";
+import { checkDocument } from "./document";
+import { SMALL_DOCUMENT } from "./fixtures/coreHost";
+
+const DOWNLOADS = "/home/user/wayvane/.preview/downloads";
+const geoipPaths = Object.fromEntries(LOCAL_GEOIP.map((cc) => [cc, path.join(DOWNLOADS, `geoip-${cc}.srs`)]));
+
+type Json = Record<string, unknown>;
+
+/** The small document with `change` applied to a copy. */
+function changed(change: (document: Json) => void): Json {
+  const document = structuredClone(SMALL_DOCUMENT) as Json;
+  change(document);
+  return document;
+}
+
+const localProxy = (fields: Json) => (document: Json) => {
+  (document.inbounds as Json[]).push({ type: "mixed", tag: "local-proxy", listen_port: 1082, ...fields });
+};
+
+describe("the documents the preview host runs", () => {
+  it.each(fixtureStates(geoipPaths))("accepts the builder's document of %s", (_name, state) => {
+    // Beyond the loopback address the local proxy needs credentials (refused below without them).
+    const local = state.localProxy && { ...state.localProxy, listen: "127.0.0.1" };
+    const document = buildConfig(local ? { ...state, localProxy: local } : state);
+    expect(() => checkDocument(document as unknown as Json, DOWNLOADS)).not.toThrow();
+  });
+
+  it.each([
+    ["the local proxy on 127.0.0.1", localProxy({ listen: "127.0.0.1" })],
+    [
+      "the local proxy on every address, with credentials",
+      localProxy({ listen: "0.0.0.0", users: [{ username: "me", password: "pw" }] }),
+    ],
+  ])("accepts %s", (_label, change) => {
+    expect(() => checkDocument(changed(change), DOWNLOADS)).not.toThrow();
+  });
+
+  it.each<[string, (document: Json) => void, string]>([
+    ["a log file", (d) => ((d.log as Json).output = "/home/user/.bashrc"), "log.output is not allowed"],
+    [
+      "a control-API web UI",
+      (d) => (((d.experimental as Json).clash_api as Json).external_ui = "/home/user"),
+      "experimental.clash_api.external_ui is not allowed",
+    ],
+    [
+      "a control-API web UI download",
+      (d) =>
+        (((d.experimental as Json).clash_api as Json).external_ui_download_url = "https://x.example/ui.zip"),
+      "experimental.clash_api.external_ui_download_url is not allowed",
+    ],
+    [
+      "a control API on every address",
+      (d) => (((d.experimental as Json).clash_api as Json).external_controller = "0.0.0.0:9090"),
+      "the control API must listen on 127.0.0.1",
+    ],
+    [
+      "a cache file",
+      (d) => ((d.experimental as Json).cache_file = { enabled: true, path: "/tmp/x.db" }),
+      "experimental.cache_file is not allowed",
+    ],
+    [
+      "the local proxy on every address without credentials",
+      localProxy({ listen: "0.0.0.0" }),
+      'inbound 2 listens on "0.0.0.0" without a user name and password',
+    ],
+    [
+      "the local proxy with an empty password",
+      localProxy({ listen: "192.168.1.2", users: [{ username: "me", password: "" }] }),
+      'inbound 2 listens on "192.168.1.2" without a user name and password',
+    ],
+    [
+      "an inbound of another kind",
+      localProxy({ type: "socks", listen: "127.0.0.1" }),
+      'inbound 2 is of type "socks"',
+    ],
+    [
+      "an inbound that changes the system proxy",
+      localProxy({ listen: "127.0.0.1", set_system_proxy: true }),
+      'inbound 2 has "set_system_proxy"',
+    ],
+    ["a member the builder never writes", (d) => (d.services = []), '"services" is not allowed'],
+    [
+      "a certificate file",
+      (d) =>
+        (d.outbounds as Json[]).push({ type: "trojan", tag: "t", tls: { certificate_path: "/etc/shadow" } }),
+      "document.outbounds[1].tls.certificate_path is not allowed",
+    ],
+    [
+      "a Tailscale state folder elsewhere",
+      (d) => (d.endpoints = [{ type: "tailscale", tag: "ts", state_directory: "/home/user/.ssh" }]),
+      "document.endpoints[0].state_directory must be a plain name",
+    ],
+    [
+      "a rule set read from outside the downloads",
+      (d) =>
+        ((d.route as Json).rule_set = [{ type: "local", tag: "x", format: "binary", path: "/etc/passwd" }]),
+      "rule set 1 reads a file outside the host's downloads",
+    ],
+    [
+      "a rule set that climbs out of the downloads",
+      (d) =>
+        ((d.route as Json).rule_set = [
+          { type: "local", tag: "x", format: "binary", path: `${DOWNLOADS}/../cloud.json` },
+        ]),
+      "rule set 1 reads a file outside the host's downloads",
+    ],
+    [
+      "a hosts file",
+      (d) => ((d.dns as Json) = { servers: [{ type: "hosts", tag: "h", path: ["/etc/hosts"] }] }),
+      "DNS server 1 reads a hosts file",
+    ],
+  ])("refuses %s, saying why", (_label, change, reason) => {
+    expect(() => checkDocument(changed(change), DOWNLOADS)).toThrow(
+      `The preview host runs only documents as the app makes them: ${reason}`,
+    );
+  });
+});

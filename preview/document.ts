@@ -1,0 +1,151 @@
+/**
+ * The documents the preview host hands its core: only those of the shape the
+ * app's builder makes. Anyone who reaches `start` could otherwise have the
+ * core write files (a log output, a cache file), serve folders (a control-API
+ * web UI) or listen on every address of the machine.
+ */
+import path from "node:path";
+
+type JsonRecord = Record<string, unknown>;
+
+const TOP_LEVEL: ReadonlySet<string> = new Set([
+  "log",
+  "dns",
+  "inbounds",
+  "outbounds",
+  "endpoints",
+  "route",
+  "experimental",
+]);
+const LOG_MEMBERS: ReadonlySet<string> = new Set(["level", "timestamp", "disabled"]);
+const CLASH_MEMBERS: ReadonlySet<string> = new Set(["external_controller", "secret"]);
+const MIXED_MEMBERS: ReadonlySet<string> = new Set(["type", "tag", "listen", "listen_port", "users"]);
+const LOOPBACK: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "localhost"]);
+const CONTROLLER = /^127\.0\.0\.1:\d{1,5}$/;
+// A folder the core keeps under its working folder, which the host owns.
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+// Members that name files or folders wherever they appear (certificates, keys, caches).
+const FILE_MEMBER = /(_path|_directory|_file)$/;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+class Refusal extends Error {
+  constructor(reason: string) {
+    super(`The preview host runs only documents as the app makes them: ${reason}.`);
+  }
+}
+
+function records(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function hasCredentials(inbound: JsonRecord): boolean {
+  return (
+    Array.isArray(inbound.users) &&
+    inbound.users.length > 0 &&
+    inbound.users.every(
+      (user) =>
+        isRecord(user) &&
+        typeof user.username === "string" &&
+        user.username !== "" &&
+        typeof user.password === "string" &&
+        user.password !== "",
+    )
+  );
+}
+
+function checkInbounds(inbounds: unknown): void {
+  if (inbounds !== undefined && !Array.isArray(inbounds)) throw new Refusal("inbounds must be a list");
+  for (const [index, inbound] of (Array.isArray(inbounds) ? inbounds : []).entries()) {
+    const where = `inbound ${index + 1}`;
+    if (!isRecord(inbound)) throw new Refusal(`${where} is not an object`);
+    // The tunnel inbound is replaced by the host's own stand-in on 127.0.0.1.
+    if (inbound.type === "tun") continue;
+    if (inbound.type !== "mixed") throw new Refusal(`${where} is of type "${String(inbound.type)}"`);
+    const extra = Object.keys(inbound).find((key) => !MIXED_MEMBERS.has(key));
+    if (extra !== undefined) throw new Refusal(`${where} has "${extra}"`);
+    const listen = typeof inbound.listen === "string" ? inbound.listen : "";
+    if (!LOOPBACK.has(listen) && !hasCredentials(inbound)) {
+      throw new Refusal(
+        `${where} listens on "${listen || "every address"}" without a user name and password; only 127.0.0.1 may go without`,
+      );
+    }
+  }
+}
+
+function checkExperimental(experimental: unknown): void {
+  if (experimental === undefined) return;
+  if (!isRecord(experimental)) throw new Refusal("experimental must be an object");
+  const extra = Object.keys(experimental).find((key) => key !== "clash_api");
+  if (extra !== undefined) throw new Refusal(`experimental.${extra} is not allowed`);
+  const clash = experimental.clash_api;
+  if (clash === undefined) return;
+  if (!isRecord(clash)) throw new Refusal("experimental.clash_api must be an object");
+  const member = Object.keys(clash).find((key) => !CLASH_MEMBERS.has(key));
+  if (member !== undefined) throw new Refusal(`experimental.clash_api.${member} is not allowed`);
+  if (typeof clash.external_controller !== "string" || !CONTROLLER.test(clash.external_controller)) {
+    throw new Refusal("the control API must listen on 127.0.0.1");
+  }
+}
+
+function isInside(folder: string, file: string): boolean {
+  const resolved = path.resolve(folder, file);
+  return path.isAbsolute(file) && resolved.startsWith(folder + path.sep) && resolved === path.normalize(file);
+}
+
+/** Refuses members anywhere in the document that name a file of the caller's choosing. */
+function checkFiles(value: unknown, where: string, downloadDir: string): void {
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => checkFiles(item, `${where}[${index}]`, downloadDir));
+    return;
+  }
+  if (!isRecord(value)) return;
+  for (const [key, member] of Object.entries(value)) {
+    const at = `${where}.${key}`;
+    if (key === "state_directory") {
+      // Tailscale's state folder: a plain name under the core's own folder.
+      if (typeof member !== "string" || !PLAIN_NAME.test(member))
+        throw new Refusal(`${at} must be a plain name`);
+    } else if (FILE_MEMBER.test(key) || key === "external_ui" || key === "external_ui_download_url") {
+      throw new Refusal(`${at} is not allowed`);
+    }
+    checkFiles(member, at, downloadDir);
+  }
+}
+
+function checkRuleSets(route: unknown, downloadDir: string): void {
+  if (!isRecord(route)) return;
+  for (const [index, entry] of records(route.rule_set).entries()) {
+    // Local rule sets are the files the host downloaded for the page, and nothing else.
+    if (entry.type === "local" && (typeof entry.path !== "string" || !isInside(downloadDir, entry.path))) {
+      throw new Refusal(`rule set ${index + 1} reads a file outside the host's downloads`);
+    }
+  }
+}
+
+function checkDns(dns: unknown): void {
+  if (!isRecord(dns)) return;
+  for (const [index, server] of records(dns.servers).entries()) {
+    if (server.type === "hosts" && server.path !== undefined) {
+      throw new Refusal(`DNS server ${index + 1} reads a hosts file`);
+    }
+  }
+}
+
+/** Throws, with the reason, unless `document` has the shape of the app's builder. */
+export function checkDocument(document: JsonRecord, downloadDir: string): void {
+  const extra = Object.keys(document).find((key) => !TOP_LEVEL.has(key));
+  if (extra !== undefined) throw new Refusal(`"${extra}" is not allowed`);
+  if (document.log !== undefined) {
+    if (!isRecord(document.log)) throw new Refusal("log must be an object");
+    const member = Object.keys(document.log).find((key) => !LOG_MEMBERS.has(key));
+    if (member !== undefined) throw new Refusal(`log.${member} is not allowed`);
+  }
+  checkInbounds(document.inbounds);
+  checkExperimental(document.experimental);
+  checkRuleSets(document.route, path.resolve(downloadDir));
+  checkDns(document.dns);
+  checkFiles(document, "document", path.resolve(downloadDir));
+}
