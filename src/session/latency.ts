@@ -2,6 +2,7 @@
 import type { Latency, LatencyMethod } from "../core/store/types";
 import type { Node } from "../servers/types";
 import { nodeTags } from "../tunnel/outbounds";
+import { usableTestUrl } from "../tunnel/testUrl";
 import type { ClashApi } from "./clashApi";
 import { clashApi } from "./controller";
 import { tunnelModule } from "./tunnelModule";
@@ -61,7 +62,7 @@ export async function testLatency(
     const tags = nodeTags(allNodes);
     await pool(nodes, DELAY_PROBES, async (node) => {
       const tag = tags.get(node.id);
-      report(node.id, tag === undefined ? -1 : await api.delay(tag, options.testUrl));
+      report(node.id, tag === undefined ? -1 : await api.delay(tag, usableTestUrl(options.testUrl)));
     });
     return;
   }

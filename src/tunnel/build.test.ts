@@ -39,15 +39,15 @@ function walkedDns(document: TunnelConfig): unknown[] {
 const FAKEIP = { query_type: ["A", "AAAA"], server: "dns-fakeip" };
 
 describe("servers and the proxy selector", () => {
-  it("keeps the selected server with a problem and drops other unusable ones", () => {
+  it("leaves out every server with a problem, the selected one too, so the rest still connect", () => {
     const other = makeNode("vmess", { id: "y", name: "Y", uuid: "" });
     const document = build("", { nodes: [BROKEN, A, other, B], selectedId: "x" });
-    expect(document.outbounds.map((outbound) => outbound.tag)).toEqual(["proxy", "direct", "X", "A", "B"]);
+    expect(document.outbounds.map((outbound) => outbound.tag)).toEqual(["proxy", "direct", "A", "B"]);
     expect(document.outbounds[0]).toEqual({
       type: "selector",
       tag: "proxy",
-      outbounds: ["X", "A", "B"],
-      default: "X",
+      outbounds: ["A", "B"],
+      default: "A",
     });
   });
 

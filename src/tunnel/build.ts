@@ -3,7 +3,7 @@
  * needs storage or the network (GeoIP files, rule lists, the control-API
  * secret) is fetched beforehand and passed in.
  */
-import { DEFAULT_REMOTE_DNS, DEFAULT_TEST_URL } from "../core/store/state";
+import { DEFAULT_REMOTE_DNS } from "../core/store/state";
 import type { Mode, UserGroup } from "../core/store/types";
 import type { ConfGroup, ConfRule, RuleConfig } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
@@ -18,9 +18,11 @@ import {
   nodeProblem,
   nodeSupportOutbounds,
   nodeTags,
+  supportTags,
   tailscaleEndpoint,
 } from "./outbounds";
 import type { Endpoint, ServerOutbound, ShadowTlsOutbound, TailscaleInput } from "./outbounds";
+import { isTestUrl, usableTestUrl } from "./testUrl";
 import { compileRegexp, isIpAddress, isIpCidrItem, isIpPrefix, isRegexpReadable } from "./syntax";
 
 // ---- Input -----------------------------------------------------------------------------------
@@ -203,8 +205,9 @@ export function geoipUrl(cc: string): string {
 export function groupTags(
   groups: readonly ConfGroup[],
   serverTags: ReadonlyMap<string, string>,
+  otherTags: readonly string[] = [],
 ): Map<string, string> {
-  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, ...serverTags.values()]);
+  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, TAILSCALE_TAG, ...serverTags.values(), ...otherTags]);
   const tags = new Map<string, string>();
   for (const group of groups) {
     if (tags.has(group.name)) continue;
@@ -341,7 +344,7 @@ function groupOutbounds(
         type: "urltest",
         tag,
         outbounds: members,
-        url: group.url || testUrl || DEFAULT_TEST_URL,
+        url: group.url && isTestUrl(group.url) ? group.url : usableTestUrl(testUrl),
         interval: `${Math.max(60, group.interval ?? 600)}s`,
         tolerance: tolerance(group.tolerance),
       });
@@ -373,7 +376,7 @@ function userGroupOutbounds(
       type: "urltest",
       tag,
       outbounds: [...members],
-      url: testUrl || DEFAULT_TEST_URL,
+      url: usableTestUrl(testUrl),
       interval: "60s",
       tolerance: group.inOrder ? 30000 : 50,
     });
@@ -399,6 +402,10 @@ function routeAction(policy: string, tags: Tags): RouteAction {
 
 const DNS_ADDRESS = /^(https|tls|quic|h3|tcp|udp):\/\/(\[[^\]]*\]|[^:/[\]]+)(?::(\d+))?(\/.*)?$/i;
 
+function isPortNumber(value: number): boolean {
+  return value >= 1 && value <= 65535;
+}
+
 /** A DNS server object for an address text ("system", "<scheme>://<host>[:<port>][<path>]", or a plain address). */
 function dnsServerJson(address: string, tag: string, detour?: string): DnsServer {
   if (address === "system") return { type: "local", tag };
@@ -410,7 +417,8 @@ function dnsServerJson(address: string, tag: string, detour?: string): DnsServer
     type,
     tag,
     server: host.startsWith("[") ? host.slice(1, -1) : host,
-    ...(parts[3] !== undefined ? { server_port: Number(parts[3]) } : {}),
+    // A port the core cannot read leaves the transport's own port.
+    ...(parts[3] !== undefined && isPortNumber(Number(parts[3])) ? { server_port: Number(parts[3]) } : {}),
     ...(parts[4] !== undefined && (type === "https" || type === "h3") ? { path: parts[4] } : {}),
     ...(detour ? { detour } : {}),
   };
@@ -652,10 +660,9 @@ export function buildConfig(input: BuildInput): TunnelConfig {
   const { config, mode } = input;
   const isConfigMode = mode === "config";
 
-  // Usable servers: the selected one always, others without a problem.
-  const usable = input.nodes.filter(
-    (node) => KNOWN_TYPES.has(node.type) && (node.id === input.selectedId || nodeProblem(node) === undefined),
-  );
+  // Usable servers: those without a problem. Even the selected one is left out with a problem, as
+  // the core would refuse the whole document for it and no server would connect.
+  const usable = input.nodes.filter((node) => KNOWN_TYPES.has(node.type) && nodeProblem(node) === undefined);
   const serverTags = nodeTags(usable);
   const serverNames = new Map<string, string>();
   for (const node of usable)
@@ -676,8 +683,16 @@ export function buildConfig(input: BuildInput): TunnelConfig {
   const defaultServer = selected ? serverTags.get(selected.id) : undefined;
 
   const configGroups = isConfigMode ? config.groups : [];
-  const configGroupTags = groupTags(configGroups, serverTags);
-  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, ...serverTags.values(), ...configGroupTags.values()]);
+  const serverSupportTags = supportTags(usable, serverTags);
+  const configGroupTags = groupTags(configGroups, serverTags, serverSupportTags);
+  const taken = new Set<string>([
+    PROXY_TAG,
+    DIRECT_TAG,
+    TAILSCALE_TAG,
+    ...serverTags.values(),
+    ...serverSupportTags,
+    ...configGroupTags.values(),
+  ]);
   const userGroups = isConfigMode
     ? input.userGroups
     : input.userGroups.filter((group) => group.id === input.exitGroupId);
@@ -716,7 +731,11 @@ export function buildConfig(input: BuildInput): TunnelConfig {
   if (input.tailscale) {
     routeRules.push(
       { domain_suffix: [TAILSCALE_SUFFIX], outbound: TAILSCALE_TAG },
-      { ip_cidr: [...TAILSCALE_RANGES, ...input.tailscale.subnets], outbound: TAILSCALE_TAG },
+      // A subnet the core cannot read as a prefix would make it refuse the document.
+      {
+        ip_cidr: [...TAILSCALE_RANGES, ...input.tailscale.subnets.filter(isIpPrefix)],
+        outbound: TAILSCALE_TAG,
+      },
     );
   }
   routeRules.push({ ip_is_private: true, outbound: DIRECT_TAG });

@@ -320,11 +320,13 @@ describe("nodeOutbound", () => {
 });
 
 describe("ShadowTLS", () => {
+  // 16 bytes, the key length of the method
+  const SS_2022_KEY = "c2hhZG93dGxzLWtleS0xNg==";
   const shadowTls = (pluginOpts: string): Node =>
     makeNode("shadowsocks", {
       ...base,
       method: "2022-blake3-aes-128-gcm",
-      password: "ss",
+      password: SS_2022_KEY,
       plugin: "shadow-tls",
       pluginOpts,
     });
@@ -336,7 +338,7 @@ describe("ShadowTLS", () => {
         type: "shadowsocks",
         tag: "T",
         method: "2022-blake3-aes-128-gcm",
-        password: "ss",
+        password: SS_2022_KEY,
         detour: "T · shadowtls",
       }),
     );

@@ -303,6 +303,28 @@ export const MESSAGES = [
   "Camera access is needed to scan server QR codes.",
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.",
   "Open Settings",
+  // Robust import: server checks, skipped entries, download failures, Listen and test URL checks
+  "invalid UUID",
+  "unsupported flow {name}",
+  "invalid Reality public key",
+  "invalid Reality short ID",
+  "invalid Shadowsocks 2022 key",
+  "invalid WireGuard key",
+  "invalid WireGuard address {address}",
+  "unsupported ShadowTLS version {version}",
+  "invalid port range {ports}",
+  "Invalid address",
+  "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.",
+  "Invalid test URL",
+  "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
+  "Couldn’t reach {host}.",
+  "The server answered with HTTP {status}.",
+  "No supported servers found in this subscription.",
+  "{count} unreadable entries skipped",
+  "{count} servers read, {skipped} unreadable entries skipped.",
+  "Ports",
+  "Hop interval (seconds)",
+  "Use ports between 1 and 65535, as 8443 or 20000-30000, with commas between them.",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

@@ -322,4 +322,29 @@ export const zhHant: Translations = {
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.":
     "這裡沒有可用來掃描的相機。請改為拷貝 QR 碼中的連結，再到地點頁面使用「從剪貼簿匯入」。",
   "Open Settings": "開啟設定",
+  // Robust import: server checks, skipped entries, download failures, Listen and test URL checks
+  "invalid UUID": "UUID 無效",
+  "unsupported flow {name}": "不支援的流控 {name}",
+  "invalid Reality public key": "Reality 公鑰無效",
+  "invalid Reality short ID": "Reality 短 ID 無效",
+  "invalid Shadowsocks 2022 key": "Shadowsocks 2022 金鑰無效",
+  "invalid WireGuard key": "WireGuard 金鑰無效",
+  "invalid WireGuard address {address}": "WireGuard 位址 {address} 無效",
+  "unsupported ShadowTLS version {version}": "不支援的 ShadowTLS 版本 {version}",
+  "invalid port range {ports}": "連接埠範圍 {ports} 無效",
+  "Invalid address": "位址無效",
+  "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.": "請輸入 IP 位址，例如 127.0.0.1 或 0.0.0.0。",
+  "Invalid test URL": "測試網址無效",
+  "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
+    "測試網址必須以 https:// 開頭——對於一般 http 位址，核心會改為測試它自己的網站。",
+  "Couldn’t reach {host}.": "無法連線到 {host}。",
+  "The server answered with HTTP {status}.": "伺服器回應了 HTTP {status}。",
+  "No supported servers found in this subscription.": "此訂閱中找不到支援的伺服器。",
+  "{count} unreadable entries skipped": "已略過 {count} 個無法讀取的項目",
+  "{count} servers read, {skipped} unreadable entries skipped.":
+    "已讀取 {count} 台伺服器，略過 {skipped} 個無法讀取的項目。",
+  Ports: "連接埠",
+  "Hop interval (seconds)": "跳躍間隔（秒）",
+  "Use ports between 1 and 65535, as 8443 or 20000-30000, with commas between them.":
+    "請使用 1 到 65535 之間的連接埠，如 8443 或 20000-30000，多個之間以逗號分隔。",
 };
