@@ -79,7 +79,8 @@ export const UTLS_FINGERPRINTS: readonly string[] = [
 ];
 const FINGERPRINT_SET: ReadonlySet<string> = new Set(UTLS_FINGERPRINTS);
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A UUID as the core reads it: the usual form, or its 32 digits without hyphens. */
+const UUID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
 /** A Reality public key: 32 bytes in unpadded URL-safe base64. */
 const REALITY_KEY = /^[A-Za-z0-9_-]{43}$/;
 /** Up to eight bytes in hexadecimal; the core fails on a longer one. */
@@ -671,8 +672,8 @@ export function nodeProblem(node: Node): string | undefined {
       if (!node.uuid) return t("missing UUID");
       return tlsProblem(node.tls);
     case "vless": {
+      // The core derives a UUID from any other text, as other cores do.
       if (!node.uuid) return t("missing UUID");
-      if (!UUID.test(node.uuid)) return t("invalid UUID");
       const flow = coreFlow(node.flow);
       if (flow !== undefined && !VLESS_FLOWS.has(flow))
         return t("unsupported flow {name}", { name: String(node.flow) });
