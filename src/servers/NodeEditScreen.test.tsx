@@ -9,6 +9,7 @@ import type { RootStackParamList } from "../core/shell/routes";
 import { useStore } from "../core/store";
 import type { AppState } from "../core/store";
 import { makeNode } from "../test/factories";
+import { WG_PRIVATE_KEY, WG_PUBLIC_KEY } from "../test/fixtures/tunnel/nodes";
 import { renderWithProviders } from "../test/render";
 import { NodeEditScreen } from "./NodeEditScreen";
 import type { Node } from "./types";
@@ -187,7 +188,11 @@ describe("NodeEditScreen", () => {
     );
 
     type("nodeEdit.field.privateKey", "PRIV");
-    type("nodeEdit.field.publicKey", "PUB");
+    type("nodeEdit.field.publicKey", WG_PUBLIC_KEY);
+    expect(screen.getByTestId("nodeEdit.problem")).toHaveTextContent(
+      "This server can’t be used yet: invalid WireGuard key.",
+    );
+    type("nodeEdit.field.privateKey", WG_PRIVATE_KEY);
     type("nodeEdit.field.addresses", "10.0.0.2/32, ,fd00::2/128");
     type("nodeEdit.field.reserved", "1, 2, word,3");
     expect(screen.getByTestId("nodeEdit.field.reserved")).toHaveDisplayValue("1, 2, word,3");
@@ -200,8 +205,8 @@ describe("NodeEditScreen", () => {
         name: "Paris",
         server: "p.example",
         port: 443,
-        privateKey: "PRIV",
-        publicKey: "PUB",
+        privateKey: WG_PRIVATE_KEY,
+        publicKey: WG_PUBLIC_KEY,
         addresses: ["10.0.0.2/32", "fd00::2/128"],
         reserved: [1, 2, 3],
       },

@@ -11,6 +11,7 @@ import { restoreNodeFetch } from "../test/nodeFetch";
 import { parseLinks } from "./links";
 import {
   SUBSCRIPTION_USER_AGENT,
+  SubscriptionError,
   fetchSubscription,
   fromClash,
   parseSubscriptionBody,
@@ -468,7 +469,15 @@ describe("arbitrary text", () => {
     fc.assert(
       fc.property(text, (input) => {
         const result = parseLinks(input);
-        expect(result.failed).toBeGreaterThanOrEqual(0);
+        // every server and every failure stands for one link start of the text
+        const linkStarts = input.split("://").length - 1;
+        expect(Number.isInteger(result.failed)).toBe(true);
+        expect(result.nodes.length + result.failed).toBeLessThanOrEqual(linkStarts);
+        for (const node of result.nodes) {
+          expect(node.server).not.toBe("");
+          expect(node.port).toBeGreaterThanOrEqual(0);
+          expect(node.port).toBeLessThanOrEqual(65535);
+        }
       }),
       { numRuns: 2000 },
     );
@@ -556,20 +565,58 @@ describe("downloads", () => {
   });
 
   it.each([
-    ["an error status", "/down", "HTTP 503"],
-    ["a missing page", "/missing", "HTTP 404"],
-    ["a body without servers", "/empty", "no supported servers found in subscription"],
+    ["an error status", "/down", "The server answered with HTTP 503."],
+    ["a missing page", "/missing", "The server answered with HTTP 404."],
+    ["a body without servers", "/empty", "No supported servers found in this subscription."],
     ["a YAML syntax error", "/broken-yaml", /\(\d+:\d+\)$/],
     ["a 20 MB body", "/huge", "The response is larger than 10 MB."],
   ])("fails on %s", async (_, path, message) => {
     await expect(fetchSubscription(subscription(path))).rejects.toThrow(message);
   });
 
-  it("fails with the client's message when nothing listens", async () => {
+  it("says in a plain sentence which host it could not reach, keeping the client's text as detail", async () => {
     const closed = await startServer(() => undefined);
+    const host = closed.origin.slice("http://".length);
     const url = `${closed.origin}/sub`;
     await closed.close();
-    await expect(fetchSubscription(makeSubscription({ url }))).rejects.toThrow(/\S/);
+    const failure = await fetchSubscription(makeSubscription({ url })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SubscriptionError);
+    expect((failure as SubscriptionError).message).toBe(`Couldn’t reach ${host}.`);
+    expect((failure as SubscriptionError).detail).toMatch(/fetch failed/);
+  });
+
+  it("keeps credentials of the address out of the detail", async () => {
+    const failing = async (): Promise<never> =>
+      Promise.reject(new Error("fetch failed for https://user:secret@sub.example/s"));
+    const failure = await fetchSubscription(
+      makeSubscription({ url: "https://user:secret@sub.example/s" }),
+      failing,
+    ).catch((error: unknown) => error as SubscriptionError);
+    expect(failure.message).toBe("Couldn’t reach sub.example.");
+    expect(failure.detail).toBe("fetch failed for https://sub.example/s");
+  });
+
+  it.each([
+    [
+      "a time-out of the transport",
+      new Error("fetch failed: connect ETIMEDOUT 10.0.0.1:443"),
+      "The server took too long to answer.",
+    ],
+    [
+      "an unknown host",
+      new Error("fetch failed: getaddrinfo ENOTFOUND sub.example"),
+      "Couldn’t reach sub.example.",
+    ],
+    ["a browser's network error", new TypeError("Failed to fetch"), "Couldn’t reach sub.example."],
+    [
+      "a text the client words itself",
+      new Error("The response is larger than 10 MB."),
+      "The response is larger than 10 MB.",
+    ],
+  ])("words %s for the user", async (_, error, message) => {
+    const failing = async (): Promise<never> => Promise.reject(error);
+    const subscription = makeSubscription({ url: "https://sub.example/s" });
+    await expect(fetchSubscription(subscription, failing)).rejects.toThrow(message);
   });
 
   describe("into the store", () => {
@@ -589,7 +636,7 @@ describe("downloads", () => {
       const sub = { ...subscription("/plain"), usage };
       state = makeState({ subscriptions: [sub], nodes: [makeNode({ name: "old", subscriptionId: sub.id })] });
       const before = Date.now();
-      await expect(updateSubscription(sub, dispatch)).resolves.toBe(2);
+      await expect(updateSubscription(sub, dispatch)).resolves.toEqual({ servers: 2, skipped: 0 });
       expect(actions.map((action) => action.type)).toEqual([
         "replaceSubscriptionNodes",
         "upsertSubscription",
@@ -599,14 +646,20 @@ describe("downloads", () => {
       expect(state.subscriptions[0].updatedAt).toBeGreaterThanOrEqual(before);
     });
 
-    it("leaves servers, time and usage as they were when a refresh fails", async () => {
+    it("leaves servers, time and usage as they were when a refresh fails, and keeps why it failed", async () => {
       const sub = { ...subscription("/down"), updatedAt: 1000, usage: { upload: 1, download: 2, total: 3 } };
       const old = makeNode({ name: "old", subscriptionId: sub.id });
       state = makeState({ subscriptions: [sub], nodes: [old] });
-      await expect(updateSubscription(sub, dispatch)).rejects.toThrow("HTTP 503");
-      expect(actions).toEqual([]);
+      await expect(updateSubscription(sub, dispatch)).rejects.toThrow("The server answered with HTTP 503.");
+      expect(actions.map((action) => action.type)).toEqual(["upsertSubscription"]);
       expect(state.nodes).toEqual([old]);
-      expect(state.subscriptions).toEqual([sub]);
+      expect(state.subscriptions).toEqual([{ ...sub, error: "The server answered with HTTP 503." }]);
+
+      // the next good refresh clears it and counts what it skipped
+      const clash = { ...sub, url: `${server.origin}/clash` };
+      await expect(updateSubscription(clash, dispatch)).resolves.toEqual({ servers: 12, skipped: 1 });
+      expect(state.subscriptions[0]).not.toHaveProperty("error");
+      expect(state.subscriptions[0].skipped).toBe(1);
     });
 
     it("refreshes all, updating the working one and naming the failing one", async () => {
@@ -617,7 +670,10 @@ describe("downloads", () => {
       expect(state.nodes).toHaveLength(LINKS.length);
       expect(state.nodes.every((node) => node.subscriptionId === working.id)).toBe(true);
       expect(state.subscriptions.find((sub) => sub.id === working.id)?.usage?.total).toBe(10737418240);
-      expect(state.subscriptions.find((sub) => sub.id === failing.id)).toEqual(failing);
+      expect(state.subscriptions.find((sub) => sub.id === failing.id)).toEqual({
+        ...failing,
+        error: "The server answered with HTTP 503.",
+      });
     });
 
     it("lists the failures in the order they happened", async () => {
