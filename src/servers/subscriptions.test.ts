@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import * as fc from "fast-check";
+import { load } from "js-yaml";
 
 import { reducer } from "../core/store";
 import type { Action, AppState } from "../core/store";
@@ -16,6 +17,7 @@ import {
   fromClash,
   parseSubscriptionBody,
   parseUserInfo,
+  proxyEntryTexts,
   updateAllSubscriptions,
   updateSubscription,
 } from "./subscriptions";
@@ -276,6 +278,52 @@ function aliasBomb(depth: number, width: number): string {
   lines.push(`proxies: [*l${depth - 1}]`);
   return lines.join("\n");
 }
+
+describe("a Clash document with lines that do not read", () => {
+  const BROKEN = [
+    "mixed-port: 7890",
+    "proxies:",
+    "  - {name: JP 1, type: trojan, server: jp1.example, port: 443, password: a}",
+    '  - {name: Broken, type: trojan, server: b.example, port: 443, password: "unclosed}',
+    "  - name: US block",
+    "    type: ss",
+    "    server: us.example",
+    "    port: 8388",
+    "    cipher: aes-128-gcm",
+    "    password: 'p: w'",
+    "  - {name: 剩余流量：12 GB, type: ss, server: info.example, port: 1, cipher: aes-128-gcm, password: x}",
+    "  - name: Hop",
+    "    type: hysteria2",
+    "    server: hop.example",
+    "    ports: 7000-10000,20000",
+    "    hop-interval: 30",
+    "    password: h",
+    "  - {name: Zero, type: trojan, server: z.example, port: 0, password: z}",
+    "  - name: Tab",
+    "    type: trojan",
+    "\tserver: tab.example",
+    "proxy-groups:",
+    "  - {name: Auto, type: url-test, proxies: [JP 1]}",
+  ].join("\n");
+
+  it("keeps every entry that reads and counts the others as skipped", () => {
+    const result = parseSubscriptionBody(BROKEN);
+    expect(result.nodes.map((node) => node.name)).toEqual(["JP 1", "US block", "Hop"]);
+    // the unclosed quote, the notice, port 0 and the tabbed entry
+    expect(result.failed).toBe(4);
+    expect(result.nodes[1]).toMatchObject({ type: "shadowsocks", server: "us.example", password: "p: w" });
+    expect(result.nodes[2]).toMatchObject({ port: 7000, ports: "7000-10000,20000", hopInterval: 30 });
+  });
+
+  it("reads a document that reads as a whole as it did, and splits only the proxies list", () => {
+    const lines = BROKEN.split("\n");
+    const tab = lines.indexOf("  - name: Tab");
+    const whole = lines.filter((line, i) => !line.includes("Broken") && (i < tab || i > tab + 2)).join("\n");
+    expect(() => load(whole)).not.toThrow();
+    expect(parseSubscriptionBody(whole)).toMatchObject({ failed: 2 });
+    expect(proxyEntryTexts(BROKEN)).toHaveLength(7);
+  });
+});
 
 describe("fromClash", () => {
   const entry = (type: string, fields: Record<string, unknown> = {}): Record<string, unknown> => ({
