@@ -103,6 +103,18 @@ describe("PlacesScreen", () => {
     expect(screen.queryByTestId("places.row.a")).toBeNull();
   });
 
+  it("shows a subscription whose first download failed with its error, to edit or delete", async () => {
+    const failed = makeSubscription({ id: "s1", name: "New provider", error: "Couldn’t reach sub.example." });
+    await renderPlaces({ subscriptions: [failed], nodes: [makeNode({ id: "b", name: "Home" })] });
+    expect(screen.getByText("NEW PROVIDER")).toBeOnTheScreen();
+    expect(screen.getByText("0 places")).toBeOnTheScreen();
+    expect(screen.getByTestId("places.section.s1.footer")).toHaveTextContent(
+      /^Couldn’t reach sub\.example\.Edit subscription$/,
+    );
+    fireEvent.press(screen.getByText("Edit subscription"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent('Subscription {"id":"s1"}');
+  });
+
   it("opens the editor instead of selecting a server with a problem", async () => {
     const { store } = await renderPlaces({ nodes: [makeNode({ id: "bad", port: 0 })] });
     fireEvent.press(screen.getByTestId("places.row.bad"));

@@ -123,6 +123,17 @@ describe("importText", () => {
     ]);
   });
 
+  it("updates the subscription already at the address instead of adding a twin", async () => {
+    const url = `${server.origin}/sub`;
+    await importText(url, dispatch);
+    const [first] = state.subscriptions;
+    await expect(importText(` ${url} `, dispatch, undefined, state.subscriptions)).resolves.toMatch(
+      /with 2 servers/,
+    );
+    expect(state.subscriptions).toEqual([expect.objectContaining({ id: first.id, name: first.name })]);
+    expect(state.nodes).toHaveLength(2);
+  });
+
   it("takes the name of a sub:// link", async () => {
     const text = `sub://${b64(`${server.origin}/sub`)}#Work%20VPN`;
     await expect(importText(text, dispatch)).resolves.toBe("Added subscription “Work VPN” with 2 servers.");
