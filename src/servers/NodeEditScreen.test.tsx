@@ -224,6 +224,30 @@ describe("NodeEditScreen", () => {
     expect(store().state.nodes[0].port).toBe(70000);
   });
 
+  it("edits hysteria2 port hopping, naming a range it cannot read", async () => {
+    const server = makeNode({
+      id: "h1",
+      type: "hysteria2",
+      name: "Hop",
+      server: "h.example",
+      port: 8443,
+      password: "pw",
+      ports: "8443-8445,20000",
+      tls: { enabled: true },
+    } as Partial<Node>);
+    const { store } = await openEditor({ nodes: [server] }, "h1");
+    expect(screen.getByTestId("nodeEdit.field.ports")).toHaveDisplayValue("8443-8445,20000");
+    type("nodeEdit.field.ports", "9000-8000");
+    expect(screen.getByTestId("nodeEdit.problem")).toHaveTextContent(
+      "This server can’t be used yet: invalid port range 9000-8000.",
+    );
+    type("nodeEdit.field.ports", "8443-8445, 30000-30010");
+    type("nodeEdit.field.hopInterval", "25");
+    expect(screen.queryByTestId("nodeEdit.problem")).toBeNull();
+    pressDone();
+    expect(store().state.nodes[0]).toMatchObject({ ports: "8443-8445, 30000-30010", hopInterval: 25 });
+  });
+
   it("sets menus, switches and numbers through their controls", async () => {
     const server = makeNode({
       id: "m1",

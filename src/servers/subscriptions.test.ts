@@ -636,10 +636,11 @@ describe("downloads", () => {
   it("keeps credentials of the address out of the detail", async () => {
     const failing = async (): Promise<never> =>
       Promise.reject(new Error("fetch failed for https://user:secret@sub.example/s"));
-    const failure = await fetchSubscription(
+    const failure = (await fetchSubscription(
       makeSubscription({ url: "https://user:secret@sub.example/s" }),
       failing,
-    ).catch((error: unknown) => error as SubscriptionError);
+    ).catch((error: unknown) => error)) as SubscriptionError;
+    expect(failure).toBeInstanceOf(SubscriptionError);
     expect(failure.message).toBe("Couldn’t reach sub.example.");
     expect(failure.detail).toBe("fetch failed for https://sub.example/s");
   });

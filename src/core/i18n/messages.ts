@@ -318,13 +318,13 @@ export const MESSAGES = [
   "Invalid test URL",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
   "Couldn’t reach {host}.",
+  "The server took too long to answer.",
   "The server answered with HTTP {status}.",
   "No supported servers found in this subscription.",
   "{count} unreadable entries skipped",
   "{count} servers read, {skipped} unreadable entries skipped.",
   "Ports",
   "Hop interval (seconds)",
-  "Use ports between 1 and 65535, as 8443 or 20000-30000, with commas between them.",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

@@ -338,6 +338,7 @@ export const zhHans: Translations = {
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
     "测试网址必须以 https:// 开头——对于普通 http 地址，核心会改为测试它自己的网站。",
   "Couldn’t reach {host}.": "无法连接到 {host}。",
+  "The server took too long to answer.": "服务器响应超时。",
   "The server answered with HTTP {status}.": "服务器返回了 HTTP {status}。",
   "No supported servers found in this subscription.": "此订阅中没有找到支持的服务器。",
   "{count} unreadable entries skipped": "已跳过 {count} 个无法读取的条目",
@@ -345,6 +346,4 @@ export const zhHans: Translations = {
     "已读取 {count} 个服务器，跳过 {skipped} 个无法读取的条目。",
   Ports: "端口",
   "Hop interval (seconds)": "跳跃间隔（秒）",
-  "Use ports between 1 and 65535, as 8443 or 20000-30000, with commas between them.":
-    "请使用 1 到 65535 之间的端口，如 8443 或 20000-30000，多个之间用逗号分隔。",
 };

@@ -338,6 +338,7 @@ export const zhHant: Translations = {
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
     "測試網址必須以 https:// 開頭——對於一般 http 位址，核心會改為測試它自己的網站。",
   "Couldn’t reach {host}.": "無法連線到 {host}。",
+  "The server took too long to answer.": "伺服器回應逾時。",
   "The server answered with HTTP {status}.": "伺服器回應了 HTTP {status}。",
   "No supported servers found in this subscription.": "此訂閱中找不到支援的伺服器。",
   "{count} unreadable entries skipped": "已略過 {count} 個無法讀取的項目",
@@ -345,6 +346,4 @@ export const zhHant: Translations = {
     "已讀取 {count} 台伺服器，略過 {skipped} 個無法讀取的項目。",
   Ports: "連接埠",
   "Hop interval (seconds)": "跳躍間隔（秒）",
-  "Use ports between 1 and 65535, as 8443 or 20000-30000, with commas between them.":
-    "請使用 1 到 65535 之間的連接埠，如 8443 或 20000-30000，多個之間以逗號分隔。",
 };
