@@ -7,7 +7,6 @@ import { DEFAULT_REMOTE_DNS } from "../core/store/state";
 import type { Mode, UserGroup } from "../core/store/types";
 import type { ConfGroup, ConfRule, RuleConfig } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
-import { PROTOCOLS } from "../servers/types";
 import type { Node } from "../servers/types";
 import {
   DIRECT_TAG,
@@ -15,7 +14,7 @@ import {
   TAILSCALE_TAG,
   isEndpoint,
   nodeOutbound,
-  nodeProblem,
+  isUsable,
   nodeSupportOutbounds,
   nodeTags,
   supportTags,
@@ -191,8 +190,6 @@ function uniqueTag(taken: Set<string>, base: string, next: (n: number) => string
   taken.add(tag);
   return tag;
 }
-
-const KNOWN_TYPES: ReadonlySet<string> = new Set(PROTOCOLS);
 
 /** The GeoIP rule-set download address for a lower-case country code. */
 export function geoipUrl(cc: string): string {
@@ -662,7 +659,7 @@ export function buildConfig(input: BuildInput): TunnelConfig {
 
   // Usable servers: those without a problem. Even the selected one is left out with a problem, as
   // the core would refuse the whole document for it and no server would connect.
-  const usable = input.nodes.filter((node) => KNOWN_TYPES.has(node.type) && nodeProblem(node) === undefined);
+  const usable = input.nodes.filter(isUsable);
   const serverTags = nodeTags(usable);
   const serverNames = new Map<string, string>();
   for (const node of usable)

@@ -454,6 +454,24 @@ describe("nodeTags", () => {
     ];
     expect([...nodeTags(nodes).values()]).toEqual(["B (2)", "B", "B (3)", "B (4)"]);
   });
+
+  it("keeps tailscale and a ShadowTLS server's second tag free, and tags no server the document leaves out", () => {
+    const nodes = [
+      makeNode("socks", { id: "1", name: "tailscale" }),
+      makeNode("vless", { id: "2", name: "S", uuid: "" }),
+      makeNode("shadowsocks", { id: "3", name: "S", plugin: "shadow-tls", pluginOpts: "password=p" }),
+      makeNode("socks", { id: "4", name: "S · shadowtls" }),
+      makeNode("socks", { id: "5", name: "T · shadowtls" }),
+      makeNode("shadowsocks", { id: "6", name: "T", plugin: "shadow-tls", pluginOpts: "password=p" }),
+    ];
+    expect(Object.fromEntries(nodeTags(nodes))).toEqual({
+      "1": "tailscale (2)",
+      "3": "S",
+      "4": "S · shadowtls (2)",
+      "5": "T · shadowtls",
+      "6": "T (2)",
+    });
+  });
 });
 
 describe("tailscaleEndpoint", () => {

@@ -6,6 +6,7 @@
 import { t } from "../core/i18n";
 import { isIpPrefix } from "./syntax";
 import { portRanges } from "../servers/ports";
+import { PROTOCOLS } from "../servers/types";
 import type {
   HttpNode,
   Hysteria2Node,
@@ -703,11 +704,20 @@ export function nodeProblem(node: Node): string | undefined {
   }
 }
 
+const KNOWN_TYPES: ReadonlySet<string> = new Set(PROTOCOLS);
+
+/** True for a server the document holds: a type it knows, without a problem. */
+export function isUsable(node: Node): boolean {
+  return KNOWN_TYPES.has(node.type) && nodeProblem(node) === undefined;
+}
+
 /**
- * A unique tag for every server: its name (or "<server>:<port>"), then
+ * A unique tag for every usable server: its name (or "<server>:<port>"), then
  * "<base> (2)", "<base> (3)" … while taken. "proxy", "direct" and "tailscale"
  * are taken from the start, and a ShadowTLS server takes "<tag> · shadowtls"
- * too, so no name can give two objects of the document the same tag.
+ * too, so no name can give two objects of the document the same tag. Servers
+ * the document leaves out get none, so a tag worked out from the whole list
+ * is the one the document gives.
  */
 export function nodeTags(nodes: readonly Node[]): Map<string, string> {
   const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, TAILSCALE_TAG]);
@@ -715,6 +725,7 @@ export function nodeTags(nodes: readonly Node[]): Map<string, string> {
   const nextNumber = new Map<string, number>();
   const tags = new Map<string, string>();
   for (const node of nodes) {
+    if (!isUsable(node)) continue;
     const base = node.name || `${node.server}:${node.port}`;
     const needsSupport = isShadowTls(node);
     const isFree = (candidate: string): boolean =>
