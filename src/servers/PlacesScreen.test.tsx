@@ -105,8 +105,9 @@ describe("PlacesScreen", () => {
 
   it("shows a subscription whose first download failed with its error, to edit or delete", async () => {
     const failed = makeSubscription({ id: "s1", name: "New provider", error: "Couldn’t reach sub.example." });
-    await renderPlaces({ subscriptions: [failed], nodes: [makeNode({ id: "b", name: "Home" })] });
+    await renderPlaces({ subscriptions: [failed], nodes: [] });
     expect(screen.getByText("NEW PROVIDER")).toBeOnTheScreen();
+    expect(screen.queryByTestId("places.empty")).toBeNull();
     expect(screen.getByText("0 places")).toBeOnTheScreen();
     expect(screen.getByTestId("places.section.s1.footer")).toHaveTextContent(
       /^Couldn’t reach sub\.example\.Edit subscription$/,
