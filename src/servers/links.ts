@@ -297,9 +297,9 @@ function base64Key(text: string): string {
 }
 
 /** "[fd00::2]/128" as "fd00::2/128": brackets belong around an address with a port, not a prefix. */
-function withoutBrackets(item: string): string {
-  const found = /^\[([^\]]*)\](\/\d+)?$/.exec(item);
-  return found ? found[1] + (found[2] ?? "") : item;
+export function interfaceAddress(address: string): string {
+  const found = /^\[([^\]]*)\](\/\d+)?$/.exec(address.trim());
+  return found ? found[1] + (found[2] ?? "") : address.trim();
 }
 
 /** CIDR texts of a ","-separated address list; bare addresses get a full prefix. */
@@ -309,7 +309,7 @@ export function addressList(text: string | undefined): string[] {
     .split(",")
     .map((item) => item.trim())
     .filter((item) => item !== "")
-    .map(withoutBrackets)
+    .map(interfaceAddress)
     .map((item) => (item.includes("/") ? item : item.includes(":") ? `${item}/128` : `${item}/32`));
 }
 

@@ -5,6 +5,7 @@
  */
 import { t } from "../core/i18n";
 import { isIpPrefix } from "./syntax";
+import { interfaceAddress } from "../servers/links";
 import { portRanges } from "../servers/ports";
 import { PROTOCOLS } from "../servers/types";
 import type {
@@ -406,12 +407,6 @@ export function coreFlow(flow: string | undefined): string | undefined {
   if (!flow) return undefined;
   const name = flow.trim().toLowerCase();
   return Object.prototype.hasOwnProperty.call(FLOW_ALIASES, name) ? FLOW_ALIASES[name] : name || undefined;
-}
-
-/** An interface address as the core reads it: "[fd00::2]/128" loses its brackets. */
-export function interfaceAddress(address: string): string {
-  const found = /^\[([^\]]*)\](\/\d+)?$/.exec(address.trim());
-  return found ? found[1] + (found[2] ?? "") : address.trim();
 }
 
 function hysteria2Hops(node: Hysteria2Node): Pick<Hysteria2Outbound, "server_ports" | "hop_interval"> {
