@@ -55,6 +55,8 @@ export const VMESS_SECURITIES: readonly string[] = [
 export const SHADOWSOCKS_PLUGINS: readonly string[] = ["obfs-local", "v2ray-plugin", "shadow-tls"];
 
 const METHOD_SET: ReadonlySet<string> = new Set(SHADOWSOCKS_METHODS);
+const SECURITY_SET: ReadonlySet<string> = new Set(VMESS_SECURITIES);
+const PLUGIN_SET: ReadonlySet<string> = new Set(SHADOWSOCKS_PLUGINS);
 
 /** The VLESS flows the core knows. */
 const VLESS_FLOWS: ReadonlySet<string> = new Set(["xtls-rprx-vision"]);
@@ -91,8 +93,6 @@ const SHORT_ID = /^(?:[0-9a-f]{2}){0,8}$/i;
 const KEY_32 = /^[A-Za-z0-9+/]{43}=$/;
 /** 16 bytes in padded standard base64. */
 const KEY_16 = /^[A-Za-z0-9+/]{22}==$/;
-const SECURITY_SET: ReadonlySet<string> = new Set(VMESS_SECURITIES);
-const PLUGIN_SET: ReadonlySet<string> = new Set(SHADOWSOCKS_PLUGINS);
 
 // ---- The objects of the document -------------------------------------------------------------
 
