@@ -477,6 +477,11 @@ describe("parseLink: common rules and failures", () => {
   it.each([
     ["an explicit port 0", "trojan://p@t.example:0#T", "invalid host or port: port 0"],
     [
+      "a Shadowsocks port 0 inside the base64",
+      `ss://${b64("aes-128-gcm:p@h.example:0")}#S`,
+      "invalid host or port: port 0",
+    ],
+    [
       "an explicit port 00 on a protocol with a default",
       "hy2://p@h.example:00",
       "invalid host or port: port 0",

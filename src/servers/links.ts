@@ -362,6 +362,8 @@ function parseShadowsocks(link: string): ShadowsocksNode {
     const encoded = question === -1 ? body : body.slice(0, question);
     body = base64Decode(encoded) + (question === -1 ? "" : body.slice(question));
   }
+  const written = authorityPort(`ss://${body}`);
+  if (written && /^0+$/.test(written.text)) throw new Error("invalid host or port: port 0");
   const uri = parseUri(`ss://${body}`);
 
   let secret = safeDecodeURIComponent(uri.userinfo ?? "");
