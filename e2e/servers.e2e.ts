@@ -81,4 +81,54 @@ describeInBrowser("servers from a provider", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("keeps a subscription whose first download failed on Places, saying why, and updates it at the same address", async () => {
+    if (!session) return;
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const host = `127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const { page, errors, context } = await freshPage(session, {
+      [STATE_KEY]: JSON.stringify({ onboarded: true, nodes: [] }),
+    });
+    await page.goto(session.host.url);
+    await page.getByTestId("places.add").click();
+    await page.getByTestId("places.sheet.subscription").click();
+    await page.getByTestId("subscription.name").fill("New provider");
+    await page.getByTestId("subscription.url").fill(`http://${host}/sub`);
+    await page.getByTestId("subscription.save").click();
+    await page.getByText("Update failed").waitFor();
+    expect(await page.getByTestId("alert.message").textContent()).toBe(
+      `Couldn’t reach ${host}.\n\nThe subscription was saved; pull down on Places to retry.`,
+    );
+    await page.getByTestId("alert.button.OK").click();
+    await page.goBack();
+
+    await page.getByText("NEW PROVIDER", { exact: true }).waitFor();
+    expect(await page.getByText(`Couldn’t reach ${host}.`).count()).toBe(1);
+    await screenshot(page, "places-failed-subscription");
+
+    // the same address again, now answering: the section is updated, not doubled
+    await page.getByText("Edit subscription").click();
+    await page.getByTestId("subscription.url").fill(providerUrl);
+    await page.getByTestId("subscription.save").click();
+    await page.getByText("Subscription updated").waitFor();
+    await page.getByTestId("alert.button.OK").click();
+    await page.getByTestId("places.add").click();
+    await page.getByTestId("places.sheet.subscription").click();
+    await page.getByTestId("subscription.url").fill(providerUrl);
+    await page.getByTestId("subscription.save").click();
+    await page.getByText("Subscription updated").waitFor();
+    await page.getByTestId("alert.button.OK").click();
+    await page.getByText("2 places", { exact: true }).waitFor();
+    expect(await page.getByText("NEW PROVIDER", { exact: true }).count()).toBe(1);
+    expect(await page.getByText(`Couldn’t reach ${host}.`).count()).toBe(0);
+    expect(await page.getByText("2 places", { exact: true }).count()).toBe(1);
+    // the browser logs the relay's answer to the failed download, which is what was asked of it
+    expect(errors).toEqual([
+      "Failed to load resource: the server responded with a status of 502 (Bad Gateway)",
+    ]);
+    await context.close();
+  });
 });

@@ -37,7 +37,11 @@ function server(i: number): Node {
         type: "vless",
         uuid: UUID,
         flow: "xtls-rprx-vision",
-        tls: { ...tls, fingerprint: "chrome", reality: { publicKey: "pk", shortId: "ab" } },
+        tls: {
+          ...tls,
+          fingerprint: "chrome",
+          reality: { publicKey: "jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0", shortId: "ab" },
+        },
         transport: { network: "tcp" },
       };
     case 3:

@@ -31,11 +31,7 @@ export function GroupsSection({
   const groups = useMemo(() => (state.mode === "config" ? configGroups : []), [state.mode, configGroups]);
   const { nodes } = state;
   // Tagged as the document tags them: only the servers it holds.
-  const { selectedId } = state;
-  const tagging = useMemo(
-    () => tagGroups(groups, usableNodes(nodes, selectedId)),
-    [groups, nodes, selectedId],
-  );
+  const tagging = useMemo(() => tagGroups(groups, usableNodes(nodes)), [groups, nodes]);
   const [polled, setLive] = useState<Record<string, string>>({});
   const groupCount = groups.length;
   const live = isConnected ? polled : NOTHING_LIVE;

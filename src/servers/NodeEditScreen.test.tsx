@@ -9,6 +9,7 @@ import type { RootStackParamList } from "../core/shell/routes";
 import { useStore } from "../core/store";
 import type { AppState } from "../core/store";
 import { makeNode } from "../test/factories";
+import { WG_PRIVATE_KEY, WG_PUBLIC_KEY } from "../test/fixtures/tunnel/nodes";
 import { renderWithProviders } from "../test/render";
 import { NodeEditScreen } from "./NodeEditScreen";
 import type { Node } from "./types";
@@ -187,7 +188,11 @@ describe("NodeEditScreen", () => {
     );
 
     type("nodeEdit.field.privateKey", "PRIV");
-    type("nodeEdit.field.publicKey", "PUB");
+    type("nodeEdit.field.publicKey", WG_PUBLIC_KEY);
+    expect(screen.getByTestId("nodeEdit.problem")).toHaveTextContent(
+      "This server can’t be used yet: invalid WireGuard key.",
+    );
+    type("nodeEdit.field.privateKey", WG_PRIVATE_KEY);
     type("nodeEdit.field.addresses", "10.0.0.2/32, ,fd00::2/128");
     type("nodeEdit.field.reserved", "1, 2, word,3");
     expect(screen.getByTestId("nodeEdit.field.reserved")).toHaveDisplayValue("1, 2, word,3");
@@ -200,8 +205,8 @@ describe("NodeEditScreen", () => {
         name: "Paris",
         server: "p.example",
         port: 443,
-        privateKey: "PRIV",
-        publicKey: "PUB",
+        privateKey: WG_PRIVATE_KEY,
+        publicKey: WG_PUBLIC_KEY,
         addresses: ["10.0.0.2/32", "fd00::2/128"],
         reserved: [1, 2, 3],
       },
@@ -217,6 +222,30 @@ describe("NodeEditScreen", () => {
     );
     pressDone();
     expect(store().state.nodes[0].port).toBe(70000);
+  });
+
+  it("edits hysteria2 port hopping, naming a range it cannot read", async () => {
+    const server = makeNode({
+      id: "h1",
+      type: "hysteria2",
+      name: "Hop",
+      server: "h.example",
+      port: 8443,
+      password: "pw",
+      ports: "8443-8445,20000",
+      tls: { enabled: true },
+    } as Partial<Node>);
+    const { store } = await openEditor({ nodes: [server] }, "h1");
+    expect(screen.getByTestId("nodeEdit.field.ports")).toHaveDisplayValue("8443-8445,20000");
+    type("nodeEdit.field.ports", "9000-8000");
+    expect(screen.getByTestId("nodeEdit.problem")).toHaveTextContent(
+      "This server can’t be used yet: invalid port range 9000-8000.",
+    );
+    type("nodeEdit.field.ports", "8443-8445, 30000-30010");
+    type("nodeEdit.field.hopInterval", "25");
+    expect(screen.queryByTestId("nodeEdit.problem")).toBeNull();
+    pressDone();
+    expect(store().state.nodes[0]).toMatchObject({ ports: "8443-8445, 30000-30010", hopInterval: 25 });
   });
 
   it("sets menus, switches and numbers through their controls", async () => {

@@ -113,6 +113,19 @@ describe("PlacesScreen", () => {
     expect(screen.getAllByTestId(/^places\.row\.[^.]+$/)).toHaveLength(1);
   });
 
+  it("shows a subscription whose first download failed with its error, to edit or delete", async () => {
+    const failed = makeSubscription({ id: "s1", name: "New provider", error: "Couldn’t reach sub.example." });
+    await renderPlaces({ subscriptions: [failed], nodes: [] });
+    expect(screen.getByText("NEW PROVIDER")).toBeOnTheScreen();
+    expect(screen.queryByTestId("places.empty")).toBeNull();
+    expect(screen.getByText("0 places")).toBeOnTheScreen();
+    expect(screen.getByTestId("places.section.s1.footer")).toHaveTextContent(
+      /^Couldn’t reach sub\.example\.Edit subscription$/,
+    );
+    fireEvent.press(screen.getByText("Edit subscription"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent('Subscription {"id":"s1"}');
+  });
+
   it("opens the editor instead of selecting a server with a problem", async () => {
     const { store } = await renderPlaces({ nodes: [makeNode({ id: "bad", port: 0 })] });
     fireEvent.press(screen.getByTestId("places.row.bad"));

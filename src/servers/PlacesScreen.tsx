@@ -386,7 +386,8 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const trimmedQuery = query.trim();
   const regionLabel = t(REGION_LABELS[region]);
   let emptyText: string | undefined;
-  if (nodes.length === 0) {
+  // A subscription without servers still has its section, which says why; no start hint beside it.
+  if (nodes.length === 0 && sections.length === 0) {
     emptyText = t(
       "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.",
     );

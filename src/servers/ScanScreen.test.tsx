@@ -117,7 +117,10 @@ describe("ScanScreen", () => {
     const { store } = await openScan(camera.kit);
     await camera.scan("https://sub.example/list");
     await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
-    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(["Unsupported QR code", "HTTP 404"]);
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
+      "Unsupported QR code",
+      "The server answered with HTTP 404.",
+    ]);
     expect(store().state.subscriptions).toEqual([
       expect.objectContaining({ name: "sub.example", url: "https://sub.example/list" }),
     ]);

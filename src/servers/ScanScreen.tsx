@@ -11,16 +11,17 @@ import { alert, Button } from "../core/ui";
 import { camera as deviceCamera } from "../platform/camera";
 import type { CameraKit } from "../platform/camera";
 import { importText as importIntoStore } from "./importer";
+import type { Subscription } from "./types";
 import { errorMessage } from "../core/text";
 
 export interface ScanServices {
   camera: CameraKit;
-  importText: (text: string, dispatch: Dispatch) => Promise<string>;
+  importText: (text: string, dispatch: Dispatch, subscriptions: readonly Subscription[]) => Promise<string>;
 }
 
 const DEVICE: ScanServices = {
   camera: deviceCamera,
-  importText: (text, dispatch) => importIntoStore(text, dispatch),
+  importText: (text, dispatch, subscriptions) => importIntoStore(text, dispatch, undefined, subscriptions),
 };
 
 const FRAME_SIZE = 240;
@@ -28,7 +29,7 @@ const FRAME_SIZE = 240;
 export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
   const navigation = useNavigation();
   const isFocused = useIsFocused();
-  const { dispatch } = useStore();
+  const { state, dispatch } = useStore();
   const { camera, importText } = services;
   const [permission, ask] = camera.usePermission();
   // A ref, not state: the camera reports the same code on every frame, faster than a render.
@@ -54,7 +55,7 @@ export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
       const resume = () => {
         isImporting.current = false;
       };
-      importText(text, dispatch).then(
+      importText(text, dispatch, state.subscriptions).then(
         (message) => {
           // the user may have left the screen while a subscription downloaded
           if (isMounted.current) navigation.goBack();
@@ -67,7 +68,7 @@ export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
         },
       );
     },
-    [dispatch, importText, navigation],
+    [dispatch, importText, navigation, state.subscriptions],
   );
 
   if (status === "granted") {

@@ -119,10 +119,15 @@ describe("SubscriptionScreen", () => {
     await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
     expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
       "Update failed",
-      "HTTP 500\n\nThe subscription was saved; pull down on Places to retry.",
+      "The server answered with HTTP 500.\n\nThe subscription was saved; pull down on Places to retry.",
     ]);
     expect(store().state.subscriptions).toEqual([
-      { id: expect.any(String), name: "My provider", url: "https://sub.example/s" },
+      {
+        id: expect.any(String),
+        name: "My provider",
+        url: "https://sub.example/s",
+        error: "The server answered with HTTP 500.",
+      },
     ]);
     expect(screen.getByTestId("subscription")).toBeOnTheScreen();
     expect(screen.getByTestId("subscription.updated")).toHaveTextContent("Not updated yet");
@@ -131,7 +136,20 @@ describe("SubscriptionScreen", () => {
     save();
     expect(await screen.findByTestId("home")).toBeOnTheScreen();
     expect(store().state.subscriptions).toHaveLength(1);
+    expect(store().state.subscriptions[0]).not.toHaveProperty("error");
     expect(store().state.nodes).toHaveLength(2);
+  });
+
+  it("updates the subscription already at an address instead of adding it twice", async () => {
+    const subscription = makeSubscription({ id: "s1", name: "Provider", url: "https://p.example/s" });
+    const old = makeNode({ id: "o1", name: "Alpha", subscriptionId: "s1" });
+    const { http } = fakeHttp(async () => response(200, BODY));
+    const { store } = await openScreen({ subscriptions: [subscription], nodes: [old] }, http);
+    fireEvent.changeText(screen.getByTestId("subscription.url"), " https://p.example/s ");
+    save();
+    expect(await screen.findByTestId("home")).toBeOnTheScreen();
+    expect(store().state.subscriptions).toEqual([expect.objectContaining({ id: "s1", name: "Provider" })]);
+    expect(store().state.nodes.map((node) => node.subscriptionId)).toEqual(["s1", "s1"]);
   });
 
   it("shows a stored subscription's status and updates it in place while the button is busy", async () => {

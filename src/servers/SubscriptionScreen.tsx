@@ -14,6 +14,7 @@ import type { HttpClient } from "../platform/http";
 import { LOCAL_DATES } from "./places";
 import type { DateFormats } from "./places";
 import { isSubscriptionUrl, statusFacts, subscriptionToSave } from "./subscriptionForm";
+import { skippedLine } from "./importer";
 import { updateSubscription } from "./subscriptions";
 import { errorMessage } from "../core/text";
 
@@ -56,15 +57,18 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       alert(t("Invalid URL"), t("Subscription URLs start with http:// or https://"));
       return;
     }
-    const subscription = subscriptionToSave(stored, name, url);
+    const subscription = subscriptionToSave(stored, name, url, state.subscriptions);
     isSaving.current = true;
     setBusy(true);
     setId(subscription.id);
     dispatch({ type: "upsertSubscription", subscription });
     try {
-      const count = await updateSubscription(subscription, dispatch, services.http);
+      const { servers, skipped } = await updateSubscription(subscription, dispatch, services.http);
       navigation.goBack();
-      alert(t("Subscription updated"), plural(count, "{count} server", "{count} servers"));
+      alert(
+        t("Subscription updated"),
+        skipped > 0 ? skippedLine(servers, skipped) : plural(servers, "{count} server", "{count} servers"),
+      );
     } catch (error) {
       alert(
         t("Update failed"),
@@ -74,7 +78,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       isSaving.current = false;
       setBusy(false);
     }
-  }, [dispatch, name, navigation, services.http, stored, url]);
+  }, [dispatch, name, navigation, services.http, state.subscriptions, stored, url]);
 
   useEffect(() => {
     navigation.setOptions({

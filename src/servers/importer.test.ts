@@ -115,12 +115,23 @@ describe("importText", () => {
     const host = server.origin.slice("http://".length);
     await expect(importText(url, dispatch)).resolves.toBe(`Added subscription “${host}” with 2 servers.`);
     expect(state.subscriptions).toEqual([
-      { id: expect.any(String), name: host, url, updatedAt: expect.any(Number) },
+      { id: expect.any(String), name: host, url, updatedAt: expect.any(Number), skipped: 0 },
     ]);
     expect(state.nodes.map((node) => node.subscriptionId)).toEqual([
       state.subscriptions[0].id,
       state.subscriptions[0].id,
     ]);
+  });
+
+  it("updates the subscription already at the address instead of adding a twin", async () => {
+    const url = `${server.origin}/sub`;
+    await importText(url, dispatch);
+    const [first] = state.subscriptions;
+    await expect(importText(` ${url} `, dispatch, undefined, state.subscriptions)).resolves.toMatch(
+      /with 2 servers/,
+    );
+    expect(state.subscriptions).toEqual([expect.objectContaining({ id: first.id, name: first.name })]);
+    expect(state.nodes).toHaveLength(2);
   });
 
   it("takes the name of a sub:// link", async () => {
@@ -130,8 +141,10 @@ describe("importText", () => {
 
   it("keeps a subscription whose download fails, without servers, and reports the failure", async () => {
     const url = `${server.origin}/down`;
-    await expect(importText(url, dispatch)).rejects.toThrow("HTTP 500");
-    expect(state.subscriptions).toEqual([{ id: expect.any(String), name: expect.any(String), url }]);
+    await expect(importText(url, dispatch)).rejects.toThrow("The server answered with HTTP 500.");
+    expect(state.subscriptions).toEqual([
+      { id: expect.any(String), name: expect.any(String), url, error: "The server answered with HTTP 500." },
+    ]);
     expect(state.nodes).toEqual([]);
   });
 

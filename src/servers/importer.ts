@@ -8,8 +8,10 @@ import { newId, safeDecodeURIComponent, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
 import { parseLinks } from "./links";
-import { updateSubscription } from "./subscriptions";
+import { hostName, updateSubscription } from "./subscriptions";
 import type { ParseResult, Subscription } from "./types";
+
+export { hostName };
 
 export type Classification =
   { kind: "subscription"; url: string; name?: string } | { kind: "links" } | { kind: "unknown" };
@@ -45,22 +47,12 @@ export function classify(text: string): Classification {
   return classifyText(text).classification;
 }
 
-/**
- * The host part of a URL (the text between the second and third "/", port
- * included), without any user name or password written in it.
- */
-export function hostName(url: string): string {
-  // a "sub://" address may have no path, so a query can follow the host directly
-  const authority = (url.split("/")[2] ?? "").split(/[?#]/)[0];
-  const host = authority.slice(authority.lastIndexOf("@") + 1);
-  return host || url;
-}
-
 /** Adds the servers or the subscription a text holds; gives the message that says what was added. */
 export async function importText(
   text: string,
   dispatch: Dispatch,
   http: HttpClient = httpRequest,
+  subscriptions: readonly Subscription[] = [],
 ): Promise<string> {
   const { classification, links } = classifyText(text);
   switch (classification.kind) {
@@ -75,12 +67,28 @@ export async function importText(
         : t("Added {count} server(s).", { count });
     }
     case "subscription": {
-      const name = classification.name ?? hostName(classification.url);
-      const subscription: Subscription = { id: newId(), name, url: classification.url };
+      // An address that is already a subscription updates that one rather than adding a twin.
+      const existing = sameAddress(subscriptions, classification.url);
+      const name = classification.name ?? existing?.name ?? hostName(classification.url);
+      const subscription: Subscription = existing
+        ? { ...existing, name }
+        : { id: newId(), name, url: classification.url };
       dispatch({ type: "upsertSubscription", subscription });
       // A failed download leaves the subscription in place, without servers.
-      const count = await updateSubscription(subscription, dispatch, http);
-      return t("Added subscription “{name}” with {count} servers.", { name, count });
+      const { servers, skipped } = await updateSubscription(subscription, dispatch, http);
+      const added = t("Added subscription “{name}” with {count} servers.", { name, count: servers });
+      return skipped > 0 ? `${added}\n${skippedLine(servers, skipped)}` : added;
     }
   }
+}
+
+/** The subscription stored under this address, if any. */
+export function sameAddress(subscriptions: readonly Subscription[], url: string): Subscription | undefined {
+  const wanted = url.trim();
+  return subscriptions.find((subscription) => subscription.url.trim() === wanted);
+}
+
+/** How many servers a download gave and how many of its entries were skipped. */
+export function skippedLine(servers: number, skipped: number): string {
+  return t("{count} servers read, {skipped} unreadable entries skipped.", { count: servers, skipped });
 }

@@ -71,6 +71,21 @@ describe("toLink", () => {
     );
   });
 
+  it("writes hysteria2 port hopping where the port goes, and reads it back", () => {
+    const node = makeNode({
+      type: "hysteria2",
+      name: "hop",
+      server: "2001:db8::5",
+      port: 8443,
+      ports: "8443-8445,20000",
+      password: "pw",
+      tls: { enabled: true },
+    });
+    const link = toLink(node) as string;
+    expect(link).toBe("hysteria2://pw@[2001:db8::5]:8443-8445,20000#hop");
+    expect(parseLink(link)).toMatchObject({ server: "2001:db8::5", port: 8443, ports: "8443-8445,20000" });
+  });
+
   it("writes vmess as JSON with its keys in order, aid 0 and empty texts for absent values", () => {
     const link = toLink(
       makeNode({

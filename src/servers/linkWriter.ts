@@ -1,5 +1,6 @@
 /** Servers written as share links, in a form the link reader accepts. Pure. */
 import { base64Encode, buildQuery, formatHost, percentEncode } from "../core/text";
+import { formatPortRanges, portRanges } from "./ports";
 import type { QueryValue } from "../core/text";
 import type { Node, TlsOptions, TransportOptions } from "./types";
 
@@ -96,7 +97,10 @@ export function toLink(node: Node): string | undefined {
         upmbps: node.upMbps,
         downmbps: node.downMbps,
       });
-      return `hysteria2://${percentEncode(node.password ?? "")}@${address(node)}${query}${fragment(node)}`;
+      // Port hopping is written where the port goes, as readers of these links expect it.
+      const ranges = portRanges(node.ports);
+      const at = ranges ? `${formatHost(node.server)}:${formatPortRanges(ranges)}` : address(node);
+      return `hysteria2://${percentEncode(node.password ?? "")}@${at}${query}${fragment(node)}`;
     }
     case "tuic": {
       const query = buildQuery({

@@ -174,7 +174,12 @@ describe("parseLink: vmess", () => {
   }
 
   it.each([
-    ["a body that is not base64", "vmess://not*base64", "invalid base64"],
+    ["a body that is not base64", "vmess://not*base64", "vmess: the body is not base64"],
+    [
+      "a body of bytes that are no text",
+      `vmess://${Buffer.from([0xff, 0xfe, 0x00, 0x81]).toString("base64")}`,
+      "vmess: the body is not base64",
+    ],
     [
       "a body that begins with '{' but is not JSON",
       `vmess://${b64('{"add": "v.example", ')}`,
@@ -302,11 +307,11 @@ describe("parseLink: QUIC and TLS protocols", () => {
       { type: "hysteria2", port: 8443, tls: { enabled: true, serverName: "s.example" } },
     ],
     [
-      "tuic without alpn gets h3; no port stays 0",
+      "tuic without alpn gets h3; no port is 443, as for the other TLS protocols",
       `tuic://${UUID}:pa%3Ass@t.example?congestion_control=bbr&udp_relay_mode=quic&insecure=1&sni=s.example`,
       {
         type: "tuic",
-        port: 0,
+        port: 443,
         uuid: UUID,
         password: "pa:ss",
         congestionControl: "bbr",
@@ -466,6 +471,99 @@ describe("parseLink: common rules and failures", () => {
     ["an empty host", "vless://uuid@:443", "invalid host or port"],
   ])("fails on %s", (_, link, message) => {
     expect(() => parseLink(link)).toThrow(message);
+  });
+
+  // Links that other readers' own test suites refuse: none of them can be a working server.
+  it.each([
+    ["an explicit port 0", "trojan://p@t.example:0#T", "invalid host or port: port 0"],
+    [
+      "a Shadowsocks port 0 inside the base64",
+      `ss://${b64("aes-128-gcm:p@h.example:0")}#S`,
+      "invalid host or port: port 0",
+    ],
+    [
+      "an explicit port 00 on a protocol with a default",
+      "hy2://p@h.example:00",
+      "invalid host or port: port 0",
+    ],
+    [
+      "a host with a colon that is no IPv6 address",
+      "trojan://p@host:123:443",
+      "invalid host or port: host:123",
+    ],
+    ["an empty UUID", "vless://@v.example:443?security=tls", "vless: missing UUID"],
+    ["an empty password", "trojan://@t.example:443", "trojan: missing password"],
+    [
+      "a Shadowsocks link without a password",
+      `ss://${b64url("aes-128-gcm:")}@h.example:1`,
+      "ss: missing password",
+    ],
+    [
+      "Reality without its public key",
+      `vless://${UUID}@v.example:443?security=reality&sid=ab`,
+      "reality: missing public key",
+    ],
+    [
+      "a remaining-data notice",
+      "trojan://p@t.example:443#%E5%89%A9%E4%BD%99%E6%B5%81%E9%87%8F%EF%BC%9A12.5%20GB",
+      "a provider notice",
+    ],
+    ["an expiry notice", "trojan://p@t.example:443#Expire%3A%202026-12-31", "a provider notice"],
+    ["a port range on a protocol without hopping", "trojan://p@t.example:443-445", "invalid host or port"],
+    ["a falling port range", "hy2://p@h.example:9000-8000", "invalid port range: 9000-8000"],
+  ])("refuses %s", (_, link, message) => {
+    expect(() => parseLink(link)).toThrow(message);
+  });
+
+  it("keeps an unbracketed IPv6 address, and a server whose name only mentions traffic", () => {
+    expect(parseLink("socks5://2001:db8::1:1080")).toMatchObject({ server: "2001:db8::1", port: 1080 });
+    expect(parseLink("trojan://p@t.example:443#Traffic%20JP")).toMatchObject({ name: "Traffic JP" });
+  });
+
+  it("counts refused links as skipped, not as servers", () => {
+    const text = [
+      "trojan://p@t.example:0",
+      "trojan://p@a.example:1#A",
+      "vless://@v.example:1",
+      "vmess://@@@",
+    ].join("\n");
+    const result = parseLinks(text);
+    expect(result.nodes.map((node) => node.name)).toEqual(["A"]);
+    expect(result.failed).toBe(3);
+  });
+
+  it.each([
+    ["ranges in the address", "hy2://p@h.example:8443-8445,20000/?sni=s.example", 8443, "8443-8445,20000"],
+    ["a range alone", "hysteria2://p@h.example:7000-10000", 7000, "7000-10000"],
+    [
+      "an mport list beside the port",
+      "hysteria2://p@h.example:443?mport=20000-30000",
+      443,
+      "443,20000-30000",
+    ],
+  ])("reads hysteria2 port hopping from %s", (_, link, port, ports) => {
+    expect(parseLink(link)).toMatchObject({ type: "hysteria2", server: "h.example", port, ports });
+  });
+
+  it("reads tuic's hyphenated query names", () => {
+    expect(
+      parseLink(
+        `tuic://${UUID}:p@t.example:8443?congestion-control=bbr&udp-relay-mode=native&allow-insecure=1`,
+      ),
+    ).toMatchObject({ congestionControl: "bbr", udpRelayMode: "native", tls: { insecure: true } });
+  });
+
+  it("reads WireGuard query names in any letter case and addresses in brackets", () => {
+    const key = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
+    const node = parseLink(
+      `wireguard://@w.example:51820?privateKey=${encodeURIComponent(key)}&publicKey=pub&Address=10.0.0.2/32,[fd00::2]/128&MTU=1280`,
+    );
+    expect(node).toMatchObject({
+      privateKey: key,
+      publicKey: "pub",
+      addresses: ["10.0.0.2/32", "fd00::2/128"],
+      mtu: 1280,
+    });
   });
 
   it("reports a URI failure before an unknown scheme", () => {

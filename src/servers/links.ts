@@ -4,6 +4,8 @@
  */
 import { base64Decode, newId, parseUri, percentEncode, safeDecodeURIComponent } from "../core/text";
 import type { ParsedUri } from "../core/text";
+import { isIpAddress } from "../tunnel/syntax";
+import { formatPortRanges, portRanges } from "./ports";
 import type {
   AnyTlsNode,
   HttpNode,
@@ -232,7 +234,8 @@ function tlsFromQuery(query: Query, isOnByDefault: boolean): TlsOptions {
     alpn: listOf(param(query, "alpn")),
     fingerprint: param(query, "fp"),
   };
-  if (kind === "reality" && publicKey !== undefined) {
+  if (kind === "reality") {
+    if (publicKey === undefined) throw new Error("reality: missing public key (pbk)");
     tls.reality = withoutAbsent({ publicKey, shortId: param(query, "sid") });
   }
   return withoutAbsent(tls);
@@ -272,9 +275,31 @@ function credentials(userinfo: string | undefined): { username?: string; passwor
   });
 }
 
+/** The query under names in lower case without "_" and "-"; the first spelling of a name wins. */
+function looseQuery(query: Query): Query {
+  const loose: Record<string, string> = {};
+  for (const key of Object.keys(query)) {
+    const name = key.toLowerCase().replace(/[-_]/g, "");
+    if (hasOwn.call(loose, name) && loose[name] !== "") continue;
+    Object.defineProperty(loose, name, {
+      value: query[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return loose;
+}
+
 /** A base64 key never holds a space; one there is a "+" that was read as a space. */
 function base64Key(text: string): string {
   return text.replace(/ /g, "+");
+}
+
+/** "[fd00::2]/128" as "fd00::2/128": brackets belong around an address with a port, not a prefix. */
+export function interfaceAddress(address: string): string {
+  const found = /^\[([^\]]*)\](\/\d+)?$/.exec(address.trim());
+  return found ? found[1] + (found[2] ?? "") : address.trim();
 }
 
 /** CIDR texts of a ","-separated address list; bare addresses get a full prefix. */
@@ -284,6 +309,7 @@ export function addressList(text: string | undefined): string[] {
     .split(",")
     .map((item) => item.trim())
     .filter((item) => item !== "")
+    .map(interfaceAddress)
     .map((item) => (item.includes("/") ? item : item.includes(":") ? `${item}/128` : `${item}/32`));
 }
 
@@ -336,6 +362,8 @@ function parseShadowsocks(link: string): ShadowsocksNode {
     const encoded = question === -1 ? body : body.slice(0, question);
     body = base64Decode(encoded) + (question === -1 ? "" : body.slice(question));
   }
+  const written = authorityPort(`ss://${body}`);
+  if (written && /^0+$/.test(written.text)) throw new Error("invalid host or port: port 0");
   const uri = parseUri(`ss://${body}`);
 
   let secret = safeDecodeURIComponent(uri.userinfo ?? "");
@@ -420,7 +448,10 @@ function parseVmess(link: string): VmessNode {
     const hash = body.indexOf("#");
     encoded = hash === -1 ? body : body.slice(0, hash);
   }
-  const decoded = base64Decode(encoded);
+  const bytes = base64Bytes(percentDecodeKeepingPlus(encoded));
+  if (bytes === undefined || bytes.length === 0 || !isUtf8(bytes))
+    throw new Error("vmess: the body is not base64");
+  const decoded = base64Decode(percentDecodeKeepingPlus(encoded));
   if (decoded.trim().startsWith("{")) return vmessFromJson(decoded);
 
   const uri = parseUri(`vmess://${decoded}${question === -1 ? "" : body.slice(question)}`);
@@ -465,7 +496,20 @@ function common(
   };
 }
 
-function readUri(scheme: string, uri: ParsedUri): Node {
+/** The port-hopping fields of a hysteria2 link: ports in the address, or a "mport" list beside its port. */
+function hopPorts(
+  port: number,
+  inAddress: string | undefined,
+  mport: string | undefined,
+): Pick<Hysteria2Node, "ports"> {
+  if (inAddress !== undefined) return { ports: inAddress };
+  if (mport === undefined) return {};
+  const ranges = portRanges(mport);
+  if (!ranges) throw new Error(`invalid port range: ${mport}`);
+  return { ports: formatPortRanges(port > 0 ? [[port, port], ...ranges] : ranges) };
+}
+
+function readUri(scheme: string, uri: ParsedUri, hops?: string): Node {
   const query = uri.query;
   const userinfo = uri.userinfo === undefined ? "" : safeDecodeURIComponent(uri.userinfo);
   switch (scheme) {
@@ -495,6 +539,7 @@ function readUri(scheme: string, uri: ParsedUri): Node {
         ...common(uri, 443),
         type: "hysteria2",
         password: userinfo,
+        ...hopPorts(uri.port, hops, param(query, "mport")),
         obfsPassword: param(query, "obfs") === "salamander" ? param(query, "obfs-password") : undefined,
         upMbps: decimalOf(param(query, "upmbps")),
         downMbps: decimalOf(param(query, "downmbps")),
@@ -508,16 +553,19 @@ function readUri(scheme: string, uri: ParsedUri): Node {
     case "tuic": {
       const colon = userinfo.indexOf(":");
       return withoutAbsent<TuicNode>({
-        ...common(uri, 0),
+        ...common(uri, 443),
         type: "tuic",
         uuid: colon === -1 ? userinfo : userinfo.slice(0, colon),
         password: colon === -1 ? "" : userinfo.slice(colon + 1),
-        congestionControl: param(query, "congestion_control"),
-        udpRelayMode: param(query, "udp_relay_mode"),
+        congestionControl: firstParam(query, "congestion_control", "congestion-control"),
+        udpRelayMode: firstParam(query, "udp_relay_mode", "udp-relay-mode"),
         tls: withoutAbsent({
           enabled: true,
           serverName: param(query, "sni"),
-          insecure: isFlag(param(query, "allow_insecure")) || isFlag(param(query, "insecure")) || undefined,
+          insecure:
+            isFlag(firstParam(query, "allow_insecure", "allow-insecure", "allowInsecure")) ||
+            isFlag(param(query, "insecure")) ||
+            undefined,
           alpn: listOf(param(query, "alpn")) ?? ["h3"],
         }),
       });
@@ -554,17 +602,19 @@ function readUri(scheme: string, uri: ParsedUri): Node {
       } satisfies AnyTlsNode;
     case "wireguard":
     case "wg": {
-      const preSharedKey = firstParam(query, "presharedkey", "preSharedKey", "psk");
+      // Writers differ on the letter case and separators of these names ("publicKey", "public_key").
+      const names = looseQuery(query);
+      const preSharedKey = firstParam(names, "presharedkey", "psk");
       return withoutAbsent<WireGuardNode>({
         ...common(uri, 51820),
         type: "wireguard",
-        privateKey: base64Key(userinfo),
-        publicKey: base64Key(firstParam(query, "publickey", "publicKey", "public_key") ?? ""),
+        privateKey: base64Key(userinfo || (param(names, "privatekey") ?? "")),
+        publicKey: base64Key(param(names, "publickey") ?? ""),
         preSharedKey: preSharedKey === undefined ? undefined : base64Key(preSharedKey),
-        addresses: addressList(firstParam(query, "address", "ip")),
-        mtu: decimalOf(param(query, "mtu")),
-        reserved: parseReserved(param(query, "reserved")),
-        allowedIps: listOf(firstParam(query, "allowedips", "allowed_ips")),
+        addresses: addressList(firstParam(names, "address", "ip")),
+        mtu: decimalOf(param(names, "mtu")),
+        reserved: parseReserved(param(names, "reserved")),
+        allowedIps: listOf(param(names, "allowedips")),
       });
     }
     case "ssh": {
@@ -632,14 +682,76 @@ export function parseLink(text: string): Node {
   const separator = trimmed.indexOf("://");
   if (separator === -1) throw new Error("not a URI");
   const scheme = trimmed.slice(0, separator).toLowerCase();
-  if (scheme === "ss") return parseShadowsocks(trimmed);
-  if (scheme === "vmess") return parseVmess(trimmed);
+  if (scheme === "ss") return checkedNode(parseShadowsocks(trimmed));
+  if (scheme === "vmess") return checkedNode(parseVmess(trimmed));
 
   let link = trimmed;
   if (scheme !== "wireguard" && scheme !== "wg" && isLinkScheme(trimmed, separator)) {
     link = expandBase64Authority(trimmed, separator);
   }
-  return readUri(scheme, parseUri(link));
+  const authority = authorityPort(link);
+  let hops: string | undefined;
+  if (authority && (scheme === "hysteria2" || scheme === "hy2") && /[-,]/.test(authority.text)) {
+    // Port hopping: "host:8443-8445,20000" dials the first port and hops over all of them.
+    const ranges = portRanges(authority.text);
+    if (!ranges) throw new Error(`invalid port range: ${authority.text}`);
+    hops = formatPortRanges(ranges);
+    link = link.slice(0, authority.start) + String(ranges[0][0]) + link.slice(authority.end);
+  } else if (authority && /^0+$/.test(authority.text)) {
+    throw new Error("invalid host or port: port 0");
+  }
+  const uri = parseUri(link);
+  // An unbracketed host holds no ":" unless it is an IPv6 address: "host:123:443" is no host.
+  if (uri.host.includes(":") && !isIpAddress(uri.host)) throw new Error(`invalid host or port: ${uri.host}`);
+  return checkedNode(readUri(scheme, uri, hops));
+}
+
+/** Where the port of a link's address is written, when it is written. */
+function authorityPort(link: string): { text: string; start: number; end: number } | undefined {
+  const begin = link.indexOf("://") + 3;
+  let end = begin;
+  while (end < link.length && link[end] !== "/" && link[end] !== "?" && link[end] !== "#") end++;
+  const at = link.lastIndexOf("@", end - 1);
+  const hostStart = at >= begin ? at + 1 : begin;
+  const host = link.slice(hostStart, end);
+  const colon = host.startsWith("[") ? host.indexOf("]:") + 1 : host.lastIndexOf(":");
+  if (colon <= 0) return undefined;
+  return { text: host.slice(colon + 1), start: hostStart + colon + 1, end };
+}
+
+// Providers list their plan's remaining data and end date as fake servers.
+const INFO_NAME =
+  /^\s*(?:剩余流量|剩餘流量|过期时间|過期時間|到期时间|到期時間|套餐到期|距离下次重置|距離下次重置|重置时间|官网|官網|traffic left|remaining (?:data|traffic)|data left|expires?|expiry date|expiration)\s*[:：]/i;
+
+/** True for an entry that only carries a provider's notice, such as "剩余流量：12 GB". */
+export function isInfoEntry(name: string): boolean {
+  return INFO_NAME.test(name);
+}
+
+/**
+ * The record, or a failure for one that cannot be a working server: a notice
+ * posing as a server, no address, or no UUID or password where the protocol needs one.
+ */
+export function checkedNode<T extends Node>(node: T): T {
+  if (isInfoEntry(node.name)) throw new Error(`a provider notice, not a server: ${node.name}`);
+  if (!node.server) throw new Error("invalid host or port: no host");
+  switch (node.type) {
+    case "vmess":
+    case "vless":
+    case "tuic":
+      if (!node.uuid) throw new Error(`${node.type}: missing UUID`);
+      break;
+    case "trojan":
+    case "anytls":
+      if (!node.password) throw new Error(`${node.type}: missing password`);
+      break;
+    case "shadowsocks":
+      if (!node.password && node.method.toLowerCase() !== "none") throw new Error("ss: missing password");
+      break;
+    default:
+      break;
+  }
+  return node;
 }
 
 /** One or more ASCII letters or digits before "://" at `separator`. */

@@ -112,6 +112,8 @@ export const FIELDS: Readonly<Record<Protocol, readonly FormField[]>> = {
   trojan: [PASSWORD, ...TLS_BLOCK, ...TRANSPORT_BLOCK],
   hysteria2: [
     PASSWORD,
+    { key: "ports", label: msg("Ports"), example: "8443-8445, 20000" },
+    { key: "hopInterval", label: msg("Hop interval (seconds)"), kind: "number", example: "30" },
     { key: "obfsPassword", label: msg("Obfs Password"), kind: "secret" },
     { key: "tls.serverName", label: msg("SNI") },
     ALLOW_INSECURE,

@@ -37,11 +37,18 @@ describe("placeSections", () => {
       section.data.map((node) => node.id),
     ]);
 
-  it("groups by subscription in store order, then local servers, leaving out empty sections and orphans", () => {
+  it("groups by subscription in store order, then local servers, leaving out orphans", () => {
+    // Spare has no servers at all: its section stays so it can be edited or deleted
     expect(shown("", "All")).toEqual([
+      ["Spare", []],
       ["Work", ["a", "c"]],
       ["Local Servers", ["b"]],
     ]);
+    expect(placeSections(nodes.slice(0, 2), [work], "", "All").map((section) => section.title)).toEqual([
+      "Work",
+      "Local Servers",
+    ]);
+    expect(placeSections([nodes[0]], [work], "", "All").map((section) => section.title)).toEqual(["Work"]);
   });
 
   it.each([
@@ -63,6 +70,9 @@ describe("subscriptionFooter", () => {
       "1.0 MB used of 2.0 MB · expires D1700000000000",
     ],
     [{ updatedAt: 1234 }, "Updated T1234"],
+    [{ updatedAt: 1234, skipped: 3 }, "Updated T1234 · 3 unreadable entries skipped"],
+    [{ error: "Couldn’t reach sub.example." }, "Couldn’t reach sub.example."],
+    [{ error: "Couldn’t reach sub.example.", updatedAt: 1234 }, "Couldn’t reach sub.example.\nUpdated T1234"],
     [{}, ""],
   ])("%j reads %p", (fields, footer) => {
     expect(subscriptionFooter(makeSubscription(fields), dates)).toBe(footer);

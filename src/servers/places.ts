@@ -22,7 +22,12 @@ function isShown(node: Node, query: string, region: RegionChoice): boolean {
   return query === "" || node.name.toLowerCase().includes(query) || node.server.toLowerCase().includes(query);
 }
 
-/** One section per subscription in store order, then the user's own servers; empty sections left out. */
+/**
+ * One section per subscription in store order, then the user's own servers;
+ * empty sections left out, except a subscription without any servers (its
+ * first download failed, say) while nothing is filtered, so it can still be
+ * seen, edited and deleted.
+ */
 export function placeSections(
   nodes: readonly Node[],
   subscriptions: readonly Subscription[],
@@ -31,7 +36,9 @@ export function placeSections(
 ): PlaceSection[] {
   const needle = query.trim().toLowerCase();
   const bySubscription = new Map<string | undefined, Node[]>();
+  const withServers = new Set<string | undefined>();
   for (const node of nodes) {
+    withServers.add(node.subscriptionId);
     if (!isShown(node, needle, region)) continue;
     const list = bySubscription.get(node.subscriptionId);
     if (list) list.push(node);
@@ -48,7 +55,12 @@ export function placeSections(
     title: t("Local Servers"),
     data: bySubscription.get(undefined) ?? [],
   });
-  return sections.filter((section) => section.data.length > 0);
+  const isFiltered = needle !== "" || region !== "All";
+  return sections.filter(
+    (section) =>
+      section.data.length > 0 ||
+      (!isFiltered && section.subscription !== undefined && !withServers.has(section.subscription.id)),
+  );
 }
 
 export interface DateFormats {
@@ -61,8 +73,25 @@ export const LOCAL_DATES: DateFormats = {
   dateTime: (ms) => new Date(ms).toLocaleString(),
 };
 
-/** The line under a subscription's servers: its data use and end, or when it was last updated. */
+/**
+ * The text under a subscription's servers: why its last refresh failed, then
+ * its data use and end or when it was last updated, and the entries skipped.
+ */
 export function subscriptionFooter(subscription: Subscription, dates: DateFormats = LOCAL_DATES): string {
+  const line = [usageLine(subscription, dates), skippedText(subscription.skipped)]
+    .filter((part) => part !== "")
+    .join(" · ");
+  if (!subscription.error) return line;
+  return line === "" ? subscription.error : `${subscription.error}\n${line}`;
+}
+
+function skippedText(skipped: number | undefined): string {
+  return skipped !== undefined && skipped > 0
+    ? t("{count} unreadable entries skipped", { count: skipped })
+    : "";
+}
+
+function usageLine(subscription: Subscription, dates: DateFormats): string {
   const { usage, updatedAt } = subscription;
   if (usage) {
     const used = t("{used} used of {total}", {

@@ -4,7 +4,7 @@ import { t } from "../core/i18n";
 import { newId } from "../core/text";
 import type { DateFormats } from "./places";
 import type { Subscription } from "./types";
-import { hostName } from "./importer";
+import { hostName, sameAddress } from "./importer";
 
 const HTTP_URL = /^https?:\/\//i;
 
@@ -12,15 +12,21 @@ export function isSubscriptionUrl(text: string): boolean {
   return HTTP_URL.test(text.trim());
 }
 
-/** The record a save stores: the stored one with new name and address, or a new one. */
+/**
+ * The record a save stores: the stored one with new name and address; for a
+ * new one, the subscription already at that address, else a new record.
+ */
 export function subscriptionToSave(
   stored: Subscription | undefined,
   nameText: string,
   urlText: string,
+  subscriptions: readonly Subscription[] = [],
 ): Subscription {
   const url = urlText.trim();
-  const name = nameText.trim() || hostName(url);
-  return stored ? { ...stored, name, url } : { id: newId(), name, url };
+  if (stored) return { ...stored, name: nameText.trim() || hostName(url), url };
+  const existing = sameAddress(subscriptions, url);
+  const name = nameText.trim() || existing?.name || hostName(url);
+  return existing ? { ...existing, name, url } : { id: newId(), name, url };
 }
 
 export interface StatusFacts {

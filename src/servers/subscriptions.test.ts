@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import * as fc from "fast-check";
+import { load } from "js-yaml";
 
 import { reducer } from "../core/store";
 import type { Action, AppState } from "../core/store";
@@ -11,10 +12,12 @@ import { restoreNodeFetch } from "../test/nodeFetch";
 import { parseLinks } from "./links";
 import {
   SUBSCRIPTION_USER_AGENT,
+  SubscriptionError,
   fetchSubscription,
   fromClash,
   parseSubscriptionBody,
   parseUserInfo,
+  proxyEntryTexts,
   updateAllSubscriptions,
   updateSubscription,
 } from "./subscriptions";
@@ -276,6 +279,52 @@ function aliasBomb(depth: number, width: number): string {
   return lines.join("\n");
 }
 
+describe("a Clash document with lines that do not read", () => {
+  const BROKEN = [
+    "mixed-port: 7890",
+    "proxies:",
+    "  - {name: JP 1, type: trojan, server: jp1.example, port: 443, password: a}",
+    '  - {name: Broken, type: trojan, server: b.example, port: 443, password: "unclosed}',
+    "  - name: US block",
+    "    type: ss",
+    "    server: us.example",
+    "    port: 8388",
+    "    cipher: aes-128-gcm",
+    "    password: 'p: w'",
+    "  - {name: 剩余流量：12 GB, type: ss, server: info.example, port: 1, cipher: aes-128-gcm, password: x}",
+    "  - name: Hop",
+    "    type: hysteria2",
+    "    server: hop.example",
+    "    ports: 7000-10000,20000",
+    "    hop-interval: 30",
+    "    password: h",
+    "  - {name: Zero, type: trojan, server: z.example, port: 0, password: z}",
+    "  - name: Tab",
+    "    type: trojan",
+    "\tserver: tab.example",
+    "proxy-groups:",
+    "  - {name: Auto, type: url-test, proxies: [JP 1]}",
+  ].join("\n");
+
+  it("keeps every entry that reads and counts the others as skipped", () => {
+    const result = parseSubscriptionBody(BROKEN);
+    expect(result.nodes.map((node) => node.name)).toEqual(["JP 1", "US block", "Hop"]);
+    // the unclosed quote, the notice, port 0 and the tabbed entry
+    expect(result.failed).toBe(4);
+    expect(result.nodes[1]).toMatchObject({ type: "shadowsocks", server: "us.example", password: "p: w" });
+    expect(result.nodes[2]).toMatchObject({ port: 7000, ports: "7000-10000,20000", hopInterval: 30 });
+  });
+
+  it("reads a document that reads as a whole as it did, and splits only the proxies list", () => {
+    const lines = BROKEN.split("\n");
+    const tab = lines.indexOf("  - name: Tab");
+    const whole = lines.filter((line, i) => !line.includes("Broken") && (i < tab || i > tab + 2)).join("\n");
+    expect(() => load(whole)).not.toThrow();
+    expect(parseSubscriptionBody(whole)).toMatchObject({ failed: 2 });
+    expect(proxyEntryTexts(BROKEN)).toHaveLength(7);
+  });
+});
+
 describe("fromClash", () => {
   const entry = (type: string, fields: Record<string, unknown> = {}): Record<string, unknown> => ({
     name: "N",
@@ -468,7 +517,15 @@ describe("arbitrary text", () => {
     fc.assert(
       fc.property(text, (input) => {
         const result = parseLinks(input);
-        expect(result.failed).toBeGreaterThanOrEqual(0);
+        // every server and every failure stands for one link start of the text
+        const linkStarts = input.split("://").length - 1;
+        expect(Number.isInteger(result.failed)).toBe(true);
+        expect(result.nodes.length + result.failed).toBeLessThanOrEqual(linkStarts);
+        for (const node of result.nodes) {
+          expect(node.server).not.toBe("");
+          expect(node.port).toBeGreaterThanOrEqual(0);
+          expect(node.port).toBeLessThanOrEqual(65535);
+        }
       }),
       { numRuns: 2000 },
     );
@@ -556,20 +613,59 @@ describe("downloads", () => {
   });
 
   it.each([
-    ["an error status", "/down", "HTTP 503"],
-    ["a missing page", "/missing", "HTTP 404"],
-    ["a body without servers", "/empty", "no supported servers found in subscription"],
+    ["an error status", "/down", "The server answered with HTTP 503."],
+    ["a missing page", "/missing", "The server answered with HTTP 404."],
+    ["a body without servers", "/empty", "No supported servers found in this subscription."],
     ["a YAML syntax error", "/broken-yaml", /\(\d+:\d+\)$/],
     ["a 20 MB body", "/huge", "The response is larger than 10 MB."],
   ])("fails on %s", async (_, path, message) => {
     await expect(fetchSubscription(subscription(path))).rejects.toThrow(message);
   });
 
-  it("fails with the client's message when nothing listens", async () => {
+  it("says in a plain sentence which host it could not reach, keeping the client's text as detail", async () => {
     const closed = await startServer(() => undefined);
+    const host = closed.origin.slice("http://".length);
     const url = `${closed.origin}/sub`;
     await closed.close();
-    await expect(fetchSubscription(makeSubscription({ url }))).rejects.toThrow(/\S/);
+    const failure = await fetchSubscription(makeSubscription({ url })).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SubscriptionError);
+    expect((failure as SubscriptionError).message).toBe(`Couldn’t reach ${host}.`);
+    expect((failure as SubscriptionError).detail).toMatch(/fetch failed/);
+  });
+
+  it("keeps credentials of the address out of the detail", async () => {
+    const failing = async (): Promise<never> =>
+      Promise.reject(new Error("fetch failed for https://user:secret@sub.example/s"));
+    const failure = (await fetchSubscription(
+      makeSubscription({ url: "https://user:secret@sub.example/s" }),
+      failing,
+    ).catch((error: unknown) => error)) as SubscriptionError;
+    expect(failure).toBeInstanceOf(SubscriptionError);
+    expect(failure.message).toBe("Couldn’t reach sub.example.");
+    expect(failure.detail).toBe("fetch failed for https://sub.example/s");
+  });
+
+  it.each([
+    [
+      "a time-out of the transport",
+      new Error("fetch failed: connect ETIMEDOUT 10.0.0.1:443"),
+      "The server took too long to answer.",
+    ],
+    [
+      "an unknown host",
+      new Error("fetch failed: getaddrinfo ENOTFOUND sub.example"),
+      "Couldn’t reach sub.example.",
+    ],
+    ["a browser's network error", new TypeError("Failed to fetch"), "Couldn’t reach sub.example."],
+    [
+      "a text the client words itself",
+      new Error("The response is larger than 10 MB."),
+      "The response is larger than 10 MB.",
+    ],
+  ])("words %s for the user", async (_, error, message) => {
+    const failing = async (): Promise<never> => Promise.reject(error);
+    const subscription = makeSubscription({ url: "https://sub.example/s" });
+    await expect(fetchSubscription(subscription, failing)).rejects.toThrow(message);
   });
 
   describe("into the store", () => {
@@ -589,7 +685,7 @@ describe("downloads", () => {
       const sub = { ...subscription("/plain"), usage };
       state = makeState({ subscriptions: [sub], nodes: [makeNode({ name: "old", subscriptionId: sub.id })] });
       const before = Date.now();
-      await expect(updateSubscription(sub, dispatch)).resolves.toBe(2);
+      await expect(updateSubscription(sub, dispatch)).resolves.toEqual({ servers: 2, skipped: 0 });
       expect(actions.map((action) => action.type)).toEqual(["subscriptionRefreshed"]);
       expect(state.nodes.map((node) => node.name)).toEqual(["Trojan 🇯🇵", "SS"]);
       expect(state.subscriptions[0].usage).toEqual(usage);
@@ -606,14 +702,21 @@ describe("downloads", () => {
       expect(state.nodes).toEqual([]);
     });
 
-    it("leaves servers, time and usage as they were when a refresh fails", async () => {
+    it("leaves servers, time and usage as they were when a refresh fails, and keeps why it failed", async () => {
       const sub = { ...subscription("/down"), updatedAt: 1000, usage: { upload: 1, download: 2, total: 3 } };
       const old = makeNode({ name: "old", subscriptionId: sub.id });
       state = makeState({ subscriptions: [sub], nodes: [old] });
-      await expect(updateSubscription(sub, dispatch)).rejects.toThrow("HTTP 503");
-      expect(actions).toEqual([]);
+      await expect(updateSubscription(sub, dispatch)).rejects.toThrow("The server answered with HTTP 503.");
+      expect(actions.map((action) => action.type)).toEqual(["subscriptionFailed"]);
       expect(state.nodes).toEqual([old]);
-      expect(state.subscriptions).toEqual([sub]);
+      expect(state.subscriptions).toEqual([{ ...sub, error: "The server answered with HTTP 503." }]);
+
+      // the next good refresh clears it and counts what it skipped
+      const clash = { ...sub, url: `${server.origin}/clash` };
+      dispatch({ type: "upsertSubscription", subscription: clash });
+      await expect(updateSubscription(clash, dispatch)).resolves.toEqual({ servers: 12, skipped: 1 });
+      expect(state.subscriptions[0]).not.toHaveProperty("error");
+      expect(state.subscriptions[0].skipped).toBe(1);
     });
 
     it("refreshes all, updating the working one and naming the failing one", async () => {
@@ -624,7 +727,10 @@ describe("downloads", () => {
       expect(state.nodes).toHaveLength(LINKS.length);
       expect(state.nodes.every((node) => node.subscriptionId === working.id)).toBe(true);
       expect(state.subscriptions.find((sub) => sub.id === working.id)?.usage?.total).toBe(10737418240);
-      expect(state.subscriptions.find((sub) => sub.id === failing.id)).toEqual(failing);
+      expect(state.subscriptions.find((sub) => sub.id === failing.id)).toEqual({
+        ...failing,
+        error: "The server answered with HTTP 503.",
+      });
     });
 
     it("lists the failures in the order they happened", async () => {

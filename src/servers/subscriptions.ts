@@ -6,10 +6,12 @@
 import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 
 import type { Dispatch } from "../core/store";
+import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
-import { addressList, parseLinks, parseReserved, withoutAbsent } from "./links";
+import { addressList, checkedNode, parseLinks, parseReserved, withoutAbsent } from "./links";
+import { formatPortRanges, portRanges } from "./ports";
 import type {
   Node,
   ParseResult,
@@ -195,15 +197,22 @@ export function fromClash(entry: unknown): Node | undefined {
         transport: clashTransport(entry),
       };
       break;
-    case "hysteria2":
+    case "hysteria2": {
+      const ranges = get(entry, "ports") === undefined ? undefined : portRanges(text(get(entry, "ports")));
+      if (get(entry, "ports") !== undefined && !ranges) return undefined;
+      if (ranges && numberOf(get(entry, "port")) === undefined) port = ranges[0][0];
+      const interval = numberOf(get(entry, "hop-interval"));
       node = {
         type: "hysteria2",
         password: text(get(entry, "password")) || text(get(entry, "auth")),
+        ports: ranges ? formatPortRanges(ranges) : undefined,
+        hopInterval: ranges && interval !== undefined && interval > 0 ? interval : undefined,
         obfsPassword:
           text(get(entry, "obfs")) === "salamander" ? optionalText(get(entry, "obfs-password")) : undefined,
         tls: clashTls(entry, true),
       };
       break;
+    }
     case "tuic": {
       const tls = clashTls(entry, true);
       node = {
@@ -279,10 +288,16 @@ export function fromClash(entry: unknown): Node | undefined {
       return undefined;
   }
 
-  // A port outside 0 to 65535 fails here as it does in a link.
-  if (!Number.isInteger(port) || port < 0 || port > 65535) return undefined;
+  // A port outside 0 to 65535 fails here as it does in a link, and so does a port written as 0;
+  // a missing one stays 0 for the user to fill in.
+  const written = port !== 0 || get(entry, "port") === undefined;
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || !written) return undefined;
   const name = text(get(entry, "name")) || server;
-  return withoutAbsent<Node>({ id: newId(), name, server, port, ...node });
+  try {
+    return checkedNode(withoutAbsent<Node>({ id: newId(), name, server, port, ...node }));
+  } catch {
+    return undefined;
+  }
 }
 
 // --- bodies ------------------------------------------------------------------
@@ -343,11 +358,11 @@ function expandedSize(root: unknown, limit: number): number {
 }
 
 /**
- * The "proxies" value of a Clash document. A document whose aliases make the
- * list much larger than its own text (an alias bomb, a self-referring list)
- * is refused: reading it would take time out of all proportion to its size.
+ * A YAML document read with Clash's rules. A document whose aliases make it
+ * much larger than its own text (an alias bomb, a self-referring list) is
+ * refused: reading it would take time out of all proportion to its size.
  */
-function clashProxies(text: string): unknown {
+function loadYaml(text: string, part: (document: unknown) => unknown): unknown {
   let document: unknown;
   try {
     document = load(text, { schema: CLASH_SCHEMA, maxTotalMergeKeys: Math.max(10_000, text.length) });
@@ -357,23 +372,64 @@ function clashProxies(text: string): unknown {
     const message = errorMessage(error);
     throw new Error(message.split("\n")[0]);
   }
-  const proxies = isEntry(document) ? get(document, "proxies") : undefined;
+  const value = part(document);
   const limit = EXPANSION_PER_CHARACTER * text.length + EXPANSION_ALLOWANCE;
   // Only an alias ("*name") can make the value larger than its text.
-  if (text.includes("*") && expandedSize(proxies, limit) > limit) {
+  if (text.includes("*") && expandedSize(value, limit) > limit) {
     throw new Error("YAML aliases expand beyond the size of the document");
   }
-  return proxies;
+  return value;
 }
 
-/** Reads a subscription body: a base64 link list, a plain link list or a Clash YAML document. */
-export function parseSubscriptionBody(body: string): ParseResult {
-  const trimmed = body.trim();
-  const decoded = tryBase64Decode(trimmed);
-  if (decoded !== undefined && decoded.includes("://")) return parseLinks(decoded);
-  if (!CLASH_KEY_LINE.test(trimmed)) return parseLinks(trimmed);
+/** The "proxies" value of a Clash document. */
+function clashProxies(text: string): unknown {
+  return loadYaml(text, (document) => (isEntry(document) ? get(document, "proxies") : undefined));
+}
 
-  const proxies = clashProxies(trimmed);
+const PROXIES_LINE = /^proxies[ \t]*:[ \t]*(?:#.*)?$/m;
+const LIST_ITEM = /^([ \t]*)-(?:[ \t]|$)/;
+
+/**
+ * The entries of the "proxies" list as separate texts, one per item of the
+ * list (a flow-style entry on its line, or a block entry with the lines
+ * indented under it); nothing when the document has no such list.
+ */
+export function proxyEntryTexts(text: string): string[] | undefined {
+  const found = PROXIES_LINE.exec(text);
+  if (!found) return undefined;
+  const lines = text.slice(found.index + found[0].length).split(/\r?\n/);
+  const entries: string[][] = [];
+  let indent: string | undefined;
+  for (const line of lines) {
+    const current = entries[entries.length - 1];
+    if (line.trim() === "" || line.trimStart().startsWith("#")) continue;
+    const item = LIST_ITEM.exec(line);
+    if (item && (indent === undefined || item[1] === indent)) {
+      indent = item[1];
+      entries.push([line.slice(indent.length)]);
+      continue;
+    }
+    const lineIndent = /^[ \t]*/.exec(line)?.[0] ?? "";
+    // A line at or left of the list's dashes that is no item starts the next key: the list ends.
+    if (indent === undefined || lineIndent.length <= indent.length) break;
+    current.push(line.slice(indent.length));
+  }
+  return entries.map((entry) => entry.join("\n"));
+}
+
+/** The servers of a Clash document. */
+function clashServers(text: string): ParseResult {
+  let proxies: unknown;
+  try {
+    proxies = clashProxies(text);
+  } catch (error) {
+    // One unreadable line must not cost the whole list: read it entry by entry instead. When no
+    // entry reads either, the reader's own message says best what is wrong.
+    const entries = proxyEntryTexts(text);
+    const read = entries === undefined ? undefined : fromEntries(entries);
+    if (read === undefined || read.nodes.length === 0) throw error;
+    return read;
+  }
   const nodes: Node[] = [];
   let failed = 0;
   if (Array.isArray(proxies)) {
@@ -384,6 +440,32 @@ export function parseSubscriptionBody(body: string): ParseResult {
     }
   }
   return { nodes, failed };
+}
+
+function fromEntries(entries: readonly string[]): ParseResult {
+  const nodes: Node[] = [];
+  let failed = 0;
+  for (const entry of entries) {
+    let node: Node | undefined;
+    try {
+      const list = loadYaml(entry, (document) => document);
+      node = Array.isArray(list) && list.length === 1 ? fromClash(list[0]) : undefined;
+    } catch {
+      node = undefined;
+    }
+    if (node) nodes.push(node);
+    else failed += 1;
+  }
+  return { nodes, failed };
+}
+
+/** Reads a subscription body: a base64 link list, a plain link list or a Clash YAML document. */
+export function parseSubscriptionBody(body: string): ParseResult {
+  const trimmed = body.trim();
+  const decoded = tryBase64Decode(trimmed);
+  if (decoded !== undefined && decoded.includes("://")) return parseLinks(decoded);
+  if (!CLASH_KEY_LINE.test(trimmed)) return parseLinks(trimmed);
+  return clashServers(trimmed);
 }
 
 /** The "subscription-userinfo" header: "upload=…; download=…; total=…; expire=…". */
@@ -410,15 +492,73 @@ export function parseUserInfo(header: string | undefined): SubscriptionUsage | u
 
 // --- downloads and the store -------------------------------------------------
 
-/** Downloads and reads a subscription; fails with a message on any HTTP or reading problem. */
+/**
+ * The host part of a URL (the text between the second and third "/", port
+ * included), without any user name or password written in it.
+ */
+export function hostName(url: string): string {
+  // a "sub://" address may have no path, so a query can follow the host directly
+  const authority = (url.split("/")[2] ?? "").split(/[?#]/)[0];
+  const host = authority.slice(authority.lastIndexOf("@") + 1);
+  return host || url;
+}
+
+/** A failed refresh: `message` is for the user, `detail` the transport's own text for logs. */
+export class SubscriptionError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = "SubscriptionError";
+  }
+}
+
+const UNREACHABLE =
+  /fetch failed|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|Network request failed|Failed to fetch|NetworkError|Load failed/i;
+const TIMED_OUT = /ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|timed? ?out/i;
+
+/** Credentials written into an address ("https://user:pass@host") left out of a text. */
+function withoutCredentials(text: string): string {
+  return text.replace(/\/\/[^/@\s]*@/g, "//");
+}
+
+/** The transport's failure as a plain sentence; texts the HTTP client words itself stay as they are. */
+export function downloadFailure(error: unknown, url: string): SubscriptionError {
+  const detail = withoutCredentials(errorMessage(error));
+  if (TIMED_OUT.test(detail)) {
+    return new SubscriptionError(t("The server took too long to answer."), detail);
+  }
+  if (UNREACHABLE.test(detail)) {
+    return new SubscriptionError(t("Couldn’t reach {host}.", { host: hostName(url) }), detail);
+  }
+  return new SubscriptionError(detail, detail);
+}
+
+/** Downloads and reads a subscription; fails with a plain message on any HTTP or reading problem. */
 export async function fetchSubscription(
   subscription: Subscription,
   http: HttpClient = httpRequest,
 ): Promise<FetchedSubscription> {
-  const response = await http({ url: subscription.url, headers: { "User-Agent": SUBSCRIPTION_USER_AGENT } });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  let response;
+  try {
+    response = await http({ url: subscription.url, headers: { "User-Agent": SUBSCRIPTION_USER_AGENT } });
+  } catch (error) {
+    throw downloadFailure(error, subscription.url);
+  }
+  if (!response.ok) {
+    throw new SubscriptionError(
+      t("The server answered with HTTP {status}.", { status: response.status }),
+      `HTTP ${response.status}`,
+    );
+  }
   const { nodes, failed } = parseSubscriptionBody(response.text);
-  if (nodes.length === 0) throw new Error("no supported servers found in subscription");
+  if (nodes.length === 0) {
+    throw new SubscriptionError(
+      t("No supported servers found in this subscription."),
+      `no supported servers; ${failed} entries skipped`,
+    );
+  }
   const result: FetchedSubscription = {
     nodes: nodes.map((node) => ({ ...node, subscriptionId: subscription.id })),
     failed,
@@ -428,13 +568,37 @@ export async function fetchSubscription(
   return result;
 }
 
-/** Refreshes one subscription into the store and gives the number of its servers. */
+export interface UpdateResult {
+  /** Servers read and stored. */
+  servers: number;
+  /** Entries that could not be read as servers. */
+  skipped: number;
+}
+
+/**
+ * Refreshes one subscription into the store. A failure leaves its servers,
+ * time and usage as they were and stores only why it failed, so Places can
+ * show it.
+ */
 export async function updateSubscription(
   subscription: Subscription,
   dispatch: Dispatch,
   http: HttpClient = httpRequest,
-): Promise<number> {
-  const { nodes, usage } = await fetchSubscription(subscription, http);
+): Promise<UpdateResult> {
+  let fetched: FetchedSubscription;
+  try {
+    fetched = await fetchSubscription(subscription, http);
+  } catch (error) {
+    // Kept on the record as it is by then, and only while it still exists with this address.
+    dispatch({
+      type: "subscriptionFailed",
+      id: subscription.id,
+      url: subscription.url,
+      error: errorMessage(error),
+    });
+    throw error;
+  }
+  const { nodes, usage, failed } = fetched;
   // Merged into the record as it is by then: a subscription deleted or edited meanwhile stays so.
   dispatch({
     type: "subscriptionRefreshed",
@@ -442,9 +606,10 @@ export async function updateSubscription(
     url: subscription.url,
     nodes,
     updatedAt: Date.now(),
+    skipped: failed,
     ...(usage ? { usage } : {}),
   });
-  return nodes.length;
+  return { servers: nodes.length, skipped: failed };
 }
 
 /** Refreshes every subscription at once; gives the names of those that failed, in the order they failed. */

@@ -89,6 +89,10 @@ export interface TrojanNode extends NodeBase {
 export interface Hysteria2Node extends NodeBase {
   type: "hysteria2";
   password: string;
+  /** Port hopping: ports and ranges as "8443-8445,20000"; `port` is the first of them. */
+  ports?: string;
+  /** Seconds between hops; the core's own interval when absent. */
+  hopInterval?: number;
   obfsPassword?: string;
   upMbps?: number;
   downMbps?: number;
@@ -188,4 +192,8 @@ export interface Subscription {
   /** Last successful refresh, Unix time in milliseconds. */
   updatedAt?: number;
   usage?: SubscriptionUsage;
+  /** Entries of the last download that could not be read as servers. */
+  skipped?: number;
+  /** Why the last refresh failed, as shown to the user; absent after a good one. */
+  error?: string;
 }

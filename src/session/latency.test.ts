@@ -87,7 +87,7 @@ it.each([
 
 it("measures a TUIC server by real delay like any other", async () => {
   const reports = await run(
-    [makeNode({ id: "x", type: "tuic" } as Partial<Node>)],
+    [makeNode({ id: "x", type: "tuic", uuid: "b831381d-6324-4d53-ad4f-8cda48b30811" } as Partial<Node>)],
     { method: "url", connected: true, testUrl: "u" },
     {
       tunnel: { tcpPing: async () => 1 },
@@ -95,6 +95,35 @@ it("measures a TUIC server by real delay like any other", async () => {
     },
   );
   expect(reports.get("x")).toBe(33);
+});
+
+it("measures with the default test URL when the stored one is not https", async () => {
+  const urls: string[] = [];
+  await run(
+    [makeNode({ id: "x" })],
+    { method: "url", connected: true, testUrl: "http://cp.example/generate_204" },
+    {
+      tunnel: { tcpPing: async () => 1 },
+      api: async () => ({
+        delay: async (_tag: string, url: string) => {
+          urls.push(url);
+          return 5;
+        },
+      }),
+    },
+  );
+  expect(urls).toEqual(["https://www.gstatic.com/generate_204"]);
+});
+
+it("gives a server the document leaves out no measurement", async () => {
+  const delay = jest.fn(async () => 5);
+  const reports = await run(
+    [makeNode({ id: "x", type: "vless", uuid: "" } as Partial<Node>), makeNode({ id: "y" })],
+    { method: "url", connected: true, testUrl: "" },
+    { tunnel: { tcpPing: async () => 1 }, api: async () => ({ delay }) },
+  );
+  expect([reports.get("x"), reports.get("y")]).toEqual([-1, 5]);
+  expect(delay).toHaveBeenCalledTimes(1);
 });
 
 it("reports -1 for probes that fail outright and for every server when the control API cannot be reached", async () => {

@@ -1,6 +1,7 @@
 /** Latency tests: TCP connect time through the tunnel module, or the real delay through the running core. */
 import type { Latency, LatencyMethod } from "../core/store/types";
 import type { Node } from "../servers/types";
+import { usableTestUrl } from "../tunnel/testUrl";
 import type { ClashApi } from "./clashApi";
 import { clashApi } from "./controller";
 import { tunnelModule } from "./tunnelModule";
@@ -60,7 +61,7 @@ export async function testLatency(
     }
     await pool(nodes, DELAY_PROBES, async (node) => {
       const tag = tags.get(node.id);
-      report(node.id, tag === undefined ? -1 : await api.delay(tag, options.testUrl));
+      report(node.id, tag === undefined ? -1 : await api.delay(tag, usableTestUrl(options.testUrl)));
     });
     return;
   }

@@ -13,8 +13,8 @@ import { activeConfig } from "../core/store/selectors";
 import type { Action, AppState } from "../core/store";
 import type { AppStore } from "../core/store/store";
 import type { DocumentTags } from "../tunnel/build";
-import { buildTunnel, documentServerTags } from "../tunnel/build";
-import { DIRECT_TAG, PROXY_TAG } from "../tunnel/outbounds";
+import { buildTunnel } from "../tunnel/build";
+import { DIRECT_TAG, nodeTags, PROXY_TAG } from "../tunnel/outbounds";
 import type { ClashApi } from "./clashApi";
 import { EMPTY_LIVE_DATA, LIVE_INTERVAL_MS, LivePoller } from "./liveSession";
 import type { LiveData } from "./liveSession";
@@ -220,8 +220,8 @@ export class SessionController {
    */
   serverTags(): ReadonlyMap<string, string> {
     if (this.tags) return this.tags.servers;
-    const state = this.store.getState();
-    return documentServerTags(state.nodes, state.selectedId);
+    // Tags only the servers a document holds, as the builder does.
+    return nodeTags(this.store.getState().nodes);
   }
 
   /** Tags of the running document, when this controller started it. */

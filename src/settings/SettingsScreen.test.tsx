@@ -203,6 +203,18 @@ describe("SettingsScreen", () => {
       expect(alertSpy).not.toHaveBeenCalled();
     });
 
+    it("refuses a listen text that is no IP address and puts the stored one back", async () => {
+      tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
+      const { store, services } = await renderSettings({ settings: enabled });
+      openAdvanced();
+      fireEvent.changeText(screen.getByTestId("settings.localProxy.listen"), "localhost");
+      fireEvent(screen.getByTestId("settings.localProxy.listen"), "blur");
+      expect(lastAlert("Invalid address").message).toBe("Enter an IP address, such as 127.0.0.1 or 0.0.0.0.");
+      expect(screen.getByTestId("settings.localProxy.listen")).toHaveDisplayValue("127.0.0.1");
+      expect(store().state.settings.localProxy).toEqual(enabled.localProxy);
+      expect(services.connect).not.toHaveBeenCalled();
+    });
+
     it("saves an empty listen field as the loopback address and drops the warning", async () => {
       const { store, services } = await renderSettings({
         settings: { localProxy: { enabled: true, listen: "0.0.0.0", port: 1082 } },
@@ -277,20 +289,42 @@ describe("SettingsScreen", () => {
     expect(screen.getByTestId("settings.logLevel")).toHaveTextContent(/debug/);
   });
 
-  it("stores the latency method and the test URL as typed, without touching the tunnel", async () => {
+  it("stores the latency method and an https test URL, without touching the tunnel", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
     const { store, services } = await renderSettings();
     openAdvanced();
     fireEvent.press(screen.getByTestId("settings.latency.url"));
-    fireEvent.changeText(screen.getByTestId("settings.testUrl"), " not a url ");
+    fireEvent.changeText(screen.getByTestId("settings.testUrl"), " https://cp.example/generate_204 ");
+    fireEvent(screen.getByTestId("settings.testUrl"), "blur");
     fireEvent.press(screen.getByTestId("settings.showProtocol.switch"));
     expect(store().state.settings).toMatchObject({
       latencyMethod: "url",
-      testUrl: " not a url ",
+      testUrl: "https://cp.example/generate_204",
       showProtocol: true,
     });
     expect(screen.getByTestId("settings.latency.url")).toBeChecked();
     expect(services.connect).not.toHaveBeenCalled();
+  });
+
+  it.each(["http://cp.example/generate_204", " not a url "])(
+    "refuses the test URL %j with a message, keeping the stored one",
+    async (text) => {
+      const { store } = await renderSettings();
+      openAdvanced();
+      fireEvent.changeText(screen.getByTestId("settings.testUrl"), text);
+      fireEvent(screen.getByTestId("settings.testUrl"), "blur");
+      expect(lastAlert("Invalid test URL").message).toMatch(/^The test URL must start with https:\/\//);
+      expect(store().state.settings.testUrl).toBe("https://www.gstatic.com/generate_204");
+      expect(screen.getByTestId("settings.testUrl")).toHaveDisplayValue(
+        "https://www.gstatic.com/generate_204",
+      );
+    },
+  );
+
+  it("shows a stored http test URL as the default one it stands for", async () => {
+    await renderSettings({ settings: { testUrl: "http://old.example/204" } });
+    openAdvanced();
+    expect(screen.getByTestId("settings.testUrl")).toHaveDisplayValue("https://www.gstatic.com/generate_204");
   });
 
   describe("reset all data", () => {

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { CORE_LICENSE_URL } from "../core/appInfo";
 import { t } from "../core/i18n";
+import { usableTestUrl } from "../tunnel/testUrl";
 import { useStore } from "../core/store";
 import type { Settings } from "../core/store";
 import { fonts, palette, type } from "../core/theme";
@@ -24,6 +25,7 @@ import {
   languageOptions,
   LATENCY_METHODS,
   localProxySave,
+  testUrlSave,
   LOG_LEVELS,
   REMOTE_DNS_CHOICES,
   resetActions,
@@ -105,6 +107,8 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
   const [isAdvancedOpen, setAdvancedOpen] = useState(false);
   const [listenText, setListenText] = useState(settings.localProxy.listen);
   const [portText, setPortText] = useState(String(settings.localProxy.port));
+  // A stored address the core cannot test with shows, and counts, as the default.
+  const [testUrlText, setTestUrlText] = useState(usableTestUrl(settings.testUrl));
 
   // Sheet and alert buttons answer later; they act on the state of that moment.
   const latest = useRef({ state, apply });
@@ -119,6 +123,7 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
       setAdvancedOpen(false);
       setListenText(localProxy.listen);
       setPortText(String(localProxy.port));
+      setTestUrlText(usableTestUrl(latest.current.state.settings.testUrl));
     }, []),
   );
 
@@ -154,6 +159,11 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
   const saveLocalProxy = () => {
     const stored = settings.localProxy;
     const result = localProxySave(stored, listenText, portText);
+    if (result.kind === "invalidListen") {
+      alert(t("Invalid address"), t("Enter an IP address, such as 127.0.0.1 or 0.0.0.0."));
+      setListenText(stored.listen);
+      return;
+    }
     if (result.kind === "invalidPort") {
       alert(t("Invalid port"), t("Use a port between 1024 and 65535."));
       setPortText(String(stored.port));
@@ -163,6 +173,23 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
     const action = { type: "updateSettings", settings: { localProxy: result.localProxy } } as const;
     if (result.reconnects) void apply(action, { failureTitle: t("Couldn’t apply the change") });
     else dispatch(action);
+  };
+
+  const saveTestUrl = () => {
+    const stored = latest.current.state.settings.testUrl;
+    const result = testUrlSave(stored, testUrlText);
+    if (result.kind === "invalid") {
+      alert(
+        t("Invalid test URL"),
+        t(
+          "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
+        ),
+      );
+      setTestUrlText(usableTestUrl(stored));
+      return;
+    }
+    setTestUrlText(result.kind === "save" ? result.testUrl : stored);
+    if (result.kind === "save") dispatch({ type: "updateSettings", settings: { testUrl: result.testUrl } });
   };
 
   const onRemoteDns = () =>
@@ -322,8 +349,9 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
               ))}
               <Field
                 label={t("Test URL")}
-                value={settings.testUrl}
-                onChangeText={(testUrl) => dispatch({ type: "updateSettings", settings: { testUrl } })}
+                value={testUrlText}
+                onChangeText={setTestUrlText}
+                onBlur={saveTestUrl}
                 keyboardType="url"
                 testID="settings.testUrl"
               />

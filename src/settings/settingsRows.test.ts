@@ -9,8 +9,10 @@ import {
   languageOptions,
   localProxySave,
   resetActions,
+  testUrlSave,
   tailscaleValue,
 } from "./settingsRows";
+import { usableTestUrl } from "../tunnel/testUrl";
 
 describe("local proxy save", () => {
   const stored: LocalProxySettings = { enabled: true, listen: "127.0.0.1", port: 1082 };
@@ -59,6 +61,43 @@ describe("local proxy save", () => {
 
   it("does nothing when the fields say what is stored", () => {
     expect(localProxySave(stored, "", "1082")).toEqual({ kind: "unchanged" });
+  });
+
+  it.each(["localhost", "0.0.0.0:1082", "192.168.1", "fe80::1%eth0", "lan.example"])(
+    "refuses the listen text %j, which the core cannot listen on",
+    (listen) => {
+      expect(localProxySave(stored, listen, "1082")).toEqual({ kind: "invalidListen" });
+    },
+  );
+
+  it("saves an IPv6 listen address", () => {
+    expect(localProxySave(stored, "::", "1082")).toMatchObject({
+      kind: "save",
+      localProxy: { listen: "::" },
+    });
+  });
+});
+
+describe("test URL save", () => {
+  it.each([
+    ["http://cp.cloudflare.com/generate_204", { kind: "invalid" }],
+    ["cp.cloudflare.com", { kind: "invalid" }],
+    ["https://", { kind: "invalid" }],
+    ["https://a b.example/", { kind: "invalid" }],
+    [
+      " https://cp.cloudflare.com/generate_204 ",
+      { kind: "save", testUrl: "https://cp.cloudflare.com/generate_204" },
+    ],
+    ["HTTPS://t.example", { kind: "save", testUrl: "HTTPS://t.example" }],
+    ["https://www.gstatic.com/generate_204", { kind: "unchanged" }],
+  ])("%j gives %j", (text, result) => {
+    expect(testUrlSave("https://www.gstatic.com/generate_204", text)).toEqual(result);
+  });
+
+  it("reads a stored http test URL as the default one", () => {
+    expect(usableTestUrl("http://cp.cloudflare.com/")).toBe("https://www.gstatic.com/generate_204");
+    expect(usableTestUrl(" https://t.example/204 ")).toBe("https://t.example/204");
+    expect(usableTestUrl(undefined)).toBe("https://www.gstatic.com/generate_204");
   });
 });
 

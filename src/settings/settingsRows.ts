@@ -12,6 +12,8 @@ import type {
   TailscaleSettings,
 } from "../core/store";
 import { DEFAULT_REMOTE_DNS } from "../core/store/state";
+import { isIpAddress } from "../tunnel/syntax";
+import { isTestUrl } from "../tunnel/testUrl";
 
 export interface LanguageChoice {
   value: LanguageSetting;
@@ -91,18 +93,28 @@ export function parseProxyPort(text: string): number | undefined {
   return port >= MIN_PROXY_PORT && port <= MAX_PROXY_PORT ? port : undefined;
 }
 
-/** The record the "Listen" and "Port" fields save, or undefined when the port is refused. */
+/** The address the "Listen" field names: empty is the loopback address, anything but an IP address nothing. */
+export function parseListen(text: string): string | undefined {
+  const listen = text.trim() || LOOPBACK_LISTEN;
+  // The core listens only on an address: "localhost" would make it refuse every connect.
+  return isIpAddress(listen) && !listen.includes("%") ? listen : undefined;
+}
+
+/** The record the "Listen" and "Port" fields save, or which of the two is refused. */
 export function editedLocalProxy(
   stored: LocalProxySettings,
   listenText: string,
   portText: string,
-): LocalProxySettings | undefined {
+): LocalProxySettings | "invalidListen" | "invalidPort" {
+  const listen = parseListen(listenText);
+  if (listen === undefined) return "invalidListen";
   const port = parseProxyPort(portText);
-  if (port === undefined) return undefined;
-  return { ...stored, listen: listenText.trim() || LOOPBACK_LISTEN, port };
+  if (port === undefined) return "invalidPort";
+  return { ...stored, listen, port };
 }
 
 export type LocalProxySave =
+  | { kind: "invalidListen" }
   | { kind: "invalidPort" }
   | { kind: "unchanged" }
   | { kind: "save"; localProxy: LocalProxySettings; reconnects: boolean };
@@ -117,9 +129,18 @@ export function localProxySave(
   portText: string,
 ): LocalProxySave {
   const localProxy = editedLocalProxy(stored, listenText, portText);
-  if (!localProxy) return { kind: "invalidPort" };
+  if (localProxy === "invalidListen" || localProxy === "invalidPort") return { kind: localProxy };
   if (localProxy.listen === stored.listen && localProxy.port === stored.port) return { kind: "unchanged" };
   return { kind: "save", localProxy, reconnects: stored.enabled };
+}
+
+export type TestUrlSave = { kind: "invalid" } | { kind: "unchanged" } | { kind: "save"; testUrl: string };
+
+/** What ending an edit of "Test URL" does: only https addresses are stored, as the core tests no other. */
+export function testUrlSave(stored: string, text: string): TestUrlSave {
+  const testUrl = text.trim();
+  if (!isTestUrl(testUrl)) return { kind: "invalid" };
+  return testUrl === stored ? { kind: "unchanged" } : { kind: "save", testUrl };
 }
 
 export function isProxyOpenToNetwork(localProxy: LocalProxySettings): boolean {

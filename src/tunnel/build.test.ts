@@ -39,15 +39,15 @@ function walkedDns(document: TunnelConfig): unknown[] {
 const FAKEIP = { query_type: ["A", "AAAA"], server: "dns-fakeip" };
 
 describe("servers and the proxy selector", () => {
-  it("keeps the selected server with a problem and drops other unusable ones", () => {
+  it("leaves out every server with a problem, the selected one too, so the rest still connect", () => {
     const other = makeNode("vmess", { id: "y", name: "Y", uuid: "" });
     const document = build("", { nodes: [BROKEN, A, other, B], selectedId: "x" });
-    expect(document.outbounds.map((outbound) => outbound.tag)).toEqual(["proxy", "direct", "X", "A", "B"]);
+    expect(document.outbounds.map((outbound) => outbound.tag)).toEqual(["proxy", "direct", "A", "B"]);
     expect(document.outbounds[0]).toEqual({
       type: "selector",
       tag: "proxy",
-      outbounds: ["X", "A", "B"],
-      default: "X",
+      outbounds: ["A", "B"],
+      default: "A",
     });
   });
 
@@ -716,3 +716,55 @@ describe("geoipUrl", () => {
 function group(fields: Partial<ConfGroup>): ConfGroup {
   return { name: "G", type: "select", members: [], ...fields };
 }
+
+// Rule values and host names come from downloaded configurations: a name such as "constructor"
+// must find nothing on the lookup records rather than what objects inherit.
+describe("rule values named like inherited members", () => {
+  const INHERITED = ["__proto__", "constructor", "toString", "hasOwnProperty"];
+
+  // country codes are read in lower case, so only names that are lower case already can reach one
+  it.each(["__proto__", "constructor"])(
+    "downloads the GeoIP set of %s instead of reading a path off the record",
+    (name) => {
+      const document = build(`[Rule]\nGEOIP,${name},DIRECT\n`, { geoipPaths: { cn: "/data/geoip-cn.srs" } });
+      const tag = `geoip-${name.toLowerCase()}`;
+      expect(document.route.rule_set).toEqual([
+        {
+          type: "remote",
+          tag,
+          format: "binary",
+          url: geoipUrl(name.toLowerCase()),
+          download_detour: "proxy",
+        },
+      ]);
+      expect(walked(document)).toEqual([{ rule_set: tag, outbound: "direct" }]);
+    },
+  );
+
+  it.each(INHERITED)("finds no rule list named %s", (name) => {
+    const document = build(
+      `[Rule]\nRULE-SET,${name},REJECT\nDOMAIN-SET,${name},REJECT\nDOMAIN,a.example,DIRECT\n`,
+      {
+        ruleSets: { "https://l.example/a.list": [{ type: "DOMAIN", value: "l.example", policy: "PROXY" }] },
+      },
+    );
+    expect(document.route.rule_set).toBeUndefined();
+    expect(walked(document)).toEqual([{ domain: ["a.example"], outbound: "direct" }]);
+  });
+
+  it("keeps host entries of those names as plain data, leaving every prototype alone", () => {
+    const document = build("[Host]\n__proto__ = 10.0.0.1\nconstructor = 10.0.0.2\nnas.home = 10.0.0.3\n");
+    const hosts = document.dns.servers.find((server) => server.type === "hosts");
+    const predefined = hosts && "predefined" in hosts ? hosts.predefined : {};
+    expect(Object.getPrototypeOf(predefined)).toBe(Object.prototype);
+    expect(Object.keys(predefined)).toEqual(["__proto__", "constructor", "nas.home"]);
+    expect(JSON.parse(JSON.stringify(predefined))).toEqual(
+      JSON.parse('{"__proto__":"10.0.0.1","constructor":"10.0.0.2","nas.home":"10.0.0.3"}'),
+    );
+    expect(document.dns.rules[0]).toEqual({
+      domain: ["__proto__", "constructor", "nas.home"],
+      server: "dns-hosts",
+    });
+    expect(({} as Record<string, unknown>)["10.0.0.1"]).toBeUndefined();
+  });
+});

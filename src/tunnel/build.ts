@@ -3,11 +3,10 @@
  * needs storage or the network (GeoIP files, rule lists, the control-API
  * secret) is fetched beforehand and passed in.
  */
-import { DEFAULT_REMOTE_DNS, DEFAULT_TEST_URL } from "../core/store/state";
+import { DEFAULT_REMOTE_DNS } from "../core/store/state";
 import type { Mode, UserGroup } from "../core/store/types";
 import type { ConfGroup, ConfRule, RuleConfig } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
-import { PROTOCOLS } from "../servers/types";
 import type { Node } from "../servers/types";
 import {
   DIRECT_TAG,
@@ -15,12 +14,14 @@ import {
   TAILSCALE_TAG,
   isEndpoint,
   nodeOutbound,
-  nodeProblem,
+  isUsable,
   nodeSupportOutbounds,
   nodeTags,
+  supportTags,
   tailscaleEndpoint,
 } from "./outbounds";
 import type { Endpoint, ServerOutbound, ShadowTlsOutbound, TailscaleInput } from "./outbounds";
+import { isTestUrl, usableTestUrl } from "./testUrl";
 import { compileRegexp, isIpAddress, isIpCidrItem, isIpPrefix, isRegexpReadable } from "./syntax";
 
 // ---- Input -----------------------------------------------------------------------------------
@@ -190,8 +191,6 @@ function uniqueTag(taken: Set<string>, base: string, next: (n: number) => string
   return tag;
 }
 
-const KNOWN_TYPES: ReadonlySet<string> = new Set(PROTOCOLS);
-
 /** The GeoIP rule-set download address for a lower-case country code. */
 export function geoipUrl(cc: string): string {
   return `${GEOIP_HOST}/SagerNet/sing-geoip/rule-set/geoip-${encodeURIComponent(cc)}.srs`;
@@ -203,8 +202,9 @@ export function geoipUrl(cc: string): string {
 export function groupTags(
   groups: readonly ConfGroup[],
   serverTags: ReadonlyMap<string, string>,
+  otherTags: readonly string[] = [],
 ): Map<string, string> {
-  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, ...serverTags.values()]);
+  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, TAILSCALE_TAG, ...serverTags.values(), ...otherTags]);
   const tags = new Map<string, string>();
   for (const group of groups) {
     if (tags.has(group.name)) continue;
@@ -341,7 +341,7 @@ function groupOutbounds(
         type: "urltest",
         tag,
         outbounds: members,
-        url: group.url || testUrl || DEFAULT_TEST_URL,
+        url: group.url && isTestUrl(group.url) ? group.url : usableTestUrl(testUrl),
         interval: `${Math.max(60, group.interval ?? 600)}s`,
         tolerance: tolerance(group.tolerance),
       });
@@ -373,7 +373,7 @@ function userGroupOutbounds(
       type: "urltest",
       tag,
       outbounds: [...members],
-      url: testUrl || DEFAULT_TEST_URL,
+      url: usableTestUrl(testUrl),
       interval: "60s",
       tolerance: group.inOrder ? 30000 : 50,
     });
@@ -399,6 +399,10 @@ function routeAction(policy: string, tags: Tags): RouteAction {
 
 const DNS_ADDRESS = /^(https|tls|quic|h3|tcp|udp):\/\/(\[[^\]]*\]|[^:/[\]]+)(?::(\d+))?(\/.*)?$/i;
 
+function isPortNumber(value: number): boolean {
+  return value >= 1 && value <= 65535;
+}
+
 /** A DNS server object for an address text ("system", "<scheme>://<host>[:<port>][<path>]", or a plain address). */
 function dnsServerJson(address: string, tag: string, detour?: string): DnsServer {
   if (address === "system") return { type: "local", tag };
@@ -410,7 +414,8 @@ function dnsServerJson(address: string, tag: string, detour?: string): DnsServer
     type,
     tag,
     server: host.startsWith("[") ? host.slice(1, -1) : host,
-    ...(parts[3] !== undefined ? { server_port: Number(parts[3]) } : {}),
+    // A port the core cannot read leaves the transport's own port.
+    ...(parts[3] !== undefined && isPortNumber(Number(parts[3])) ? { server_port: Number(parts[3]) } : {}),
     ...(parts[4] !== undefined && (type === "https" || type === "h3") ? { path: parts[4] } : {}),
     ...(detour ? { detour } : {}),
   };
@@ -647,20 +652,9 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
 
 // ---- Assembly --------------------------------------------------------------------------------
 
-/** The sing-box configuration document for `input`. */
-/** The servers a document holds: the selected one always, others without a problem. */
-export function usableNodes(nodes: readonly Node[], selectedId: string | undefined): Node[] {
-  return nodes.filter(
-    (node) => KNOWN_TYPES.has(node.type) && (node.id === selectedId || nodeProblem(node) === undefined),
-  );
-}
-
-/** The tags the document for these servers gives them, without building it. */
-export function documentServerTags(
-  nodes: readonly Node[],
-  selectedId: string | undefined,
-): Map<string, string> {
-  return nodeTags(usableNodes(nodes, selectedId));
+/** The servers a document holds: those without a problem. */
+export function usableNodes(nodes: readonly Node[]): Node[] {
+  return nodes.filter(isUsable);
 }
 
 /** The tags the document gave: what the control API must be asked for. */
@@ -675,6 +669,7 @@ export interface DocumentTags {
   userGroups: ReadonlyMap<string, string>;
 }
 
+/** The sing-box configuration document for `input`. */
 export function buildConfig(input: BuildInput): TunnelConfig {
   return buildTunnel(input).config;
 }
@@ -684,7 +679,9 @@ export function buildTunnel(input: BuildInput): { config: TunnelConfig; tags: Do
   const { config, mode } = input;
   const isConfigMode = mode === "config";
 
-  const usable = usableNodes(input.nodes, input.selectedId);
+  // Usable servers: those without a problem. Even the selected one is left out with a problem, as
+  // the core would refuse the whole document for it and no server would connect.
+  const usable = usableNodes(input.nodes);
   const serverTags = nodeTags(usable);
   const serverNames = new Map<string, string>();
   for (const node of usable)
@@ -705,8 +702,16 @@ export function buildTunnel(input: BuildInput): { config: TunnelConfig; tags: Do
   const defaultServer = selected ? serverTags.get(selected.id) : undefined;
 
   const configGroups = isConfigMode ? config.groups : [];
-  const configGroupTags = groupTags(configGroups, serverTags);
-  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, ...serverTags.values(), ...configGroupTags.values()]);
+  const serverSupportTags = supportTags(usable, serverTags);
+  const configGroupTags = groupTags(configGroups, serverTags, serverSupportTags);
+  const taken = new Set<string>([
+    PROXY_TAG,
+    DIRECT_TAG,
+    TAILSCALE_TAG,
+    ...serverTags.values(),
+    ...serverSupportTags,
+    ...configGroupTags.values(),
+  ]);
   const userGroups = isConfigMode
     ? input.userGroups
     : input.userGroups.filter((group) => group.id === input.exitGroupId);
@@ -745,7 +750,11 @@ export function buildTunnel(input: BuildInput): { config: TunnelConfig; tags: Do
   if (input.tailscale) {
     routeRules.push(
       { domain_suffix: [TAILSCALE_SUFFIX], outbound: TAILSCALE_TAG },
-      { ip_cidr: [...TAILSCALE_RANGES, ...input.tailscale.subnets], outbound: TAILSCALE_TAG },
+      // A subnet the core cannot read as a prefix would make it refuse the document.
+      {
+        ip_cidr: [...TAILSCALE_RANGES, ...input.tailscale.subnets.filter(isIpPrefix)],
+        outbound: TAILSCALE_TAG,
+      },
     );
   }
   routeRules.push({ ip_is_private: true, outbound: DIRECT_TAG });

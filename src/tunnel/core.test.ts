@@ -254,6 +254,27 @@ describeWithCore("documents checked by the real core", () => {
       },
       /duplicate rule-set tag: preset-local-apps/,
     ],
+    [
+      "a DNS server port above 65535",
+      input("[General]\ndns-server = udp://1.1.1.1:70000\n[Rule]\nFINAL,PROXY\n"),
+      (document) => {
+        const dns = document.dns as { servers: Json[] };
+        dns.servers[0].server_port = 70000;
+      },
+      /cannot unmarshal number 70000 .* of type uint16/,
+    ],
+    [
+      "a Tailscale subnet that is not a prefix",
+      input("[Rule]\nFINAL,PROXY\n", {
+        tailscale: { authKey: "tskey-auth-k", subnets: ["10.0.0.0/8", "lan.example"] },
+      }),
+      (document) => {
+        const route = document.route as { rules: Json[] };
+        const rule = route.rules.find((one) => one.outbound === "tailscale" && one.ip_cidr) as Json;
+        (rule.ip_cidr as string[]).push("lan.example");
+      },
+      /netip\.ParsePrefix\("lan\.example"\)/,
+    ],
   ])("leaves out %s, which the core would refuse", (name, state, writeLiterally, message) => {
     const document = buildConfig(state);
     expect(refusal(document, `without ${name}`)).toBe("");

@@ -320,11 +320,13 @@ describe("nodeOutbound", () => {
 });
 
 describe("ShadowTLS", () => {
+  // 16 bytes, the key length of the method
+  const SS_2022_KEY = "c2hhZG93dGxzLWtleS0xNg==";
   const shadowTls = (pluginOpts: string): Node =>
     makeNode("shadowsocks", {
       ...base,
       method: "2022-blake3-aes-128-gcm",
-      password: "ss",
+      password: SS_2022_KEY,
       plugin: "shadow-tls",
       pluginOpts,
     });
@@ -336,7 +338,7 @@ describe("ShadowTLS", () => {
         type: "shadowsocks",
         tag: "T",
         method: "2022-blake3-aes-128-gcm",
-        password: "ss",
+        password: SS_2022_KEY,
         detour: "T · shadowtls",
       }),
     );
@@ -451,6 +453,24 @@ describe("nodeTags", () => {
       makeNode("socks", { id: "4", name: "B" }),
     ];
     expect([...nodeTags(nodes).values()]).toEqual(["B (2)", "B", "B (3)", "B (4)"]);
+  });
+
+  it("keeps tailscale and a ShadowTLS server's second tag free, and tags no server the document leaves out", () => {
+    const nodes = [
+      makeNode("socks", { id: "1", name: "tailscale" }),
+      makeNode("vless", { id: "2", name: "S", uuid: "" }),
+      makeNode("shadowsocks", { id: "3", name: "S", plugin: "shadow-tls", pluginOpts: "password=p" }),
+      makeNode("socks", { id: "4", name: "S · shadowtls" }),
+      makeNode("socks", { id: "5", name: "T · shadowtls" }),
+      makeNode("shadowsocks", { id: "6", name: "T", plugin: "shadow-tls", pluginOpts: "password=p" }),
+    ];
+    expect(Object.fromEntries(nodeTags(nodes))).toEqual({
+      "1": "tailscale (2)",
+      "3": "S",
+      "4": "S · shadowtls (2)",
+      "5": "T · shadowtls",
+      "6": "T (2)",
+    });
   });
 });
 

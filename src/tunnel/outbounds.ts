@@ -4,8 +4,13 @@
  * server may need, and the Tailscale endpoint. Pure: arguments in, new objects out.
  */
 import { t } from "../core/i18n";
+import { isIpPrefix } from "./syntax";
+import { interfaceAddress } from "../servers/links";
+import { portRanges } from "../servers/ports";
+import { PROTOCOLS } from "../servers/types";
 import type {
   HttpNode,
+  Hysteria2Node,
   Node,
   ShadowsocksNode,
   TlsOptions,
@@ -52,6 +57,42 @@ export const SHADOWSOCKS_PLUGINS: readonly string[] = ["obfs-local", "v2ray-plug
 const METHOD_SET: ReadonlySet<string> = new Set(SHADOWSOCKS_METHODS);
 const SECURITY_SET: ReadonlySet<string> = new Set(VMESS_SECURITIES);
 const PLUGIN_SET: ReadonlySet<string> = new Set(SHADOWSOCKS_PLUGINS);
+
+/** The VLESS flows the core knows. */
+const VLESS_FLOWS: ReadonlySet<string> = new Set(["xtls-rprx-vision"]);
+// Other cores' names for a flow the core knows under its own name.
+const FLOW_ALIASES: Readonly<Record<string, string>> = { "xtls-rprx-vision-udp443": "xtls-rprx-vision" };
+
+/** The uTLS fingerprints the core knows; any other name makes it refuse the document. */
+export const UTLS_FINGERPRINTS: readonly string[] = [
+  "chrome",
+  "firefox",
+  "edge",
+  "safari",
+  "360",
+  "qq",
+  "ios",
+  "android",
+  "random",
+  "randomized",
+  "chrome_psk",
+  "chrome_psk_shuffle",
+  "chrome_padding_psk_shuffle",
+  "chrome_pq",
+  "chrome_pq_psk",
+];
+const FINGERPRINT_SET: ReadonlySet<string> = new Set(UTLS_FINGERPRINTS);
+
+/** A UUID as the core reads it: the usual form, or its 32 digits without hyphens. */
+const UUID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
+/** A Reality public key: 32 bytes in unpadded URL-safe base64. */
+const REALITY_KEY = /^[A-Za-z0-9_-]{43}$/;
+/** Up to eight bytes in hexadecimal; the core fails on a longer one. */
+const SHORT_ID = /^(?:[0-9a-f]{2}){0,8}$/i;
+/** 32 bytes in padded standard base64, as WireGuard writes its keys. */
+const KEY_32 = /^[A-Za-z0-9+/]{43}=$/;
+/** 16 bytes in padded standard base64. */
+const KEY_16 = /^[A-Za-z0-9+/]{22}==$/;
 
 // ---- The objects of the document -------------------------------------------------------------
 
@@ -133,6 +174,9 @@ export interface TrojanOutbound extends Dialed {
 
 export interface Hysteria2Outbound extends Dialed {
   type: "hysteria2";
+  /** "<from>:<to>" ranges; the core hops between them. */
+  server_ports?: string[];
+  hop_interval?: string;
   password?: string;
   up_mbps?: number;
   down_mbps?: number;
@@ -248,15 +292,32 @@ function compact<T extends object>(record: T): T {
   return out as T;
 }
 
+/** The fingerprint as the core names it, or nothing for a name it does not know. */
+export function coreFingerprint(fingerprint: string | undefined): string | undefined {
+  if (!fingerprint) return undefined;
+  const name = fingerprint.trim().toLowerCase();
+  return FINGERPRINT_SET.has(name) ? name : undefined;
+}
+
+/** A Reality key as the core reads it: the standard base64 alphabet and padding are rewritten. */
+export function realityKey(key: string): string {
+  return key.trim().replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
 function tlsJson(tls: TlsOptions | undefined, server: string): TlsJson | undefined {
   if (!tls || !tls.enabled) return undefined;
   const block: TlsJson = { enabled: true, server_name: tls.serverName || server };
   if (tls.insecure) block.insecure = true;
   if (tls.alpn && tls.alpn.length > 0) block.alpn = [...tls.alpn];
-  if (tls.fingerprint || tls.reality)
-    block.utls = { enabled: true, fingerprint: tls.fingerprint || "chrome" };
+  // A fingerprint the core does not know is left out: the server works without it.
+  const fingerprint = coreFingerprint(tls.fingerprint);
+  if (fingerprint || tls.reality) block.utls = { enabled: true, fingerprint: fingerprint ?? "chrome" };
   if (tls.reality) {
-    block.reality = { enabled: true, public_key: tls.reality.publicKey, short_id: tls.reality.shortId ?? "" };
+    block.reality = {
+      enabled: true,
+      public_key: realityKey(tls.reality.publicKey),
+      short_id: tls.reality.shortId ?? "",
+    };
   }
   return block;
 }
@@ -336,6 +397,28 @@ function option(options: Record<string, string>, name: string): string | undefin
   return Object.prototype.hasOwnProperty.call(options, name) ? options[name] : undefined;
 }
 
+/** A cipher name as the core writes it: providers often send it in capitals. */
+function coreMethod(method: string): string {
+  return typeof method === "string" ? method.trim().toLowerCase() : "";
+}
+
+/** The flow as the core names it; a flow it does not know stays as it is (and is a problem). */
+export function coreFlow(flow: string | undefined): string | undefined {
+  if (!flow) return undefined;
+  const name = flow.trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(FLOW_ALIASES, name) ? FLOW_ALIASES[name] : name || undefined;
+}
+
+function hysteria2Hops(node: Hysteria2Node): Pick<Hysteria2Outbound, "server_ports" | "hop_interval"> {
+  const ranges = portRanges(node.ports);
+  if (!ranges || (ranges.length === 1 && ranges[0][0] === ranges[0][1])) return {};
+  return {
+    server_ports: ranges.map(([from, to]) => `${from}:${to}`),
+    hop_interval:
+      node.hopInterval !== undefined && node.hopInterval > 0 ? `${Math.round(node.hopInterval)}s` : undefined,
+  };
+}
+
 function shadowTlsTag(tag: string): string {
   return `${tag} · shadowtls`;
 }
@@ -349,7 +432,7 @@ function shadowsocksOutbound(node: ShadowsocksNode, tag: string): ServerOutbound
     return compact<ChainedShadowsocksOutbound>({
       type: "shadowsocks",
       tag,
-      method: node.method,
+      method: coreMethod(node.method),
       password: node.password,
       detour: shadowTlsTag(tag),
     });
@@ -359,7 +442,7 @@ function shadowsocksOutbound(node: ShadowsocksNode, tag: string): ServerOutbound
     tag,
     server: node.server,
     server_port: node.port,
-    method: node.method,
+    method: coreMethod(node.method),
     password: node.password,
     plugin: node.plugin,
     plugin_opts: node.pluginOpts,
@@ -393,7 +476,7 @@ function wireGuardEndpoint(node: WireGuardNode, tag: string): WireGuardEndpoint 
     type: "wireguard",
     tag,
     mtu: node.mtu ? node.mtu : undefined,
-    address: [...node.addresses],
+    address: node.addresses.map(interfaceAddress),
     private_key: node.privateKey,
     peers: [peer],
   });
@@ -427,7 +510,7 @@ export function nodeOutbound(node: Node, tag: string): ServerOutbound | WireGuar
         type: "vless",
         ...dialed,
         uuid: node.uuid,
-        flow: node.flow,
+        flow: coreFlow(node.flow),
         tls: tlsJson(node.tls, node.server),
         transport: transportJson(node.transport),
       });
@@ -443,6 +526,7 @@ export function nodeOutbound(node: Node, tag: string): ServerOutbound | WireGuar
       return compact<Hysteria2Outbound>({
         type: "hysteria2",
         ...dialed,
+        ...hysteria2Hops(node),
         password: node.password,
         up_mbps: node.upMbps,
         down_mbps: node.downMbps,
@@ -502,19 +586,24 @@ export function nodeOutbound(node: Node, tag: string): ServerOutbound | WireGuar
   }
 }
 
+/** The "version" option; "", "0" and text that is not a number all mean the current version, 3. */
+function shadowTlsVersion(options: Record<string, string>): number {
+  const version = Number(option(options, "version"));
+  return Number.isFinite(version) && version !== 0 ? version : 3;
+}
+
 /** Extra outbounds `node` needs: the ShadowTLS outbound of a Shadowsocks server with that plugin. */
 export function nodeSupportOutbounds(node: Node, tag: string): ShadowTlsOutbound[] {
   if (node.type !== "shadowsocks" || !isShadowTls(node)) return [];
   const options = pluginOptions(node.pluginOpts);
-  const version = Number(option(options, "version"));
-  // "", "0" and text that is not a number all mean the current protocol version
+  const version = shadowTlsVersion(options);
   return [
     compact<ShadowTlsOutbound>({
       type: "shadowtls",
       tag: shadowTlsTag(tag),
       server: node.server,
       server_port: node.port,
-      version: Number.isFinite(version) && version !== 0 ? version : 3,
+      version,
       password: option(options, "password") ?? "",
       tls: {
         enabled: true,
@@ -525,30 +614,79 @@ export function nodeSupportOutbounds(node: Node, tag: string): ShadowTlsOutbound
   ];
 }
 
+/** True for a Shadowsocks 2022 password: one key, or "<server key>:<user key>", each of the method's length. */
+function isShadowsocks2022Key(method: string, password: string): boolean {
+  const shape = method === "2022-blake3-aes-128-gcm" ? KEY_16 : KEY_32;
+  const keys = password.split(":");
+  return keys.length <= 2 && keys.every((key) => shape.test(key));
+}
+
+function wireGuardProblem(node: WireGuardNode): string | undefined {
+  if (!node.privateKey || !node.publicKey) return t("missing WireGuard keys");
+  if (!KEY_32.test(node.privateKey) || !KEY_32.test(node.publicKey)) return t("invalid WireGuard key");
+  if (node.preSharedKey && !KEY_32.test(node.preSharedKey)) return t("invalid WireGuard key");
+  if (!node.addresses || node.addresses.length === 0) return t("missing WireGuard address");
+  for (const address of node.addresses) {
+    if (!isIpPrefix(interfaceAddress(address))) return t("invalid WireGuard address {address}", { address });
+  }
+  return undefined;
+}
+
+function tlsProblem(tls: TlsOptions | undefined): string | undefined {
+  const reality = tls?.enabled ? tls.reality : undefined;
+  if (!reality) return undefined;
+  if (!REALITY_KEY.test(realityKey(reality.publicKey ?? ""))) return t("invalid Reality public key");
+  if (reality.shortId !== undefined && !SHORT_ID.test(reality.shortId)) return t("invalid Reality short ID");
+  return undefined;
+}
+
 /** The localised text of the first problem that makes `node` unusable, or nothing. */
 export function nodeProblem(node: Node): string | undefined {
   if (!node.server || !(node.port >= 1 && node.port <= 65535)) return t("missing server or port");
   switch (node.type) {
-    case "shadowsocks":
-      if (!METHOD_SET.has(node.method)) return t("unsupported cipher {name}", { name: String(node.method) });
+    case "shadowsocks": {
+      const method = coreMethod(node.method);
+      if (!METHOD_SET.has(method)) return t("unsupported cipher {name}", { name: String(node.method) });
+      if (method.startsWith("2022-") && !isShadowsocks2022Key(method, node.password ?? ""))
+        return t("invalid Shadowsocks 2022 key");
       if (node.plugin && !PLUGIN_SET.has(node.plugin))
         return t("unsupported plugin {name}", { name: node.plugin });
-      if (node.plugin === "shadow-tls" && !option(pluginOptions(node.pluginOpts), "password"))
-        return t("missing ShadowTLS password");
+      if (node.plugin === "shadow-tls") {
+        const options = pluginOptions(node.pluginOpts);
+        if (!option(options, "password")) return t("missing ShadowTLS password");
+        const version = shadowTlsVersion(options);
+        if (version !== 1 && version !== 2 && version !== 3)
+          return t("unsupported ShadowTLS version {version}", {
+            version: String(option(options, "version")),
+          });
+      }
       return undefined;
+    }
     case "vmess":
       if (!SECURITY_SET.has(node.security || "auto"))
         return t("unsupported security {name}", { name: String(node.security) });
       if (!node.uuid) return t("missing UUID");
-      return undefined;
-    case "vless":
+      return tlsProblem(node.tls);
+    case "vless": {
+      // The core derives a UUID from any other text, as other cores do.
+      if (!node.uuid) return t("missing UUID");
+      const flow = coreFlow(node.flow);
+      if (flow !== undefined && !VLESS_FLOWS.has(flow))
+        return t("unsupported flow {name}", { name: String(node.flow) });
+      return tlsProblem(node.tls);
+    }
     case "tuic":
       if (!node.uuid) return t("missing UUID");
+      if (!UUID.test(node.uuid)) return t("invalid UUID");
+      return undefined;
+    case "trojan":
+      return tlsProblem(node.tls);
+    case "hysteria2":
+      if (node.ports !== undefined && portRanges(node.ports) === undefined)
+        return t("invalid port range {ports}", { ports: node.ports });
       return undefined;
     case "wireguard":
-      if (!node.privateKey || !node.publicKey) return t("missing WireGuard keys");
-      if (!node.addresses || node.addresses.length === 0) return t("missing WireGuard address");
-      return undefined;
+      return wireGuardProblem(node);
     case "anytls":
       if (!node.password) return t("missing password");
       return undefined;
@@ -561,28 +699,54 @@ export function nodeProblem(node: Node): string | undefined {
   }
 }
 
+const KNOWN_TYPES: ReadonlySet<string> = new Set(PROTOCOLS);
+
+/** True for a server the document holds: a type it knows, without a problem. */
+export function isUsable(node: Node): boolean {
+  return KNOWN_TYPES.has(node.type) && nodeProblem(node) === undefined;
+}
+
 /**
- * A unique tag for every server: its name (or "<server>:<port>"), then
- * "<base> (2)", "<base> (3)" … while taken. "proxy" and "direct" are taken from the start.
+ * A unique tag for every usable server: its name (or "<server>:<port>"), then
+ * "<base> (2)", "<base> (3)" … while taken. "proxy", "direct" and "tailscale"
+ * are taken from the start, and a ShadowTLS server takes "<tag> · shadowtls"
+ * too, so no name can give two objects of the document the same tag. Servers
+ * the document leaves out get none, so a tag worked out from the whole list
+ * is the one the document gives.
  */
 export function nodeTags(nodes: readonly Node[]): Map<string, string> {
-  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG]);
+  const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, TAILSCALE_TAG]);
   // The next number to try for a base: numbers below it are known to be taken already.
   const nextNumber = new Map<string, number>();
   const tags = new Map<string, string>();
   for (const node of nodes) {
+    if (!isUsable(node)) continue;
     const base = node.name || `${node.server}:${node.port}`;
+    const needsSupport = isShadowTls(node);
+    const isFree = (candidate: string): boolean =>
+      !taken.has(candidate) && !(needsSupport && taken.has(shadowTlsTag(candidate)));
     let tag = base;
-    if (taken.has(tag)) {
+    if (!isFree(tag)) {
       let n = nextNumber.get(base) ?? 2;
-      while (taken.has(`${base} (${n})`)) n++;
+      while (!isFree(`${base} (${n})`)) n++;
       tag = `${base} (${n})`;
       nextNumber.set(base, n + 1);
     }
     taken.add(tag);
+    if (needsSupport) taken.add(shadowTlsTag(tag));
     tags.set(node.id, tag);
   }
   return tags;
+}
+
+/** The tags of the support outbounds of `nodes` under `tags`: they are taken as well. */
+export function supportTags(nodes: readonly Node[], tags: ReadonlyMap<string, string>): string[] {
+  const found: string[] = [];
+  for (const node of nodes) {
+    const tag = tags.get(node.id);
+    if (tag !== undefined && isShadowTls(node)) found.push(shadowTlsTag(tag));
+  }
+  return found;
 }
 
 /** djb2 over UTF-16 code units, modulo 2^32. */

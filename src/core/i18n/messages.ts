@@ -344,6 +344,28 @@ export const MESSAGES = [
   "Add the subscription from {host}?",
   "and {count} more server",
   "and {count} more servers",
+  // Robust import: server checks, skipped entries, download failures, Listen and test URL checks
+  "invalid UUID",
+  "unsupported flow {name}",
+  "invalid Reality public key",
+  "invalid Reality short ID",
+  "invalid Shadowsocks 2022 key",
+  "invalid WireGuard key",
+  "invalid WireGuard address {address}",
+  "unsupported ShadowTLS version {version}",
+  "invalid port range {ports}",
+  "Invalid address",
+  "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.",
+  "Invalid test URL",
+  "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
+  "Couldn’t reach {host}.",
+  "The server took too long to answer.",
+  "The server answered with HTTP {status}.",
+  "No supported servers found in this subscription.",
+  "{count} unreadable entries skipped",
+  "{count} servers read, {skipped} unreadable entries skipped.",
+  "Ports",
+  "Hop interval (seconds)",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

@@ -373,4 +373,28 @@ export const zhHans: Translations = {
   "Add the subscription from {host}?": "要添加来自 {host} 的订阅吗？",
   "and {count} more server": "另有 {count} 个服务器",
   "and {count} more servers": "另有 {count} 个服务器",
+  // Robust import: server checks, skipped entries, download failures, Listen and test URL checks
+  "invalid UUID": "UUID 无效",
+  "unsupported flow {name}": "不支持的流控 {name}",
+  "invalid Reality public key": "Reality 公钥无效",
+  "invalid Reality short ID": "Reality 短 ID 无效",
+  "invalid Shadowsocks 2022 key": "Shadowsocks 2022 密钥无效",
+  "invalid WireGuard key": "WireGuard 密钥无效",
+  "invalid WireGuard address {address}": "WireGuard 地址 {address} 无效",
+  "unsupported ShadowTLS version {version}": "不支持的 ShadowTLS 版本 {version}",
+  "invalid port range {ports}": "端口范围 {ports} 无效",
+  "Invalid address": "地址无效",
+  "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.": "请输入 IP 地址，例如 127.0.0.1 或 0.0.0.0。",
+  "Invalid test URL": "测试网址无效",
+  "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
+    "测试网址必须以 https:// 开头——对于普通 http 地址，核心会改为测试它自己的网站。",
+  "Couldn’t reach {host}.": "无法连接到 {host}。",
+  "The server took too long to answer.": "服务器响应超时。",
+  "The server answered with HTTP {status}.": "服务器返回了 HTTP {status}。",
+  "No supported servers found in this subscription.": "此订阅中没有找到支持的服务器。",
+  "{count} unreadable entries skipped": "已跳过 {count} 个无法读取的条目",
+  "{count} servers read, {skipped} unreadable entries skipped.":
+    "已读取 {count} 个服务器，跳过 {skipped} 个无法读取的条目。",
+  Ports: "端口",
+  "Hop interval (seconds)": "跳跃间隔（秒）",
 };

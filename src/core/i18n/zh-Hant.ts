@@ -373,4 +373,28 @@ export const zhHant: Translations = {
   "Add the subscription from {host}?": "要新增來自 {host} 的訂閱嗎？",
   "and {count} more server": "另有 {count} 台伺服器",
   "and {count} more servers": "另有 {count} 台伺服器",
+  // Robust import: server checks, skipped entries, download failures, Listen and test URL checks
+  "invalid UUID": "UUID 無效",
+  "unsupported flow {name}": "不支援的流控 {name}",
+  "invalid Reality public key": "Reality 公鑰無效",
+  "invalid Reality short ID": "Reality 短 ID 無效",
+  "invalid Shadowsocks 2022 key": "Shadowsocks 2022 金鑰無效",
+  "invalid WireGuard key": "WireGuard 金鑰無效",
+  "invalid WireGuard address {address}": "WireGuard 位址 {address} 無效",
+  "unsupported ShadowTLS version {version}": "不支援的 ShadowTLS 版本 {version}",
+  "invalid port range {ports}": "連接埠範圍 {ports} 無效",
+  "Invalid address": "位址無效",
+  "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.": "請輸入 IP 位址，例如 127.0.0.1 或 0.0.0.0。",
+  "Invalid test URL": "測試網址無效",
+  "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
+    "測試網址必須以 https:// 開頭——對於一般 http 位址，核心會改為測試它自己的網站。",
+  "Couldn’t reach {host}.": "無法連線到 {host}。",
+  "The server took too long to answer.": "伺服器回應逾時。",
+  "The server answered with HTTP {status}.": "伺服器回應了 HTTP {status}。",
+  "No supported servers found in this subscription.": "此訂閱中找不到支援的伺服器。",
+  "{count} unreadable entries skipped": "已略過 {count} 個無法讀取的項目",
+  "{count} servers read, {skipped} unreadable entries skipped.":
+    "已讀取 {count} 台伺服器，略過 {skipped} 個無法讀取的項目。",
+  Ports: "連接埠",
+  "Hop interval (seconds)": "跳躍間隔（秒）",
 };

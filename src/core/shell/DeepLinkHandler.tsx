@@ -7,7 +7,7 @@ import { useEffect, useRef } from "react";
 import { initialLink, onLink } from "../../platform/linking";
 import { classify, hostName, importText } from "../../servers/importer";
 import { parseLinks } from "../../servers/links";
-import type { Node } from "../../servers/types";
+import type { Node, Subscription } from "../../servers/types";
 import { plural, t } from "../i18n";
 import { useStore } from "../store";
 import type { Dispatch } from "../store";
@@ -44,27 +44,34 @@ function addLinkQuestion(text: string, subscriptionUrl: string | undefined): str
   return `${question}\n\n${lines.join("\n")}`;
 }
 
-async function runImport(text: string, dispatch: Dispatch): Promise<void> {
+/** The subscriptions as they are when the import runs, so an address already stored updates that one. */
+type Subscriptions = () => readonly Subscription[];
+
+async function runImport(text: string, dispatch: Dispatch, subscriptions: Subscriptions): Promise<void> {
   try {
-    alert(t("Imported"), await importText(text, dispatch));
+    alert(t("Imported"), await importText(text, dispatch, undefined, subscriptions()));
   } catch (error) {
     alert(t("Import failed"), errorMessage(error));
   }
 }
 
 /** Asks before importing what a link carries; text that holds nothing importable fails at once. */
-export function handleAddLink(url: string, dispatch: Dispatch): void {
+export function handleAddLink(
+  url: string,
+  dispatch: Dispatch,
+  subscriptions: Subscriptions = () => [],
+): void {
   const text = addLinkText(url);
   if (text === undefined) return;
   const found = classify(text);
   if (found.kind === "unknown") {
-    void runImport(text, dispatch);
+    void runImport(text, dispatch, subscriptions);
     return;
   }
   const question = addLinkQuestion(text, found.kind === "subscription" ? found.url : undefined);
   alert(t("Import from a link"), question, [
     { text: t("Cancel"), style: "cancel" },
-    { text: t("Import"), onPress: () => void runImport(text, dispatch) },
+    { text: t("Import"), onPress: () => void runImport(text, dispatch, subscriptions) },
   ]);
 }
 
@@ -72,16 +79,20 @@ export function handleAddLink(url: string, dispatch: Dispatch): void {
 export function DeepLinkHandler() {
   const { state, dispatch } = useStore();
   const hasHandledInitial = useRef(false);
+  const stored = useRef(state.subscriptions);
+  useEffect(() => {
+    stored.current = state.subscriptions;
+  }, [state.subscriptions]);
   useEffect(() => {
     if (!state.loaded || hasHandledInitial.current) return;
     hasHandledInitial.current = true;
     void initialLink().then((url) => {
-      if (url) handleAddLink(url, dispatch);
+      if (url) handleAddLink(url, dispatch, () => stored.current);
     });
   }, [state.loaded, dispatch]);
   useEffect(() => {
     if (!state.loaded) return undefined;
-    return onLink((url) => handleAddLink(url, dispatch));
+    return onLink((url) => handleAddLink(url, dispatch, () => stored.current));
   }, [state.loaded, dispatch]);
   return null;
 }

@@ -23,8 +23,12 @@ export type Action =
       url: string;
       nodes: Node[];
       updatedAt: number;
+      /** Entries of the download that could not be read. */
+      skipped: number;
       usage?: Subscription["usage"];
     }
+  /** A download's failure: kept on the subscription only while it still exists with that address. */
+  | { type: "subscriptionFailed"; id: string; url: string; error: string }
   | { type: "upsertConfig"; config: RuleConfig }
   | { type: "deleteConfig"; id: string }
   /** A download's result: applied only while the configuration still exists with the address it was fetched from. */

@@ -118,7 +118,12 @@ describe("loadStoredState", () => {
       ],
       activeConfigId: "c",
       groupSelections: { A: "x", B: 2 },
-      settings: { tailscale: null, perApp: { mode: "include", packages: "all" }, logLevel: 4 },
+      settings: {
+        tailscale: null,
+        perApp: { mode: "include", packages: "all" },
+        logLevel: 4,
+        testUrl: "http://cp.example/generate_204",
+      },
       routingPresets: { ads: "yes", country: "de" },
     };
     const storage = new FakeStorage({ [STATE_KEY]: JSON.stringify(stored) });
@@ -142,6 +147,7 @@ describe("loadStoredState", () => {
     expect(state.settings.tailscale).toEqual(DEFAULT_SETTINGS.tailscale);
     expect(state.settings.perApp).toEqual({ mode: "include", packages: [] });
     expect(state.settings.logLevel).toBe(DEFAULT_SETTINGS.logLevel);
+    expect(state.settings.testUrl).toBe(DEFAULT_SETTINGS.testUrl);
     expect(state.routingPresets).toEqual({ ...DEFAULT_PRESETS, country: "DE" });
 
     expect(result.repairs.length).toBeGreaterThanOrEqual(10);

@@ -45,6 +45,7 @@ describe("reducer", () => {
       replaceSubscriptionNodes: true,
       deleteSubscription: true,
       subscriptionRefreshed: true,
+      subscriptionFailed: true,
       upsertConfig: true,
       configRefreshed: true,
       deleteConfig: true,
@@ -201,19 +202,27 @@ describe("reducer", () => {
         url: sub.url,
         nodes: [fresh1],
         updatedAt: 99,
+        skipped: 2,
         usage,
       };
-      const renamed = makeState({ subscriptions: [{ ...sub, name: "Renamed meanwhile" }], nodes: [old1] });
-      expect(run(renamed, refreshed)).toMatchObject({
-        subscriptions: [{ ...sub, name: "Renamed meanwhile", updatedAt: 99, usage }],
-        nodes: [fresh1],
+      const renamed = makeState({
+        subscriptions: [{ ...sub, name: "Renamed meanwhile", error: "Couldn’t reach p.example." }],
+        nodes: [old1],
       });
+      const next = run(renamed, refreshed);
+      expect(next.subscriptions).toEqual([
+        { ...sub, name: "Renamed meanwhile", updatedAt: 99, skipped: 2, usage },
+      ]);
+      expect(next.nodes).toEqual([fresh1]);
+      const failed = { type: "subscriptionFailed", id: "s", url: sub.url, error: "HTTP 503" } as const;
+      expect(run(renamed, failed).subscriptions[0].error).toBe("HTTP 503");
 
       const deleted = run(makeState({ subscriptions: [sub], nodes: [old1, local] }), {
         type: "deleteSubscription",
         id: "s",
       });
       expect(run(deleted, refreshed)).toBe(deleted);
+      expect(run(deleted, failed)).toBe(deleted);
       const moved = makeState({
         subscriptions: [{ ...sub, url: "https://elsewhere.example/s" }],
         nodes: [old1],

@@ -135,11 +135,20 @@ export function reducer(state: AppState, action: Action): AppState {
       const current = state.subscriptions[index];
       // Deleted, or pointed at another address, while the download ran: the result is stale.
       if (!current || current.url !== action.url) return state;
-      const refreshed: Subscription = { ...current, updatedAt: action.updatedAt };
+      const refreshed: Subscription = { ...current, updatedAt: action.updatedAt, skipped: action.skipped };
+      delete refreshed.error;
       if (action.usage) refreshed.usage = action.usage;
       const subscriptions = state.subscriptions.slice();
       subscriptions[index] = refreshed;
       return replaceSubscriptionNodes({ ...state, subscriptions }, action.id, action.nodes);
+    }
+    case "subscriptionFailed": {
+      const index = state.subscriptions.findIndex((subscription) => subscription.id === action.id);
+      const current = state.subscriptions[index];
+      if (!current || current.url !== action.url) return state;
+      const subscriptions = state.subscriptions.slice();
+      subscriptions[index] = { ...current, error: action.error };
+      return { ...state, subscriptions };
     }
     case "upsertConfig":
       return { ...state, configs: upsertById(state.configs, action.config) };

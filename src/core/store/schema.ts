@@ -8,6 +8,7 @@ import type { ConfGroup, ConfRule, RuleConfig } from "../../routing/conf";
 import { DEFAULT_PRESETS } from "../../routing/presets";
 import type { RoutingPresets } from "../../routing/presets";
 import { PROTOCOLS } from "../../servers/types";
+import { usableTestUrl } from "../../tunnel/testUrl";
 import type { Node, Subscription } from "../../servers/types";
 import { DEFAULT_SETTINGS } from "./state";
 import { MODES } from "./types";
@@ -174,6 +175,12 @@ export function readSettings(value: unknown, repairs: Repairs): Settings {
     }
   }
   for (const key of ["trustedWifi"] as const) settings[key] = readTextList(settings[key]);
+  // The core's delay test ignores an http address and measures its own default site instead.
+  const testUrl = usableTestUrl(settings.testUrl as string);
+  if (testUrl !== settings.testUrl) {
+    repairs.push("settings.testUrl: not an https address");
+    settings.testUrl = testUrl;
+  }
   const perApp = settings.perApp as Record<string, unknown>;
   settings.perApp = { ...perApp, packages: readTextList(perApp.packages) };
   const tailscale = settings.tailscale as Record<string, unknown>;
