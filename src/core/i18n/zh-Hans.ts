@@ -322,4 +322,79 @@ export const zhHans: Translations = {
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.":
     "这里没有可用于扫描的相机。请改为复制二维码中的链接，然后在地点页面使用“从剪贴板导入”。",
   "Open Settings": "打开设置",
+
+  // Data tab and connection sheet
+  rules: "规则",
+  proxy: "代理",
+  direct: "直连",
+  "Via {exit} · {mode}": "经由 {exit} · {mode}",
+  "This session": "本次连接",
+  "Live stats unavailable: {error}": "无法获取实时统计：{error}",
+  DOWN: "下行",
+  UP: "上行",
+  "{unit} · total {total}": "{unit} · 共 {total}",
+  TIME: "时长",
+  "EXIT IP": "出口 IP",
+  LATENCY: "延迟",
+  "Filter by host": "按主机名筛选",
+  "Active connections": "活动连接",
+  "Nothing open right now.": "目前没有打开的连接。",
+  "Recent · {count}": "最近 · {count}",
+  Clear: "清除",
+  "Closed connections are kept here until you disconnect. Tap any row for details.":
+    "已关闭的连接会保留在这里，直到你断开连接。轻点任意一行查看详情。",
+  "Showing the latest {count}. Filter by host to find older ones.":
+    "仅显示最近 {count} 个。按主机名筛选可找到更早的连接。",
+  "Shows connection details": "显示连接详情",
+  "Live speed, totals and every active connection show up here while you’re connected.":
+    "连接后，这里会显示实时速度、流量总计和每个活动连接。",
+  "Drift off to {name}": "出发前往 {name}",
+  "Choose a place first": "请先选择一个地点",
+  exit: "出口",
+  "your exit": "你的出口",
+  Saved: "已保存",
+  "Saved, but couldn’t apply it yet": "已保存，但暂时无法生效",
+  "Switch to Split · rules?": "切换到“分流 · 按规则”？",
+  "Your rules only apply in Split · rules. You’re in Everything via exit.":
+    "你的规则只在“分流 · 按规则”模式下生效。你当前处于“全部经由出口”。",
+  "Your rules only apply in Split · rules. You’re in Direct.":
+    "你的规则只在“分流 · 按规则”模式下生效。你当前处于“直连”。",
+  "Switch and save": "切换并保存",
+  "{site} now goes direct. It applies to new connections from now on.":
+    "{site} 现在直连。此后新建的连接生效。",
+  "{site} is now blocked. It applies to new connections from now on.":
+    "{site} 现已被拦截。此后新建的连接生效。",
+  "{site} now goes via {exit}. It applies to new connections from now on.":
+    "{site} 现在经由 {exit}。此后新建的连接生效。",
+  "Everything else": "其余所有流量",
+  "Local network": "局域网",
+  "Rule set": "规则集",
+  CONNECTION: "连接",
+  "ROUTE THIS SITE": "为此站点分流",
+  "All of {site}": "整个 {site}",
+  "Including every subdomain.": "包括所有子域名。",
+  "Only {host}": "仅 {host}",
+  "Via {exit}": "经由 {exit}",
+  "Via a specific server or group": "经由指定的服务器或分组",
+  "Always uses it, whatever you pick on Places.": "无论你在地点页面选择什么，都始终使用它。",
+  "Group from your rule config": "来自你的规则配置的分组",
+  "To use several servers, the fastest or one after another, make a group on the Routing tab.":
+    "要使用多个服务器（最快的或依次使用），请在分流页面创建分组。",
+  "Currently direct. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
+    "当前为直连。你的选择会保存在分流页面的“你的规则”中，并优先于其他所有规则。",
+  "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
+    "当前经由 {route}。你的选择会保存在分流页面的“你的规则”中，并优先于其他所有规则。",
+  Destination: "目标",
+  "{network} · via {inbound}": "{network} · 经由 {inbound}",
+  Rule: "规则",
+  Matched: "匹配",
+  Route: "路由",
+  Upload: "上传",
+  Download: "下载",
+  Started: "开始于",
+  Lasted: "持续",
+  "Open for": "已打开",
+  "Closed {time}": "已于 {time} 关闭",
+  Open: "打开",
+  "Copy details": "复制详情",
 };

@@ -322,4 +322,79 @@ export const zhHant: Translations = {
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.":
     "這裡沒有可用來掃描的相機。請改為拷貝 QR 碼中的連結，再到地點頁面使用「從剪貼簿匯入」。",
   "Open Settings": "開啟設定",
+
+  // Data tab and connection sheet
+  rules: "規則",
+  proxy: "代理",
+  direct: "直連",
+  "Via {exit} · {mode}": "經由 {exit} · {mode}",
+  "This session": "本次連線",
+  "Live stats unavailable: {error}": "無法取得即時統計：{error}",
+  DOWN: "下行",
+  UP: "上行",
+  "{unit} · total {total}": "{unit} · 共 {total}",
+  TIME: "時長",
+  "EXIT IP": "出口 IP",
+  LATENCY: "延遲",
+  "Filter by host": "依主機名稱篩選",
+  "Active connections": "使用中的連線",
+  "Nothing open right now.": "目前沒有開啟的連線。",
+  "Recent · {count}": "最近 · {count}",
+  Clear: "清除",
+  "Closed connections are kept here until you disconnect. Tap any row for details.":
+    "已關閉的連線會保留在這裡，直到你中斷連線。點一下任一列即可查看詳細資訊。",
+  "Showing the latest {count}. Filter by host to find older ones.":
+    "僅顯示最近 {count} 個。依主機名稱篩選可找到更早的連線。",
+  "Shows connection details": "顯示連線詳細資訊",
+  "Live speed, totals and every active connection show up here while you’re connected.":
+    "連線後，這裡會顯示即時速度、流量總計和每個使用中的連線。",
+  "Drift off to {name}": "出發前往 {name}",
+  "Choose a place first": "請先選擇一個地點",
+  exit: "出口",
+  "your exit": "你的出口",
+  Saved: "已儲存",
+  "Saved, but couldn’t apply it yet": "已儲存，但暫時無法套用",
+  "Switch to Split · rules?": "切換到「分流 · 依規則」？",
+  "Your rules only apply in Split · rules. You’re in Everything via exit.":
+    "你的規則只在「分流 · 依規則」模式下生效。你目前處於「全部經由出口」。",
+  "Your rules only apply in Split · rules. You’re in Direct.":
+    "你的規則只在「分流 · 依規則」模式下生效。你目前處於「直連」。",
+  "Switch and save": "切換並儲存",
+  "{site} now goes direct. It applies to new connections from now on.":
+    "{site} 現在直連。此後新建立的連線生效。",
+  "{site} is now blocked. It applies to new connections from now on.":
+    "{site} 現已被封鎖。此後新建立的連線生效。",
+  "{site} now goes via {exit}. It applies to new connections from now on.":
+    "{site} 現在經由 {exit}。此後新建立的連線生效。",
+  "Everything else": "其餘所有流量",
+  "Local network": "區域網路",
+  "Rule set": "規則集",
+  CONNECTION: "連線",
+  "ROUTE THIS SITE": "為此網站分流",
+  "All of {site}": "整個 {site}",
+  "Including every subdomain.": "包括所有子網域。",
+  "Only {host}": "僅 {host}",
+  "Via {exit}": "經由 {exit}",
+  "Via a specific server or group": "經由指定的伺服器或群組",
+  "Always uses it, whatever you pick on Places.": "無論你在地點頁面選擇什麼，都一律使用它。",
+  "Group from your rule config": "來自你的規則設定檔的群組",
+  "To use several servers, the fastest or one after another, make a group on the Routing tab.":
+    "要使用多台伺服器（最快的或依序使用），請在分流頁面建立群組。",
+  "Currently direct. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
+    "目前為直連。你的選擇會儲存在分流頁面的「你的規則」中，並優先於其他所有規則。",
+  "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
+    "目前經由 {route}。你的選擇會儲存在分流頁面的「你的規則」中，並優先於其他所有規則。",
+  Destination: "目的地",
+  "{network} · via {inbound}": "{network} · 經由 {inbound}",
+  Rule: "規則",
+  Matched: "符合",
+  Route: "路由",
+  Upload: "上傳",
+  Download: "下載",
+  Started: "開始於",
+  Lasted: "持續",
+  "Open for": "已開啟",
+  "Closed {time}": "已於 {time} 關閉",
+  Open: "開啟中",
+  "Copy details": "拷貝詳細資訊",
 };

@@ -10,6 +10,7 @@ import { PlacesScreen } from "../../servers/PlacesScreen";
 import { ScanScreen } from "../../servers/ScanScreen";
 import { ShareScreen } from "../../servers/ShareScreen";
 import { SubscriptionScreen } from "../../servers/SubscriptionScreen";
+import { DataScreen } from "../../session/DataScreen";
 import { OnboardingScreen } from "../../settings/OnboardingScreen";
 import { SettingsScreen } from "../../settings/SettingsScreen";
 import { palette } from "../theme";
@@ -21,7 +22,7 @@ function EmptyScreen() {
 
 export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = {
   Places: PlacesScreen,
-  Data: EmptyScreen,
+  Data: DataScreen,
   Routing: EmptyScreen,
   Settings: SettingsScreen,
 };
