@@ -21,6 +21,8 @@ export interface ConnectionSheetProps {
   exitName: string;
   onClose: () => void;
   onRoute: (host: string, policy: string, wholeSite: boolean) => void;
+  /** Kept, with its choices, but not drawn. */
+  isHidden?: boolean;
   /** The screen's clock, for how long an open connection has been open. */
   now: number;
   clipboard?: ClipboardService;
@@ -32,6 +34,7 @@ export function ConnectionSheet({
   exitName,
   onClose,
   onRoute,
+  isHidden = false,
   now,
   clipboard = deviceClipboard,
 }: ConnectionSheetProps) {
@@ -74,7 +77,7 @@ export function ConnectionSheet({
       );
 
   return (
-    <Modal transparent animationType="none" onRequestClose={onClose}>
+    <Modal transparent animationType="none" visible={!isHidden} onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}

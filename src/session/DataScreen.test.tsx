@@ -304,18 +304,25 @@ describe("DataScreen", () => {
 
     it("in proxy mode asks first, and “Switch and save” switches to rules and reconnects", async () => {
       const { store, services } = await openRow("bbc", { mode: "proxy" });
+      fireEvent.press(screen.getByTestId("data.sheet.only"));
       fireEvent.press(screen.getByTestId("data.sheet.direct"));
       const asked = lastAlert();
       expect(asked.title).toBe("Switch to Split · rules?");
       expect(asked.message).toBe("Your rules only apply in Split · rules. You’re in Everything via exit.");
       expect(asked.buttons.map((button) => button.text)).toEqual(["Cancel", "Switch and save"]);
       expect(store().state.userRules).toEqual([]);
-      await act(async () => asked.buttons[1].onPress?.());
+      expect(screen.queryByTestId("data.sheet")).toBeNull();
+      act(() => asked.buttons[0].onPress?.());
+      // back to the sheet, with its choice kept
+      expect(screen.getByTestId("data.sheet.only")).toBeChecked();
+      expect(store().state.mode).toBe("proxy");
+      fireEvent.press(screen.getByTestId("data.sheet.direct"));
+      await act(async () => lastAlert().buttons[1].onPress?.());
       await waitFor(() => expect(lastAlert().title).toBe("Saved"));
       expect(store().state.mode).toBe("config");
       expect(services.connect.mock.calls[0][0]).toMatchObject({
         mode: "config",
-        userRules: [{ type: "DOMAIN-SUFFIX", value: "bbc.co.uk", policy: "DIRECT" }],
+        userRules: [{ type: "DOMAIN", value: "www.bbc.co.uk", policy: "DIRECT" }],
       });
     });
 

@@ -146,6 +146,8 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const { status, stats, active, recent, error, clearRecent } = useSession();
   const [isBusy, setBusy] = useState(false);
   const [filter, setFilter] = useState("");
+  // While the mode question is up the sheet steps aside (the preview draws dialogs under it).
+  const [isAsking, setAsking] = useState(false);
   // The sheet belongs to the connection of the tunnel it was opened in.
   const [opened, setOpened] = useState<{ conn: LiveConnection; connectedAt?: number } | undefined>(undefined);
 
@@ -178,10 +180,17 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
       return;
     }
     const buttons: AlertButton[] = [
-      { text: t("Cancel"), style: "cancel" },
-      { text: t("Switch and save"), onPress: () => void save() },
+      { text: t("Cancel"), style: "cancel", onPress: () => setAsking(false) },
+      {
+        text: t("Switch and save"),
+        onPress: () => {
+          setAsking(false);
+          void save();
+        },
+      },
     ];
-    alert(t("Switch to Split · rules?"), plan.question, buttons);
+    setAsking(true);
+    alert(t("Switch to Split · rules?"), plan.question, buttons, { onDismiss: () => setAsking(false) });
   };
 
   const onConnect = async () => {
@@ -350,6 +359,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
           exitName={exit ?? t("exit")}
           onClose={onClose}
           onRoute={routeSite}
+          isHidden={isAsking}
           now={now}
           clipboard={services.clipboard}
         />

@@ -1,0 +1,219 @@
+// The Data tab against the real core and a real Shadowsocks server: requests
+// through the preview's proxy port show up as connections, and routing one of
+// them saves a rule that the reconnected core then follows.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import type { Page } from "playwright-core";
+
+import { getThroughProxy } from "../src/test/fixtures/session/throughProxy";
+import { DataPage } from "./dataPage";
+import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import type { Session } from "./preview";
+import { startShadowsocks } from "./proxies";
+import type { RunningProxy } from "./proxies";
+
+const STATE_KEY = "tarnlink.state.v1";
+const METHOD = "chacha20-ietf-poly1305";
+const PASSWORD = "journey-secret";
+
+let session: Session | undefined;
+let shadowsocks: RunningProxy | undefined;
+let target: http.Server;
+let targetPort: number;
+// Requests to /hold stay open until released, so they show as active.
+const held: http.ServerResponse[] = [];
+
+beforeAll(async () => {
+  session = await startSession();
+  shadowsocks = await startShadowsocks(METHOD, PASSWORD);
+  target = http.createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/plain" });
+    if (request.url === "/hold") {
+      response.write("held ");
+      held.push(response);
+    } else {
+      response.end("hello");
+    }
+  });
+  await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+  targetPort = (target.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  for (const response of held) response.end();
+  await stopSession(session);
+  await shadowsocks?.stop();
+  target.closeAllConnections();
+  await new Promise((resolve) => target.close(resolve));
+});
+
+function stored(mode: "config" | "proxy", port: number) {
+  return {
+    onboarded: true,
+    mode,
+    nodes: [
+      {
+        id: "ss",
+        type: "shadowsocks",
+        name: "Journey",
+        server: "127.0.0.1",
+        port,
+        method: METHOD,
+        password: PASSWORD,
+      },
+    ],
+    selectedId: "ss",
+    configs: [
+      {
+        id: "conf",
+        name: "Journey rules",
+        general: { dnsServers: ["system"], skipProxy: [], bypassTun: [], ipv6: false },
+        rules: [{ type: "FINAL", value: "", policy: "PROXY" }],
+        hosts: {},
+        groups: [],
+      },
+    ],
+    activeConfigId: "conf",
+    routingPresets: {
+      streaming: false,
+      localApps: false,
+      lan: true,
+      ads: false,
+      localCountry: false,
+      country: null,
+    },
+  };
+}
+
+const TRACE_URL = "https://1.1.1.1/cdn-cgi/trace";
+const EXIT_IP = "198.51.100.7";
+
+/**
+ * The public trace service is out of reach here: the page's relay request for
+ * it gets a stand-in answer; every other relay request goes to the host.
+ */
+async function standInTrace(page: Page): Promise<void> {
+  await page.route("**/api/relay", async (route) => {
+    const asked = JSON.parse(route.request().postData() ?? "{}") as { url?: string };
+    if (asked.url !== TRACE_URL) return route.continue();
+    return route.fulfill({ status: 200, contentType: "text/plain", body: `fl=1\nip=${EXIT_IP}\nloc=JP\n` });
+  });
+}
+
+/** Ends the tunnel from the Places tab, so the next journey starts disconnected. */
+async function disconnect(page: Page): Promise<void> {
+  await page.getByTestId("tabs.Places").click();
+  await page.getByText("Disconnect", { exact: true }).click();
+  await page.getByTestId("places.status").getByText("Not connected").waitFor({ timeout: 20000 });
+}
+
+/** How often the Shadowsocks server has been asked for `target`. */
+const seenByShadowsocks = (what: string) => shadowsocks!.log().split(what).length - 1;
+
+async function storedState(page: Page): Promise<{ mode: string; userRules: unknown[] }> {
+  // the store saves 300 ms after the last change
+  await page.waitForTimeout(500);
+  return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "{}");
+}
+
+/** Holds one request to `host` open until it shows on the Data tab, then lets it finish. */
+async function holdUntilShown(data: DataPage, host: string): Promise<void> {
+  const before = held.length;
+  const body = getThroughProxy(session!.tunnel.mixedPort, `http://${host}:${targetPort}/hold`);
+  await data.rows("active", host).first().waitFor({ timeout: 10000 });
+  while (held.length === before) await new Promise((resolve) => setTimeout(resolve, 50));
+  held.pop()!.end("done");
+  expect(await body).toBe("held done");
+}
+
+describe("the Data tab", () => {
+  it("shows a request through the exit, routes its site direct, and the next request goes direct", async () => {
+    if (!session || !shadowsocks) return;
+    const { page, errors, context } = await freshPage(session, {
+      [STATE_KEY]: JSON.stringify(stored("config", shadowsocks.port)),
+    });
+    const data = new DataPage(page);
+    await standInTrace(page);
+    await page.goto(session.host.url);
+    await data.open();
+    await expect(data.kicker.textContent()).resolves.toBe("Not connected");
+    await screenshot(page, "data-idle");
+    await data.connect();
+    await expect(data.kicker.textContent()).resolves.toBe("Via Journey · rules");
+    await page.getByTestId("data.exitIp").getByText(EXIT_IP).waitFor();
+
+    const site = `localhost:${targetPort}`;
+    await holdUntilShown(data, "localhost");
+    expect(seenByShadowsocks(site)).toBe(1);
+    const active = data.rows("active", "localhost").first();
+    await screenshot(page, "data-active");
+    const recent = data.rows("recent", "localhost").first();
+    await recent.waitFor({ timeout: 10000 });
+    await expect(active.count()).resolves.toBe(0);
+    await expect(recent.textContent()).resolves.toMatch(/^localhostEverything else → Journey/);
+    await screenshot(page, "data-recent");
+
+    await recent.click();
+    await data.sheet.waitFor();
+    await expect(page.getByTestId("data.sheet.title").textContent()).resolves.toBe("localhost");
+    await expect(page.getByTestId("data.sheet.note").textContent()).resolves.toMatch(
+      /^Currently via Journey\./,
+    );
+    await screenshot(page, "data-sheet");
+    await data.route("direct");
+    expect(await data.alert("Saved")).toBe(
+      "localhost now goes direct. It applies to new connections from now on.",
+    );
+    await screenshot(page, "data-saved");
+    await data.press("OK");
+    const saved = await storedState(page);
+    expect(saved.userRules).toEqual([{ type: "DOMAIN-SUFFIX", value: "localhost", policy: "DIRECT" }]);
+
+    await data.kicker.filter({ hasText: "Via Journey" }).waitFor({ timeout: 20000 });
+    await holdUntilShown(data, "localhost");
+    expect(seenByShadowsocks(site)).toBe(1);
+    await data.filter("LOCALHOST");
+    const direct = data.rows("recent", "localhost").first();
+    await expect(direct.textContent()).resolves.toMatch(/^localhostDOMAIN-SUFFIX \(localhost\) → Direct/);
+    await data.filter("nowhere");
+    await page.getByText("RECENT · 0").or(page.getByText("Recent · 0")).waitFor();
+    await expect(page.getByTestId("data.recent.clear").count()).resolves.toBe(1);
+    await screenshot(page, "data-filtered");
+    await disconnect(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("in Everything via exit asks to switch to rules first, then saves and switches", async () => {
+    if (!session || !shadowsocks) return;
+    const { page, errors, context } = await freshPage(session, {
+      [STATE_KEY]: JSON.stringify(stored("proxy", shadowsocks.port)),
+    });
+    const data = new DataPage(page);
+    await standInTrace(page);
+    await page.goto(session.host.url);
+    await data.open();
+    await data.connect();
+    await expect(data.kicker.textContent()).resolves.toBe("Via Journey · proxy");
+    await holdUntilShown(data, "localhost");
+    await data.rows("recent", "localhost").first().click();
+    await data.route("block");
+    expect(await data.alert("Switch to Split · rules?")).toBe(
+      "Your rules only apply in Split · rules. You’re in Everything via exit.",
+    );
+    await screenshot(page, "data-switch");
+    await data.press("Switch and save");
+    expect(await data.alert("Saved")).toBe(
+      "localhost is now blocked. It applies to new connections from now on.",
+    );
+    await data.press("OK");
+    const saved = await storedState(page);
+    expect(saved.mode).toBe("config");
+    expect(saved.userRules).toEqual([{ type: "DOMAIN-SUFFIX", value: "localhost", policy: "REJECT" }]);
+    await data.kicker.filter({ hasText: "Via Journey · rules" }).waitFor({ timeout: 20000 });
+    await disconnect(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
