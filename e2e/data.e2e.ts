@@ -117,17 +117,31 @@ async function storedState(page: Page): Promise<{ mode: string; userRules: unkno
   return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "{}");
 }
 
-/** Holds one request to `host` open until it shows on the Data tab, then lets it finish. */
-async function holdUntilShown(data: DataPage, host: string): Promise<void> {
+/**
+ * Holds one request to `host` open until the Data tab shows it as active with
+ * `route` in its line, then lets it finish; resolves with that row's text.
+ */
+async function holdUntilShown(data: DataPage, host: string, route: string): Promise<string> {
+  // a request must not reach the proxy port between two cores
+  while (session!.tunnel.status().state !== "connected")
+    await new Promise((resolve) => setTimeout(resolve, 50));
   const before = held.length;
   const body = getThroughProxy(session!.tunnel.mixedPort, `http://${host}:${targetPort}/hold`);
-  await data.rows("active", host).first().waitFor({ timeout: 10000 });
+  const row = data.rows("active", host).filter({ hasText: route }).first();
+  await row.waitFor({ timeout: 15000 });
+  const text = (await row.textContent()) ?? "";
   while (held.length === before) await new Promise((resolve) => setTimeout(resolve, 50));
   held.pop()!.end("done");
   expect(await body).toBe("held done");
+  return text;
 }
 
 describe("the Data tab", () => {
+  // Each journey starts with the tunnel down, whatever the one before left.
+  beforeEach(async () => {
+    await session?.tunnel.api.stop([]);
+  });
+
   it("shows a request through the exit, routes its site direct, and the next request goes direct", async () => {
     if (!session || !shadowsocks) return;
     const { page, errors, context } = await freshPage(session, {
@@ -135,6 +149,11 @@ describe("the Data tab", () => {
     });
     const data = new DataPage(page);
     await standInTrace(page);
+    // While the core is replaced, a poll of its control API can find no core behind the host.
+    const failed: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 500) failed.push(new URL(response.url()).pathname);
+    });
     await page.goto(session.host.url);
     await data.open();
     await expect(data.kicker.textContent()).resolves.toBe("Not connected");
@@ -144,7 +163,9 @@ describe("the Data tab", () => {
     await page.getByTestId("data.exitIp").getByText(EXIT_IP).waitFor();
 
     const site = `localhost:${targetPort}`;
-    await holdUntilShown(data, "localhost");
+    await expect(holdUntilShown(data, "localhost", "→ Journey")).resolves.toMatch(
+      /^localhostEverything else → Journey/,
+    );
     expect(seenByShadowsocks(site)).toBe(1);
     const active = data.rows("active", "localhost").first();
     await screenshot(page, "data-active");
@@ -171,17 +192,21 @@ describe("the Data tab", () => {
     expect(saved.userRules).toEqual([{ type: "DOMAIN-SUFFIX", value: "localhost", policy: "DIRECT" }]);
 
     await data.kicker.filter({ hasText: "Via Journey" }).waitFor({ timeout: 20000 });
-    await holdUntilShown(data, "localhost");
+    // the reconnected core sends it direct: the Shadowsocks server does not see it again
+    await expect(holdUntilShown(data, "localhost", "→ Direct")).resolves.toMatch(
+      /^localhostDOMAIN-SUFFIX \(localhost\) → Direct/,
+    );
     expect(seenByShadowsocks(site)).toBe(1);
     await data.filter("LOCALHOST");
-    const direct = data.rows("recent", "localhost").first();
-    await expect(direct.textContent()).resolves.toMatch(/^localhostDOMAIN-SUFFIX \(localhost\) → Direct/);
+    await data.rows("recent", "localhost").filter({ hasText: "→ Direct" }).first().waitFor();
     await data.filter("nowhere");
     await page.getByText("RECENT · 0").or(page.getByText("Recent · 0")).waitFor();
     await expect(page.getByTestId("data.recent.clear").count()).resolves.toBe(1);
     await screenshot(page, "data-filtered");
     await disconnect(page);
-    expect(errors).toEqual([]);
+    expect(failed.filter((where) => where !== "/api/clash/connections")).toEqual([]);
+    expect(errors.filter((error) => !/status of 50\d/.test(error))).toEqual([]);
+    expect(errors.length).toBeLessThanOrEqual(failed.length);
     await context.close();
   });
 
@@ -196,7 +221,7 @@ describe("the Data tab", () => {
     await data.open();
     await data.connect();
     await expect(data.kicker.textContent()).resolves.toBe("Via Journey · proxy");
-    await holdUntilShown(data, "localhost");
+    await holdUntilShown(data, "localhost", "→ Journey");
     await data.rows("recent", "localhost").first().click();
     await data.route("block");
     expect(await data.alert("Switch to Split · rules?")).toBe(

@@ -16,9 +16,18 @@ async function main(): Promise<void> {
     .sort();
   let missed = 0;
   for (const file of files) {
-    const loaded = (await import(path.join(__dirname, file))) as { benchmarks: () => Benchmark[] };
+    const loaded = (await import(path.join(__dirname, file))) as {
+      benchmarks?: () => Benchmark[];
+      /** A benchmark that measures on its own (in a browser, say) and prints its figures. */
+      measure?: () => Promise<string[]>;
+    };
     console.log(`# ${file}`);
-    for (const benchmark of loaded.benchmarks()) {
+    if (loaded.measure) {
+      const lines = await loaded.measure();
+      if (lines.some((line) => line.includes("MISSED"))) missed += 1;
+      for (const line of lines) console.log(line);
+    }
+    for (const benchmark of loaded.benchmarks?.() ?? []) {
       const result = runBenchmark(benchmark);
       if (result.targetRatio !== undefined && result.ratio > result.targetRatio) missed += 1;
       console.log(formatResult(result));
