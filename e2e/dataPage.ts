@@ -20,10 +20,7 @@ export class DataPage {
 
   /** The rows of one list whose host is `host`. */
   rows(list: "active" | "recent", host: string): Locator {
-    return this.page
-      .getByTestId(`data.${list}`)
-      .getByTestId(/^data\.row\./)
-      .filter({ hasText: host });
+    return this.page.getByTestId(new RegExp(`^data\\.${list}\\.row\\.`)).filter({ hasText: host });
   }
 
   async filter(text: string): Promise<void> {

@@ -2,8 +2,8 @@
  * The Data tab in headless Chromium against a stand-in control API: 5,000
  * open connections, 1,000 of which close with every poll (once a second),
  * while a filter is typed. Reports the longest task (target: none over
- * 100 ms) and the page's time per poll, from the answer to the drawn rows, as
- * a ratio to JSON.parse of the same answer in the same page.
+ * 100 ms) and the page's time per poll, from the answer to the new rows on
+ * screen, as a ratio to JSON.parse of the same answer in the same page.
  *
  * Needs the web build (`npm run build:web`) and Chromium.
  */
@@ -106,13 +106,13 @@ function instrument(): void {
     bench.pending = performance.now();
     return new Response(text, { status: response.status, headers: response.headers });
   };
-  new MutationObserver((records) => {
+  let lastFirst: string | null | undefined;
+  new MutationObserver(() => {
     if (bench.pending === undefined) return;
-    const inRecent = records.some((record) => {
-      const element = record.target instanceof Element ? record.target : record.target.parentElement;
-      return element?.closest('[data-testid="data.recent"]') != null;
-    });
-    if (!inRecent) return;
+    // The newest row changes only with a poll (the clock changes text, not rows).
+    const first = document.querySelector('[data-testid^="data.active.row."]')?.getAttribute("data-testid");
+    if (first === undefined || first === lastFirst) return;
+    lastFirst = first;
     bench.polls.push(performance.now() - bench.pending);
     bench.pending = undefined;
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -178,9 +178,12 @@ export async function measure(): Promise<string[]> {
     await page.goto(preview.host.url);
     await page.getByTestId("tabs.Data").click();
     await page.getByTestId("data.filter").waitFor({ timeout: 20000 });
-    await page.waitForFunction(() => document.body.innerText.includes("RECENT · 500"), undefined, {
-      timeout: 30000,
-    });
+    try {
+      await page.getByTestId("data.active.count").getByText(String(OPEN)).waitFor({ timeout: 30000 });
+    } catch (error) {
+      await page.screenshot({ path: "/tmp/wt-data-bench.png" });
+      throw error;
+    }
 
     // Polls alone: the time each takes from its answer to the drawn rows.
     await page.evaluate(() => {

@@ -92,6 +92,14 @@ async function renderData(
   return { ...rendered, ...fake };
 }
 
+/** Gives the list a window tall enough for every row, as if the user had scrolled through it. */
+async function showWholeList() {
+  const list = screen.getByTestId("data.screen");
+  fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 100_000 } } });
+  fireEvent(list, "contentSizeChange", 390, 100_000);
+  for (let i = 0; i < 20; i++) await advance(50);
+}
+
 const lastAlert = () => {
   const call = alertSpy.mock.calls.at(-1);
   if (!call) throw new Error("no alert");
@@ -206,12 +214,15 @@ describe("DataScreen", () => {
     );
     const session = liveScreenSession(answer([...open, connection({ id: "live", host: "live.test" })]));
     await renderData({}, session);
-    await screen.findByTestId("data.row.live");
+    await screen.findByTestId("data.active.row.live");
     session.answer(answer([connection({ id: "live", host: "live.test" })]));
     await nextPoll();
     expect(screen.getByText("RECENT · 150")).toBeOnTheScreen();
-    const recent = within(screen.getByTestId("data.recent"));
-    expect(recent.getAllByRole("button", { name: /example\.com/ })).toHaveLength(100);
+    expect(screen.getByTestId("data.recent.row.c149")).toHaveTextContent(/^host149\.example\.com/);
+    await showWholeList();
+    expect(within(screen.getByTestId("data.screen")).getAllByTestId(/^data\.recent\.row\./)).toHaveLength(
+      100,
+    );
     expect(screen.getByTestId("data.recent.more")).toHaveTextContent(
       "Showing the latest 100. Filter by host to find older ones.",
     );
@@ -248,7 +259,7 @@ describe("DataScreen", () => {
     async function openRow(id: string, stored: Partial<AppState> = {}, fake = fakeServices()) {
       const session = liveScreenSession(answer([bare, bbc]));
       const rendered = await renderData(stored, session, fake);
-      fireEvent.press(await screen.findByTestId(`data.row.${id}`));
+      fireEvent.press(await screen.findByTestId(`data.active.row.${id}`));
       await screen.findByTestId("data.sheet");
       return { ...rendered, session };
     }
@@ -372,7 +383,7 @@ describe("DataScreen", () => {
       ]);
       fireEvent.press(screen.getByText("Done"));
       expect(screen.queryByTestId("data.sheet")).toBeNull();
-      fireEvent.press(screen.getByTestId("data.row.bbc"));
+      fireEvent.press(screen.getByTestId("data.active.row.bbc"));
       fireEvent.press(await screen.findByLabelText("Close"));
       expect(screen.queryByTestId("data.sheet")).toBeNull();
     });

@@ -1,7 +1,7 @@
 /** The Data tab: the live session's speeds, totals and connections, and routing a site from one of them. */
 import { useNavigation } from "@react-navigation/native";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, SectionList, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { formatBytes, formatDuration, formatLatency, formatSpeed } from "../core/format";
@@ -85,13 +85,19 @@ function useExitIp(isConnected: boolean, selectedId: string | undefined, service
   return answer?.key === key ? answer.ip : undefined;
 }
 
+interface ListSection {
+  key: "active" | "recent";
+  data: readonly LiveConnection[];
+}
+
 interface ConnectionRowProps {
   conn: LiveConnection;
+  list: ListSection["key"];
   now: number;
   onOpen: (conn: LiveConnection) => void;
 }
 
-const ConnectionRow = memo(function ConnectionRow({ conn, now, onOpen }: ConnectionRowProps) {
+const ConnectionRow = memo(function ConnectionRow({ conn, list, now, onOpen }: ConnectionRowProps) {
   const closed = isClosed(conn);
   const route = routeOf(conn);
   return (
@@ -100,7 +106,7 @@ const ConnectionRow = memo(function ConnectionRow({ conn, now, onOpen }: Connect
       accessibilityRole="button"
       accessibilityHint={t("Shows connection details")}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID={`data.row.${conn.id}`}
+      testID={`data.${list}.row.${conn.id}`}
     >
       <View style={styles.rowText}>
         <Text style={[styles.host, closed && styles.closedHost]} numberOfLines={1}>
@@ -253,105 +259,129 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const exitGroup = state.userGroups.find((group) => group.id === state.exitGroupId);
   const latencyText = selected && !exitGroup ? formatLatency(state.latency[selected.id]) || "—" : "—";
 
+  const header = (
+    <View>
+      {heading}
+      {error ? (
+        <Text style={styles.error} testID="data.error">
+          {t("Live stats unavailable: {error}", { error })}
+        </Text>
+      ) : null}
+      <View style={styles.speeds}>
+        <View style={styles.speed}>
+          <Text style={type.kicker}>{t("DOWN")}</Text>
+          <PlateNumeral text={down.value} size={40} testID="data.down" />
+          <Text style={type.secondary}>
+            {t("{unit} · total {total}", { unit: down.unit, total: formatBytes(stats?.down ?? 0) })}
+          </Text>
+        </View>
+        <View style={styles.speed}>
+          <Text style={type.kicker}>{t("UP")}</Text>
+          <Text style={styles.upFigure} testID="data.up">
+            {up.value}
+          </Text>
+          <Text style={type.secondary}>
+            {t("{unit} · total {total}", { unit: up.unit, total: formatBytes(stats?.up ?? 0) })}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.facts}>
+        <Fact
+          label={t("TIME")}
+          value={formatDuration(now - (status.connectedAt ?? now))}
+          testID="data.time"
+        />
+        <Fact label={t("EXIT IP")} value={exitIp ?? "…"} testID="data.exitIp" />
+        <Fact label={t("LATENCY")} value={latencyText} testID="data.latency" />
+      </View>
+      <Field
+        label=""
+        value={filter}
+        onChangeText={setFilter}
+        placeholder={t("Filter by host")}
+        accessibilityLabel={t("Filter by host")}
+        clearButtonMode="while-editing"
+        testID="data.filter"
+      />
+    </View>
+  );
+
+  const sections: ListSection[] = [
+    { key: "active", data: activeRows.rows },
+    { key: "recent", data: recentRows.rows },
+  ];
+
+  const sectionHeader = (key: ListSection["key"]) =>
+    key === "active" ? (
+      <View style={styles.list} testID="data.active">
+        <ListHeader
+          title={t("Active connections")}
+          right={
+            <Text style={styles.count} testID="data.active.count">
+              {activeRows.count}
+            </Text>
+          }
+        />
+      </View>
+    ) : (
+      <View style={styles.list} testID="data.recent">
+        <ListHeader
+          title={t("Recent · {count}", { count: recentRows.count })}
+          right={
+            recent.length > 0 ? (
+              <Button
+                label={t("Clear")}
+                kind="ghost"
+                style={styles.headerAction}
+                onPress={clearRecent}
+                testID="data.recent.clear"
+              />
+            ) : undefined
+          }
+        />
+      </View>
+    );
+
+  const sectionFooter = (key: ListSection["key"]) => {
+    if (key === "active") {
+      return activeRows.count === 0 ? (
+        <Text style={[type.voice, styles.empty]}>{t("Nothing open right now.")}</Text>
+      ) : null;
+    }
+    if (recentRows.count === 0) {
+      return (
+        <Text style={[type.voice, styles.empty]}>
+          {t("Closed connections are kept here until you disconnect. Tap any row for details.")}
+        </Text>
+      );
+    }
+    return recentRows.count > ROW_LIMIT ? (
+      <Text style={[type.secondary, styles.empty]} testID="data.recent.more">
+        {t("Showing the latest {count}. Filter by host to find older ones.", { count: ROW_LIMIT })}
+      </Text>
+    ) : null;
+  };
+
   return (
     <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
+      <SectionList<LiveConnection, ListSection>
+        sections={sections}
+        keyExtractor={(conn) => conn.id}
+        ListHeaderComponent={header}
+        renderSectionHeader={({ section }) => sectionHeader(section.key)}
+        renderSectionFooter={({ section }) => sectionFooter(section.key)}
+        renderItem={({ item, section }) => (
+          // closed rows show a fixed time: the clock need not draw them again
+          <ConnectionRow conn={item} list={section.key} now={isClosed(item) ? 0 : now} onOpen={onOpen} />
+        )}
+        stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
+        initialNumToRender={16}
+        maxToRenderPerBatch={16}
+        windowSize={5}
         testID="data.screen"
-      >
-        {heading}
-        {error ? (
-          <Text style={styles.error} testID="data.error">
-            {t("Live stats unavailable: {error}", { error })}
-          </Text>
-        ) : null}
-        <View style={styles.speeds}>
-          <View style={styles.speed}>
-            <Text style={type.kicker}>{t("DOWN")}</Text>
-            <PlateNumeral text={down.value} size={40} testID="data.down" />
-            <Text style={type.secondary}>
-              {t("{unit} · total {total}", { unit: down.unit, total: formatBytes(stats?.down ?? 0) })}
-            </Text>
-          </View>
-          <View style={styles.speed}>
-            <Text style={type.kicker}>{t("UP")}</Text>
-            <Text style={styles.upFigure} testID="data.up">
-              {up.value}
-            </Text>
-            <Text style={type.secondary}>
-              {t("{unit} · total {total}", { unit: up.unit, total: formatBytes(stats?.up ?? 0) })}
-            </Text>
-          </View>
-        </View>
-        <View style={styles.facts}>
-          <Fact
-            label={t("TIME")}
-            value={formatDuration(now - (status.connectedAt ?? now))}
-            testID="data.time"
-          />
-          <Fact label={t("EXIT IP")} value={exitIp ?? "…"} testID="data.exitIp" />
-          <Fact label={t("LATENCY")} value={latencyText} testID="data.latency" />
-        </View>
-        <Field
-          label=""
-          value={filter}
-          onChangeText={setFilter}
-          placeholder={t("Filter by host")}
-          accessibilityLabel={t("Filter by host")}
-          clearButtonMode="while-editing"
-          testID="data.filter"
-        />
-
-        <View style={styles.list} testID="data.active">
-          <ListHeader
-            title={t("Active connections")}
-            right={
-              <Text style={styles.count} testID="data.active.count">
-                {activeRows.count}
-              </Text>
-            }
-          />
-          {activeRows.count === 0 ? (
-            <Text style={[type.voice, styles.empty]}>{t("Nothing open right now.")}</Text>
-          ) : (
-            activeRows.rows.map((conn) => (
-              <ConnectionRow key={conn.id} conn={conn} now={now} onOpen={onOpen} />
-            ))
-          )}
-        </View>
-
-        <View style={styles.list} testID="data.recent">
-          <ListHeader
-            title={t("Recent · {count}", { count: recentRows.count })}
-            right={
-              recent.length > 0 ? (
-                <Button
-                  label={t("Clear")}
-                  kind="ghost"
-                  style={styles.headerAction}
-                  onPress={clearRecent}
-                  testID="data.recent.clear"
-                />
-              ) : undefined
-            }
-          />
-          {recentRows.count === 0 ? (
-            <Text style={[type.voice, styles.empty]}>
-              {t("Closed connections are kept here until you disconnect. Tap any row for details.")}
-            </Text>
-          ) : (
-            recentRows.rows.map((conn) => (
-              <ConnectionRow key={conn.id} conn={conn} now={now} onOpen={onOpen} />
-            ))
-          )}
-          {recentRows.count > ROW_LIMIT ? (
-            <Text style={[type.secondary, styles.empty]} testID="data.recent.more">
-              {t("Showing the latest {count}. Filter by host to find older ones.", { count: ROW_LIMIT })}
-            </Text>
-          ) : null}
-        </View>
-      </ScrollView>
+      />
       {openConn ? (
         <ConnectionSheet
           key={openConn.id}
