@@ -178,12 +178,7 @@ export async function measure(): Promise<string[]> {
     await page.goto(preview.host.url);
     await page.getByTestId("tabs.Data").click();
     await page.getByTestId("data.filter").waitFor({ timeout: 20000 });
-    try {
-      await page.getByTestId("data.active.count").getByText(String(OPEN)).waitFor({ timeout: 30000 });
-    } catch (error) {
-      await page.screenshot({ path: "/tmp/wt-data-bench.png" });
-      throw error;
-    }
+    await page.getByTestId("data.active.count").getByText(String(OPEN)).waitFor({ timeout: 30000 });
 
     // Polls alone: the time each takes from its answer to the drawn rows.
     await page.evaluate(() => {
