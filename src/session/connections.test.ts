@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 
+import { setLanguage } from "../core/i18n";
 import { makeGroup, makeNode, makeState } from "../test/factories";
 import { connection } from "../test/fixtures/session/connections";
 import { RULE_TEXTS_FILE } from "../test/fixtures/session/ruleTexts";
@@ -54,6 +55,20 @@ describe("describeRule", () => {
     ["protocol=dns => hijack-dns", "a.test", "protocol=dns"],
   ])("%s for %s reads %s", (rule, host, label) => {
     expect(describeRule(rule, host)).toBe(label);
+  });
+});
+
+describe("describeRule in Chinese", () => {
+  afterEach(() => setLanguage("en"));
+
+  it.each([
+    ["zh-Hans", "rule_set=preset-streaming => route(proxy)", "流媒体服务"],
+    ["zh-Hant", "rule_set=preset-streaming => route(proxy)", "串流服務"],
+    ["zh-Hans", "ip_is_private=true => route(direct)", "局域网"],
+    ["zh-Hans", "final", "其余所有流量"],
+  ] as const)("in %s reads %s as %s, a count in full-width parentheses left out", (language, rule, label) => {
+    setLanguage(language);
+    expect(describeRule(rule, "www.netflix.com")).toBe(label);
   });
 });
 
