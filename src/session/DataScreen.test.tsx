@@ -141,9 +141,15 @@ describe("DataScreen", () => {
   });
 
   it("shows the exit and mode, speeds over the poll, totals, and the exit IP after a pause", async () => {
-    const session = liveScreenSession(answer([], { up: 0, down: 0 }));
+    const connectedAt = Date.now() - 65_000;
+    const session = liveScreenSession(answer([], { up: 0, down: 0 }), {
+      state: "connected",
+      connectedAt,
+      error: "",
+    });
     const { services } = await renderData({ mode: "proxy", latency: { a: 42 } }, session);
     expect(screen.getByTestId("data.kicker")).toHaveTextContent("Via Tokyo · proxy");
+    expect(screen.getByTestId("data.time")).toHaveTextContent("00:01:05");
     expect(screen.getByTestId("data.exitIp")).toHaveTextContent("…");
     expect(services.fetchExitInfo).not.toHaveBeenCalled();
     await advance(EXIT_IP_DELAY_MS - 100);
