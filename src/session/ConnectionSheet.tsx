@@ -5,8 +5,9 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { t } from "../core/i18n";
 import { activeConfig, useStore } from "../core/store";
+import { errorMessage } from "../core/text";
 import { fonts, palette, type } from "../core/theme";
-import { Button, Row } from "../core/ui";
+import { alert, Button, Row } from "../core/ui";
 import { clipboard as deviceClipboard } from "../platform/clipboard";
 import type { ClipboardService } from "../platform/clipboard";
 import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../routing/policies";
@@ -59,7 +60,8 @@ export function ConnectionSheet({
   const copy = async () => {
     try {
       await clipboard.writeText(detailsText(rows));
-    } catch {
+    } catch (error) {
+      alert(t("Couldn’t copy the details"), errorMessage(error));
       return;
     }
     setCopied(true);

@@ -393,5 +393,17 @@ describe("DataScreen", () => {
       fireEvent.press(await screen.findByLabelText("Close"));
       expect(screen.queryByTestId("data.sheet")).toBeNull();
     });
+
+    it("says so when the clipboard refuses the details", async () => {
+      const fake = fakeServices();
+      fake.services.clipboard.writeText = async () => {
+        throw new Error("clipboard unavailable");
+      };
+      await openRow("ip", {}, fake);
+      fireEvent.press(screen.getByText("Copy details"));
+      await waitFor(() => expect(lastAlert().title).toBe("Couldn’t copy the details"));
+      expect(lastAlert().message).toBe("clipboard unavailable");
+      expect(screen.getByText("Copy details")).toBeOnTheScreen();
+    });
   });
 });

@@ -366,6 +366,7 @@ export const MESSAGES = [
   "Closed {time}",
   "Open",
   "Copy details",
+  "Couldn’t copy the details",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

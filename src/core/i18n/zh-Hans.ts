@@ -397,4 +397,5 @@ export const zhHans: Translations = {
   "Closed {time}": "已于 {time} 关闭",
   Open: "打开",
   "Copy details": "复制详情",
+  "Couldn’t copy the details": "无法复制详情",
 };

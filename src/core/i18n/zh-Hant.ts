@@ -397,4 +397,5 @@ export const zhHant: Translations = {
   "Closed {time}": "已於 {time} 關閉",
   Open: "開啟中",
   "Copy details": "拷貝詳細資訊",
+  "Couldn’t copy the details": "無法拷貝詳細資訊",
 };
