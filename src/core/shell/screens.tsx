@@ -10,6 +10,7 @@ import { PlacesScreen } from "../../servers/PlacesScreen";
 import { ScanScreen } from "../../servers/ScanScreen";
 import { ShareScreen } from "../../servers/ShareScreen";
 import { SubscriptionScreen } from "../../servers/SubscriptionScreen";
+import { DataScreen } from "../../session/DataScreen";
 import { OnboardingScreen } from "../../settings/OnboardingScreen";
 import { SettingsScreen } from "../../settings/SettingsScreen";
 import { palette } from "../theme";
@@ -30,7 +31,7 @@ function bounded<K extends string>(screens: Record<K, ComponentType>): Readonly<
 
 export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = bounded({
   Places: PlacesScreen,
-  Data: EmptyScreen,
+  Data: DataScreen,
   Routing: EmptyScreen,
   Settings: SettingsScreen,
 });

@@ -33,7 +33,7 @@ declare global {
   }
 }
 
-export async function run(): Promise<string[]> {
+export async function measure(): Promise<string[]> {
   const chromium = findChromium();
   const core = findCore();
   if (!chromium || !core || !existsSync(path.join(__dirname, "..", "..", "dist", "index.html"))) {
