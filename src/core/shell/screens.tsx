@@ -5,6 +5,10 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
 
+import { ConfigEditScreen } from "../../routing/ConfigEditScreen";
+import { CountryScreen } from "../../routing/CountryScreen";
+import { GroupEditScreen } from "../../routing/GroupEditScreen";
+import { RoutingScreen } from "../../routing/RoutingScreen";
 import { NodeEditScreen } from "../../servers/NodeEditScreen";
 import { PlacesScreen } from "../../servers/PlacesScreen";
 import { ScanScreen } from "../../servers/ScanScreen";
@@ -22,17 +26,17 @@ function EmptyScreen() {
 export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = {
   Places: PlacesScreen,
   Data: EmptyScreen,
-  Routing: EmptyScreen,
+  Routing: RoutingScreen,
   Settings: SettingsScreen,
 };
 
 export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, ComponentType>> = {
   NodeEdit: NodeEditScreen,
   Subscription: SubscriptionScreen,
-  ConfigEdit: EmptyScreen,
-  GroupEdit: EmptyScreen,
+  ConfigEdit: ConfigEditScreen,
+  GroupEdit: GroupEditScreen,
   Tailscale: EmptyScreen,
-  Country: EmptyScreen,
+  Country: CountryScreen,
   Apps: EmptyScreen,
   Share: ShareScreen,
   Scan: ScanScreen,
