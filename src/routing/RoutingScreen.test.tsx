@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import type { AppState } from "../core/store";
 import { makeInitialState } from "../core/store/state";
@@ -18,8 +18,11 @@ import type { RoutingServices } from "./RoutingScreen";
 
 const alertSpy = spyOnAlerts();
 
+// The switches animate; fake timers keep those frames inside the test's act().
+jest.useFakeTimers();
+
 function fakeServices(fields: Partial<RoutingServices> = {}) {
-  return {
+  const services = {
     connect: jest.fn<Promise<void>, [AppState]>(async () => undefined),
     refreshConfig: jest.fn<Promise<RuleConfig>, [RuleConfig]>(),
     refreshRuleLists: jest.fn<Promise<{ ok: number; failed: number }>, [RuleConfig]>(async () => ({
@@ -29,8 +32,9 @@ function fakeServices(fields: Partial<RoutingServices> = {}) {
     country: fixedCountry(async (presets) =>
       presets.country ? { cc: presets.country, source: "manual" } : undefined,
     ),
-    ...fields,
   };
+  // The overrides are mocks too.
+  return { ...services, ...fields } as typeof services;
 }
 
 const defaults = makeInitialState().configs[0];
@@ -174,7 +178,9 @@ describe("RoutingScreen", () => {
   it("shows and hides the members of a built-in list", async () => {
     const presets = { ...DEFAULT_PRESETS, streaming: true, localApps: false, lan: false, ads: false };
     await renderRouting({ mode: "config", routingPresets: presets });
-    expect(screen.getByTestId("routing.rule.0")).toHaveTextContent(/Streaming services \(45\)RULE-SET · BUILT IN/);
+    expect(screen.getByTestId("routing.rule.0")).toHaveTextContent(
+      /Streaming services \(45\)RULE-SET · BUILT IN/,
+    );
     fireEvent.press(screen.getByTestId("routing.rule.0.toggle"));
     expect(screen.getByText(/Netflix · BBC iPlayer · Hulu/)).toBeOnTheScreen();
     fireEvent.press(screen.getByText("Hide"));
@@ -188,10 +194,10 @@ describe("RoutingScreen", () => {
       CONNECTED,
     );
     fireEvent.press(screen.getByTestId("routing.config.switch"));
-    pressAlertButton(alertSpy, `✓ ${defaults.name}`);
+    await pressAlertButton(alertSpy, `✓ ${defaults.name}`);
     await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
     fireEvent.press(screen.getByTestId("routing.config.switch"));
-    pressAlertButton(alertSpy, "Remote");
+    await pressAlertButton(alertSpy, "Remote");
     await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(2));
     expect(services.connect.mock.calls[1][0].activeConfigId).toBe("remote");
     expect(store().state.activeConfigId).toBe("remote");
@@ -217,7 +223,7 @@ describe("RoutingScreen", () => {
       CONNECTED,
     );
     fireEvent.press(screen.getByTestId("routing.config.switch"));
-    pressAlertButton(alertSpy, "Delete “Remote”");
+    await pressAlertButton(alertSpy, "Delete “Remote”");
     await waitFor(() => expect(store().state.configs).toHaveLength(1));
     expect(store().state.activeConfigId).toBe(defaults.id);
     expect(services.connect).not.toHaveBeenCalled();
@@ -236,7 +242,7 @@ describe("RoutingScreen", () => {
       CONNECTED,
     );
     fireEvent.press(screen.getByTestId("routing.config.switch"));
-    pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
     await waitFor(() => expect(lastAlert()).toEqual(["Config updated", "3 rules, 1 groups."]));
     expect(services.connect.mock.calls[0][0].configs[1]).toBe(fresh);
     expect(store().state.configs[1].updatedAt).toBe(99);
@@ -252,7 +258,7 @@ describe("RoutingScreen", () => {
       CONNECTED,
     );
     fireEvent.press(screen.getByTestId("routing.config.switch"));
-    pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
     await waitFor(() => expect(lastAlert()).toEqual(["Couldn’t update the config", "HTTP 404"]));
     expect(store().state.configs[1]).toEqual(remote);
     expect(services.connect).not.toHaveBeenCalled();
@@ -273,7 +279,7 @@ describe("RoutingScreen", () => {
       CONNECTED,
     );
     fireEvent.press(screen.getByTestId("routing.config.switch"));
-    await act(async () => pressAlertButton(alertSpy, "Update rule lists"));
+    await pressAlertButton(alertSpy, "Update rule lists");
     await waitFor(() => expect(lastAlert()).toEqual([title, message]));
     expect(services.refreshRuleLists).toHaveBeenCalledWith(remote);
     expect(services.connect).toHaveBeenCalledWith(store().state);
@@ -282,7 +288,7 @@ describe("RoutingScreen", () => {
   it("opens the editor on the active configuration and on a new one", async () => {
     await renderRouting({ mode: "config" });
     fireEvent.press(screen.getByTestId("routing.config.switch"));
-    pressAlertButton(alertSpy, "New or import from URL…");
+    await pressAlertButton(alertSpy, "New or import from URL…");
     expect(await screen.findByTestId("opened")).toHaveTextContent("ConfigEdit {}");
   });
 });
