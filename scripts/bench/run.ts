@@ -6,7 +6,7 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 
 import { formatResult, runBenchmark } from "./harness";
-import type { Benchmark } from "./harness";
+import type { Benchmark, BrowserFigure } from "./harness";
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
@@ -16,9 +16,16 @@ async function main(): Promise<void> {
     .sort();
   let missed = 0;
   for (const file of files) {
-    const loaded = (await import(path.join(__dirname, file))) as { benchmarks: () => Benchmark[] };
+    const loaded = (await import(path.join(__dirname, file))) as {
+      benchmarks?: () => Benchmark[];
+      measure?: () => Promise<BrowserFigure[]>;
+    };
     console.log(`# ${file}`);
-    for (const benchmark of loaded.benchmarks()) {
+    for (const figure of (await loaded.measure?.()) ?? []) {
+      if (figure.missed) missed += 1;
+      console.log(`${figure.name}: ${figure.text}${figure.missed ? " (MISSED)" : ""}`);
+    }
+    for (const benchmark of loaded.benchmarks?.() ?? []) {
       const result = runBenchmark(benchmark);
       if (result.targetRatio !== undefined && result.ratio > result.targetRatio) missed += 1;
       console.log(formatResult(result));

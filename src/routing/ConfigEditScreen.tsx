@@ -1,21 +1,22 @@
 /** Creates or edits a rule configuration as text, optionally downloaded from a URL. */
 import { useNavigation, useRoute } from "@react-navigation/native";
 import type { RouteProp } from "@react-navigation/native";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Platform, StyleSheet, Text, TextInput, View } from "react-native";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FlatList, Platform, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { t } from "../core/i18n";
 import type { RootStackParamList } from "../core/shell/routes";
 import { useStore } from "../core/store";
 import { errorMessage } from "../core/text";
 import { fonts, palette, radius, type } from "../core/theme";
-import { alert, Button, Field, HeaderTextButton, ListHeader, Screen, Section } from "../core/ui";
+import { alert, Button, Field, HeaderTextButton, ListHeader, Section } from "../core/ui";
 import { defaultConfig, parseConf, serializeConf } from "./conf";
 import type { RuleConfig } from "./conf";
 import { configToSave, downloadedName } from "./confForm";
 import { presetRules } from "./presets";
 import { downloadConf } from "./remote";
 import { RuleRow } from "./RuleRow";
+import { joinChunks, splitChunks } from "./textChunks";
 import { useCurrentCountry } from "./useCurrentCountry";
 import type { CurrentCountrySources } from "./useCurrentCountry";
 
@@ -31,24 +32,76 @@ const DEVICE: ConfigEditServices = { downloadConf: (url) => downloadConf(url), n
 const INSTANT_PARSE_LENGTH = 100_000;
 export const PARSE_PAUSE_MS = 250;
 
+function lengthOf(chunks: readonly string[]): number {
+  let length = chunks.length - 1;
+  for (const chunk of chunks) length += chunk.length;
+  return length;
+}
+
 /**
- * The text on screen as a configuration. A configuration of tens of thousands
- * of rules takes longer to read than a keystroke may, so it is read when the
- * typing pauses and the last reading stays until then.
+ * The text on screen as a configuration. One of tens of thousands of rules
+ * takes longer to read than a keystroke may, so it is read once typing pauses;
+ * until the first change the stored configuration stands for its own text.
  */
-function useParsedText(text: string): RuleConfig {
-  const [parsed, setParsed] = useState(() => parseConf(text));
-  const isLong = text.length > INSTANT_PARSE_LENGTH;
-  const instant = useMemo(() => (isLong ? undefined : parseConf(text)), [isLong, text]);
+function useParsedText(
+  chunks: readonly string[],
+  initialChunks: readonly string[],
+  initial: RuleConfig,
+): RuleConfig {
+  const [parsed, setParsed] = useState(initial);
+  const isUnchanged = chunks === initialChunks;
+  const isLong = lengthOf(chunks) > INSTANT_PARSE_LENGTH;
+  const instant = useMemo(
+    () => (isLong || isUnchanged ? undefined : parseConf(joinChunks(chunks))),
+    [isLong, isUnchanged, chunks],
+  );
   useEffect(() => {
-    if (!isLong) return undefined;
-    const timer = setTimeout(() => setParsed(parseConf(text)), PARSE_PAUSE_MS);
+    if (!isLong || isUnchanged) return undefined;
+    const timer = setTimeout(() => setParsed(parseConf(joinChunks(chunks))), PARSE_PAUSE_MS);
     return () => clearTimeout(timer);
-  }, [isLong, text]);
+  }, [isLong, isUnchanged, chunks]);
   return instant ?? parsed;
 }
 
 const MONO = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
+const LINE_HEIGHT = 16;
+const EDITOR_MIN_HEIGHT = 320;
+
+/** One piece of the text; the pieces, one under the other, read as one editor. */
+const ChunkInput = memo(function ChunkInput({
+  index,
+  text,
+  isOnly,
+  label,
+  onChange,
+}: {
+  index: number;
+  text: string;
+  isOnly: boolean;
+  label: string;
+  onChange: (index: number, text: string) => void;
+}) {
+  // Grows with its text, so the page scrolls and not the field.
+  const [height, setHeight] = useState<number>();
+  const lines = useMemo(() => text.split("\n").length, [text]);
+  const estimate = lines * LINE_HEIGHT;
+  return (
+    <TextInput
+      value={text}
+      onChangeText={(next) => onChange(index, next)}
+      multiline
+      scrollEnabled={false}
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      textAlignVertical="top"
+      onContentSizeChange={(event) => setHeight(event.nativeEvent.contentSize.height)}
+      style={[styles.chunk, { height: Math.max(height ?? 0, estimate, isOnly ? EDITOR_MIN_HEIGHT : 0) }]}
+      accessibilityLabel={label}
+      testID={`configEdit.text.${index}`}
+    />
+  );
+});
 
 export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditServices }) {
   const navigation = useNavigation();
@@ -58,7 +111,11 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   const isNew = stored === undefined;
   const [name, setName] = useState(stored?.name ?? "");
   const [url, setUrl] = useState(stored?.url ?? "");
-  const [text, setText] = useState(() => serializeConf(stored ?? defaultConfig()));
+  const [initial] = useState(() => stored ?? defaultConfig());
+  const [initialChunks] = useState(() => splitChunks(serializeConf(initial)));
+  const [chunks, setChunks] = useState(initialChunks);
+  // A download replaces every piece; their fields start afresh.
+  const [generation, setGeneration] = useState(0);
   const [isBusy, setBusy] = useState(false);
   const [updatedAt, setUpdatedAt] = useState(stored?.updatedAt);
   const isOpen = useRef(true);
@@ -69,7 +126,7 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
     [],
   );
 
-  const parsed = useParsedText(text);
+  const parsed = useParsedText(chunks, initialChunks, initial);
   const country = useCurrentCountry(state.routingPresets, services.country);
   const switchRules = useMemo(
     () => presetRules(state.routingPresets, parsed, country?.cc),
@@ -78,10 +135,19 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   const { userRules } = state;
 
   const save = useCallback(() => {
+    const text = joinChunks(chunks);
     const config = configToSave({ name, url, text, updatedAt }, stored?.id, services.now());
     dispatch({ type: "upsertConfig", config });
     navigation.goBack();
-  }, [dispatch, name, navigation, services, stored?.id, text, updatedAt, url]);
+  }, [chunks, dispatch, name, navigation, services, stored?.id, updatedAt, url]);
+
+  const changeChunk = useCallback((index: number, text: string) => {
+    setChunks((previous) => {
+      const next = previous.slice();
+      next[index] = text;
+      return next;
+    });
+  }, []);
 
   useEffect(() => {
     navigation.setOptions({
@@ -95,7 +161,8 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
     try {
       const downloaded = await services.downloadConf(url);
       if (!isOpen.current) return;
-      setText(downloaded);
+      setChunks(splitChunks(downloaded));
+      setGeneration((previous) => previous + 1);
       setUpdatedAt(services.now());
       setName((current) => (current === "" ? downloadedName(url) : current));
     } catch (error) {
@@ -110,8 +177,9 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   else if (isNew || stored.id === state.activeConfigId)
     appliesNote = t("Wayvane runs them before the rules below.");
 
-  return (
-    <Screen testID="configEdit">
+  const countLabel = t("Rules · {count}", { count: parsed.rules.length });
+  const header = (
+    <View>
       <Section title={t("Config")}>
         <Field
           label={t("Name")}
@@ -174,27 +242,49 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
           />
         </Section>
       ) : null}
-      <View style={styles.rules}>
-        <ListHeader title={t("Rules · {count}", { count: parsed.rules.length })} />
-        <TextInput
-          value={text}
-          onChangeText={setText}
-          multiline
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          textAlignVertical="top"
-          style={styles.editor}
-          accessibilityLabel={t("Rules · {count}", { count: parsed.rules.length })}
-          testID="configEdit.text"
-        />
+      <View style={styles.rulesHeader} testID="configEdit.count">
+        <ListHeader title={countLabel} />
+      </View>
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={chunks}
+      keyExtractor={(_chunk, index) => `${generation}.${index}`}
+      renderItem={({ item, index }) => (
+        <View
+          style={[
+            styles.chunkBox,
+            index === 0 && styles.chunkFirst,
+            index === chunks.length - 1 && styles.chunkLast,
+          ]}
+        >
+          <ChunkInput
+            index={index}
+            text={item}
+            isOnly={chunks.length === 1}
+            label={countLabel}
+            onChange={changeChunk}
+          />
+        </View>
+      )}
+      ListHeaderComponent={header}
+      ListFooterComponent={
         <Text style={styles.footer}>
           {t(
             "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.",
           )}
         </Text>
-      </View>
-    </Screen>
+      }
+      initialNumToRender={3}
+      windowSize={5}
+      keyboardShouldPersistTaps="handled"
+      contentInsetAdjustmentBehavior="automatic"
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="configEdit"
+    />
   );
 }
 
@@ -204,18 +294,31 @@ const styles = StyleSheet.create({
   box: { marginTop: 10, padding: 12, backgroundColor: palette.surface, borderRadius: radius.md },
   kickerGap: { marginTop: 14 },
   toRouting: { alignSelf: "flex-start", paddingHorizontal: 0, marginTop: 4 },
-  rules: { marginTop: 22, marginHorizontal: 22 },
-  editor: {
-    minHeight: 320,
-    maxHeight: 560,
-    marginTop: 10,
-    padding: 10,
-    fontFamily: MONO,
-    fontSize: 12,
-    color: palette.ink,
+  page: { flex: 1, backgroundColor: palette.bg },
+  content: { paddingBottom: 40 },
+  rulesHeader: { marginTop: 22, marginHorizontal: 22, marginBottom: 10 },
+  chunkBox: {
+    marginHorizontal: 22,
+    paddingHorizontal: 10,
     backgroundColor: palette.surface,
-    borderWidth: 1,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
     borderColor: palette.divider,
   },
-  footer: { marginTop: 8, fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
+  chunkFirst: { paddingTop: 10, borderTopWidth: 1 },
+  chunkLast: { paddingBottom: 10, borderBottomWidth: 1 },
+  chunk: {
+    padding: 0,
+    fontFamily: MONO,
+    fontSize: 12,
+    lineHeight: LINE_HEIGHT,
+    color: palette.ink,
+  },
+  footer: {
+    marginTop: 8,
+    marginHorizontal: 22,
+    fontFamily: fonts.regular,
+    fontSize: 12,
+    color: palette.neutral700,
+  },
 });

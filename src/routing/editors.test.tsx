@@ -231,13 +231,33 @@ describe("ConfigEditScreen", () => {
 
   it("shows a stored configuration as text and counts its rules as it changes", async () => {
     await openConfig({ configs: [stored], activeConfigId: "mine" }, "mine");
-    expect(screen.getByTestId("configEdit.text")).toHaveProp("value", serializeConf(stored));
+    expect(screen.getByTestId("configEdit.text.0")).toHaveProp("value", serializeConf(stored));
     expect(screen.getByText("RULES · 2")).toBeOnTheScreen();
     fireEvent.changeText(
-      screen.getByTestId("configEdit.text"),
+      screen.getByTestId("configEdit.text.0"),
       `${serializeConf(stored)}DOMAIN,z.example,REJECT\n`,
     );
     expect(screen.getByText("RULES · 3")).toBeOnTheScreen();
+  });
+
+  it("edits a long configuration piece by piece and counts its rules once typing pauses", async () => {
+    const lines = Array.from({ length: 30_000 }, (_, i) => `DOMAIN-SUFFIX,site${i}.example.net,DIRECT`);
+    const big: RuleConfig = { ...parseConf(["[Rule]", ...lines].join("\n"), "Big"), id: "big" };
+    const { store } = await openConfig({ configs: [big], activeConfigId: "big" }, "big");
+    expect(screen.getByText("RULES · 30000")).toBeOnTheScreen();
+    const pieces = serializeConf(big).split("\n").length;
+    const last = Math.ceil(pieces / 400) - 1;
+    // Only the first pieces are drawn; the list draws the rest as the page scrolls.
+    expect(screen.queryByTestId(`configEdit.text.${last}`)).toBeNull();
+    fireEvent.changeText(screen.getByTestId("configEdit.text.0"), "[Rule]\nFINAL,DIRECT");
+    expect(screen.getByText("RULES · 30000")).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(300));
+    // The first piece held six lines of name and settings and 394 rules; one rule took its place.
+    const left = 30_000 - 394 + 1;
+    expect(screen.getByText(`RULES · ${left}`)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId("configEdit.save"));
+    expect(store().state.configs[0].rules).toHaveLength(left);
+    expect(store().state.configs[0].rules[0]).toEqual({ type: "FINAL", value: "", policy: "DIRECT" });
   });
 
   it.each([
@@ -257,11 +277,11 @@ describe("ConfigEditScreen", () => {
     await openConfig({}, undefined, {
       downloadConf: jest.fn(async () => Promise.reject(new Error("HTTP 404"))),
     });
-    const before = screen.getByTestId("configEdit.text").props.value;
+    const before = screen.getByTestId("configEdit.text.0").props.value;
     fireEvent.changeText(screen.getByTestId("configEdit.url"), "https://example.com/x.conf");
     await act(async () => fireEvent.press(screen.getByTestId("configEdit.download")));
     expect(lastAlert()).toEqual(["Download failed", "HTTP 404"]);
-    expect(screen.getByTestId("configEdit.text")).toHaveProp("value", before);
+    expect(screen.getByTestId("configEdit.text.0")).toHaveProp("value", before);
     expect(screen.getByTestId("configEdit.name")).toHaveProp("value", "");
   });
 
@@ -279,7 +299,7 @@ describe("ConfigEditScreen", () => {
   it("saves edits in place, keeping the id and the download time", async () => {
     const { store } = await openConfig({ configs: [stored], activeConfigId: "mine" }, "mine");
     expect(screen.UNSAFE_getByProps({ title: "Edit Config" })).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId("configEdit.text"), "[Rule]\nFINAL,DIRECT\n");
+    fireEvent.changeText(screen.getByTestId("configEdit.text.0"), "[Rule]\nFINAL,DIRECT\n");
     fireEvent.press(screen.getByTestId("configEdit.save"));
     expect(store().state.configs).toEqual([
       { ...stored, rules: [{ type: "FINAL", value: "", policy: "DIRECT" }] },
@@ -313,7 +333,7 @@ describe("ConfigEditScreen", () => {
       undefined,
     );
     expect(screen.getAllByTestId(/^configEdit\.switchRule\.\d+$/)).toHaveLength(2);
-    fireEvent.changeText(screen.getByTestId("configEdit.text"), "[Rule]\nGEOIP,lan,DIRECT\nFINAL,PROXY");
+    fireEvent.changeText(screen.getByTestId("configEdit.text.0"), "[Rule]\nGEOIP,lan,DIRECT\nFINAL,PROXY");
     await waitFor(() => expect(screen.getAllByTestId(/^configEdit\.switchRule\.\d+$/)).toHaveLength(1));
   });
 });
