@@ -13,6 +13,13 @@ export interface Benchmark {
   targetRatio?: number;
 }
 
+/** A figure measured in the browser, where there is no baseline of the same kind. */
+export interface BrowserFigure {
+  name: string;
+  text: string;
+  missed: boolean;
+}
+
 export interface BenchResult {
   name: string;
   subjectMs: number;

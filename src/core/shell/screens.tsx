@@ -5,6 +5,10 @@
 import type { ComponentType } from "react";
 import { View } from "react-native";
 
+import { ConfigEditScreen } from "../../routing/ConfigEditScreen";
+import { CountryScreen } from "../../routing/CountryScreen";
+import { GroupEditScreen } from "../../routing/GroupEditScreen";
+import { RoutingScreen } from "../../routing/RoutingScreen";
 import { NodeEditScreen } from "../../servers/NodeEditScreen";
 import { PlacesScreen } from "../../servers/PlacesScreen";
 import { ScanScreen } from "../../servers/ScanScreen";
@@ -32,17 +36,17 @@ function bounded<K extends string>(screens: Record<K, ComponentType>): Readonly<
 export const TAB_SCREENS: Readonly<Record<TabRoute, ComponentType>> = bounded({
   Places: PlacesScreen,
   Data: DataScreen,
-  Routing: EmptyScreen,
+  Routing: RoutingScreen,
   Settings: SettingsScreen,
 });
 
 export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, ComponentType>> = bounded({
   NodeEdit: NodeEditScreen,
   Subscription: SubscriptionScreen,
-  ConfigEdit: EmptyScreen,
-  GroupEdit: EmptyScreen,
+  ConfigEdit: ConfigEditScreen,
+  GroupEdit: GroupEditScreen,
   Tailscale: EmptyScreen,
-  Country: EmptyScreen,
+  Country: CountryScreen,
   Apps: EmptyScreen,
   Share: ShareScreen,
   Scan: ScanScreen,
