@@ -9,6 +9,7 @@
  * inline (written by an earlier version) is read as it stands.
  */
 import { migrateConfig } from "../../routing/conf";
+import { withoutSecrets } from "../../settings/secrets";
 import type { RuleConfig } from "../../routing/conf";
 import { readLargeText, writeLargeText } from "./largeText";
 import { isRecord, readDocument } from "./schema";
@@ -67,6 +68,8 @@ export function persistedDocument(state: AppState): PersistedDocument {
 function mainDocument(state: AppState): Record<string, unknown> {
   const document: Record<string, unknown> = { ...persistedDocument(state) };
   for (const field of PART_FIELDS) delete document[field];
+  // The auth key lives in the secure store.
+  if (state.settings) document.settings = withoutSecrets(state.settings);
   return document;
 }
 
