@@ -12,6 +12,7 @@ import type {
   TailscaleSettings,
 } from "../core/store";
 import { DEFAULT_REMOTE_DNS } from "../core/store/state";
+import { needsProxyUser } from "./secrets";
 
 export interface LanguageChoice {
   value: LanguageSetting;
@@ -122,8 +123,9 @@ export function localProxySave(
   return { kind: "save", localProxy, reconnects: stored.enabled };
 }
 
+/** Listening on anything but loopback: other devices can reach it, so it asks for a sign-in. */
 export function isProxyOpenToNetwork(localProxy: LocalProxySettings): boolean {
-  return localProxy.listen !== LOOPBACK_LISTEN;
+  return needsProxyUser(localProxy);
 }
 
 export function resetMessage(isSyncOn: boolean): string {

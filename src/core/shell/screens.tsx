@@ -10,8 +10,10 @@ import { PlacesScreen } from "../../servers/PlacesScreen";
 import { ScanScreen } from "../../servers/ScanScreen";
 import { ShareScreen } from "../../servers/ShareScreen";
 import { SubscriptionScreen } from "../../servers/SubscriptionScreen";
+import { AppsScreen } from "../../settings/AppsScreen";
 import { OnboardingScreen } from "../../settings/OnboardingScreen";
 import { SettingsScreen } from "../../settings/SettingsScreen";
+import { TailscaleScreen } from "../../settings/TailscaleScreen";
 import { palette } from "../theme";
 import type { StackRoute, TabRoute } from "./routes";
 import { withBoundary } from "./ScreenBoundary";
@@ -40,9 +42,9 @@ export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, Compone
   Subscription: SubscriptionScreen,
   ConfigEdit: EmptyScreen,
   GroupEdit: EmptyScreen,
-  Tailscale: EmptyScreen,
+  Tailscale: TailscaleScreen,
   Country: EmptyScreen,
-  Apps: EmptyScreen,
+  Apps: AppsScreen,
   Share: ShareScreen,
   Scan: ScanScreen,
 });
