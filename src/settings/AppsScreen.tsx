@@ -172,7 +172,7 @@ export function AppsScreen({ services = DEVICE }: { services?: AppsServices }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.bg },
-  content: { paddingHorizontal: 20, paddingBottom: 40 },
+  content: { paddingHorizontal: 22, paddingBottom: 40 },
   chooser: { marginTop: 24 },
   count: { ...type.secondary, fontFamily: fonts.semibold },
   search: {

@@ -5,7 +5,7 @@ import { StyleSheet, Text } from "react-native";
 
 import { t } from "../core/i18n";
 import { useAppState } from "../core/store";
-import { palette, type } from "../core/theme";
+import { type } from "../core/theme";
 import { alert, Field, HeaderTextButton, Screen, Section, SwitchRow } from "../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import {
@@ -107,5 +107,5 @@ export function TailscaleScreen() {
 }
 
 const styles = StyleSheet.create({
-  intro: { ...type.secondary, color: palette.ink, marginBottom: 16 },
+  intro: { ...type.body, marginHorizontal: 22, marginTop: 16 },
 });
