@@ -69,7 +69,7 @@ export function ProxySignIn({ services = DEVICE_SIGN_IN }: { services?: SignInSe
     <View style={styles.line}>
       <View style={styles.lineText}>
         <Text style={type.secondary}>{title}</Text>
-        <Text style={styles.value} selectable numberOfLines={1} testID={`settings.localProxy.${field}`}>
+        <Text style={styles.value} selectable testID={`settings.localProxy.${field}`}>
           {shown}
         </Text>
       </View>
