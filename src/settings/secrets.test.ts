@@ -1,5 +1,5 @@
 import { persistStore } from "../core/store/persist";
-import { STATE_KEY } from "../core/store/persistence";
+import { RECOVERY_STATE_KEY, STATE_KEY } from "../core/store/persistence";
 import { makeInitialState } from "../core/store/state";
 import { AppStore } from "../core/store/store";
 import { FakeStorage } from "../test/fakeStorage";
@@ -63,6 +63,22 @@ describe("the Tailscale auth key", () => {
     expect(again.store.getState().settings.tailscale.authKey).toBe(KEY);
     expect(secrets.writes).toHaveLength(1);
     again.persistence.dispose();
+  });
+
+  it("blanks the moved key in the recovery copy that a repaired old document leaves", async () => {
+    const old = JSON.stringify({
+      settings: { tailscale: { enabled: true, authKey: KEY, controlUrl: "", subnets: [] }, logLevel: 7 },
+      onboarded: true,
+    });
+    const document = new FakeStorage({ [STATE_KEY]: old });
+    const secrets = new FakeStorage();
+    const { store, persistence } = await attached(document, secrets);
+    expect(store.getState().settings.tailscale.authKey).toBe(KEY);
+    const recovery = JSON.parse(document.values.get(RECOVERY_STATE_KEY) ?? "{}");
+    expect(recovery.repairs).toEqual(["settings.logLevel: wrong kind"]);
+    expect(JSON.parse(recovery.texts[STATE_KEY]).settings.tailscale.authKey).toBe("");
+    expect(JSON.parse(recovery.texts[STATE_KEY]).settings.logLevel).toBe(7);
+    persistence.dispose();
   });
 
   it("saves a key typed later in the secure store only, and removes it when cleared", async () => {

@@ -7,7 +7,7 @@
 import { createSecretSaver, moveTailscaleKey } from "../../settings/secrets";
 import type { SecretSaver } from "../../settings/secrets";
 import { errorMessage } from "../text";
-import { createStateSaver, loadStoredState, SAVE_DELAY_MS } from "./persistence";
+import { createStateSaver, forgetInRecovery, loadStoredState, SAVE_DELAY_MS } from "./persistence";
 import type { KeyValueStorage, LoadResult } from "./persistence";
 import type { AppStore } from "./store";
 
@@ -55,7 +55,10 @@ export function persistStore(
 
   const withSecrets = async (loaded: LoadResult & { kind: "loaded" }): Promise<LoadResult> => {
     try {
-      return { ...loaded, fields: await moveTailscaleKey(loaded.fields, secrets) };
+      const fields = await moveTailscaleKey(loaded.fields, secrets);
+      const found = loaded.fields.settings?.tailscale.authKey;
+      if (found && loaded.repairs.length > 0) await forgetInRecovery(storage, found);
+      return { ...loaded, fields };
     } catch (error) {
       return { kind: "failed", error };
     }

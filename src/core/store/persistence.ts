@@ -161,6 +161,17 @@ export async function loadStoredState(storage: KeyValueStorage): Promise<LoadRes
   return { kind: "loaded", fields, stored: texts, repairs };
 }
 
+/**
+ * Blanks `secret` wherever the recovery copy holds it: a secret that moved to
+ * the secure store must not stay behind in a copy of the old document.
+ */
+export async function forgetInRecovery(storage: KeyValueStorage, secret: string): Promise<void> {
+  if (secret === "") return;
+  const text = await readLargeText(storage, RECOVERY_STATE_KEY);
+  if (text === null || !text.includes(secret)) return;
+  await writeLargeText(storage, RECOVERY_STATE_KEY, text.split(secret).join(""));
+}
+
 export interface StateSaver {
   /**
    * What storage holds after a load: parts of `state` whose text matches are
