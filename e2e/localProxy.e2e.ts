@@ -86,6 +86,7 @@ describeReady("the local proxy open to the network", () => {
     const password = (await page.getByTestId("settings.localProxy.password").textContent()) ?? "";
     expect(username).toMatch(/^wayvane-[0-9a-z]{6}$/);
     expect(password).toMatch(/^[0-9a-z]{24}$/);
+    await page.getByTestId("settings.localProxy.password").scrollIntoViewIfNeeded();
     await screenshot(page, "settings-local-proxy-sign-in");
     await page.waitForFunction(
       ([key, listen]) =>

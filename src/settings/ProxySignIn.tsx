@@ -65,29 +65,32 @@ export function ProxySignIn({ services = DEVICE_SIGN_IN }: { services?: SignInSe
       (error: unknown) => alert(t("Couldn’t copy"), errorMessage(error)),
     );
 
+  // The value has the whole width: a password beside the buttons would break mid-word.
   const line = (field: Field, title: string, shown: string) => (
-    <View style={styles.line}>
-      <View style={styles.lineText}>
-        <Text style={type.secondary}>{title}</Text>
-        <Text style={styles.value} selectable testID={`settings.localProxy.${field}`}>
-          {shown}
-        </Text>
-      </View>
-      {field === "password" ? (
+    <View>
+      <View style={styles.lineHead}>
+        <Text style={[type.secondary, styles.lineTitle]}>{title}</Text>
+        {field === "password" ? (
+          <Button
+            kind="ghost"
+            label={isPasswordShown ? t("Hide") : t("Show")}
+            onPress={() => setPasswordShown((isShown) => !isShown)}
+            style={styles.lineButton}
+            testID="settings.localProxy.password.show"
+          />
+        ) : null}
         <Button
           kind="ghost"
-          label={isPasswordShown ? t("Hide") : t("Show")}
-          onPress={() => setPasswordShown((isShown) => !isShown)}
-          testID="settings.localProxy.password.show"
+          label={copied === field ? t("Copied") : t("Copy")}
+          accessibilityLabel={`${t("Copy")} ${title}`}
+          onPress={() => copy(field)}
+          style={styles.lineButton}
+          testID={`settings.localProxy.${field}.copy`}
         />
-      ) : null}
-      <Button
-        kind="ghost"
-        label={copied === field ? t("Copied") : t("Copy")}
-        accessibilityLabel={`${t("Copy")} ${title}`}
-        onPress={() => copy(field)}
-        testID={`settings.localProxy.${field}.copy`}
-      />
+      </View>
+      <Text style={styles.value} selectable testID={`settings.localProxy.${field}`}>
+        {shown}
+      </Text>
     </View>
   );
 
@@ -107,7 +110,8 @@ export function ProxySignIn({ services = DEVICE_SIGN_IN }: { services?: SignInSe
 const styles = StyleSheet.create({
   signIn: { marginTop: 8, gap: 4 },
   warning: { fontFamily: fonts.regular, fontSize: 13, color: palette.accent2 },
-  line: { flexDirection: "row", alignItems: "center", gap: 4 },
-  lineText: { flex: 1, minWidth: 0 },
+  lineHead: { flexDirection: "row", alignItems: "center", gap: 4 },
+  lineTitle: { flex: 1 },
+  lineButton: { paddingVertical: 4 },
   value: { fontFamily: fonts.semibold, fontSize: 15, color: palette.ink },
 });
