@@ -203,6 +203,29 @@ describe("SettingsScreen", () => {
       expect(services.signIn.copy).toHaveBeenLastCalledWith("wayvane-ab12cd");
     });
 
+    const openToNetwork = { settings: { localProxy: { enabled: true, listen: "0.0.0.0", port: 1082 } } };
+
+    it("says so when the sign-in cannot be read", async () => {
+      const failing = fakeServices();
+      failing.signIn.user.mockRejectedValue(new Error("keystore locked"));
+      await renderSettings(openToNetwork, failing);
+      openAdvanced();
+      expect(await screen.findByTestId("settings.localProxy.signIn.failed")).toHaveTextContent(
+        "Couldn’t read the proxy’s sign-in",
+      );
+    });
+
+    it("alerts a copy that fails", async () => {
+      const services = fakeServices();
+      services.signIn.copy.mockRejectedValue(new Error("clipboard denied"));
+      await renderSettings(openToNetwork, services);
+      openAdvanced();
+      const copy = await screen.findByTestId("settings.localProxy.username.copy");
+      await act(async () => fireEvent.press(copy));
+      expect(lastAlert("Couldn’t copy").message).toBe("clipboard denied");
+      expect(screen.getByTestId("settings.localProxy.username.copy")).toHaveTextContent("Copy");
+    });
+
     it.each([
       ["a loopback listener asks for none", "127.0.0.2", false],
       ["IPv6 loopback asks for none", "::1", false],
