@@ -17,6 +17,14 @@ function portFromArgs(args: string[], flag: string, fallback: number): number {
   return port;
 }
 
+function valueFromArgs(args: string[], flag: string): string | undefined {
+  const index = args.indexOf(flag);
+  if (index === -1) return undefined;
+  const value = args[index + 1];
+  if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a file.`);
+  return value;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const preview = await startPreview({
@@ -25,6 +33,8 @@ async function main(): Promise<void> {
     corePath: process.env.SING_BOX || path.join(PROJECT, ".core", "sing-box"),
     stateDir: path.join(PROJECT, ".preview"),
     mixedPort: portFromArgs(args, "--mixed-port", DEFAULT_MIXED_PORT),
+    // The apps the per-app screen lists: the samples in preview/apps unless given.
+    appsFile: valueFromArgs(args, "--apps"),
   });
   console.log(`Wayvane preview: ${preview.host.launchUrl()}`);
   console.log(`  (opens once: it lets that browser in, and the page then stays at ${preview.host.url})`);

@@ -85,8 +85,13 @@ beforeAll(async () => {
     JSON.stringify([
       { packageName: "org.example.maps", label: "Maps", icon: "iVBOR" },
       { label: "no package" },
+      { packageName: "com.example.chat", label: "Chat", iconFile: "chat.png" },
+      { packageName: "com.example.far", label: "Far", iconFile: "../secret.png" },
+      { packageName: "com.example.text", label: "Text", iconFile: "notes.txt" },
     ]),
   );
+  await writeFile(path.join(root, "chat.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(path.join(root, "notes.txt"), "not an icon");
   tunnel = await createPreviewTunnel({
     corePath: path.join(root, "no-core-here"),
     stateDir: path.join(root, "state"),
@@ -166,10 +171,30 @@ it("keeps the cloud store in an owner-only file, and caps a value, a key and the
   expect(await tunnel.api.cloudGet(["wayvane.backup"])).toBe('{"nodes":[]}');
 });
 
-it("lists the apps of the user's file, leaving out entries without a package name", async () => {
+it("lists the apps of the user's file with icons from beside it, leaving out entries without a package name", async () => {
   expect(await tunnel.api.listApps([])).toEqual([
     { packageName: "org.example.maps", label: "Maps", icon: "iVBOR" },
+    { packageName: "com.example.chat", label: "Chat", icon: "iVBORw==" },
+    // Only a PNG named plainly beside the list is read.
+    { packageName: "com.example.far", label: "Far", icon: "" },
+    { packageName: "com.example.text", label: "Text", icon: "" },
   ]);
+});
+
+it("lists the shipped sample apps unless given a list, each with its PNG icon", async () => {
+  const samples = await createPreviewTunnel({
+    corePath: path.join(root, "no-core-here"),
+    stateDir: path.join(root, "samples"),
+    mixedPort: 0,
+  });
+  const apps = (await samples.api.listApps([])) as { packageName: string; icon: string }[];
+  await samples.close();
+  expect(apps.length).toBeGreaterThanOrEqual(3);
+  for (const app of apps) {
+    expect(Buffer.from(app.icon, "base64").subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+  }
 });
 
 it("says where the core is missing instead of starting", async () => {

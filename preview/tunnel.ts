@@ -32,7 +32,11 @@ export interface PreviewTunnelOptions {
   stateDir: string;
   /** Where the `tun` inbound's stand-in listens on 127.0.0.1; 0 picks a free port once. */
   mixedPort?: number;
-  /** A JSON list of apps for `listApps`; none by default. */
+  /**
+   * A JSON list of apps for `listApps`, each with `packageName`, `label` and
+   * either `icon` (a PNG in base64) or `iconFile` (a PNG beside the list); the
+   * sample apps in preview/apps unless given.
+   */
   appsFile?: string;
   /** How long the core may take to open its control API. */
   readyTimeoutMs?: number;
@@ -66,6 +70,8 @@ const OUTPUT_LIMIT = 64 * 1024;
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 // The core this host started, so that a later host can stop it if this one is killed.
 const RECORD_NAME = "running.record";
+export const SAMPLE_APPS = path.join(__dirname, "apps", "apps.json");
+const ICON_LIMIT = 256 * 1024;
 
 type JsonRecord = Record<string, unknown>;
 
@@ -243,7 +249,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
   const coreDir = path.join(stateDir, "core");
   const downloadDir = path.join(stateDir, "downloads");
   const cloudFile = path.join(stateDir, "cloud.json");
-  const appsFile = options.appsFile ?? path.join(stateDir, "apps.json");
+  const appsFile = path.resolve(options.appsFile ?? SAMPLE_APPS);
   const readyTimeoutMs = options.readyTimeoutMs ?? 30_000;
   const downloadLimit = options.downloadLimit ?? DOWNLOAD_LIMIT;
   for (const dir of [stateDir, coreDir, downloadDir]) {
@@ -463,17 +469,32 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     await rename(temporary, cloudFile);
   };
 
+  // An icon file is a bare name beside the list: the list cannot point the host at other files.
+  const readIcon = async (name: unknown): Promise<string> => {
+    if (typeof name !== "string" || !FILE_NAME.test(name) || !name.toLowerCase().endsWith(".png")) return "";
+    const data = await readFile(path.join(path.dirname(appsFile), name)).catch(() => undefined);
+    return data && data.length <= ICON_LIMIT ? data.toString("base64") : "";
+  };
+
   const listApps = async (): Promise<InstalledApp[]> => {
-    const stored: unknown = JSON.parse(await readFile(appsFile, "utf8").catch(() => "[]"));
-    if (!Array.isArray(stored)) throw new Error(`${appsFile} must hold a JSON list of apps.`);
-    return stored
+    const text = await readFile(appsFile, "utf8").catch(() => "[]");
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = undefined;
+    }
+    if (!Array.isArray(stored)) throw new Error(`${path.basename(appsFile)} must hold a JSON list of apps.`);
+    const apps = stored
       .filter(isRecord)
-      .filter((app) => typeof app.packageName === "string" && typeof app.label === "string")
-      .map((app) => ({
+      .filter((app) => typeof app.packageName === "string" && typeof app.label === "string");
+    return Promise.all(
+      apps.map(async (app) => ({
         packageName: app.packageName as string,
         label: app.label as string,
-        icon: typeof app.icon === "string" ? app.icon : "",
-      }));
+        icon: typeof app.icon === "string" ? app.icon : await readIcon(app.iconFile),
+      })),
+    );
   };
 
   const api: Record<string, ApiHandler> = {

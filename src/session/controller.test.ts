@@ -13,6 +13,7 @@ import { geoipUrl } from "../tunnel/build";
 import type { TunnelConfig } from "../tunnel/build";
 import { SECRET_KEY, clashSecret, connect, ensureGeoip, ensureRuleList, generateConfig } from "./controller";
 import type { SessionServices } from "./controller";
+import { PROXY_USER_KEY } from "../settings/secrets";
 
 restoreNodeFetch();
 
@@ -229,6 +230,39 @@ describe("generateConfig and connect", () => {
       tag: "proxy",
       outbounds: ["direct"],
     });
+  });
+
+  it.each([
+    ["open to the network asks for the stored sign-in", "0.0.0.0", true],
+    ["on loopback asks for none", "127.0.0.1", false],
+  ])("the local proxy %s", async (_label, listen, isSignedIn) => {
+    const localProxy = { enabled: true, listen, port: 7890 };
+    const state = stateWith("", { settings: { ...makeState().settings, localProxy } });
+    const document = JSON.parse(await generateConfig(state, services)) as TunnelConfig;
+    const proxy = document.inbounds.find((inbound) => inbound.tag === "local-proxy");
+    const user = JSON.parse(secrets.values.get(PROXY_USER_KEY) ?? "null");
+    expect(proxy).toEqual({
+      type: "mixed",
+      tag: "local-proxy",
+      listen,
+      listen_port: 7890,
+      ...(isSignedIn ? { users: [user] } : {}),
+    });
+    expect(user === null).toBe(!isSignedIn);
+    expect(storage.values.has(PROXY_USER_KEY)).toBe(false);
+  });
+
+  it("hands the Tailscale key on only while Tailscale is on with a key", async () => {
+    const settings = makeState().settings;
+    const tailscale = { enabled: true, authKey: " tskey-auth-x ", controlUrl: " ", subnets: ["10.1.0.0/16"] };
+    const endpoint = async (value: typeof tailscale) => {
+      const state = stateWith("", { settings: { ...settings, tailscale: value } });
+      const document = JSON.parse(await generateConfig(state, services)) as TunnelConfig;
+      return document.endpoints?.find((item) => item.tag === "tailscale");
+    };
+    expect(await endpoint(tailscale)).toMatchObject({ auth_key: "tskey-auth-x", accept_routes: true });
+    expect(await endpoint({ ...tailscale, enabled: false })).toBeUndefined();
+    expect(await endpoint({ ...tailscale, authKey: "  " })).toBeUndefined();
   });
 
   it("passes the start failure to the caller", async () => {

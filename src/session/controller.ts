@@ -21,6 +21,7 @@ import type { ConfRule } from "../routing/conf";
 import { currentCountry } from "../routing/country";
 import { withUserRules } from "../routing/policies";
 import { PRESET_PREFIX, presetRuleSets, withPresets } from "../routing/presets";
+import { localProxyUser, needsProxyUser, randomText } from "../settings/secrets";
 import { buildTunnel, geoipUrl } from "../tunnel/build";
 import type { BuildInput, DocumentTags } from "../tunnel/build";
 import { CLASH_PORT, ClashApi } from "./clashApi";
@@ -38,13 +39,12 @@ export const CACHE_TTL_MS = 604_800_000;
 export const CONNECT_DOWNLOAD_TIMEOUT_MS = 8000;
 export const SECRET_KEY = "clash.secret";
 export const SECRET_LENGTH = 24;
-const SECRET_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 export interface SessionServices {
   tunnel: TunnelModule;
   /** Key-value storage of the caches. */
   storage: KeyValueStorage;
-  /** Where the control-API secret is kept. */
+  /** Where the control-API secret and the local proxy's sign-in are kept. */
   secrets: KeyValueStorage;
   http: HttpClient;
   random: RandomBytes;
@@ -150,17 +150,6 @@ export async function ensureRuleList(
   }
 }
 
-function newSecret(random: RandomBytes): string {
-  let secret = "";
-  while (secret.length < SECRET_LENGTH) {
-    for (const byte of random(SECRET_LENGTH * 2)) {
-      // 252 is the largest multiple of 36 below 256: rejecting the rest keeps the draw uniform.
-      if (byte < 252 && secret.length < SECRET_LENGTH) secret += SECRET_ALPHABET[byte % 36];
-    }
-  }
-  return secret;
-}
-
 /**
  * The control-API secret, made once. It lives in the secure store; a secret
  * that earlier versions kept in plain storage moves there unchanged.
@@ -177,7 +166,7 @@ export async function clashSecret(services: Partial<SessionServices> = {}): Prom
       return earlier;
     }
   }
-  const secret = newSecret(s.random);
+  const secret = randomText(s.random, SECRET_LENGTH);
   await s.secrets.setItem(SECRET_KEY, secret);
   return secret;
 }
@@ -254,7 +243,14 @@ export async function generateTunnel(
     logLevel: settings.logLevel,
     clashApi: { port: CLASH_PORT, secret: await clashSecret(s) },
     localProxy: settings.localProxy.enabled
-      ? { listen: settings.localProxy.listen, port: settings.localProxy.port }
+      ? {
+          listen: settings.localProxy.listen,
+          port: settings.localProxy.port,
+          // Reachable from the network: strangers there must not ride the exit.
+          ...(needsProxyUser(settings.localProxy)
+            ? { users: [await localProxyUser(s.secrets, s.random)] }
+            : {}),
+        }
       : undefined,
     perApp:
       settings.perApp.mode === "all"

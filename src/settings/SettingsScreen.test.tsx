@@ -28,6 +28,10 @@ function fakeServices() {
     setAutomation: jest.fn<Promise<void>, [boolean, boolean, string[]]>(async () => undefined),
     openVpnSettings: jest.fn<Promise<void>, []>(async () => undefined),
     openInBrowser: jest.fn<Promise<void>, [string]>(async () => undefined),
+    signIn: {
+      user: jest.fn(async () => ({ username: "wayvane-ab12cd", password: "pw0123456789abcdefghijkl" })),
+      copy: jest.fn<Promise<void>, [string]>(async () => undefined),
+    },
   } satisfies SettingsServices & { connect: unknown };
 }
 
@@ -177,6 +181,63 @@ describe("SettingsScreen", () => {
   describe("local proxy", () => {
     const enabled = { localProxy: { enabled: true, listen: "127.0.0.1", port: 1082 } };
 
+    it("shows the sign-in of a proxy open to the network, the password masked, each with a copy action", async () => {
+      const services = fakeServices();
+      await renderSettings(
+        { settings: { localProxy: { enabled: true, listen: "192.168.1.5", port: 1082 } } },
+        services,
+      );
+      openAdvanced();
+      expect(await screen.findByTestId("settings.localProxy.username")).toHaveTextContent("wayvane-ab12cd");
+      expect(screen.getByTestId("settings.localProxy.password")).not.toHaveTextContent(/pw0123/);
+      fireEvent.press(screen.getByTestId("settings.localProxy.password.show"));
+      expect(screen.getByTestId("settings.localProxy.password")).toHaveTextContent(
+        "pw0123456789abcdefghijkl",
+      );
+      await act(async () => fireEvent.press(screen.getByTestId("settings.localProxy.password.copy")));
+      expect(services.signIn.copy).toHaveBeenCalledWith("pw0123456789abcdefghijkl");
+      expect(screen.getByTestId("settings.localProxy.password.copy")).toHaveTextContent("Copied");
+      act(() => jest.advanceTimersByTime(2000));
+      expect(screen.getByTestId("settings.localProxy.password.copy")).toHaveTextContent("Copy");
+      await act(async () => fireEvent.press(screen.getByTestId("settings.localProxy.username.copy")));
+      expect(services.signIn.copy).toHaveBeenLastCalledWith("wayvane-ab12cd");
+    });
+
+    const openToNetwork = { settings: { localProxy: { enabled: true, listen: "0.0.0.0", port: 1082 } } };
+
+    it("says so when the sign-in cannot be read", async () => {
+      const failing = fakeServices();
+      failing.signIn.user.mockRejectedValue(new Error("keystore locked"));
+      await renderSettings(openToNetwork, failing);
+      openAdvanced();
+      expect(await screen.findByTestId("settings.localProxy.signIn.failed")).toHaveTextContent(
+        "Couldn’t read the proxy’s sign-in",
+      );
+    });
+
+    it("alerts a copy that fails", async () => {
+      const services = fakeServices();
+      services.signIn.copy.mockRejectedValue(new Error("clipboard denied"));
+      await renderSettings(openToNetwork, services);
+      openAdvanced();
+      const copy = await screen.findByTestId("settings.localProxy.username.copy");
+      await act(async () => fireEvent.press(copy));
+      expect(lastAlert("Couldn’t copy").message).toBe("clipboard denied");
+      expect(screen.getByTestId("settings.localProxy.username.copy")).toHaveTextContent("Copy");
+    });
+
+    it.each([
+      ["a loopback listener asks for none", "127.0.0.2", false],
+      ["IPv6 loopback asks for none", "::1", false],
+      ["all addresses ask for one", "0.0.0.0", true],
+    ])("%s", async (_, listen, isShown) => {
+      const services = fakeServices();
+      await renderSettings({ settings: { localProxy: { enabled: true, listen, port: 1082 } } }, services);
+      openAdvanced();
+      await act(async () => undefined);
+      expect(screen.queryByTestId("settings.localProxy.signIn") !== null).toBe(isShown);
+    });
+
     it.each(["1023", "65536", ""])("refuses the port %j and puts the stored one back", async (port) => {
       tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const { store, services } = await renderSettings({ settings: enabled });
@@ -215,19 +276,19 @@ describe("SettingsScreen", () => {
       expect(services.connect).not.toHaveBeenCalled();
     });
 
-    it("saves an empty listen field as the loopback address and drops the warning", async () => {
+    it("saves an empty listen field as the loopback address and drops the sign-in", async () => {
       const { store, services } = await renderSettings({
         settings: { localProxy: { enabled: true, listen: "0.0.0.0", port: 1082 } },
       });
       openAdvanced();
-      expect(screen.getByTestId("settings.localProxy.warning")).toHaveTextContent(
-        "Other devices on your network can use this proxy, and it has no password.",
+      expect(await screen.findByTestId("settings.localProxy.signIn")).toHaveTextContent(
+        /^Other devices on your network can use this proxy\. They sign in with this user name and password\./,
       );
       fireEvent.changeText(screen.getByTestId("settings.localProxy.listen"), "  ");
       fireEvent(screen.getByTestId("settings.localProxy.listen"), "blur");
       expect(store().state.settings.localProxy.listen).toBe("127.0.0.1");
       expect(screen.getByTestId("settings.localProxy.listen")).toHaveDisplayValue("  ");
-      expect(screen.queryByTestId("settings.localProxy.warning")).toBeNull();
+      expect(screen.queryByTestId("settings.localProxy.signIn")).toBeNull();
       expect(services.connect).not.toHaveBeenCalled();
     });
 

@@ -33,12 +33,16 @@ import {
   tailscaleValue,
 } from "./settingsRows";
 import { errorMessage } from "../core/text";
+import { ProxySignIn } from "./ProxySignIn";
+import type { SignInServices } from "./ProxySignIn";
 
 /** Everything the screen does that reaches past the store; tests pass fakes. */
 export interface SettingsServices {
   setAutomation: TunnelModule["setAutomation"];
   openVpnSettings: TunnelModule["openVpnSettings"];
   openInBrowser: (url: string) => Promise<void>;
+  /** The local proxy's sign-in; the secure store's unless given. */
+  signIn?: SignInServices;
 }
 
 const DEVICE: SettingsServices = {
@@ -324,11 +328,7 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
                           />
                         </View>
                       </View>
-                      {isProxyOpenToNetwork(localProxy) ? (
-                        <Text style={styles.warning} testID="settings.localProxy.warning">
-                          {t("Other devices on your network can use this proxy, and it has no password.")}
-                        </Text>
-                      ) : null}
+                      {isProxyOpenToNetwork(localProxy) ? <ProxySignIn services={services.signIn} /> : null}
                     </View>
                   ) : null
                 }
@@ -417,7 +417,6 @@ const styles = StyleSheet.create({
   proxyFields: { flexDirection: "row", gap: 12 },
   listenField: { flex: 2 },
   portField: { flex: 1 },
-  warning: { marginTop: 8, fontFamily: fonts.regular, fontSize: 13, color: palette.accent2 },
   subheading: { ...type.rowTitle, marginTop: 18 },
   footer: { ...type.secondary, textAlign: "center" },
   buttons: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", gap: 18, marginTop: 8 },

@@ -14,6 +14,7 @@ import type {
 import { DEFAULT_REMOTE_DNS } from "../core/store/state";
 import { isIpAddress } from "../tunnel/syntax";
 import { isTestUrl } from "../tunnel/testUrl";
+import { needsProxyUser } from "./secrets";
 
 export interface LanguageChoice {
   value: LanguageSetting;
@@ -143,8 +144,9 @@ export function testUrlSave(stored: string, text: string): TestUrlSave {
   return testUrl === stored ? { kind: "unchanged" } : { kind: "save", testUrl };
 }
 
+/** Listening on anything but loopback: other devices can reach it, so it asks for a sign-in. */
 export function isProxyOpenToNetwork(localProxy: LocalProxySettings): boolean {
-  return localProxy.listen !== LOOPBACK_LISTEN;
+  return needsProxyUser(localProxy);
 }
 
 export function resetMessage(isSyncOn: boolean): string {

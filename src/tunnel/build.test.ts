@@ -183,6 +183,25 @@ describe("the document", () => {
     ]);
   });
 
+  it.each<[string, NonNullable<BuildInput["localProxy"]>["users"], object]>([
+    [
+      "asks for the sign-in it is given",
+      [{ username: "u", password: "p" }],
+      { users: [{ username: "u", password: "p" }] },
+    ],
+    ["asks for none without users", undefined, {}],
+    ["asks for none with an empty list", [], {}],
+  ])("the local proxy %s", (_, users, members) => {
+    const proxy = build("", { localProxy: { listen: "0.0.0.0", port: 7890, users } }).inbounds[1];
+    expect(proxy).toEqual({
+      type: "mixed",
+      tag: "local-proxy",
+      listen: "0.0.0.0",
+      listen_port: 7890,
+      ...members,
+    });
+  });
+
   it.each<[BuildInput["perApp"], object]>([
     [{ mode: "include", packages: ["a.b"] }, { include_package: ["a.b"] }],
     [{ mode: "exclude", packages: ["a.b", "c.d"] }, { exclude_package: ["a.b", "c.d"] }],

@@ -46,10 +46,16 @@ export interface BuildInput {
   testUrl?: string;
   clashApi?: { port: number; secret: string };
   remoteDns?: string;
-  localProxy?: { listen: string; port: number };
+  /** `users`: the sign-ins the proxy asks for; absent, it asks for none. */
+  localProxy?: { listen: string; port: number; users?: readonly ProxyUser[] };
   logLevel?: string;
   /** Absent: every app goes through the tunnel. */
   perApp?: { mode: "include" | "exclude"; packages: readonly string[] };
+}
+
+export interface ProxyUser {
+  username: string;
+  password: string;
 }
 
 // ---- The document ----------------------------------------------------------------------------
@@ -158,7 +164,13 @@ export type Inbound =
       include_package?: string[];
       exclude_package?: string[];
     }
-  | { type: "mixed"; tag: typeof LOCAL_PROXY_TAG; listen: string; listen_port: number };
+  | {
+      type: "mixed";
+      tag: typeof LOCAL_PROXY_TAG;
+      listen: string;
+      listen_port: number;
+      users?: ProxyUser[];
+    };
 
 export interface TunnelConfig {
   log: { level: string; timestamp: true };
@@ -852,6 +864,9 @@ export function buildTunnel(input: BuildInput): { config: TunnelConfig; tags: Do
       tag: LOCAL_PROXY_TAG,
       listen: input.localProxy.listen,
       listen_port: input.localProxy.port,
+      ...(input.localProxy.users && input.localProxy.users.length > 0
+        ? { users: input.localProxy.users.map((user) => ({ ...user })) }
+        : {}),
     });
   }
 

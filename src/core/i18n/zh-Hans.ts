@@ -97,8 +97,6 @@ export const zhHans: Translations = {
   "Let other apps on this device use the tunnel.": "让此设备上的其他应用使用隧道。",
   Listen: "监听地址",
   Port: "端口",
-  "Other devices on your network can use this proxy, and it has no password.":
-    "你网络中的其他设备都能使用此代理，而且它没有密码。",
   "Invalid port": "端口无效",
   "Use a port between 1024 and 65535.": "请使用 1024 到 65535 之间的端口。",
   "Latency test": "测速",
@@ -578,4 +576,37 @@ export const zhHans: Translations = {
   "Rules · {count}": "规则 · {count}",
   "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.":
     "Shadowrocket 格式：[General] dns-server、skip-proxy、tun-excluded-routes、ipv6；[Proxy Group] select、url-test、fallback、load-balance（按名称列出成员，或用 policy-regex-filter）；[Rule] DOMAIN、DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN-REGEX、IP-CIDR、IP-CIDR6、GEOIP、DST-PORT、RULE-SET、DOMAIN-SET、FINAL，搭配 PROXY、DIRECT、REJECT 或一个分组；[Host]。远程规则配置每天更新。",
+  // Tailscale and per-app screens, the local proxy's sign-in
+  "Reach your own computers and servers by their Tailscale address or name while Wayvane is on, wherever your exit is.":
+    "开启 Wayvane 时，无论出口在哪里，都能通过 Tailscale 地址或名称访问你自己的电脑和服务器。",
+  "Use Tailscale": "使用 Tailscale",
+  "Auth key": "认证密钥",
+  "Make a reusable or ephemeral key in the Tailscale admin console under Settings → Keys. This phone joins your tailnet as its own device.":
+    "在 Tailscale 管理控制台的“Settings → Keys”中创建可重复使用或临时的密钥。这部手机会作为独立设备加入你的 tailnet。",
+  Optional: "可选",
+  "Home network ranges": "家庭网段",
+  "Control server": "控制服务器",
+  "Home network ranges are reached through a device in your tailnet that shares them (a subnet router). Leave the control server empty unless you run your own, such as Headscale.":
+    "家庭网段经由 tailnet 中共享这些网段的设备（子网路由器）访问。除非你自建了控制服务器（例如 Headscale），否则请将其留空。",
+  "Add your auth key": "请添加认证密钥",
+  "Make one in the Tailscale admin console under Settings → Keys.":
+    "在 Tailscale 管理控制台的“Settings → Keys”中创建一个。",
+  "“{value}” isn’t a network range": "“{value}”不是网段",
+  "Write ranges like 192.168.1.0/24.": "请按 192.168.1.0/24 的格式填写网段。",
+  "The control server starts with https://": "控制服务器须以 https:// 开头",
+  "Every app goes through Wayvane and your routing rules.": "所有应用都经由 Wayvane 并遵循你的分流规则。",
+  "Only the apps I choose": "仅我选择的应用",
+  "Everything else uses your normal connection.": "其他应用使用你的普通网络连接。",
+  "All apps except the ones I choose": "除我选择的应用外的所有应用",
+  "Handy for banking apps that refuse VPNs.": "适合拒绝 VPN 的银行应用。",
+  "Use Wayvane": "使用 Wayvane",
+  "Skip Wayvane": "不使用 Wayvane",
+  "{count} chosen": "已选 {count} 个",
+  "Search apps": "搜索应用",
+  "Couldn’t list your apps": "无法列出你的应用",
+  "Other devices on your network can use this proxy. They sign in with this user name and password.":
+    "你网络中的其他设备可以使用此代理，须用这个用户名和密码登录。",
+  Copy: "复制",
+  "Couldn’t copy": "无法复制",
+  "Couldn’t read the proxy’s sign-in": "无法读取代理的登录信息",
 };

@@ -97,8 +97,6 @@ export const zhHant: Translations = {
   "Let other apps on this device use the tunnel.": "讓這部裝置上的其他 App 使用通道。",
   Listen: "監聽位址",
   Port: "連接埠",
-  "Other devices on your network can use this proxy, and it has no password.":
-    "你網路中的其他裝置都能使用這個代理，而且它沒有密碼。",
   "Invalid port": "連接埠無效",
   "Use a port between 1024 and 65535.": "請使用 1024 到 65535 之間的連接埠。",
   "Latency test": "測速",
@@ -578,4 +576,37 @@ export const zhHant: Translations = {
   "Rules · {count}": "規則 · {count}",
   "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.":
     "Shadowrocket 格式：[General] dns-server、skip-proxy、tun-excluded-routes、ipv6；[Proxy Group] select、url-test、fallback、load-balance（依名稱列出成員，或用 policy-regex-filter）；[Rule] DOMAIN、DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN-REGEX、IP-CIDR、IP-CIDR6、GEOIP、DST-PORT、RULE-SET、DOMAIN-SET、FINAL，搭配 PROXY、DIRECT、REJECT 或一個群組；[Host]。遠端規則設定檔每天更新。",
+  // Tailscale and per-app screens, the local proxy's sign-in
+  "Reach your own computers and servers by their Tailscale address or name while Wayvane is on, wherever your exit is.":
+    "開啟 Wayvane 時，無論出口在哪裡，都能透過 Tailscale 位址或名稱連到你自己的電腦和伺服器。",
+  "Use Tailscale": "使用 Tailscale",
+  "Auth key": "驗證金鑰",
+  "Make a reusable or ephemeral key in the Tailscale admin console under Settings → Keys. This phone joins your tailnet as its own device.":
+    "在 Tailscale 管理主控台的「Settings → Keys」中建立可重複使用或臨時的金鑰。這支手機會以獨立裝置加入你的 tailnet。",
+  Optional: "選填",
+  "Home network ranges": "家用網段",
+  "Control server": "控制伺服器",
+  "Home network ranges are reached through a device in your tailnet that shares them (a subnet router). Leave the control server empty unless you run your own, such as Headscale.":
+    "家用網段經由 tailnet 中分享這些網段的裝置（子網路路由器）連線。除非你自架控制伺服器（例如 Headscale），否則請留空。",
+  "Add your auth key": "請新增驗證金鑰",
+  "Make one in the Tailscale admin console under Settings → Keys.":
+    "在 Tailscale 管理主控台的「Settings → Keys」中建立一個。",
+  "“{value}” isn’t a network range": "「{value}」不是網段",
+  "Write ranges like 192.168.1.0/24.": "請依 192.168.1.0/24 的格式填寫網段。",
+  "The control server starts with https://": "控制伺服器須以 https:// 開頭",
+  "Every app goes through Wayvane and your routing rules.": "所有 App 都經由 Wayvane 並依照你的分流規則。",
+  "Only the apps I choose": "僅我選擇的 App",
+  "Everything else uses your normal connection.": "其他 App 使用你的一般網路連線。",
+  "All apps except the ones I choose": "除我選擇的 App 以外的所有 App",
+  "Handy for banking apps that refuse VPNs.": "適合拒絕 VPN 的銀行 App。",
+  "Use Wayvane": "使用 Wayvane",
+  "Skip Wayvane": "不使用 Wayvane",
+  "{count} chosen": "已選 {count} 個",
+  "Search apps": "搜尋 App",
+  "Couldn’t list your apps": "無法列出你的 App",
+  "Other devices on your network can use this proxy. They sign in with this user name and password.":
+    "你網路中的其他裝置可以使用此代理，須以這組使用者名稱和密碼登入。",
+  Copy: "拷貝",
+  "Couldn’t copy": "無法拷貝",
+  "Couldn’t read the proxy’s sign-in": "無法讀取代理的登入資訊",
 };

@@ -1,9 +1,5 @@
-/**
- * The screen of every route. Each feature attaches its screen here; a route
- * whose screen is not attached yet shows an empty page.
- */
+/** The screen of every route, each inside its own error boundary. */
 import type { ComponentType } from "react";
-import { View } from "react-native";
 
 import { ConfigEditScreen } from "../../routing/ConfigEditScreen";
 import { CountryScreen } from "../../routing/CountryScreen";
@@ -15,15 +11,12 @@ import { ScanScreen } from "../../servers/ScanScreen";
 import { ShareScreen } from "../../servers/ShareScreen";
 import { SubscriptionScreen } from "../../servers/SubscriptionScreen";
 import { DataScreen } from "../../session/DataScreen";
+import { AppsScreen } from "../../settings/AppsScreen";
 import { OnboardingScreen } from "../../settings/OnboardingScreen";
 import { SettingsScreen } from "../../settings/SettingsScreen";
-import { palette } from "../theme";
+import { TailscaleScreen } from "../../settings/TailscaleScreen";
 import type { StackRoute, TabRoute } from "./routes";
 import { withBoundary } from "./ScreenBoundary";
-
-function EmptyScreen() {
-  return <View style={{ flex: 1, backgroundColor: palette.bg }} />;
-}
 
 function bounded<K extends string>(screens: Record<K, ComponentType>): Readonly<Record<K, ComponentType>> {
   const entries = Object.entries(screens) as [K, ComponentType][];
@@ -45,9 +38,9 @@ export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, Compone
   Subscription: SubscriptionScreen,
   ConfigEdit: ConfigEditScreen,
   GroupEdit: GroupEditScreen,
-  Tailscale: EmptyScreen,
+  Tailscale: TailscaleScreen,
   Country: CountryScreen,
-  Apps: EmptyScreen,
+  Apps: AppsScreen,
   Share: ShareScreen,
   Scan: ScanScreen,
 });

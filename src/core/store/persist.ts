@@ -4,9 +4,11 @@
  * changes, which begin only once a read succeeded or the user chose to start
  * afresh, so a failing read can never lead to the setup being written over.
  */
+import { createSecretSaver, moveTailscaleKey } from "../../settings/secrets";
+import type { SecretSaver } from "../../settings/secrets";
 import { errorMessage } from "../text";
-import { createStateSaver, loadStoredState, SAVE_DELAY_MS } from "./persistence";
-import type { KeyValueStorage } from "./persistence";
+import { createStateSaver, forgetInRecovery, loadStoredState, SAVE_DELAY_MS } from "./persistence";
+import type { KeyValueStorage, LoadResult } from "./persistence";
 import type { AppStore } from "./store";
 
 /** Waits between reads of a failing storage; the last one repeats. */
@@ -14,6 +16,8 @@ export const LOAD_RETRY_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
 
 export interface PersistOptions {
   onLeaveForeground: (listener: () => void) => () => void;
+  /** Where the Tailscale auth key is kept; the document's storage unless given. */
+  secrets?: KeyValueStorage;
   saveDelayMs?: number;
   retryMs?: readonly number[];
 }
@@ -32,6 +36,8 @@ export function persistStore(
 ): Persistence {
   const saver = createStateSaver(storage, options.saveDelayMs ?? SAVE_DELAY_MS);
   const retryMs = options.retryMs ?? LOAD_RETRY_MS;
+  const secrets = options.secrets ?? storage;
+  let secretSaver: SecretSaver | undefined;
   let isDisposed = false;
   let attempt = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -42,12 +48,26 @@ export function persistStore(
   };
 
   const unsubscribe = store.subscribe(() => {
-    if (store.getStorageState().kind === "saving") saver.schedule(store.getState());
+    if (store.getStorageState().kind !== "saving") return;
+    saver.schedule(store.getState());
+    secretSaver?.save(store.getState());
   });
+
+  const withSecrets = async (loaded: LoadResult & { kind: "loaded" }): Promise<LoadResult> => {
+    try {
+      const fields = await moveTailscaleKey(loaded.fields, secrets);
+      const found = loaded.fields.settings?.tailscale.authKey;
+      if (found && loaded.repairs.length > 0) await forgetInRecovery(storage, found);
+      return { ...loaded, fields };
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+  };
 
   const read = async (): Promise<void> => {
     retry = undefined;
-    const result = await loadStoredState(storage);
+    const loaded = await loadStoredState(storage);
+    const result = loaded.kind === "loaded" ? await withSecrets(loaded) : loaded;
     if (isDisposed || store.getStorageState().kind === "saving") return;
     if (result.kind === "failed") {
       if (!store.getState().loaded) store.dispatch({ type: "load", state: {} });
@@ -57,6 +77,7 @@ export function persistStore(
       return;
     }
     store.dispatch({ type: "load", state: result.fields });
+    secretSaver = createSecretSaver(secrets, store.getState().settings.tailscale.authKey);
     saver.start(store.getState(), result.stored);
     store.setStorageState({ kind: "saving" });
     // Writes only what differs from storage: repairs, migrations, an earlier layout.
@@ -70,9 +91,12 @@ export function persistStore(
     startAfresh() {
       if (store.getStorageState().kind === "saving") return;
       stopRetry();
+      // Whatever the secure store holds belongs to the setup given up on.
+      secretSaver = createSecretSaver(secrets, undefined);
       saver.start(store.getState(), new Map());
       store.setStorageState({ kind: "saving" });
       saver.schedule(store.getState());
+      secretSaver.save(store.getState());
     },
     dispose() {
       isDisposed = true;

@@ -9,6 +9,7 @@
  * inline (written by an earlier version) is read as it stands.
  */
 import { migrateConfig } from "../../routing/conf";
+import { withoutSecrets } from "../../settings/secrets";
 import type { RuleConfig } from "../../routing/conf";
 import { readLargeText, writeLargeText } from "./largeText";
 import { isRecord, readDocument } from "./schema";
@@ -67,6 +68,8 @@ export function persistedDocument(state: AppState): PersistedDocument {
 function mainDocument(state: AppState): Record<string, unknown> {
   const document: Record<string, unknown> = { ...persistedDocument(state) };
   for (const field of PART_FIELDS) delete document[field];
+  // The auth key lives in the secure store.
+  if (state.settings) document.settings = withoutSecrets(state.settings);
   return document;
 }
 
@@ -156,6 +159,17 @@ export async function loadStoredState(storage: KeyValueStorage): Promise<LoadRes
     await keep(storage, RECOVERY_STATE_KEY, JSON.stringify({ repairs, texts: Object.fromEntries(texts) }));
   }
   return { kind: "loaded", fields, stored: texts, repairs };
+}
+
+/**
+ * Blanks `secret` wherever the recovery copy holds it: a secret that moved to
+ * the secure store must not stay behind in a copy of the old document.
+ */
+export async function forgetInRecovery(storage: KeyValueStorage, secret: string): Promise<void> {
+  if (secret === "") return;
+  const text = await readLargeText(storage, RECOVERY_STATE_KEY);
+  if (text === null || !text.includes(secret)) return;
+  await writeLargeText(storage, RECOVERY_STATE_KEY, text.split(secret).join(""));
 }
 
 export interface StateSaver {

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyn
 import type { ReactNode } from "react";
 
 import { onLeaveForeground } from "../../platform/lifecycle";
+import { secureStorage } from "../../platform/secureStore";
 import { keyValueStorage } from "../../platform/storage";
 import type { Dispatch } from "./actions";
 import { persistStore } from "./persist";
@@ -28,6 +29,8 @@ interface StoreProviderProps {
   children: ReactNode;
   /** The platform's storage unless given (tests pass a fake). */
   storage?: KeyValueStorage;
+  /** Where secrets are kept: the platform's secure store, or a given `storage` (a test's fake holds both). */
+  secrets?: KeyValueStorage;
   initial?: AppState;
   /** A store made outside React (tests, or a controller that must reach it). */
   store?: AppStore;
@@ -36,18 +39,21 @@ interface StoreProviderProps {
 /** Holds the one store: loads the stored document once and saves after changes. */
 export function StoreProvider({
   children,
-  storage = keyValueStorage,
+  storage,
+  secrets,
   initial = initialState,
   store,
 }: StoreProviderProps) {
+  const documentStorage = storage ?? keyValueStorage;
+  const secretStorage = secrets ?? storage ?? secureStorage;
   const [held] = useState(() => store ?? new AppStore(initial));
   const persistence = useRef<Persistence | undefined>(undefined);
 
   useEffect(() => {
-    const attached = persistStore(held, storage, { onLeaveForeground });
+    const attached = persistStore(held, documentStorage, { onLeaveForeground, secrets: secretStorage });
     persistence.current = attached;
     return () => attached.dispose();
-  }, [held, storage]);
+  }, [held, documentStorage, secretStorage]);
 
   const holder = useMemo(() => ({ store: held, persistence }), [held]);
   return <StoreContext.Provider value={holder}>{children}</StoreContext.Provider>;
