@@ -94,7 +94,11 @@ function checkedPresets(value: unknown): BackupData["routingPresets"] {
   if (!isRecord(value)) return {};
   const read = readDocument({ routingPresets: value }, []).routingPresets as Record<string, unknown>;
   const presets: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) if (key in read) presets[key] = read[key];
+  for (const [key, stored] of Object.entries(value)) {
+    // The country code is kept in upper case; a value of the wrong kind is left out.
+    const kept = key === "country" && typeof stored === "string" ? stored.toUpperCase() : stored;
+    if (read[key] === kept) presets[key] = kept;
+  }
   return presets as BackupData["routingPresets"];
 }
 
