@@ -249,6 +249,18 @@ describe("Settings: sync with iCloud", () => {
     expect(backup.cloud.writes).toEqual([]);
   });
 
+  it("asks once when the switch is tapped again while iCloud is being read", async () => {
+    const backup = fakeBackup();
+    backup.cloud.values.set(CLOUD_KEY, JSON.stringify(otherDevicesCopy()));
+    await renderSettings(mine, backup);
+    const control = screen.getByTestId("settings.iCloudSync.switch");
+    await act(async () => {
+      fireEvent(control, "valueChange", true);
+      fireEvent(control, "valueChange", true);
+    });
+    expect(alertTitles()).toEqual(["iCloud already has a Wayvane setup"]);
+  });
+
   it("switched off, leaves the cloud copy as it is", async () => {
     const backup = fakeBackup();
     const copy = JSON.stringify(otherDevicesCopy());

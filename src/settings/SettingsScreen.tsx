@@ -221,22 +221,27 @@ export function SettingsScreen({
     turnOnSync();
   };
 
+  // A second tap while iCloud is still being read or written would ask twice.
+  const isSyncBusy = useRef(false);
+
   const onCloudSync = async (isOn: boolean) => {
     if (!isOn) {
       dispatch({ type: "updateSettings", settings: { iCloudSync: false } });
       return;
     }
+    if (isSyncBusy.current) return;
+    isSyncBusy.current = true;
     let copy: BackupDocument | undefined;
     try {
       copy = await backup.readCloud();
+      if (!copy) await writeThisDevice();
     } catch (error) {
       syncFailed(error);
       return;
+    } finally {
+      isSyncBusy.current = false;
     }
-    if (!copy) {
-      await writeThisDevice();
-      return;
-    }
+    if (!copy) return;
     const found = copy;
     alert(t("iCloud already has a Wayvane setup"), cloudCopyQuestion(found), [
       { text: t("Cancel"), style: "cancel" },
