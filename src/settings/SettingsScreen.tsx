@@ -1,15 +1,21 @@
-/** The Settings tab: language, per-app routing, Tailscale, automatic connection and the tunnel's finer settings. */
+/**
+ * The Settings tab: language, per-app routing, Tailscale, automatic
+ * connection, backup, restore and iCloud sync, and the tunnel's finer settings.
+ */
 import { useFocusEffect, useNavigation } from "@react-navigation/native";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { cloudSyncAvailable, markSynced, readCloud, writeCloud } from "../backup/cloud";
+import type { BackupDocument } from "../backup/document";
+import { exportBackup, pickBackup } from "../backup/files";
 import { CORE_LICENSE_URL } from "../core/appInfo";
 import { t } from "../core/i18n";
 import { usableTestUrl } from "../tunnel/testUrl";
 import { useStore } from "../core/store";
-import type { Settings } from "../core/store";
+import type { AppState, Settings } from "../core/store";
 import { fonts, palette, type } from "../core/theme";
 import { alert, Button, Field, ListHeader, RadioRow, Row, Screen, showActions, Switch } from "../core/ui";
 import { openInBrowser } from "../platform/browser";
@@ -20,6 +26,7 @@ import { UpdateButton } from "../updates/UpdateButton";
 import {
   appsValue,
   chosenLanguageLabel,
+  cloudCopyQuestion,
   footerLine,
   isProxyOpenToNetwork,
   languageOptions,
@@ -30,6 +37,7 @@ import {
   REMOTE_DNS_CHOICES,
   resetActions,
   resetMessage,
+  restoreQuestion,
   tailscaleValue,
 } from "./settingsRows";
 import { errorMessage } from "../core/text";
@@ -50,6 +58,25 @@ const DEVICE: SettingsServices = {
     tunnelModule.setAutomation(alwaysOn, autoConnectWifi, trustedWifi),
   openVpnSettings: () => tunnelModule.openVpnSettings(),
   openInBrowser,
+};
+
+/** The backup files and the cloud copy; tests pass fakes. */
+export interface BackupServices {
+  cloudSyncAvailable: boolean;
+  exportBackup: (state: AppState) => Promise<void>;
+  pickBackup: () => Promise<BackupDocument | undefined>;
+  readCloud: () => Promise<BackupDocument | undefined>;
+  writeCloud: (state: AppState) => Promise<BackupDocument>;
+  markSynced: (document: BackupDocument) => Promise<void>;
+}
+
+const DEVICE_BACKUP: BackupServices = {
+  cloudSyncAvailable,
+  exportBackup: (state) => exportBackup(state),
+  pickBackup: () => pickBackup(),
+  readCloud: () => readCloud(),
+  writeCloud: (state) => writeCloud(state),
+  markSynced: (document) => markSynced(document),
 };
 
 /** A pressable row: the title at its left, the value (one line, truncated) at its right. */
@@ -102,7 +129,13 @@ export function SwitchSetting({
   );
 }
 
-export function SettingsScreen({ services = DEVICE }: { services?: SettingsServices }) {
+export function SettingsScreen({
+  services = DEVICE,
+  backup = DEVICE_BACKUP,
+}: {
+  services?: SettingsServices;
+  backup?: BackupServices;
+}) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { state, dispatch } = useStore();
@@ -196,6 +229,84 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
     if (result.kind === "save") dispatch({ type: "updateSettings", settings: { testUrl: result.testUrl } });
   };
 
+  const turnOnSync = () => dispatch({ type: "updateSettings", settings: { iCloudSync: true } });
+  const syncFailed = (error: unknown) => alert(t("Couldn’t turn on iCloud sync"), errorMessage(error));
+
+  const writeThisDevice = async () => {
+    try {
+      await backup.writeCloud(latest.current.state);
+    } catch (error) {
+      syncFailed(error);
+      return;
+    }
+    turnOnSync();
+  };
+
+  const takeCloudCopy = async (copy: BackupDocument) => {
+    dispatch({ type: "restore", data: copy.data });
+    try {
+      await backup.markSynced(copy);
+    } catch {
+      // The restored setup stays; sync stays off, so nothing is written over the copy unasked.
+      return;
+    }
+    turnOnSync();
+  };
+
+  // A second tap while iCloud is still being read or written would ask twice.
+  const isSyncBusy = useRef(false);
+
+  const onCloudSync = async (isOn: boolean) => {
+    if (!isOn) {
+      dispatch({ type: "updateSettings", settings: { iCloudSync: false } });
+      return;
+    }
+    if (isSyncBusy.current) return;
+    isSyncBusy.current = true;
+    let copy: BackupDocument | undefined;
+    try {
+      copy = await backup.readCloud();
+      if (!copy) await writeThisDevice();
+    } catch (error) {
+      syncFailed(error);
+      return;
+    } finally {
+      isSyncBusy.current = false;
+    }
+    if (!copy) return;
+    const found = copy;
+    alert(t("iCloud already has a Wayvane setup"), cloudCopyQuestion(found), [
+      { text: t("Cancel"), style: "cancel" },
+      { text: t("This device’s"), onPress: () => void writeThisDevice() },
+      { text: t("The iCloud copy"), onPress: () => void takeCloudCopy(found) },
+    ]);
+  };
+
+  const onBackup = () =>
+    void backup
+      .exportBackup(latest.current.state)
+      .catch((error: unknown) => alert(t("Couldn’t make a backup"), errorMessage(error)));
+
+  const onRestore = async () => {
+    let document: BackupDocument | undefined;
+    try {
+      document = await backup.pickBackup();
+    } catch (error) {
+      alert(t("Couldn’t restore"), errorMessage(error));
+      return;
+    }
+    if (!document) return;
+    const { data } = document;
+    alert(t("Restore this backup?"), restoreQuestion(document), [
+      { text: t("Cancel"), style: "cancel" },
+      {
+        text: t("Restore"),
+        style: "destructive",
+        onPress: () => void latest.current.apply({ type: "restore", data }),
+      },
+    ]);
+  };
+
   const onRemoteDns = () =>
     showActions(
       t("Remote DNS"),
@@ -272,6 +383,37 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
             }
             testID="settings.alwaysOn"
           />
+        </View>
+
+        <View style={styles.group}>
+          <ListHeader title={t("YOUR SETUP")} />
+          {backup.cloudSyncAvailable ? (
+            <SwitchSetting
+              title={t("Sync with iCloud")}
+              note={t(
+                "Keep your servers, configs and choices the same on your iPhone and iPad. Stored in your iCloud.",
+              )}
+              value={settings.iCloudSync}
+              onChange={(value) => void onCloudSync(value)}
+              testID="settings.iCloudSync"
+            />
+          ) : null}
+          <View style={styles.setupButtons}>
+            <Button
+              label={t("Back up to a file")}
+              kind="ghost"
+              onPress={onBackup}
+              style={styles.inlineButton}
+              testID="settings.backup"
+            />
+            <Button
+              label={t("Restore from a file")}
+              kind="ghost"
+              onPress={() => void onRestore()}
+              style={styles.inlineButton}
+              testID="settings.restore"
+            />
+          </View>
         </View>
 
         <View style={styles.group}>
@@ -419,5 +561,6 @@ const styles = StyleSheet.create({
   portField: { flex: 1 },
   subheading: { ...type.rowTitle, marginTop: 18 },
   footer: { ...type.secondary, textAlign: "center" },
+  setupButtons: { flexDirection: "row", flexWrap: "wrap", gap: 18 },
   buttons: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", gap: 18, marginTop: 8 },
 });

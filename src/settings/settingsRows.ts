@@ -1,4 +1,6 @@
 /** What the Settings rows offer, show and store, apart from drawing them. */
+import { backupSummary } from "../backup/document";
+import type { BackupDocument } from "../backup/document";
 import { APP_INFO } from "../core/appInfo";
 import { msg, t } from "../core/i18n";
 import type {
@@ -177,5 +179,21 @@ export function footerLine(): string {
   return t("Wayvane {version} · sing-box {coreVersion} (GPL-3.0)", {
     version: APP_INFO.version,
     coreVersion: APP_INFO.coreVersion,
+  });
+}
+
+/** The question before a restore from a file. */
+export function restoreQuestion(document: BackupDocument): string {
+  return t(
+    "{summary}. Everything on this device is replaced; this device’s automatic-connection settings are kept.",
+    { summary: backupSummary(document) },
+  );
+}
+
+/** The question when sync is switched on and iCloud already holds a setup. */
+export function cloudCopyQuestion(copy: BackupDocument): string {
+  return t("{summary}, saved {date}. Which do you want on all your devices?", {
+    summary: backupSummary(copy),
+    date: new Date(copy.savedAt).toLocaleString(),
   });
 }

@@ -500,7 +500,6 @@ export const zhHans: Translations = {
     "iPhone 不让 VPN 应用分辨流量来自哪个应用，所以 Wayvane 按站点分流。要让某个应用的流量走特定路线，请为它使用的站点设置规则。",
   "One after another: {servers}": "依次使用：{servers}",
   "Fastest of: {servers}": "其中最快的：{servers}",
-  ", ": "、",
   "No servers yet": "还没有服务器",
   "Send a site to a group from the Data tab: tap a connection, then choose “Via a specific server or group”.":
     "在数据标签页把站点发往分组：轻点一个连接，然后选择“经由指定的服务器或分组”。",
@@ -609,4 +608,40 @@ export const zhHans: Translations = {
   Copy: "复制",
   "Couldn’t copy": "无法复制",
   "Couldn’t read the proxy’s sign-in": "无法读取代理的登录信息",
+
+  // backup and sync: the backup document, backup files, iCloud sync
+  "This file isn’t a Wayvane backup.": "此文件不是 Wayvane 备份。",
+  "This backup was made by a newer version of Wayvane. Update Wayvane, then try again.":
+    "此备份由更新版本的 Wayvane 创建。请更新 Wayvane 后重试。",
+  "This backup is incomplete.": "此备份不完整。",
+  "{count} subscription": "{count} 个订阅",
+  "{count} subscriptions": "{count} 个订阅",
+  "{count} config": "{count} 个规则配置",
+  "{count} configs": "{count} 个规则配置",
+  ", ": "，",
+  "Sharing isn’t available on this device.": "此设备无法分享。",
+  "Wayvane backup": "Wayvane 备份",
+  "Your setup is too large for iCloud sync (over 1 MB). Use “Back up to a file” instead.":
+    "你的设置太大，无法通过 iCloud 同步（超过 1 MB）。请改用“备份到文件”。",
+  "Couldn’t sync with iCloud": "无法与 iCloud 同步",
+  "iCloud holds a Wayvane setup that this device can’t read, so sync leaves it as it is. Update Wayvane, or turn sync off and on again to replace it with this device’s setup.":
+    "iCloud 中有一份此设备无法读取的 Wayvane 设置，同步不会改动它。请更新 Wayvane，或关闭后重新打开同步，以此设备的设置替换它。",
+  "YOUR SETUP": "你的设置",
+  "Sync with iCloud": "与 iCloud 同步",
+  "Keep your servers, configs and choices the same on your iPhone and iPad. Stored in your iCloud.":
+    "让你的 iPhone 和 iPad 保持相同的服务器、规则配置和选择。存储在你的 iCloud 中。",
+  "Back up to a file": "备份到文件",
+  "Restore from a file": "从文件恢复",
+  "Couldn’t make a backup": "无法创建备份",
+  "Couldn’t restore": "无法恢复",
+  "Restore this backup?": "恢复此备份？",
+  "{summary}. Everything on this device is replaced; this device’s automatic-connection settings are kept.":
+    "{summary}。此设备上的所有内容都将被替换；此设备的自动连接设置会保留。",
+  Restore: "恢复",
+  "iCloud already has a Wayvane setup": "iCloud 中已有 Wayvane 设置",
+  "{summary}, saved {date}. Which do you want on all your devices?":
+    "{summary}，保存于 {date}。你希望所有设备使用哪一份？",
+  "This device’s": "此设备的",
+  "The iCloud copy": "iCloud 中的副本",
+  "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
 };

@@ -500,7 +500,6 @@ export const zhHant: Translations = {
     "iPhone 不讓 VPN App 分辨流量來自哪個 App，所以 Wayvane 依網站分流。要讓某個 App 的流量走特定路線，請為它使用的網站設定規則。",
   "One after another: {servers}": "依序使用：{servers}",
   "Fastest of: {servers}": "其中最快的：{servers}",
-  ", ": "、",
   "No servers yet": "還沒有伺服器",
   "Send a site to a group from the Data tab: tap a connection, then choose “Via a specific server or group”.":
     "在數據分頁把網站送往群組：輕點一個連線，然後選擇「經由指定的伺服器或群組」。",
@@ -609,4 +608,40 @@ export const zhHant: Translations = {
   Copy: "拷貝",
   "Couldn’t copy": "無法拷貝",
   "Couldn’t read the proxy’s sign-in": "無法讀取代理的登入資訊",
+
+  // backup and sync: the backup document, backup files, iCloud sync
+  "This file isn’t a Wayvane backup.": "此檔案不是 Wayvane 備份。",
+  "This backup was made by a newer version of Wayvane. Update Wayvane, then try again.":
+    "此備份由較新版本的 Wayvane 建立。請更新 Wayvane 後再試一次。",
+  "This backup is incomplete.": "此備份不完整。",
+  "{count} subscription": "{count} 個訂閱",
+  "{count} subscriptions": "{count} 個訂閱",
+  "{count} config": "{count} 個規則設定檔",
+  "{count} configs": "{count} 個規則設定檔",
+  ", ": "，",
+  "Sharing isn’t available on this device.": "此裝置無法分享。",
+  "Wayvane backup": "Wayvane 備份",
+  "Your setup is too large for iCloud sync (over 1 MB). Use “Back up to a file” instead.":
+    "你的設定太大，無法透過 iCloud 同步（超過 1 MB）。請改用「備份到檔案」。",
+  "Couldn’t sync with iCloud": "無法與 iCloud 同步",
+  "iCloud holds a Wayvane setup that this device can’t read, so sync leaves it as it is. Update Wayvane, or turn sync off and on again to replace it with this device’s setup.":
+    "iCloud 中有一份此裝置無法讀取的 Wayvane 設定，同步不會更動它。請更新 Wayvane，或關閉後重新開啟同步，以此裝置的設定取代它。",
+  "YOUR SETUP": "你的設定",
+  "Sync with iCloud": "與 iCloud 同步",
+  "Keep your servers, configs and choices the same on your iPhone and iPad. Stored in your iCloud.":
+    "讓你的 iPhone 與 iPad 保持相同的伺服器、規則設定檔與選擇。儲存在你的 iCloud 中。",
+  "Back up to a file": "備份到檔案",
+  "Restore from a file": "從檔案回復",
+  "Couldn’t make a backup": "無法建立備份",
+  "Couldn’t restore": "無法回復",
+  "Restore this backup?": "回復此備份？",
+  "{summary}. Everything on this device is replaced; this device’s automatic-connection settings are kept.":
+    "{summary}。此裝置上的所有內容都將被取代；此裝置的自動連線設定會保留。",
+  Restore: "回復",
+  "iCloud already has a Wayvane setup": "iCloud 中已有 Wayvane 設定",
+  "{summary}, saved {date}. Which do you want on all your devices?":
+    "{summary}，儲存於 {date}。你希望所有裝置使用哪一份？",
+  "This device’s": "此裝置的",
+  "The iCloud copy": "iCloud 中的副本",
+  "Couldn’t turn on iCloud sync": "無法開啟 iCloud 同步",
 };

@@ -5,6 +5,7 @@
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { useCloudSync } from "../../backup/useCloudSync";
 import { useAppFonts } from "../../platform/fonts";
 import { useRemoteConfigRefresh } from "../../routing/remote";
 import { SessionProvider } from "../../session/SessionProvider";
@@ -52,6 +53,7 @@ export function Gate() {
   const languageSetting = useAppState((state) => state.settings.language);
   // Background duties run at every drawing, before the loading check; each waits for the store itself.
   useRemoteConfigRefresh();
+  useCloudSync();
   const hasFonts = useAppFonts();
   const isReady = isLoaded && hasFonts;
   useStorageWarning(isReady);

@@ -1,0 +1,164 @@
+/** Sync between two browser profiles through the preview host's cloud store. */
+import type { Page } from "playwright-core";
+
+import { makeBackup, readBackup } from "../src/backup/document";
+import { makeInitialState } from "../src/core/store/state";
+import { requireChromium } from "./browser";
+import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import type { Session } from "./preview";
+
+const STATE_KEY = "tarnlink.state.v1";
+const CLOUD_KEY = "wayvane.backup";
+/** The sync watcher's quiet period after the last change. */
+const SYNC_QUIET_MS = 3000;
+
+const server = (id: string, name: string, port: number) => ({
+  id,
+  type: "socks",
+  name,
+  server: "127.0.0.1",
+  port,
+});
+
+const FIRST = {
+  onboarded: true,
+  nodes: [server("alpha", "Alpha", 1081)],
+  settings: { language: "en", perApp: { mode: "include", packages: ["com.first"] } },
+};
+const SECOND = {
+  onboarded: true,
+  nodes: [server("beta", "Beta", 1082)],
+  settings: { language: "zh-Hans", perApp: { mode: "exclude", packages: ["com.second"] } },
+};
+
+// Says, loudly, that Chromium is missing (and under CI=true fails instead).
+const chromium = requireChromium();
+const describeInBrowser = chromium ? describe : describe.skip;
+
+const row = (page: Page, name: string) => page.getByTestId(/^places\.row\.[^.]+$/).getByText(name);
+
+/** The server names on the Places tab. */
+async function placeNames(page: Page): Promise<string[]> {
+  const rows = page.getByTestId(/^places\.row\.[^.]+$/);
+  const known = ["Alpha", "Beta", "Gamma", "Old"];
+  return (await rows.allInnerTexts()).map((text) => known.find((name) => text.includes(name)) ?? text);
+}
+
+/** Whether the page has stored sync as switched on. */
+async function isSyncOn(page: Page): Promise<boolean> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), STATE_KEY);
+  return JSON.parse(text ?? "{}").settings?.iCloudSync === true;
+}
+
+async function deviceSettings(page: Page): Promise<unknown> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), STATE_KEY);
+  const { language, perApp } = JSON.parse(text ?? "{}").settings ?? {};
+  return { language, perApp };
+}
+
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** What the page does when the user comes back to it. */
+async function returnTo(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+}
+
+describeInBrowser("sync between two devices", () => {
+  // set by beforeAll, whose failure fails the journey
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await startSession(chromium as string);
+  });
+
+  afterAll(() => stopSession(session));
+
+  const cloudText = async () => (await session.tunnel.api.cloudGet([CLOUD_KEY])) as string | null;
+
+  async function cloudNames(): Promise<string[]> {
+    const text = await cloudText();
+    return text ? readBackup(text).data.nodes.map((node) => node.name) : [];
+  }
+
+  it("keeps two profiles alike: a server added in one appears in the other, one deleted there goes here", async () => {
+    // An older device's copy is already in the cloud.
+    const old = makeBackup(
+      { ...makeInitialState(), nodes: [server("old", "Old", 1090)] } as never,
+      Date.now() - 86_400_000,
+    );
+    await session.tunnel.api.cloudSet([CLOUD_KEY, JSON.stringify(old)]);
+
+    const first = await freshPage(session, { [STATE_KEY]: JSON.stringify(FIRST) });
+    const second = await freshPage(session, { [STATE_KEY]: JSON.stringify(SECOND) });
+    const a = first.page;
+    const b = second.page;
+
+    await a.goto(session.host.url);
+    await a.getByTestId("tabs.Settings").click();
+    await a.getByTestId("settings.iCloudSync.switch").click();
+    expect(await a.getByTestId("alert.title").textContent()).toBe("iCloud already has a Wayvane setup");
+    expect(await a.getByTestId("alert.message").textContent()).toMatch(
+      /^1 server, 0 subscriptions, 1 config, saved .+\. Which do you want on all your devices\?$/,
+    );
+    await screenshot(a, "sync-question");
+    await a.getByTestId("alert.button.This device’s").click();
+    await until(() => isSyncOn(a), 5000);
+    expect(await cloudNames()).toEqual(["Alpha"]);
+
+    await b.goto(session.host.url);
+    await b.getByTestId("tabs.Settings").click();
+    await b.getByTestId("settings.iCloudSync.switch").click();
+    await b.getByTestId("alert.button.iCloud 中的副本").click();
+    await until(() => isSyncOn(b), 5000);
+    await b.getByTestId("tabs.Places").click();
+    await b.getByTestId("places.row.alpha").waitFor();
+    expect(await placeNames(b)).toEqual(["Alpha"]);
+    await screenshot(b, "sync-second-took-copy");
+
+    // A server added on the first reaches the cloud after the quiet period, and the second on return.
+    await a.getByTestId("tabs.Places").click();
+    await a.getByTestId("places.add").click();
+    await a.getByTestId("places.sheet.manual").click();
+    await a.getByTestId("nodeEdit.name").fill("Gamma");
+    await a.getByTestId("nodeEdit.server").fill("127.0.0.1");
+    await a.getByTestId("nodeEdit.port").fill("1083");
+    await a.getByTestId("nodeEdit.done").click();
+    await a.getByTestId("nodeEdit").waitFor({ state: "detached" });
+    await a.waitForTimeout(SYNC_QUIET_MS / 2);
+    expect(await cloudNames()).toEqual(["Alpha"]);
+    await until(async () => (await cloudNames()).join() === "Alpha,Gamma", SYNC_QUIET_MS * 3);
+    await returnTo(b);
+    await row(b, "Gamma").waitFor();
+    expect(await placeNames(b)).toEqual(["Alpha", "Gamma"]);
+
+    // A server deleted on the second goes from the first.
+    await b.getByTestId(/^places\.row\.alpha\.more$/).click();
+    await b.getByTestId("alert.button.删除").click();
+    await until(async () => (await cloudNames()).join() === "Gamma", SYNC_QUIET_MS * 3);
+    await returnTo(a);
+    await a.getByTestId("places.row.alpha").waitFor({ state: "detached" });
+    expect(await placeNames(a)).toEqual(["Gamma"]);
+    await screenshot(a, "sync-first-after-delete");
+
+    // Neither device took the other's language or per-app choice, and no copy bounces.
+    const copy = await cloudText();
+    await returnTo(a);
+    await returnTo(b);
+    await a.waitForTimeout(SYNC_QUIET_MS * 2);
+    expect(await cloudText()).toBe(copy);
+    expect(await a.getByTestId("root.en").count()).toBe(1);
+    expect(await b.getByTestId("root.zh-Hans").count()).toBe(1);
+    expect(await deviceSettings(a)).toEqual(FIRST.settings);
+    expect(await deviceSettings(b)).toEqual(SECOND.settings);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await first.context.close();
+    await second.context.close();
+  });
+});

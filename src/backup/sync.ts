@@ -1,0 +1,243 @@
+/**
+ * The sync watcher: keeps this device's setup and the cloud copy alike while
+ * sync is on.
+ *
+ * - A change here is written after a quiet period (`SYNC_QUIET_MS` after the
+ *   last change), at once when the app leaves the foreground.
+ * - The cloud copy is read when sync becomes active (the store loaded, its
+ *   storage readable, the switch on) and at every return to the foreground.
+ *   A copy whose `savedAt` differs from the sync mark was written by another
+ *   device since this one last synced: it is taken over, unless this device
+ *   holds a change made after it, which is then written instead.
+ * - No bounce: a copy taken over becomes the remembered setup, so the restore
+ *   it causes is not a change to write back, and a copy matching the mark is
+ *   never taken again.
+ * - Before each write the copy is read again, so a copy another device wrote
+ *   meanwhile, or one this version cannot read, is never written over.
+ * - A failure is reported once, until sync succeeds again.
+ */
+import type { AppState } from "../core/store/types";
+import type { AppStore } from "../core/store/store";
+import { errorMessage } from "../core/text";
+import { t } from "../core/i18n";
+import { markSynced, readCloudCopy, readSyncMark, writeCloud } from "./cloud";
+import type { CloudServices } from "./cloud";
+import { makeBackup } from "./document";
+import type { BackupDocument } from "./document";
+
+export const SYNC_QUIET_MS = 3000;
+
+export interface SyncWatcherServices extends CloudServices {
+  isAvailable: boolean;
+  onEnterForeground: (listener: () => void) => () => void;
+  onLeaveForeground: (listener: () => void) => () => void;
+  /** Shows a failure to the user. */
+  report: (message: string) => void;
+}
+
+/** The fields of the state that a backup holds; a change of any of them may need writing. */
+const SYNCED_FIELDS = [
+  "nodes",
+  "subscriptions",
+  "selectedId",
+  "exitGroupId",
+  "mode",
+  "configs",
+  "activeConfigId",
+  "routingPresets",
+  "userRules",
+  "userGroups",
+  "groupSelections",
+  "settings",
+] as const satisfies readonly (keyof AppState)[];
+
+function sameSyncedFields(a: AppState, b: AppState): boolean {
+  return SYNCED_FIELDS.every((field) => a[field] === b[field]);
+}
+
+function setupText(state: AppState): string {
+  return JSON.stringify(makeBackup(state, 0).data);
+}
+
+export class CloudSyncWatcher {
+  private isActive = false;
+  /** The setup (as `setupText`) last written to or taken from the cloud. */
+  private remembered: string | undefined;
+  /** When this device last changed its setup without that reaching the cloud yet. */
+  private changedAt: number | undefined;
+  private lastSeen: AppState | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Operations run one at a time; a change of generation drops what older ones found. */
+  private queue: Promise<void> = Promise.resolve();
+  private generation = 0;
+  private hasReported = false;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly services: SyncWatcherServices,
+  ) {}
+
+  start(): void {
+    if (!this.services.isAvailable) return;
+    this.stops.push(
+      this.store.subscribe(this.update),
+      this.store.subscribeStorage(this.update),
+      this.services.onEnterForeground(() => {
+        if (this.isActive) this.enqueue(this.pull);
+      }),
+      this.services.onLeaveForeground(() => {
+        if (this.isActive && this.timer !== undefined) this.writeNow();
+      }),
+    );
+    this.update();
+  }
+
+  dispose(): void {
+    this.deactivate();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private shouldRun(): boolean {
+    const state = this.store.getState();
+    return state.loaded && state.settings.iCloudSync && this.store.getStorageState().kind === "saving";
+  }
+
+  private readonly update = (): void => {
+    if (!this.shouldRun()) {
+      this.deactivate();
+      return;
+    }
+    const state = this.store.getState();
+    if (!this.isActive) {
+      this.isActive = true;
+      this.lastSeen = state;
+      this.enqueue(this.pull);
+      return;
+    }
+    if (this.lastSeen && sameSyncedFields(this.lastSeen, state)) return;
+    this.lastSeen = state;
+    this.changedAt = this.services.now();
+    this.schedule();
+  };
+
+  private deactivate(): void {
+    this.isActive = false;
+    this.generation += 1;
+    this.remembered = undefined;
+    this.changedAt = undefined;
+    this.lastSeen = undefined;
+    this.clearTimer();
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    this.clearTimer();
+    this.timer = setTimeout(() => this.writeNow(), SYNC_QUIET_MS);
+  }
+
+  private writeNow(): void {
+    this.clearTimer();
+    this.enqueue(this.push);
+  }
+
+  private enqueue(operation: (generation: number) => Promise<void>): void {
+    const generation = this.generation;
+    this.queue = this.queue.then(async () => {
+      if (generation !== this.generation) return;
+      try {
+        await operation(generation);
+      } catch (error) {
+        if (generation === this.generation) this.fail(errorMessage(error));
+      }
+    });
+  }
+
+  private fail(message: string): void {
+    if (this.hasReported) return;
+    this.hasReported = true;
+    this.services.report(message);
+  }
+
+  private hasLocalChange(state: AppState): boolean {
+    return this.remembered === undefined || setupText(state) !== this.remembered;
+  }
+
+  /** Reads the cloud copy and takes it over when another device wrote it since. */
+  private readonly pull = async (generation: number): Promise<void> => {
+    const copy = await readCloudCopy(this.services);
+    const mark = await readSyncMark(this.services);
+    if (generation !== this.generation) return;
+    if (copy.kind === "unreadable") {
+      this.fail(this.unreadableMessage());
+      return;
+    }
+    this.hasReported = false;
+    if (copy.kind === "copy" && copy.document.savedAt !== mark) {
+      if (this.changedAt !== undefined && this.changedAt > copy.document.savedAt) this.writeNow();
+      else await this.takeOver(copy.document, generation);
+      return;
+    }
+    if (copy.kind === "copy" && this.remembered === undefined) {
+      this.remembered = JSON.stringify(copy.document.data);
+    }
+    // A change made before the app last stopped, or a cloud store without a copy.
+    if (this.timer === undefined && this.hasLocalChange(this.store.getState())) this.writeNow();
+  };
+
+  private readonly push = async (generation: number): Promise<void> => {
+    const state = this.store.getState();
+    if (!this.hasLocalChange(state)) {
+      this.changedAt = undefined;
+      return;
+    }
+    const startedAt = this.services.now();
+    const copy = await readCloudCopy(this.services);
+    const mark = await readSyncMark(this.services);
+    if (generation !== this.generation) return;
+    if (copy.kind === "unreadable") {
+      this.fail(this.unreadableMessage());
+      return;
+    }
+    if (copy.kind === "copy" && copy.document.savedAt !== mark) {
+      const changedAt = this.changedAt ?? 0;
+      if (copy.document.savedAt > changedAt) {
+        await this.takeOver(copy.document, generation);
+        return;
+      }
+    }
+    await writeCloud(state, this.services);
+    if (generation !== this.generation) return;
+    this.remembered = setupText(state);
+    if (this.changedAt !== undefined && this.changedAt <= startedAt) {
+      if (sameSyncedFields(this.store.getState(), state)) this.changedAt = undefined;
+    }
+    this.hasReported = false;
+  };
+
+  private async takeOver(document: BackupDocument, generation: number): Promise<void> {
+    this.store.dispatch({ type: "restore", data: document.data });
+    const state = this.store.getState();
+    // The restore is the cloud's setup, not a change of this device's.
+    this.clearTimer();
+    this.lastSeen = state;
+    this.remembered = setupText(state);
+    this.changedAt = undefined;
+    try {
+      await markSynced(document, this.services);
+    } catch {
+      // The next read finds the same copy unmarked and takes it again, which changes nothing.
+    }
+    if (generation === this.generation) this.hasReported = false;
+  }
+
+  private unreadableMessage(): string {
+    return t(
+      "iCloud holds a Wayvane setup that this device can’t read, so sync leaves it as it is. Update Wayvane, or turn sync off and on again to replace it with this device’s setup.",
+    );
+  }
+}

@@ -1,0 +1,28 @@
+/** Runs the sync watcher for the app's store, for as long as the shell is up. */
+import { useEffect } from "react";
+
+import { t } from "../core/i18n";
+import { useAppStore } from "../core/store";
+import { alert } from "../core/ui/alert";
+import { onEnterForeground, onLeaveForeground } from "../platform/lifecycle";
+import { cloudSyncAvailable, DEVICE_CLOUD } from "./cloud";
+import { CloudSyncWatcher } from "./sync";
+import type { SyncWatcherServices } from "./sync";
+
+const DEVICE: SyncWatcherServices = {
+  ...DEVICE_CLOUD,
+  isAvailable: cloudSyncAvailable,
+  onEnterForeground,
+  onLeaveForeground,
+  report: (message) => alert(t("Couldn’t sync with iCloud"), message),
+};
+
+/** `services` (for tests) must keep its identity between drawings. */
+export function useCloudSync(services: SyncWatcherServices = DEVICE): void {
+  const store = useAppStore();
+  useEffect(() => {
+    const watcher = new CloudSyncWatcher(store, services);
+    watcher.start();
+    return () => watcher.dispose();
+  }, [store, services]);
+}
