@@ -265,6 +265,65 @@ describe("generateConfig and connect", () => {
     expect(await endpoint({ ...tailscale, authKey: "  " })).toBeUndefined();
   });
 
+  it("leaves a blank control server out, and keeps a given one trimmed", async () => {
+    const settings = makeState().settings;
+    const tailscale = { enabled: true, authKey: "tskey-auth-x", subnets: [] };
+    const endpoint = async (controlUrl: string) => {
+      const state = stateWith("", { settings: { ...settings, tailscale: { ...tailscale, controlUrl } } });
+      const document = JSON.parse(await generateConfig(state, services)) as TunnelConfig;
+      return document.endpoints?.find((item) => item.tag === "tailscale") as Record<string, unknown>;
+    };
+    expect(await endpoint("  ")).not.toHaveProperty("control_url");
+    expect((await endpoint(" https://hs.example ")).control_url).toBe("https://hs.example");
+  });
+
+  it.each([
+    [
+      "off",
+      { enabled: false, listen: "127.0.0.1", port: 7890 },
+      { mode: "include", packages: ["a.b"] },
+      false,
+    ],
+    ["on", { enabled: true, listen: "127.0.0.1", port: 7890 }, { mode: "all", packages: ["a.b"] }, true],
+  ] as const)(
+    "puts the local proxy in only while it is %s, and per-app fields only outside mode all",
+    async (_label, localProxy, perApp, hasProxy) => {
+      const settings = {
+        ...makeState().settings,
+        localProxy,
+        perApp: { ...perApp, packages: [...perApp.packages] },
+      };
+      const document = JSON.parse(
+        await generateConfig(stateWith("", { settings }), services),
+      ) as TunnelConfig;
+      expect(document.inbounds.some((inbound) => inbound.tag === "local-proxy")).toBe(hasProxy);
+      const tun = document.inbounds.find((inbound) => inbound.type === "tun") as Record<string, unknown>;
+      expect("include_package" in tun).toBe(perApp.mode === "include");
+    },
+  );
+
+  it("ranks the user's rules above the switches' rules, and both above the configuration's own", async () => {
+    const state = stateWith("DOMAIN-SUFFIX,own.example,PROXY", {
+      userRules: [{ type: "DOMAIN-SUFFIX", value: "mine.example", policy: "DIRECT" }],
+      routingPresets: {
+        ...DEFAULT_PRESETS,
+        streaming: false,
+        localApps: false,
+        lan: false,
+        localCountry: false,
+        ads: true,
+      },
+    });
+    const document = JSON.parse(await generateConfig(state, services)) as TunnelConfig;
+    const text = JSON.stringify(document.route.rules);
+    const mine = text.indexOf("mine.example");
+    const own = text.indexOf("own.example");
+    const blocked = text.indexOf('"action":"reject"');
+    expect(mine).toBeGreaterThan(-1);
+    expect(mine).toBeLessThan(blocked);
+    expect(blocked).toBeLessThan(own);
+  });
+
   it("passes the start failure to the caller", async () => {
     tunnel.start.mockRejectedValue(new Error("the core is busy"));
     await expect(connect(stateWith(""), services)).rejects.toThrow("the core is busy");
@@ -275,7 +334,8 @@ describe("clashSecret", () => {
   it("makes 24 characters of 0-9 and a-z once, keeps them in the secret store only, and never changes them", async () => {
     services.random = (count) => new Uint8Array(count).fill(255).map((value, i) => (i % 2 === 0 ? value : i));
     const secret = await clashSecret(services);
-    expect(secret).toMatch(/^[0-9a-z]{24}$/);
+    // Every 255 is refused; the bytes between them (1, 3, 5, …) are taken modulo 36.
+    expect(secret).toBe("13579bdfhjlnprtvxz13579b");
     expect(await secrets.getItem(SECRET_KEY)).toBe(secret);
     expect(storage.values.has(SECRET_KEY)).toBe(false);
     expect(await clashSecret({ ...services, random: () => new Uint8Array(48) })).toBe(secret);
