@@ -271,7 +271,10 @@ describe("generateConfig and connect", () => {
     const endpoint = async (controlUrl: string) => {
       const state = stateWith("", { settings: { ...settings, tailscale: { ...tailscale, controlUrl } } });
       const document = JSON.parse(await generateConfig(state, services)) as TunnelConfig;
-      return document.endpoints?.find((item) => item.tag === "tailscale") as Record<string, unknown>;
+      return document.endpoints?.find((item) => item.tag === "tailscale") as unknown as Record<
+        string,
+        unknown
+      >;
     };
     expect(await endpoint("  ")).not.toHaveProperty("control_url");
     expect((await endpoint(" https://hs.example ")).control_url).toBe("https://hs.example");
