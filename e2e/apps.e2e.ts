@@ -62,7 +62,8 @@ describeReady("apps that use Wayvane", () => {
     // Nothing restarts while the screen is open.
     expect(starts).toHaveLength(1);
 
-    await page.getByLabel(/back/i).first().click();
+    // The browser's Back closes the screen, as the phone's back action does.
+    await page.goBack();
     await page.getByTestId("settings.apps").getByText("Only 2 chosen").waitFor();
     for (let i = 0; i < 100 && starts.length < 2; i += 1) await page.waitForTimeout(100);
     expect(starts).toHaveLength(2);
