@@ -13,7 +13,6 @@
  * loses or gains a placeholder. Add new messages to `messages.ts` and to both
  * tables, with the words of GLOSSARY.md.
  */
-import type { LanguageSetting } from "../store/types";
 import { deviceLocale } from "../../platform/locale";
 import type { DeviceLocale } from "../../platform/locale";
 import type { Translations } from "./messages";
@@ -21,6 +20,9 @@ import { zhHans } from "./zh-Hans";
 import { zhHant } from "./zh-Hant";
 
 export type Language = "en" | "zh-Hans" | "zh-Hant";
+
+/** The language setting: a language, or "system" for the device's. */
+export type LanguageSetting = "system" | Language;
 
 export type MessageParams = Readonly<Record<string, string | number>>;
 
