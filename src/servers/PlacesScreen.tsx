@@ -13,7 +13,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { formatDuration, formatLatency, latencyColor } from "../core/format";
+import { formatDuration, formatLatency, formatList, latencyColor } from "../core/format";
 import { msg, plural, t } from "../core/i18n";
 import { exitName, useStore } from "../core/store";
 import type { AppState, Latency } from "../core/store";
@@ -340,7 +340,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
     setRefreshing(true);
     const failed = await services.updateAllSubscriptions(subscriptions, dispatch).catch(() => []);
     setRefreshing(false);
-    if (failed.length > 0) alert(t("Update failed"), failed.join(", "));
+    if (failed.length > 0) alert(t("Update failed"), formatList(failed));
   };
 
   const importClipboard = async () => {

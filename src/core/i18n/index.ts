@@ -72,6 +72,22 @@ export function language(): Language {
   return current;
 }
 
+/**
+ * The BCP 47 tag that dates and numbers are formatted with: the device's own
+ * tag when it asks for the current language (so its region is kept), else the
+ * language alone.
+ */
+export function localeTag(locale: DeviceLocale = deviceLocale): string {
+  const lang = language();
+  let tag = "";
+  try {
+    tag = locale.languageTag();
+  } catch {
+    // an unreadable locale gives the language alone
+  }
+  return typeof tag === "string" && tag !== "" && languageForLocale(tag) === lang ? tag : lang;
+}
+
 /** Marks a message kept in a data table; it is translated where it is shown, with `t`. */
 export function msg<T extends string>(message: T): T {
   return message;

@@ -341,6 +341,9 @@ export const MESSAGES = [
   "A new version is on the App Store. Your places and rules come with you.",
   "Not now",
   "Open App Store",
+
+  // language: the list separator between names shown in a row
+  ", ",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

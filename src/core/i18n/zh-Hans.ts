@@ -370,4 +370,7 @@ export const zhHans: Translations = {
     "新版本已在 App Store 上架。你的地点和规则都会保留。",
   "Not now": "以后再说",
   "Open App Store": "打开 App Store",
+
+  // language: the list separator between names shown in a row
+  ", ": "，",
 };

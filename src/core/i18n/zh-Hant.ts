@@ -370,4 +370,7 @@ export const zhHant: Translations = {
     "新版本已在 App Store 上架。你的地點和規則都會保留。",
   "Not now": "以後再說",
   "Open App Store": "開啟 App Store",
+
+  // language: the list separator between names shown in a row
+  ", ": "，",
 };
