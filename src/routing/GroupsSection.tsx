@@ -82,7 +82,8 @@ export function GroupsSection({
     showActions(
       row.group.name,
       row.members.map((member) => ({
-        label: `${member.tag === row.current ? "✓ " : ""}${memberDisplay(member.tag)}`,
+        label: memberDisplay(member.tag),
+        isChosen: member.tag === row.current,
         onPress: () => {
           const groupTag = row.tag;
           // The controller switches the running group's selector, or reconnects when it cannot.

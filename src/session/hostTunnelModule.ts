@@ -3,6 +3,7 @@
  * request to the host that served the page, which runs the real core.
  */
 import { HOST_TOKEN_HEADER } from "../platform/previewHost";
+import { UnavailableHere } from "../platform/unavailable";
 import type { TunnelModule } from "./tunnelModule.types";
 
 export interface HostAddress {
@@ -37,7 +38,8 @@ export function createHostTunnelModule(host: HostAddress): TunnelModule {
     listApps: () => request("listApps"),
     setAutomation: (alwaysOn, autoConnectWifi, trustedWifi) =>
       request("setAutomation", [alwaysOn, autoConnectWifi, trustedWifi]),
-    openVpnSettings: () => request("openVpnSettings"),
+    // A browser cannot open the phone's settings; the screen says so.
+    openVpnSettings: () => Promise.reject(new UnavailableHere("Opening Android’s VPN settings")),
     cloudGet: (key) => request("cloudGet", [key]),
     cloudSet: (key, value) => request("cloudSet", [key, value]),
   };

@@ -31,6 +31,7 @@ import {
   tailscaleValue,
 } from "./settingsRows";
 import { errorMessage } from "../core/text";
+import { isUnavailableHere } from "../platform/unavailable";
 
 /** Everything the screen does that reaches past the store; tests pass fakes. */
 export interface SettingsServices {
@@ -133,6 +134,7 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
       t("Language"),
       languageOptions(settings.language).map((option) => ({
         label: option.label,
+        isChosen: option.isChosen,
         onPress: () => dispatch({ type: "updateSettings", settings: { language: option.value } }),
       })),
     );
@@ -149,7 +151,11 @@ export function SettingsScreen({ services = DEVICE }: { services?: SettingsServi
   const onVpnSettings = () =>
     void services
       .openVpnSettings()
-      .catch((error: unknown) => alert(t("Couldn’t open VPN settings"), errorMessage(error)));
+      .catch((error: unknown) =>
+        isUnavailableHere(error)
+          ? alert(t("Not available here"), t("Android’s VPN settings open only on an Android phone."))
+          : alert(t("Couldn’t open VPN settings"), errorMessage(error)),
+      );
 
   const saveLocalProxy = () => {
     const stored = settings.localProxy;

@@ -344,6 +344,10 @@ export const MESSAGES = [
 
   // language: the list separator between names shown in a row
   ", ",
+
+  // polish: platform actions that this device does not have
+  "Not available here",
+  "Android’s VPN settings open only on an Android phone.",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

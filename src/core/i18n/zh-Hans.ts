@@ -373,4 +373,8 @@ export const zhHans: Translations = {
 
   // language: the list separator between names shown in a row
   ", ": "，",
+
+  // polish: platform actions that this device does not have
+  "Not available here": "当前设备不支持此操作",
+  "Android’s VPN settings open only on an Android phone.": "Android 的 VPN 设置只能在 Android 手机上打开。",
 };

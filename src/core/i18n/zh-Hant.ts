@@ -373,4 +373,8 @@ export const zhHant: Translations = {
 
   // language: the list separator between names shown in a row
   ", ": "，",
+
+  // polish: platform actions that this device does not have
+  "Not available here": "這部裝置不支援此操作",
+  "Android’s VPN settings open only on an Android phone.": "Android 的 VPN 設定只能在 Android 手機上開啟。",
 };
