@@ -80,7 +80,7 @@ export function AlertHost() {
               accessibilityRole="button"
               style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
               testID={`alert.button.${button.text}`}
-              accessibilityState={button.isChosen ? { selected: true } : undefined}
+              aria-selected={button.isChosen === true}
             >
               {button.isChosen ? (
                 <View style={styles.chosen}>
