@@ -338,7 +338,7 @@ export const zhHans: Translations = {
   "The update manifest is not readable.": "无法读取更新清单。",
   "The update manifest points somewhere unexpected.": "更新清单指向了意料之外的地址。",
   UPDATE: "更新",
-  "Version {version} is available": "版本 {version} 已推出",
+  "Version {version} is available": "新版本 {version} 已推出",
   "You installed Wayvane yourself, so it doesn’t update on its own. It can fetch the new version and install it for you — Android will ask you to confirm. Your places and rules stay.":
     "Wayvane 是你自己安装的，所以不会自动更新。它可以为你下载并安装新版本——Android 会请你确认。你的地点和规则都会保留。",
   Later: "稍后",

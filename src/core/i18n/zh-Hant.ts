@@ -63,7 +63,7 @@ export const zhHant: Translations = {
     "匯入服務商提供的訂閱、分享連結或 QR 碼。Wayvane 永遠免費。",
   Back: "返回",
   "One permission": "一項權限",
-  "Let Wayvane add a VPN profile.": "允許 Wayvane 新增 VPN 設定。",
+  "Let Wayvane add a VPN profile.": "允許 Wayvane 加入 VPN 設定。",
   "{system} will ask once. Wayvane only routes the traffic you choose, and never logs where you go.":
     "{system} 只會詢問一次。Wayvane 只為你選擇的流量分流，絕不記錄你的去向。",
   "Allow VPN configuration": "允許加入 VPN 設定",
@@ -71,7 +71,7 @@ export const zhHant: Translations = {
   "Step {step} of {total}": "第 {step} 步，共 {total} 步",
   "No problem": "沒關係",
   "{system} will ask again the first time you drift off.": "你第一次出發時，{system} 會再次詢問。",
-  "Couldn’t add the VPN profile": "無法新增 VPN 設定",
+  "Couldn’t add the VPN profile": "無法加入 VPN 設定",
   "{system} will ask again when you first connect.": "你第一次連線時，{system} 會再次詢問。",
 
   // settings
@@ -338,7 +338,7 @@ export const zhHant: Translations = {
   "The update manifest is not readable.": "無法讀取更新資訊檔。",
   "The update manifest points somewhere unexpected.": "更新資訊檔指向了預期之外的位址。",
   UPDATE: "更新",
-  "Version {version} is available": "版本 {version} 已推出",
+  "Version {version} is available": "新版本 {version} 已推出",
   "You installed Wayvane yourself, so it doesn’t update on its own. It can fetch the new version and install it for you — Android will ask you to confirm. Your places and rules stay.":
     "Wayvane 是你自行安裝的，所以不會自動更新。它可以幫你下載並安裝新版本——Android 會請你確認。你的地點和規則都會保留。",
   Later: "稍後",
