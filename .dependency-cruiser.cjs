@@ -12,6 +12,13 @@ module.exports = {
       to: { circular: true, viaOnly: { pathNot: [] }, dependencyTypesNot: ["type-only"] },
     },
     {
+      name: "no-circular-types",
+      comment: "type imports point one way too, so a module's types never need the module that uses them",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { circular: true },
+    },
+    {
       name: "pure-stays-pure",
       comment: "parsers, reducer, policies and the builder import no React, React Native or platform code",
       severity: "error",

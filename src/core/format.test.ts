@@ -1,4 +1,15 @@
-import { formatBytes, formatDuration, formatLatency, formatSpeed, latencyColor } from "./format";
+import {
+  formatBytes,
+  formatDate,
+  formatDateTime,
+  formatDuration,
+  formatLatency,
+  formatList,
+  formatSpeed,
+  latencyColor,
+} from "./format";
+import { localeTag, setLanguage } from "./i18n";
+import type { Language } from "./i18n";
 import { palette } from "./theme";
 
 describe("formatLatency and latencyColor", () => {
@@ -58,5 +69,42 @@ describe("formatDuration", () => {
     [100 * 3600 * 1000, "100:00:00"],
   ])("%p reads %s", (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe("dates and lists follow the app's language, not the device's", () => {
+  // 23 December 2026, 14:52 on this machine's clock
+  const moment = new Date(2026, 11, 23, 14, 52).getTime();
+  const usDevice = { languageTag: () => "en-US", timeZone: () => undefined };
+
+  afterEach(() => setLanguage("en"));
+
+  it.each<[Language, string, string, string]>([
+    ["zh-Hans", "2026年12月23日", "2026年12月23日 14:52", "香港，东京"],
+    ["zh-Hant", "2026年12月23日", "2026年12月23日 下午2:52", "香港，东京"],
+  ])("in %s", (lang, date, dateTime, list) => {
+    setLanguage(lang, usDevice);
+    expect(formatDate(moment)).toBe(date);
+    expect(formatDateTime(moment)).toBe(dateTime);
+    expect(formatList(["香港", "东京"])).toBe(list);
+  });
+
+  it("in English, in the device's English form", () => {
+    setLanguage("en", usDevice);
+    expect(formatDateTime(moment)).not.toMatch(/[年下午]/);
+    expect(formatDateTime(moment)).toMatch(/Dec.*2026.*:52/);
+    expect(formatList(["Hong Kong", "Tokyo"])).toBe("Hong Kong, Tokyo");
+  });
+
+  it.each([
+    ["zh-Hans", "zh-HK", "zh-Hans"],
+    ["zh-Hant", "zh-HK", "zh-HK"],
+    ["zh-Hant", "en-GB", "zh-Hant"],
+    ["en", "en-GB", "en-GB"],
+    ["en", "zh-CN", "en"],
+  ] as const)("the %s locale on a %s device is %s", (lang, device, tag) => {
+    const locale = { languageTag: () => device, timeZone: () => undefined };
+    setLanguage(lang, locale);
+    expect(localeTag(locale)).toBe(tag);
   });
 });

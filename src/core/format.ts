@@ -1,5 +1,5 @@
 /** Display text for measured numbers: latency, bytes, speeds and elapsed time. */
-import { t } from "./i18n";
+import { localeTag, t } from "./i18n";
 import { palette } from "./theme";
 import type { PaletteColor } from "./theme";
 
@@ -55,4 +55,22 @@ export function formatDuration(ms: number): string {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
   return `${pad(hours)}:${pad(minutes)}:${pad(seconds % 60)}`;
+}
+
+/** Names joined for display with the current language's list separator. */
+export function formatList(items: readonly string[]): string {
+  return items.join(t(", "));
+}
+
+const DATE: Intl.DateTimeFormatOptions = { year: "numeric", month: "short", day: "numeric" };
+const TIME: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
+
+/** A day, in the app's language (not the device's). */
+export function formatDate(ms: number): string {
+  return new Date(ms).toLocaleDateString(localeTag(), DATE);
+}
+
+/** A day and a time, in the app's language. */
+export function formatDateTime(ms: number): string {
+  return new Date(ms).toLocaleString(localeTag(), { ...DATE, ...TIME });
 }

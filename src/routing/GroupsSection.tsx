@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from "react";
 import { View } from "react-native";
 
 import { t } from "../core/i18n";
+import { formatList } from "../core/format";
 import { activeConfig, useStore } from "../core/store";
 import { alert, ListHeader, Row, showActions } from "../core/ui";
 import type { ClashApi } from "../session/clashApi";
@@ -60,7 +61,7 @@ export function GroupsSection({
 
   const choose = (row: GroupRow) => {
     if (row.group.type !== "select") {
-      const members = row.members.map((member) => memberDisplay(member.tag)).join(", ");
+      const members = formatList(row.members.map((member) => memberDisplay(member.tag)));
       alert(
         row.group.name,
         t("Uses the fastest of: {members}.", { members: members || t("your pick on Places") }),
@@ -77,7 +78,8 @@ export function GroupsSection({
     showActions(
       row.group.name,
       row.members.map((member) => ({
-        label: `${member.tag === row.current ? "✓ " : ""}${memberDisplay(member.tag)}`,
+        label: memberDisplay(member.tag),
+        isChosen: member.tag === row.current,
         onPress: () => {
           const groupTag = row.tag;
           // The controller switches the running group's selector, or reconnects when it cannot.

@@ -13,24 +13,12 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { formatDuration, formatLatency, latencyColor } from "../core/format";
+import { formatDuration, formatLatency, formatList, latencyColor } from "../core/format";
 import { msg, plural, t } from "../core/i18n";
 import { exitName, useStore } from "../core/store";
 import type { AppState, Latency } from "../core/store";
 import { fonts, palette, type } from "../core/theme";
-import {
-  alert,
-  Button,
-  Chip,
-  Field,
-  Icon,
-  ListHeader,
-  Masthead,
-  RadioRow,
-  Row,
-  showActions,
-  Tag,
-} from "../core/ui";
+import { alert, Button, Chip, Field, Icon, ListHeader, Masthead, Row, showActions, Tag } from "../core/ui";
 import { clipboard as deviceClipboard } from "../platform/clipboard";
 import type { ClipboardService } from "../platform/clipboard";
 import { GroupsSection } from "../routing/GroupsSection";
@@ -93,6 +81,15 @@ interface ServerRowProps {
   onMore: (node: Node) => void;
 }
 
+/** The mark of the exit in use, drawn with the icon set: the serif face has no check mark. */
+function CheckMark({ isShown }: { isShown: boolean }) {
+  return (
+    <View style={styles.check}>
+      {isShown ? <Icon name="check" color={palette.accent700} size={16} /> : null}
+    </View>
+  );
+}
+
 const ServerRow = memo(function ServerRow({
   node,
   problem,
@@ -113,7 +110,7 @@ const ServerRow = memo(function ServerRow({
       style={({ pressed }) => [styles.serverRow, pressed && styles.pressed]}
       testID={`places.row.${node.id}`}
     >
-      <Text style={styles.check}>{isChecked ? "✓" : ""}</Text>
+      <CheckMark isShown={isChecked} />
       <View style={styles.serverText}>
         <Text style={styles.serverName} numberOfLines={1}>
           {node.name}
@@ -177,15 +174,23 @@ function AddSheet({ onClose, onChoose }: { onClose: () => void; onChoose: (choic
         <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="places.sheet">
           <Text style={type.kicker}>{t("ADD YOUR OWN SERVERS")}</Text>
           {SHEET_CHOICES.map((option, index) => (
-            <RadioRow
+            <Pressable
               key={option.choice}
-              title={t(option.title)}
-              note={t(option.note)}
-              selected={false}
-              divider={index < SHEET_CHOICES.length - 1}
               onPress={() => onChoose(option.choice)}
+              accessibilityRole="button"
+              style={({ pressed }) => [
+                styles.sheetOption,
+                index < SHEET_CHOICES.length - 1 && styles.sheetDivider,
+                pressed && styles.pressed,
+              ]}
               testID={`places.sheet.${option.choice}`}
-            />
+            >
+              <View style={styles.serverText}>
+                <Text style={type.rowTitle}>{t(option.title)}</Text>
+                <Text style={type.secondary}>{t(option.note)}</Text>
+              </View>
+              <Text style={styles.sheetChevron}>›</Text>
+            </Pressable>
           ))}
           <Button label={t("Cancel")} kind="secondary" onPress={onClose} style={styles.sheetCancel} />
         </View>
@@ -340,7 +345,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
     setRefreshing(true);
     const failed = await services.updateAllSubscriptions(subscriptions, dispatch).catch(() => []);
     setRefreshing(false);
-    if (failed.length > 0) alert(t("Update failed"), failed.join(", "));
+    if (failed.length > 0) alert(t("Update failed"), formatList(failed));
   };
 
   const importClipboard = async () => {
@@ -496,7 +501,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
               key={group.id}
               title={group.name}
               subtitle={groupSummary(group)}
-              left={<Text style={styles.check}>{group.id === state.exitGroupId ? "✓" : ""}</Text>}
+              left={<CheckMark isShown={group.id === state.exitGroupId} />}
               onPress={() => onGroupPress(group.id)}
               onLongPress={() => navigation.navigate("GroupEdit", { id: group.id })}
               accessibilityHint={t("Long-press to edit")}
@@ -630,7 +635,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
-  check: { width: 16, fontFamily: fonts.semibold, fontSize: 16, color: palette.accent700 },
+  check: { width: 16, height: 16 },
   serverText: { flex: 1, minWidth: 0 },
   serverName: { fontFamily: fonts.regular, fontSize: 17, color: palette.ink },
   problem: { color: palette.accent2_700 },
@@ -647,4 +652,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 12,
   },
   sheetCancel: { marginTop: 12 },
+  sheetOption: { minHeight: 56, flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 8 },
+  sheetDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
+  sheetChevron: { fontFamily: fonts.regular, fontSize: 22, color: palette.neutral400 },
 });

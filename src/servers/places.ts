@@ -1,5 +1,5 @@
 /** What the Places list shows: servers grouped by where they came from, filtered by search and region. */
-import { formatBytes } from "../core/format";
+import { formatBytes, formatDate, formatDateTime } from "../core/format";
 import { t } from "../core/i18n";
 import { nodeRegion } from "./regions";
 import type { Region } from "./regions";
@@ -69,8 +69,8 @@ export interface DateFormats {
 }
 
 export const LOCAL_DATES: DateFormats = {
-  date: (ms) => new Date(ms).toLocaleDateString(),
-  dateTime: (ms) => new Date(ms).toLocaleString(),
+  date: formatDate,
+  dateTime: formatDateTime,
 };
 
 /**

@@ -2,6 +2,7 @@
  * The tunnel module as the preview host answers it: every operation is a
  * request to the host that served the page, which runs the real core.
  */
+import { UnavailableHere } from "../platform/unavailable";
 import type { TunnelModule } from "./tunnelModule.types";
 
 export interface HostAddress {
@@ -39,7 +40,8 @@ export function createHostTunnelModule(host: HostAddress): TunnelModule {
     listApps: () => request("listApps"),
     setAutomation: (alwaysOn, autoConnectWifi, trustedWifi) =>
       request("setAutomation", [alwaysOn, autoConnectWifi, trustedWifi]),
-    openVpnSettings: () => request("openVpnSettings"),
+    // A browser cannot open the phone's settings; the screen says so.
+    openVpnSettings: () => Promise.reject(new UnavailableHere("Opening Android’s VPN settings")),
     cloudGet: (key) => request("cloudGet", [key]),
     cloudSet: (key, value) => request("cloudSet", [key, value]),
   };

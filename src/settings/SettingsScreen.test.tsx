@@ -8,6 +8,7 @@ import type { AlertButton } from "react-native";
 import { DEFAULT_SETTINGS, useStore } from "../core/store";
 import type { AppState, Settings } from "../core/store";
 import type { RootStackParamList } from "../core/shell/routes";
+import { UnavailableHere } from "../platform/unavailable";
 import { useSession } from "../session/SessionProvider";
 import { makeNode, makeSubscription } from "../test/factories";
 import { renderWithProviders } from "../test/render";
@@ -164,6 +165,21 @@ describe("SettingsScreen", () => {
     expect(store().state.settings.alwaysOn).toBe(true);
     fireEvent.press(screen.getByTestId("settings.vpnSettings"));
     expect(services.openVpnSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      new UnavailableHere("Opening settings"),
+      "Not available here",
+      "Android’s VPN settings open only on an Android phone.",
+    ],
+    [new Error("no activity"), "Couldn’t open VPN settings", "no activity"],
+  ])("says why Android's VPN settings did not open (%s)", async (error, title, message) => {
+    const services = fakeServices();
+    services.openVpnSettings.mockRejectedValue(error);
+    await renderSettings({}, services);
+    fireEvent.press(screen.getByTestId("settings.vpnSettings"));
+    await waitFor(() => expect(lastAlert(title).message).toBe(message));
   });
 
   it("keeps the advanced group collapsed until asked, and again after a visit elsewhere", async () => {

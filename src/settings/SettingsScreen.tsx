@@ -43,6 +43,7 @@ import {
 import { errorMessage } from "../core/text";
 import { ProxySignIn } from "./ProxySignIn";
 import type { SignInServices } from "./ProxySignIn";
+import { isUnavailableHere } from "../platform/unavailable";
 
 /** Everything the screen does that reaches past the store; tests pass fakes. */
 export interface SettingsServices {
@@ -175,6 +176,7 @@ export function SettingsScreen({
       t("Language"),
       languageOptions(settings.language).map((option) => ({
         label: option.label,
+        isChosen: option.isChosen,
         onPress: () => dispatch({ type: "updateSettings", settings: { language: option.value } }),
       })),
     );
@@ -191,7 +193,11 @@ export function SettingsScreen({
   const onVpnSettings = () =>
     void services
       .openVpnSettings()
-      .catch((error: unknown) => alert(t("Couldn’t open VPN settings"), errorMessage(error)));
+      .catch((error: unknown) =>
+        isUnavailableHere(error)
+          ? alert(t("Not available here"), t("Android’s VPN settings open only on an Android phone."))
+          : alert(t("Couldn’t open VPN settings"), errorMessage(error)),
+      );
 
   const saveLocalProxy = () => {
     const stored = settings.localProxy;

@@ -128,8 +128,9 @@ describe("row values", () => {
   // The core is the 1.14.1 that install-core.sh builds (the core tests check the binary against it).
   it.each([
     ["en", "Wayvane 1.1.0 · sing-box 1.14.1 (GPL-3.0)"],
-    ["zh-Hans", "Wayvane 1.1.0 · sing-box 1.14.1（GPL-3.0）"],
-    ["zh-Hant", "Wayvane 1.1.0 · sing-box 1.14.1（GPL-3.0）"],
+    // no Chinese in the line, so its brackets stay ASCII
+    ["zh-Hans", "Wayvane 1.1.0 · sing-box 1.14.1 (GPL-3.0)"],
+    ["zh-Hant", "Wayvane 1.1.0 · sing-box 1.14.1 (GPL-3.0)"],
   ] as const)("names the app and core versions in the footer, in %s", (language, text) => {
     setLanguage(language);
     try {
@@ -142,18 +143,15 @@ describe("row values", () => {
 
 describe("language choices", () => {
   it("marks the chosen language, in the fixed order", () => {
-    expect(languageOptions("zh-Hant").map((option) => option.label)).toEqual([
-      "Same as phone",
-      "English",
-      "简体中文",
-      "✓ 繁體中文",
-    ]);
+    expect(
+      languageOptions("zh-Hant").map((option) => `${option.isChosen ? "✓ " : ""}${option.label}`),
+    ).toEqual(["Same as phone", "English", "简体中文", "✓ 繁體中文"]);
   });
 
   it("treats a stored value that names no language as the first choice", () => {
     const unknown = "fr" as unknown as "en";
     expect(chosenLanguageLabel(unknown)).toBe("Same as phone");
-    expect(languageOptions(unknown)[0].label).toBe("✓ Same as phone");
+    expect(languageOptions(unknown)[0]).toMatchObject({ label: "Same as phone", isChosen: true });
   });
 });
 

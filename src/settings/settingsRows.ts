@@ -41,11 +41,14 @@ export function chosenLanguageLabel(value: LanguageSetting): string {
 }
 
 /** The sheet's buttons, the chosen one marked. */
-export function languageOptions(value: LanguageSetting): { value: LanguageSetting; label: string }[] {
+export function languageOptions(
+  value: LanguageSetting,
+): { value: LanguageSetting; label: string; isChosen: boolean }[] {
   const chosen = LANGUAGE_CHOICES.find((choice) => choice.value === value) ?? LANGUAGE_CHOICES[0];
   return LANGUAGE_CHOICES.map((choice) => ({
     value: choice.value,
-    label: `${choice === chosen ? "✓ " : ""}${languageLabel(choice)}`,
+    label: languageLabel(choice),
+    isChosen: choice === chosen,
   }));
 }
 

@@ -1,6 +1,6 @@
 import { countryName } from "../../routing/countries";
 import type { DeviceLocale } from "../../platform/locale";
-import type { LanguageSetting } from "../store/types";
+import type { LanguageSetting } from ".";
 import { language, languageForLocale, plural, setLanguage, systemLanguage, t } from ".";
 
 function localeOf(tag: string): DeviceLocale {

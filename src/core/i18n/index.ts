@@ -13,7 +13,6 @@
  * loses or gains a placeholder. Add new messages to `messages.ts` and to both
  * tables, with the words of GLOSSARY.md.
  */
-import type { LanguageSetting } from "../store/types";
 import { deviceLocale } from "../../platform/locale";
 import type { DeviceLocale } from "../../platform/locale";
 import type { Translations } from "./messages";
@@ -21,6 +20,9 @@ import { zhHans } from "./zh-Hans";
 import { zhHant } from "./zh-Hant";
 
 export type Language = "en" | "zh-Hans" | "zh-Hant";
+
+/** The language setting: a language, or "system" for the device's. */
+export type LanguageSetting = "system" | Language;
 
 export type MessageParams = Readonly<Record<string, string | number>>;
 
@@ -68,6 +70,22 @@ export function setLanguage(choice: LanguageSetting, locale: DeviceLocale = devi
 export function language(): Language {
   if (current === undefined) current = systemLanguage();
   return current;
+}
+
+/**
+ * The BCP 47 tag that dates and numbers are formatted with: the device's own
+ * tag when it asks for the current language (so its region is kept), else the
+ * language alone.
+ */
+export function localeTag(locale: DeviceLocale = deviceLocale): string {
+  const lang = language();
+  let tag = "";
+  try {
+    tag = locale.languageTag();
+  } catch {
+    // an unreadable locale gives the language alone
+  }
+  return typeof tag === "string" && tag !== "" && languageForLocale(tag) === lang ? tag : lang;
 }
 
 /** Marks a message kept in a data table; it is translated where it is shown, with `t`. */

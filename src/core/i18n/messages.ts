@@ -578,6 +578,11 @@ export const MESSAGES = [
   "This device’s",
   "The iCloud copy",
   "Couldn’t turn on iCloud sync",
+
+
+  // polish: platform actions that this device does not have
+  "Not available here",
+  "Android’s VPN settings open only on an Android phone.",
 ] as const;
 
 export type Message = (typeof MESSAGES)[number];

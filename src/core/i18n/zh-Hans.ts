@@ -21,7 +21,7 @@ export const zhHans: Translations = {
   "unsupported cipher {name}": "不支持的加密方式 {name}",
   "unsupported plugin {name}": "不支持的插件 {name}",
   "missing ShadowTLS password": "缺少 ShadowTLS 密码",
-  "unsupported security {name}": "不支持的加密设置 {name}",
+  "unsupported security {name}": "不支持的加密方式 {name}",
   "missing UUID": "缺少 UUID",
   "missing WireGuard keys": "缺少 WireGuard 密钥",
   "missing WireGuard address": "缺少 WireGuard 地址",
@@ -53,11 +53,11 @@ export const zhHans: Translations = {
   Welcome: "欢迎",
   "Watch it anywhere.": "在哪儿都能看。",
   "Wayvane gives you a home address abroad. Your shows, your bank and your news, from any hotel Wi-Fi.":
-    "Wayvane 让你身在海外也有家乡的地址。剧集、银行和新闻，连上任何酒店 Wi-Fi 都能照常使用。",
+    "有了 Wayvane，身在海外也能用上家里的网络地址。剧集、银行和新闻，连上任何酒店 Wi-Fi 都能照常使用。",
   Continue: "继续",
   "I’ve used Wayvane before": "我用过 Wayvane",
   "Your servers": "你的服务器",
-  "Bring your own.": "用你自己的。",
+  "Bring your own.": "自带服务器。",
   "Import a subscription, a share link or a QR code from your provider. Wayvane is free, always.":
     "导入服务商提供的订阅、分享链接或二维码。Wayvane 永远免费。",
   Back: "返回",
@@ -65,7 +65,7 @@ export const zhHans: Translations = {
   "Let Wayvane add a VPN profile.": "允许 Wayvane 添加 VPN 配置。",
   "{system} will ask once. Wayvane only routes the traffic you choose, and never logs where you go.":
     "{system} 只会询问一次。Wayvane 只为你选择的流量分流，从不记录你的去向。",
-  "Allow VPN configuration": "允许 VPN 配置",
+  "Allow VPN configuration": "允许添加 VPN 配置",
   "Waiting…": "请稍候…",
   "Step {step} of {total}": "第 {step} 步，共 {total} 步",
   "No problem": "没关系",
@@ -76,15 +76,15 @@ export const zhHans: Translations = {
   // settings
   "FREE · YOUR OWN SERVERS": "免费 · 你自己的服务器",
   Language: "语言",
-  "Same as phone": "跟随手机",
+  "Same as phone": "跟随系统",
   "All apps": "所有应用",
   "Only {count} chosen": "仅选中的 {count} 个",
-  "All but {count}": "除 {count} 个以外全部",
+  "All but {count}": "排除 {count} 个",
   On: "开",
   Off: "关",
   "Always on": "始终开启",
   "Restart the tunnel if Android stops it. For a guarantee, also turn on Always-on VPN in Android settings.":
-    "如果 Android 停止了隧道，就重新启动它。要确保不断开，还请在 Android 设置中打开“始终开启的 VPN”。",
+    "Android 停止隧道时自动重启。如需确保始终连接，还请在 Android 设置中打开“始终开启的 VPN”。",
   "Couldn’t update automatic connection": "无法更新自动连接",
   "Open Android VPN settings": "打开 Android VPN 设置",
   "Couldn’t open VPN settings": "无法打开 VPN 设置",
@@ -100,7 +100,7 @@ export const zhHans: Translations = {
   "Invalid port": "端口无效",
   "Use a port between 1024 and 65535.": "请使用 1024 到 65535 之间的端口。",
   "Latency test": "测速",
-  "Connection time": "连接时间",
+  "Connection time": "连接耗时",
   "How long it takes to reach each server. Quick, and works while disconnected.":
     "连到每个服务器所需的时间。速度快，未连接时也能测。",
   "Real delay": "真实延迟",
@@ -111,7 +111,7 @@ export const zhHans: Translations = {
   "Log level": "日志级别",
   "Couldn’t apply the change": "无法应用此更改",
   "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)":
-    "Wayvane {version} · sing-box {coreVersion}（GPL-3.0）",
+    "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)",
   "Source licenses": "开源许可",
   "Couldn’t open the page": "无法打开页面",
   "Reset all data": "重置所有数据",
@@ -123,7 +123,7 @@ export const zhHans: Translations = {
   Reset: "重置",
 
   // servers: import and downloads
-  "Not a supported server link or subscription.": "不是支持的服务器链接或订阅。",
+  "Not a supported server link or subscription.": "不是受支持的服务器链接或订阅。",
   "Added {count} server(s).": "已添加 {count} 个服务器。",
   "Added {count} server(s); {failed} unsupported.": "已添加 {count} 个服务器；{failed} 个不受支持。",
   "Added subscription “{name}” with {count} servers.": "已添加订阅“{name}”，含 {count} 个服务器。",
@@ -153,18 +153,18 @@ export const zhHans: Translations = {
   "Scan QR code": "扫描二维码",
   "From your provider’s dashboard": "来自服务商的控制面板",
   "Type manually": "手动输入",
-  "Server, port and credentials": "服务器、端口和凭据",
+  "Server, port and credentials": "服务器、端口和认证信息",
   Close: "关闭",
   "ADD YOUR OWN SERVERS": "添加你自己的服务器",
   "Connection failed": "连接失败",
   Edit: "编辑",
   Share: "分享",
-  "Test Latency": "测试延迟",
+  "Test Latency": "测速",
   Delete: "删除",
   "Unable to connect": "无法连接",
   "Update failed": "更新失败",
   "Nothing to import": "没有可导入的内容",
-  "The clipboard has no supported server links.": "剪贴板中没有支持的服务器链接。",
+  "The clipboard has no supported server links.": "剪贴板中没有受支持的服务器链接。",
   "Added {count} server(s), {failed} unsupported skipped.":
     "已添加 {count} 个服务器，跳过 {failed} 个不支持的链接。",
   "Not connected": "未连接",
@@ -183,11 +183,11 @@ export const zhHans: Translations = {
   "Nothing matches “{query}” in {region}.": "{region}中没有与“{query}”匹配的地点。",
   "Nothing in {region}.": "{region}中没有地点。",
   "EXIT POINT": "出口",
-  "No exit point": "没有出口",
+  "No exit point": "未选择出口",
   "Updating…": "正在更新…",
   Update: "更新",
-  "Testing…": "正在测试…",
-  "Test latency": "测试延迟",
+  "Testing…": "正在测速…",
+  "Test latency": "测速",
   "Add server": "添加服务器",
   "Search a country, city or service": "搜索国家、城市或服务",
   "Your groups": "你的分组",
@@ -200,16 +200,16 @@ export const zhHans: Translations = {
   "{count} place": "{count} 个地点",
   "{count} places": "{count} 个地点",
   "Edit subscription": "编辑订阅",
-  "Local Servers": "本地服务器",
+  "Local Servers": "手动添加的服务器",
   "{used} used of {total}": "已用 {used}，共 {total}",
   "{used} · expires {date}": "{used} · {date} 到期",
   "Updated {date}": "更新于 {date}",
 
   // routing: configuration groups
-  "Uses the fastest of: {members}.": "使用以下服务器中最快的一个：{members}。",
+  "Uses the fastest of: {members}.": "使用其中最快的一个：{members}。",
   "your pick on Places": "你在“地点”中的选择",
   "None of this group’s servers are in your Places, so it uses your pick on Places.":
-    "这个分组的服务器都不在你的地点中，因此使用你在“地点”中的选择。",
+    "这个分组的服务器都不在你的地点列表中，因此使用你在“地点”中的选择。",
   Groups: "分组",
   Manual: "手动",
   "Automatic · fastest": "自动 · 最快",
@@ -231,7 +231,7 @@ export const zhHans: Translations = {
   "Paste a share link": "粘贴分享链接",
   Server: "服务器",
   Name: "名称",
-  "Shown in Places": "显示在地点中",
+  "Shown in Places": "显示在“地点”中",
   Protocol: "协议",
   Address: "地址",
   "Host name or IP": "主机名或 IP",
@@ -252,7 +252,7 @@ export const zhHans: Translations = {
   Plugin: "插件",
   "Plugin Opts": "插件选项",
   "Alter ID": "Alter ID",
-  Security: "加密设置",
+  Security: "加密方式",
   Flow: "流控",
   "Reality Key": "Reality 公钥",
   "Reality SID": "Reality 短 ID",
@@ -282,7 +282,7 @@ export const zhHans: Translations = {
   "Subscription updated": "订阅已更新",
   "{count} server": "{count} 个服务器",
   "{count} servers": "{count} 个服务器",
-  "The subscription was saved; pull down on Places to retry.": "订阅已保存；在地点页面下拉即可重试。",
+  "The subscription was saved; pull down on Places to retry.": "订阅已保存；在“地点”页下拉即可重试。",
   Subscription: "订阅",
   "Add Subscription": "添加订阅",
   Add: "添加",
@@ -308,7 +308,7 @@ export const zhHans: Translations = {
   "Anyone with this link or code can use the server. Share it only with people you trust.":
     "任何拿到此链接或二维码的人都能使用该服务器。请只分享给你信任的人。",
   "Couldn’t copy the link": "无法复制链接",
-  "Sharing isn’t available here": "此处无法分享",
+  "Sharing isn’t available here": "当前设备不支持分享",
   "Copy the link and paste it where you want to send it.": "请复制链接，再粘贴到你想发送的地方。",
   "Couldn’t share the link": "无法分享链接",
   "This link is too long for a QR code. Copy or share it instead.":
@@ -317,7 +317,7 @@ export const zhHans: Translations = {
   "Point the camera at a server or subscription QR code": "将相机对准服务器或订阅的二维码",
   "Camera access is needed to scan server QR codes.": "需要相机权限才能扫描服务器二维码。",
   "There is no camera to scan with here. Copy the code’s link instead and use “Import from clipboard” on Places.":
-    "这里没有可用于扫描的相机。请改为复制二维码中的链接，然后在地点页面使用“从剪贴板导入”。",
+    "这里没有可用于扫描的相机。请改为复制二维码中的链接，然后在“地点”页使用“从剪贴板导入”。",
   "Open Settings": "打开设置",
 
   // shell: screens that fail to draw, storage that fails to read
@@ -326,16 +326,16 @@ export const zhHans: Translations = {
     "你的设置中有部分内容无法在此读取。应用的其他部分仍可正常使用。",
   "Try again": "重试",
   "Go back": "返回",
-  "Couldn’t load your setup": "无法载入你的设置",
+  "Couldn’t load your setup": "无法加载你的设置",
   "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.":
-    "无法从这部设备的存储中读取你的服务器和设置。Wayvane 会继续尝试；在成功之前，你所做的更改不会被保存。",
+    "无法从此设备的存储中读取你的服务器和设置。Wayvane 会继续尝试；在成功之前，你所做的更改不会被保存。",
   "Keep trying": "继续尝试",
   "Start afresh": "重新开始",
   // updates: manifest check, prompts and the Settings update button
   "The update manifest is not readable.": "无法读取更新清单。",
   "The update manifest points somewhere unexpected.": "更新清单指向了意料之外的地址。",
   UPDATE: "更新",
-  "Version {version} is available": "版本 {version} 已推出",
+  "Version {version} is available": "新版本 {version} 已推出",
   "You installed Wayvane yourself, so it doesn’t update on its own. It can fetch the new version and install it for you — Android will ask you to confirm. Your places and rules stay.":
     "Wayvane 是你自己安装的，所以不会自动更新。它可以为你下载并安装新版本——Android 会请你确认。你的地点和规则都会保留。",
   Later: "稍后",
@@ -644,4 +644,9 @@ export const zhHans: Translations = {
   "This device’s": "此设备的",
   "The iCloud copy": "iCloud 中的副本",
   "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
+
+
+  // polish: platform actions that this device does not have
+  "Not available here": "当前设备不支持此操作",
+  "Android’s VPN settings open only on an Android phone.": "Android 的 VPN 设置只能在 Android 手机上打开。",
 };

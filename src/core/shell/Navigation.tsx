@@ -1,13 +1,18 @@
 /** The tabs and the stack of screens above them. */
 import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
-import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
+import {
+  createNavigationContainerRef,
+  getFocusedRouteNameFromRoute,
+  NavigationContainer,
+} from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 
 import { msg, t } from "../i18n";
 import { useBrowserBack } from "./browserBack";
+import { backButtonOptions } from "./headerBack";
 import { headerOptions, navigationTheme, scanHeaderOptions } from "./navigationTheme";
 import type { RootStackParamList, TabParamList, TabRoute } from "./routes";
-import { TAB_ROUTES } from "./routes";
+import { isTabRoute, TAB_ROUTES } from "./routes";
 import { STACK_SCREENS, TAB_SCREENS } from "./screens";
 import { TabBar } from "./TabBar";
 
@@ -44,8 +49,18 @@ export function Navigation() {
   const onStateChange = useBrowserBack(navigationRef);
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} onStateChange={onStateChange}>
-      <Stack.Navigator screenOptions={headerOptions}>
-        <Stack.Screen name="Tabs" component={Tabs} options={{ headerShown: false }} />
+      <Stack.Navigator
+        screenOptions={({ navigation }) => ({ ...headerOptions, ...backButtonOptions(navigation.goBack) })}
+      >
+        <Stack.Screen
+          name="Tabs"
+          component={Tabs}
+          // Screens above the tabs go back to the tab in view: their back button bears its name.
+          options={({ route }) => {
+            const tab = getFocusedRouteNameFromRoute(route);
+            return { headerShown: false, title: t(TAB_TITLES[isTabRoute(tab) ? tab : TAB_ROUTES[0]]) };
+          }}
+        />
         <Stack.Screen
           name="NodeEdit"
           component={screens.NodeEdit}

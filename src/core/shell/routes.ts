@@ -13,6 +13,10 @@ export type TabRoute = keyof TabParamList;
 /** Left to right in the tab bar. */
 export const TAB_ROUTES: readonly TabRoute[] = ["Places", "Data", "Routing", "Settings"];
 
+export function isTabRoute(name: string | undefined): name is TabRoute {
+  return (TAB_ROUTES as readonly (string | undefined)[]).includes(name);
+}
+
 export type RootStackParamList = {
   Tabs: NavigatorScreenParams<TabParamList> | undefined;
   NodeEdit: { id?: string } | undefined;

@@ -5,10 +5,16 @@
  * the key itself; the pieces of the generation before are removed last, so
  * a write cut short leaves the earlier text readable.
  */
-import type { KeyValueStorage } from "./persistence";
 
 /** UTF-16 units per piece: at most 3 bytes each in UTF-8, so well below 1 MB a value. */
 export const PIECE_LENGTH = 250_000;
+
+/** The storage the app keeps its state in (AsyncStorage on the phone). */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
 
 // No stored JSON text starts with a NUL, so the pointer cannot be mistaken for one.
 const POINTER_PREFIX = "\u0000pieces:";

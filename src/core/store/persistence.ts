@@ -12,6 +12,7 @@ import { migrateConfig } from "../../routing/conf";
 import { withoutSecrets } from "../../settings/secrets";
 import type { RuleConfig } from "../../routing/conf";
 import { readLargeText, writeLargeText } from "./largeText";
+import type { KeyValueStorage } from "./largeText";
 import { isRecord, readDocument } from "./schema";
 import type { Repairs } from "./schema";
 import type { AppState } from "./types";
@@ -23,11 +24,7 @@ export const UNREADABLE_STATE_KEY = "tarnlink.state.v1.unreadable";
 export const RECOVERY_STATE_KEY = "tarnlink.state.v1.recovery";
 export const SAVE_DELAY_MS = 300;
 
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export type { KeyValueStorage };
 
 const PERSISTED_FIELDS = [
   "nodes",

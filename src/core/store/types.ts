@@ -1,4 +1,5 @@
 /** The store's record and the small records it holds. */
+import type { LanguageSetting } from "../i18n";
 import type { RuleConfig, ConfRule } from "../../routing/conf";
 import type { RoutingPresets } from "../../routing/presets";
 import type { Node, Subscription } from "../../servers/types";
@@ -9,7 +10,7 @@ export const MODES: readonly Mode[] = ["config", "proxy", "direct"];
 
 export type LatencyMethod = "tcp" | "url";
 export type LogLevel = "debug" | "info" | "warn" | "error";
-export type LanguageSetting = "system" | "en" | "zh-Hans" | "zh-Hant";
+export type { LanguageSetting };
 export type PerAppMode = "all" | "include" | "exclude";
 
 export interface LocalProxySettings {

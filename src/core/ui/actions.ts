@@ -4,6 +4,8 @@ import { alert } from "./alert";
 export interface SheetAction {
   label: string;
   destructive?: boolean;
+  /** The current choice, drawn with a check mark. */
+  isChosen?: boolean;
   onPress: () => void;
 }
 
@@ -13,6 +15,7 @@ export function showActions(title: string, actions: readonly SheetAction[]): voi
     ...actions.map((action) => ({
       text: action.label,
       style: action.destructive ? ("destructive" as const) : ("default" as const),
+      isChosen: action.isChosen,
       onPress: action.onPress,
     })),
     { text: t("Cancel"), style: "cancel" },

@@ -12,7 +12,11 @@ export function alert(
   buttons?: AlertButton[],
   options?: AlertOptions,
 ): void {
-  Alert.alert(title, message, buttons, { cancelable: true, ...options });
+  // The platform's dialog takes text only; its system face has the check mark.
+  const shown = buttons?.map(({ isChosen, ...button }) =>
+    isChosen ? { ...button, text: `✓ ${button.text}` } : button,
+  );
+  Alert.alert(title, message, shown, { cancelable: true, ...options });
 }
 
 /** Phones draw alerts themselves; there is nothing to place in the tree. */

@@ -1,6 +1,8 @@
 export interface AlertButton {
   text: string;
   style?: "default" | "cancel" | "destructive";
+  /** The current one of a list of choices, drawn with a check mark. */
+  isChosen?: boolean;
   onPress?: () => void;
 }
 

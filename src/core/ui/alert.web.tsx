@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { t } from "../i18n";
 import { fonts, palette, radius, shadow, type } from "../theme";
 import type { AlertButton, AlertOptions } from "./alert.types";
+import { Icon } from "./Icon";
 
 export type { AlertButton, AlertOptions } from "./alert.types";
 
@@ -79,7 +80,13 @@ export function AlertHost() {
               accessibilityRole="button"
               style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
               testID={`alert.button.${button.text}`}
+              aria-selected={button.isChosen === true}
             >
+              {button.isChosen ? (
+                <View style={styles.chosen}>
+                  <Icon name="check" color={palette.accent700} size={18} />
+                </View>
+              ) : null}
               <Text
                 style={[
                   styles.buttonLabel,
@@ -113,11 +120,13 @@ const styles = StyleSheet.create({
   buttons: { marginTop: 16, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.divider },
   button: {
     minHeight: 44,
+    flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
+  chosen: { marginRight: 6 },
   buttonPressed: { backgroundColor: palette.surface },
   buttonLabel: { fontFamily: fonts.regular, fontSize: 17, color: palette.accent700 },
   destructive: { color: palette.accent2 },

@@ -331,7 +331,7 @@ export type TagTone = "accent" | "accent2" | "neutral";
 export function Tag({ label, tone = "neutral", small }: { label: string; tone?: TagTone; small?: boolean }) {
   return (
     <View style={[styles.tag, { backgroundColor: tagTones[tone].background }]}>
-      <Text style={[styles.tagLabel, { color: tagTones[tone].text, fontSize: small ? 10 : 11 }]}>
+      <Text style={[styles.tagLabel, small && styles.tagLabelSmall, { color: tagTones[tone].text }]}>
         {label}
       </Text>
     </View>
@@ -455,7 +455,9 @@ const styles = StyleSheet.create({
   chipLabel: { fontFamily: fonts.semibold, fontSize: 13, color: palette.ink },
   chipLabelSelected: { color: palette.bg },
   tag: { alignSelf: "flex-start", paddingHorizontal: 6, paddingVertical: 2, borderRadius: radius.sm },
-  tagLabel: { fontFamily: fonts.semibold, letterSpacing: 0.4 },
+  tagLabel: { fontFamily: fonts.semibold, fontSize: 11, letterSpacing: 0.4 },
+  // A protocol code alone ("SS") reads as lower case when its capitals are small in the tag.
+  tagLabelSmall: { fontSize: 12, lineHeight: 13, letterSpacing: 0.6 },
   field: { marginTop: 12 },
   fieldLabel: { marginBottom: 4, fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
   fieldInput: {

@@ -1,0 +1,127 @@
+/**
+ * Both Chinese tables as a reader meets them: Places, a server form, Settings
+ * and an alert, pictured under test-results/screens/, and the small things a
+ * new user trips over (tags, dates, back buttons, actions the preview lacks).
+ */
+import { requireChromium } from "./browser";
+import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import type { Session } from "./preview";
+
+const STATE_KEY = "tarnlink.state.v1";
+
+// 23 December 2026, 14:52 UTC
+const UPDATED_AT = Date.UTC(2026, 11, 23, 14, 52);
+
+function stored(language: string) {
+  return {
+    onboarded: true,
+    settings: { language, showProtocol: true },
+    subscriptions: [{ id: "s1", name: "Harbour", url: "https://sub.example/list", updatedAt: UPDATED_AT }],
+    nodes: [
+      {
+        id: "a",
+        type: "shadowsocks",
+        name: "Tokyo 1",
+        server: "203.0.113.7",
+        port: 8388,
+        method: "aes-128-gcm",
+        password: "journey-secret",
+        subscriptionId: "s1",
+      },
+      {
+        id: "b",
+        type: "vless",
+        name: "Home",
+        server: "198.51.100.4",
+        port: 443,
+        uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+        tls: { enabled: true },
+        transport: { type: "tcp" },
+      },
+    ],
+  };
+}
+
+const TABLES = [
+  {
+    language: "zh-Hans",
+    languageName: "简体中文",
+    places: "地点",
+    settings: "设置",
+    handAdded: "手动添加的服务器",
+    manual: "手动输入",
+    edit: "编辑",
+    unavailable: "当前设备不支持此操作",
+  },
+  {
+    language: "zh-Hant",
+    languageName: "繁體中文",
+    places: "地點",
+    settings: "設定",
+    handAdded: "自行新增的伺服器",
+    manual: "手動輸入",
+    edit: "編輯",
+    unavailable: "這部裝置不支援此操作",
+  },
+] as const;
+
+// Says, loudly, that Chromium is missing (and under CI=true fails instead).
+const chromium = requireChromium();
+const describeInBrowser = chromium ? describe : describe.skip;
+
+describeInBrowser("the app in Chinese", () => {
+  // set by beforeAll, whose failure fails the journeys
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await startSession(chromium as string);
+  });
+
+  afterAll(() => stopSession(session));
+
+  it.each(TABLES)("reads as written in $language", async (table) => {
+    const { page, errors, context } = await freshPage(session, {
+      [STATE_KEY]: JSON.stringify(stored(table.language)),
+    });
+    await page.goto(session.host.url);
+    await page.getByRole("tab", { name: table.places }).waitFor();
+    await page.getByText(table.handAdded, { exact: true }).waitFor();
+    // The protocol tag keeps its capitals; the date is written the Chinese way.
+    await page.getByText("SS", { exact: true }).waitFor();
+    await page.getByText(/2026年12月23日/).waitFor();
+    expect(await page.getByText(/12\/23\/2026/).count()).toBe(0);
+    await screenshot(page, `places-${table.language}`);
+
+    await page.getByTestId("places.add").click();
+    await page.getByRole("button", { name: new RegExp(table.manual) }).waitFor();
+    expect(await page.getByRole("radio").count()).toBe(0);
+    await screenshot(page, `add-sheet-${table.language}`);
+    await page.getByRole("button", { name: new RegExp(table.manual) }).click();
+    await page.getByTestId("nodeEdit").waitFor();
+    await page.getByTestId("header.back").waitFor();
+    expect(await page.getByTestId("header.back").getAttribute("aria-label")).toBe(table.places);
+    await screenshot(page, `editor-${table.language}`);
+    await page.getByTestId("header.back").click();
+    await page.getByTestId("nodeEdit").waitFor({ state: "detached" });
+
+    await page.getByRole("tab", { name: table.settings }).click();
+    await page.getByTestId("settings").waitFor();
+    await screenshot(page, `settings-${table.language}`);
+    await page.getByTestId("settings.language").click();
+    const chosen = page.getByTestId(`alert.button.${table.languageName}`);
+    await expect(chosen.getAttribute("aria-selected")).resolves.toBe("true");
+    await screenshot(page, `language-sheet-${table.language}`);
+    await page.getByTestId("alert.button.取消").click();
+    await page.getByTestId("settings.vpnSettings").click();
+    await page.getByTestId("alert.title").getByText(table.unavailable).waitFor();
+    await screenshot(page, `alert-${table.language}`);
+    await page.getByTestId("alert.button.OK").or(page.getByTestId("alert.button.好")).click();
+
+    await page.getByTestId("settings.apps").click();
+    await page.getByTestId("header.back").waitFor();
+    expect(await page.getByTestId("header.back").getAttribute("aria-label")).toBe(table.settings);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
