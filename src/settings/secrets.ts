@@ -7,7 +7,7 @@
  * and this module loads and saves it. Storage is a parameter so tests pass
  * fakes. Nothing here logs a secret.
  */
-import type { KeyValueStorage } from "../core/store/persistence";
+import type { KeyValueStorage } from "../core/store/largeText";
 import type { AppState, LocalProxySettings, TailscaleSettings } from "../core/store/types";
 import type { ProxyUser } from "../tunnel/build";
 

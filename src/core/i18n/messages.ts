@@ -579,7 +579,6 @@ export const MESSAGES = [
   "The iCloud copy",
   "Couldn’t turn on iCloud sync",
 
-
   // polish: platform actions that this device does not have
   "Not available here",
   "Android’s VPN settings open only on an Android phone.",

@@ -645,7 +645,6 @@ export const zhHans: Translations = {
   "The iCloud copy": "iCloud 中的副本",
   "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
 
-
   // polish: platform actions that this device does not have
   "Not available here": "当前设备不支持此操作",
   "Android’s VPN settings open only on an Android phone.": "Android 的 VPN 设置只能在 Android 手机上打开。",

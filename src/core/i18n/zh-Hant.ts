@@ -645,7 +645,6 @@ export const zhHant: Translations = {
   "The iCloud copy": "iCloud 中的副本",
   "Couldn’t turn on iCloud sync": "無法開啟 iCloud 同步",
 
-
   // polish: platform actions that this device does not have
   "Not available here": "這部裝置不支援此操作",
   "Android’s VPN settings open only on an Android phone.": "Android 的 VPN 設定只能在 Android 手機上開啟。",
