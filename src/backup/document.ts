@@ -1,5 +1,6 @@
 /** The backup document: the user's setup without this device's own settings. */
 import { plural, t } from "../core/i18n";
+import { formatList } from "../core/format";
 import { isRecord, readDocument, readSettings } from "../core/store/schema";
 import type { AppState, Mode, Settings, UserGroup, UserRule } from "../core/store/types";
 import { migrateConfig } from "../routing/conf";
@@ -168,9 +169,9 @@ export function readBackup(text: string): BackupDocument {
 /** "1 server, 0 subscriptions, 2 configs", in the current language. */
 export function backupSummary(document: BackupDocument): string {
   const { nodes, subscriptions, configs } = document.data;
-  return [
+  return formatList([
     plural(nodes.length, "{count} server", "{count} servers"),
     plural(subscriptions.length, "{count} subscription", "{count} subscriptions"),
     plural(configs.length, "{count} config", "{count} configs"),
-  ].join(t(", "));
+  ]);
 }

@@ -5,6 +5,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-n
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { msg, t } from "../core/i18n";
+import { formatList } from "../core/format";
 import { activeConfig, exitName, useStore } from "../core/store";
 import type { Action } from "../core/store";
 import { errorMessage } from "../core/text";
@@ -131,6 +132,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
       case "activate":
         return {
           label: entry.label,
+          isChosen: entry.isChosen,
           onPress: () => void applyRules({ type: "activateConfig", id: entry.id }),
         };
       case "update":
@@ -158,10 +160,9 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
 
   const groupSubtitle = (ids: readonly string[], inOrder: boolean | undefined): string => {
     if (ids.length === 0) return t("No servers yet");
-    const names = ids
-      .map((id) => nodes.find((node) => node.id === id)?.name)
-      .filter((name): name is string => !!name)
-      .join(t(", "));
+    const names = formatList(
+      ids.map((id) => nodes.find((node) => node.id === id)?.name).filter((name): name is string => !!name),
+    );
     return inOrder
       ? t("One after another: {servers}", { servers: names })
       : t("Fastest of: {servers}", { servers: names });

@@ -135,16 +135,16 @@ describe("configSheetEntries", () => {
   const builtIn: RuleConfig = { ...parseConf(`[Rule]\nRULE-SET,${ADS_LIST},REJECT`, "Built in"), id: "c" };
 
   it("with one configuration offers it ticked, a new one, and no delete", () => {
-    expect(configSheetEntries([local], local).map((entry) => entry.label)).toEqual([
-      "✓ Default",
-      "New or import from URL…",
+    expect(configSheetEntries([local], local)).toEqual([
+      { kind: "activate", id: "a", label: "Default", isChosen: true },
+      { kind: "new", label: "New or import from URL…" },
     ]);
   });
 
   it("with two offers the update of the active one's URL and lists, and its delete", () => {
     expect(configSheetEntries([local, remote], remote)).toEqual([
-      { kind: "activate", id: "a", label: "Default" },
-      { kind: "activate", id: "b", label: "✓ Remote one" },
+      { kind: "activate", id: "a", label: "Default", isChosen: false },
+      { kind: "activate", id: "b", label: "Remote one", isChosen: true },
       { kind: "update", label: "Update “Remote one” from its URL" },
       { kind: "lists", label: "Update rule lists" },
       { kind: "new", label: "New or import from URL…" },

@@ -63,7 +63,7 @@ export function rulePreview(presets: RoutingPresets, config: RuleConfig, country
 
 /** An entry of the configuration sheet; the screen gives each its handler. */
 export type SheetEntry =
-  | { kind: "activate"; id: string; label: string }
+  | { kind: "activate"; id: string; label: string; isChosen: boolean }
   | { kind: "update"; label: string }
   | { kind: "lists"; label: string }
   | { kind: "new"; label: string }
@@ -73,7 +73,8 @@ export function configSheetEntries(configs: readonly RuleConfig[], active: RuleC
   const entries: SheetEntry[] = configs.map((config) => ({
     kind: "activate",
     id: config.id,
-    label: config.id === active.id ? `✓ ${config.name}` : config.name,
+    label: config.name,
+    isChosen: config.id === active.id,
   }));
   if (active.url)
     entries.push({ kind: "update", label: t("Update “{name}” from its URL", { name: active.name }) });

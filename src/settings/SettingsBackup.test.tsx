@@ -172,7 +172,7 @@ describe("Settings: sync with iCloud", () => {
     await toggleSync(true);
     const question = lastAlert("iCloud already has a Wayvane setup");
     expect(question.message).toBe(
-      `1 server, 1 subscription, 1 config, saved ${new Date(copy.savedAt).toLocaleString()}. Which do you want on all your devices?`,
+      "1 server, 1 subscription, 1 config, saved Mar 1, 2026, 9:30 AM. Which do you want on all your devices?",
     );
     expect(question.buttons.map(({ text, style }) => [text, style])).toEqual([
       ["Cancel", "cancel"],

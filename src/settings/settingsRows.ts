@@ -2,6 +2,7 @@
 import { backupSummary } from "../backup/document";
 import type { BackupDocument } from "../backup/document";
 import { APP_INFO } from "../core/appInfo";
+import { formatDateTime } from "../core/format";
 import { msg, t } from "../core/i18n";
 import type {
   Action,
@@ -197,6 +198,6 @@ export function restoreQuestion(document: BackupDocument): string {
 export function cloudCopyQuestion(copy: BackupDocument): string {
   return t("{summary}, saved {date}. Which do you want on all your devices?", {
     summary: backupSummary(copy),
-    date: new Date(copy.savedAt).toLocaleString(),
+    date: formatDateTime(copy.savedAt),
   });
 }
