@@ -21,6 +21,7 @@ function setUp(state: AppState, { isHeld = false } = {}) {
   let running = 0;
   let mostAtOnce = 0;
   let isSelectBroken = false;
+  let polls = 0;
   const services: SessionControllerServices = {
     tunnel: {
       getStatus: async () => status,
@@ -42,7 +43,10 @@ function setUp(state: AppState, { isHeld = false } = {}) {
       }
     },
     api: async () => ({
-      connections: async () => ({ connections: [], uploadTotal: 0, downloadTotal: 0 }),
+      connections: async () => {
+        polls += 1;
+        return { connections: [], uploadTotal: 0, downloadTotal: 0 };
+      },
       select: async (member, group) => {
         if (isSelectBroken) throw new Error("no such outbound");
         selects.push([member, group ?? "proxy"]);
@@ -60,6 +64,7 @@ function setUp(state: AppState, { isHeld = false } = {}) {
     started,
     selects,
     mostAtOnce: () => mostAtOnce,
+    polls: () => polls,
     breakSelect: () => (isSelectBroken = true),
     /** Lets the oldest held start finish, then everything it set going. */
     release: async (error?: Error) => {
@@ -122,6 +127,25 @@ describe("the latest choice wins", () => {
     await Promise.all([...connects, disconnect]);
     expect(session.started).toHaveLength(1);
     expect(session.controller.documentTags()).toBeUndefined();
+  });
+
+  it("reads no live data while the core is being replaced, and reads the new one at once", async () => {
+    jest.useFakeTimers();
+    try {
+      const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), { isHeld: true });
+      await session.start();
+      expect(session.polls()).toBe(1);
+      const change = session.controller.apply({ type: "setMode", mode: "proxy" });
+      await flush();
+      jest.advanceTimersByTime(5 * 60_000);
+      await flush();
+      expect(session.polls()).toBe(1);
+      await session.release();
+      await change;
+      expect(session.polls()).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("answers every waiting change with a start that failed, and keeps the change stored", async () => {

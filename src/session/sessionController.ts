@@ -180,7 +180,9 @@ export class SessionController {
   }
 
   private updateLive(): void {
-    if (this.isConnected && this.isForeground && this.isStarted) this.poller.resume();
+    // While a start or stop runs, the core being replaced has nothing worth reading.
+    if (this.isConnected && this.isForeground && this.isStarted && this.running === undefined)
+      this.poller.resume();
     else this.poller.pause();
   }
 
@@ -278,7 +280,9 @@ export class SessionController {
     if (this.running === undefined) {
       this.running = this.drain().finally(() => {
         this.running = undefined;
+        this.updateLive();
       });
+      this.updateLive();
     }
     return promise;
   }
