@@ -128,10 +128,10 @@ describe("the preview host", () => {
     // a screen the app closes itself takes its history entry along: Back then leaves the app as usual
     await page.getByTestId("settings.tailscale").click();
     await title.waitFor();
-    await page.getByRole("link", { name: "Tabs, back" }).click();
+    await page.getByRole("link", { name: "Settings" }).click();
     await title.waitFor({ state: "hidden" });
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.history.state?.wayvaneStack ?? 0)).toBe(0);
+    // the entry goes once the navigator has settled; a stale one would keep the count above 0
+    await page.waitForFunction(() => (window.history.state?.wayvaneStack ?? 0) === 0);
     expect(errors).toEqual([]);
     await context.close();
   });
