@@ -5,6 +5,7 @@ import {
   formatDuration,
   formatLatency,
   formatList,
+  formatSentences,
   formatSpeed,
   latencyColor,
 } from "./format";
@@ -87,6 +88,7 @@ describe("dates and lists follow the app's language, not the device's", () => {
     expect(formatDate(moment)).toBe(date);
     expect(formatDateTime(moment)).toBe(dateTime);
     expect(formatList(["香港", "东京"])).toBe(list);
+    expect(formatSentences(["第一句。", "第二句。"])).toBe("第一句。第二句。");
   });
 
   it("in English, in the device's English form", () => {
@@ -94,6 +96,7 @@ describe("dates and lists follow the app's language, not the device's", () => {
     expect(formatDateTime(moment)).not.toMatch(/[年下午]/);
     expect(formatDateTime(moment)).toMatch(/Dec.*2026.*:52/);
     expect(formatList(["Hong Kong", "Tokyo"])).toBe("Hong Kong, Tokyo");
+    expect(formatSentences(["One.", "Two."])).toBe("One. Two.");
   });
 
   it.each([

@@ -1,5 +1,5 @@
 /** Display text for measured numbers: latency, bytes, speeds and elapsed time. */
-import { localeTag, t } from "./i18n";
+import { language, localeTag, t } from "./i18n";
 import { palette } from "./theme";
 import type { PaletteColor } from "./theme";
 
@@ -60,6 +60,11 @@ export function formatDuration(ms: number): string {
 /** Names joined for display with the current language's list separator. */
 export function formatList(items: readonly string[]): string {
   return items.join(t(", "));
+}
+
+/** Sentences run on as the language writes them: Chinese puts no space after "。". */
+export function formatSentences(sentences: readonly string[]): string {
+  return sentences.join(language() === "en" ? " " : "");
 }
 
 const DATE: Intl.DateTimeFormatOptions = { year: "numeric", month: "short", day: "numeric" };

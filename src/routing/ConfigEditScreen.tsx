@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FlatList, Platform, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { t } from "../core/i18n";
+import { formatSentences } from "../core/format";
 import type { RootStackParamList } from "../core/shell/routes";
 import { useStore } from "../core/store";
 import { errorMessage } from "../core/text";
@@ -211,7 +212,10 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
       {userRules.length > 0 || switchRules.length > 0 ? (
         <Section title={t("Added before this config")} testID="configEdit.before">
           <Text style={[type.secondary, styles.note]}>
-            {`${t("From Your rules and your Routing switches; they aren’t part of this file.")} ${appliesNote}`}
+            {formatSentences([
+              t("From Your rules and your Routing switches; they aren’t part of this file."),
+              appliesNote,
+            ])}
           </Text>
           <View style={styles.box}>
             {userRules.length > 0 ? (

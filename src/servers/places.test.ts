@@ -71,6 +71,7 @@ describe("subscriptionFooter", () => {
     ],
     [{ updatedAt: 1234 }, "Updated T1234"],
     [{ updatedAt: 1234, skipped: 3 }, "Updated T1234 · 3 unreadable entries skipped"],
+    [{ skipped: 1 }, "1 unreadable entry skipped"],
     [{ error: "Couldn’t reach sub.example." }, "Couldn’t reach sub.example."],
     [{ error: "Couldn’t reach sub.example.", updatedAt: 1234 }, "Couldn’t reach sub.example.\nUpdated T1234"],
     [{}, ""],

@@ -1,6 +1,6 @@
 /** What the Places list shows: servers grouped by where they came from, filtered by search and region. */
 import { formatBytes, formatDate, formatDateTime } from "../core/format";
-import { t } from "../core/i18n";
+import { plural, t } from "../core/i18n";
 import { nodeRegion } from "./regions";
 import type { Region } from "./regions";
 import type { Node, Subscription } from "./types";
@@ -87,7 +87,7 @@ export function subscriptionFooter(subscription: Subscription, dates: DateFormat
 
 function skippedText(skipped: number | undefined): string {
   return skipped !== undefined && skipped > 0
-    ? t("{count} unreadable entries skipped", { count: skipped })
+    ? plural(skipped, "{count} unreadable entry skipped", "{count} unreadable entries skipped")
     : "";
 }
 

@@ -361,6 +361,7 @@ export const MESSAGES = [
   "The server took too long to answer.",
   "The server answered with HTTP {status}.",
   "No supported servers found in this subscription.",
+  "{count} unreadable entry skipped",
   "{count} unreadable entries skipped",
   "{count} servers read, {skipped} unreadable entries skipped.",
   "Ports",

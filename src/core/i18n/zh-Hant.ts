@@ -333,7 +333,7 @@ export const zhHant: Translations = {
   "Start afresh": "重新開始",
   // updates: manifest check, prompts and the Settings update button
   "The update manifest is not readable.": "無法讀取更新資訊檔。",
-  "The update manifest points somewhere unexpected.": "更新資訊檔指向了預期之外的位址。",
+  "The update manifest points somewhere unexpected.": "更新資訊檔指向了預期之外的網址。",
   UPDATE: "更新",
   "Version {version} is available": "新版本 {version} 已推出",
   "You installed Wayvane yourself, so it doesn’t update on its own. It can fetch the new version and install it for you — Android will ask you to confirm. Your places and rules stay.":
@@ -342,7 +342,7 @@ export const zhHant: Translations = {
   Download: "下載",
   "One permission first": "先開啟一項權限",
   "Android only lets an app install another app once you allow it. The next screen has one switch with Wayvane’s name on it — turn it on and come straight back.":
-    "只有在你允許之後，Android 才會讓一個 App 安裝其他 App。下一個畫面有一個標著 Wayvane 的開關——打開它，然後直接回來。",
+    "只有在你允許之後，Android 才會讓一個 App 安裝其他 App。下一個畫面有一個標著 Wayvane 的開關——開啟它，然後直接回來。",
   "Open settings": "開啟設定",
   "Fetching the new version. Keep Wayvane open until Android asks you to confirm.":
     "正在下載新版本。請讓 Wayvane 保持開啟，直到 Android 請你確認。",
@@ -373,7 +373,7 @@ export const zhHant: Translations = {
   "and {count} more servers": "另有 {count} 台伺服器",
   // Robust import: server checks, skipped entries, download failures, Listen and test URL checks
   "invalid UUID": "UUID 無效",
-  "unsupported flow {name}": "不支援的流控 {name}",
+  "unsupported flow {name}": "不支援的流量控制 {name}",
   "invalid Reality public key": "Reality 公鑰無效",
   "invalid Reality short ID": "Reality 短 ID 無效",
   "invalid Shadowsocks 2022 key": "Shadowsocks 2022 金鑰無效",
@@ -385,19 +385,20 @@ export const zhHant: Translations = {
   "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.": "請輸入 IP 位址，例如 127.0.0.1 或 0.0.0.0。",
   "Invalid test URL": "測試網址無效",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
-    "測試網址必須以 https:// 開頭——對於一般 http 位址，核心會改為測試它自己的網站。",
+    "測試網址必須以 https:// 開頭——如果是一般 http 網址，核心會改用它自己的網站來測試。",
   "Couldn’t reach {host}.": "無法連線到 {host}。",
   "The server took too long to answer.": "伺服器回應逾時。",
   "The server answered with HTTP {status}.": "伺服器回應了 HTTP {status}。",
   "No supported servers found in this subscription.": "此訂閱中找不到支援的伺服器。",
+  "{count} unreadable entry skipped": "已略過 {count} 個無法讀取的項目",
   "{count} unreadable entries skipped": "已略過 {count} 個無法讀取的項目",
   "{count} servers read, {skipped} unreadable entries skipped.":
     "已讀取 {count} 台伺服器，略過 {skipped} 個無法讀取的項目。",
   Ports: "連接埠",
   "Hop interval (seconds)": "跳躍間隔（秒）",
   // Data tab and connection sheet
-  rules: "規則",
-  proxy: "代理",
+  rules: "依規則",
+  proxy: "全部流量",
   direct: "直連",
   "Via {exit} · {mode}": "經由 {exit} · {mode}",
   "This session": "本次連線",
@@ -426,18 +427,18 @@ export const zhHant: Translations = {
   "your exit": "你的出口",
   Saved: "已儲存",
   "Saved, but couldn’t apply it yet": "已儲存，但暫時無法套用",
-  "Switch to Split · rules?": "切換到「分流 · 依規則」？",
+  "Switch to Split · rules?": "要切換到「分流 · 依規則」嗎？",
   "Your rules only apply in Split · rules. You’re in Everything via exit.":
     "你的規則只在「分流 · 依規則」模式下生效。你目前處於「全部經由出口」。",
   "Your rules only apply in Split · rules. You’re in Direct.":
     "你的規則只在「分流 · 依規則」模式下生效。你目前處於「直連」。",
   "Switch and save": "切換並儲存",
   "{site} now goes direct. It applies to new connections from now on.":
-    "{site} 現在直連。此後新建立的連線生效。",
+    "{site} 現在直連，對之後新建立的連線生效。",
   "{site} is now blocked. It applies to new connections from now on.":
-    "{site} 現已被封鎖。此後新建立的連線生效。",
+    "{site} 現已被封鎖，對之後新建立的連線生效。",
   "{site} now goes via {exit}. It applies to new connections from now on.":
-    "{site} 現在經由 {exit}。此後新建立的連線生效。",
+    "{site} 現在經由 {exit}，對之後新建立的連線生效。",
   "Everything else": "其餘所有流量",
   "Local network": "區域網路",
   "Rule set": "規則集",
@@ -448,27 +449,27 @@ export const zhHant: Translations = {
   "Only {host}": "僅 {host}",
   "Via {exit}": "經由 {exit}",
   "Via a specific server or group": "經由指定的伺服器或群組",
-  "Always uses it, whatever you pick on Places.": "無論你在地點頁面選擇什麼，都一律使用它。",
+  "Always uses it, whatever you pick on Places.": "無論你在「地點」頁選擇什麼，都一律使用它。",
   "Group from your rule config": "來自你的規則設定檔的群組",
   "To use several servers, the fastest or one after another, make a group on the Routing tab.":
-    "要使用多台伺服器（最快的或依序使用），請在分流頁面建立群組。",
+    "要使用多台伺服器（取其中最快的一個，或依序使用），請在「分流」頁建立群組。",
   "Currently direct. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
-    "目前為直連。你的選擇會儲存在分流頁面的「你的規則」中，並優先於其他所有規則。",
+    "目前為直連。你的選擇會儲存在「分流」頁的「你的規則」中，並優先於其他所有規則。",
   "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
-    "目前經由 {route}。你的選擇會儲存在分流頁面的「你的規則」中，並優先於其他所有規則。",
+    "目前經由 {route}。你的選擇會儲存在「分流」頁的「你的規則」中，並優先於其他所有規則。",
   Destination: "目的地",
   "{network} · via {inbound}": "{network} · 經由 {inbound}",
   Rule: "規則",
-  Matched: "符合",
+  Matched: "符合條件",
   Route: "路由",
   Upload: "上傳",
-  Started: "開始於",
-  Lasted: "持續",
-  "Open for": "已開啟",
+  Started: "開始時間",
+  Lasted: "持續時間",
+  "Open for": "已持續",
   "Closed {time}": "已於 {time} 關閉",
-  Open: "開啟中",
-  "Copy details": "拷貝詳細資訊",
-  "Couldn’t copy the details": "無法拷貝詳細資訊",
+  Open: "使用中",
+  "Copy details": "複製詳細資訊",
+  "Couldn’t copy the details": "無法複製詳細資訊",
   // routing: the Routing tab and its editors
   "SPLIT TUNNELLING": "分流",
   "What goes where": "流量去向",
@@ -480,7 +481,7 @@ export const zhHant: Translations = {
   "Nothing goes through the exit. Wayvane stays on but does nothing.":
     "沒有流量經由出口。Wayvane 保持開啟，但不做任何處理。",
   "Streaming follows your exit": "串流跟隨你的出口",
-  "Netflix, iPlayer, Hulu and {count} others.": "Netflix、iPlayer、Hulu 等 {count} 個其他服務。",
+  "Netflix, iPlayer, Hulu and {count} others.": "Netflix、iPlayer、Hulu 及其他 {count} 個服務。",
   "Sites where you are go direct": "你所在地的網站直連",
   "Sites in {country} go direct": "{country}的網站直連",
   "Banks, government and local services see a local address.": "銀行、政府和在地服務看到的是本地位址。",
@@ -499,19 +500,19 @@ export const zhHant: Translations = {
   "iPhone doesn’t let VPN apps tell which app traffic comes from, so Wayvane routes by site instead. To send an app’s traffic somewhere, route the sites it uses.":
     "iPhone 不讓 VPN App 分辨流量來自哪個 App，所以 Wayvane 依網站分流。要讓某個 App 的流量走特定路線，請為它使用的網站設定規則。",
   "One after another: {servers}": "依序使用：{servers}",
-  "Fastest of: {servers}": "其中最快的：{servers}",
+  "Fastest of: {servers}": "其中最快的一個：{servers}",
   "No servers yet": "還沒有伺服器",
   "Send a site to a group from the Data tab: tap a connection, then choose “Via a specific server or group”.":
-    "在數據分頁把網站送往群組：輕點一個連線，然後選擇「經由指定的伺服器或群組」。",
+    "在「數據」頁把網站送往群組：點一下某個連線，然後選擇「經由指定的伺服器或群組」。",
   "A group is a few servers you pick. Wayvane uses the fastest, or the next one when a server stops working.":
-    "群組是你挑選的幾台伺服器。Wayvane 使用其中最快的，或在某台伺服器失效時換用下一台。",
+    "群組是你挑選的幾台伺服器。Wayvane 會使用其中最快的一個，或在某台伺服器失效時換用下一台。",
   "Your rules": "你的規則",
   Remove: "移除",
   "Remove rule for {site}": "移除 {site} 的規則",
   "Set from the Data tab: tap a connection, then choose how it’s routed.":
-    "在數據分頁設定：輕點一個連線，然後選擇它的分流方式。",
+    "在「數據」頁設定：點一下某個連線，然後選擇它的分流方式。",
   "Rules · {name}": "規則 · {name}",
-  "and {count} more rules. Tap Edit to see them all.": "還有 {count} 條規則。輕點「編輯」查看全部。",
+  "and {count} more rules. Tap Edit to see them all.": "還有 {count} 條規則。點一下「編輯」即可查看全部。",
   "Switch config…": "切換規則設定檔…",
   "Rule config": "規則設定檔",
   "Update “{name}” from its URL": "從網址更新「{name}」",
@@ -546,8 +547,8 @@ export const zhHant: Translations = {
   "For example “Streaming” or “Work”.": "例如「串流」或「工作」。",
   "You already have a group called “{name}”.": "你已經有一個名為「{name}」的群組。",
   "Pick at least one server": "請至少選擇一台伺服器",
-  "Delete “{name}”?": "刪除「{name}」？",
-  "Sites you sent to it will go via your current server.": "你送往它的網站將改經目前伺服器。",
+  "Delete “{name}”?": "要刪除「{name}」嗎？",
+  "Sites you sent to it will go via your current server.": "你送往它的網站將改為經由目前伺服器。",
   "Search countries": "搜尋國家或地區",
   Automatic: "自動",
   "Currently {country}": "目前為{country}",
@@ -557,21 +558,21 @@ export const zhHant: Translations = {
   Config: "規則設定檔",
   Untitled: "未命名",
   "Remote URL": "遠端網址",
-  "Optional .conf to download": "選填，要下載的 .conf",
+  "Optional .conf to download": "選填，要下載的 .conf 檔案",
   "Download from URL": "從網址下載",
   "Downloading…": "正在下載…",
   "Download failed": "下載失敗",
   Remote: "遠端",
-  "Added before this config": "在此規則設定檔之前加入",
+  "Added before this config": "排在此規則設定檔之前",
   "From Your rules and your Routing switches; they aren’t part of this file.":
     "來自「你的規則」和你的分流開關；它們不屬於此檔案。",
   "They apply in Split · rules mode, which isn’t on right now.":
     "它們在「分流 · 依規則」模式下生效，該模式目前未開啟。",
-  "Wayvane runs them before the rules below.": "Wayvane 會先於下方規則執行它們。",
+  "Wayvane runs them before the rules below.": "Wayvane 會在下方規則之前套用它們。",
   "They apply when this config is the active one.": "此規則設定檔啟用時它們才生效。",
   "YOUR RULES": "你的規則",
   "ROUTING SWITCHES": "分流開關",
-  "Change on the Routing tab": "在分流分頁變更",
+  "Change on the Routing tab": "在「分流」頁變更",
   "Rules · {count}": "規則 · {count}",
   "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.":
     "Shadowrocket 格式：[General] dns-server、skip-proxy、tun-excluded-routes、ipv6；[Proxy Group] select、url-test、fallback、load-balance（依名稱列出成員，或用 policy-regex-filter）；[Rule] DOMAIN、DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN-REGEX、IP-CIDR、IP-CIDR6、GEOIP、DST-PORT、RULE-SET、DOMAIN-SET、FINAL，搭配 PROXY、DIRECT、REJECT 或一個群組；[Host]。遠端規則設定檔每天更新。",
@@ -587,12 +588,12 @@ export const zhHant: Translations = {
   "Control server": "控制伺服器",
   "Home network ranges are reached through a device in your tailnet that shares them (a subnet router). Leave the control server empty unless you run your own, such as Headscale.":
     "家用網段經由 tailnet 中分享這些網段的裝置（子網路路由器）連線。除非你自架控制伺服器（例如 Headscale），否則請留空。",
-  "Add your auth key": "請新增驗證金鑰",
+  "Add your auth key": "請填寫驗證金鑰",
   "Make one in the Tailscale admin console under Settings → Keys.":
     "在 Tailscale 管理主控台的「Settings → Keys」中建立一個。",
   "“{value}” isn’t a network range": "「{value}」不是網段",
   "Write ranges like 192.168.1.0/24.": "請依 192.168.1.0/24 的格式填寫網段。",
-  "The control server starts with https://": "控制伺服器須以 https:// 開頭",
+  "The control server starts with https://": "控制伺服器網址須以 https:// 開頭",
   "Every app goes through Wayvane and your routing rules.": "所有 App 都經由 Wayvane 並依照你的分流規則。",
   "Only the apps I choose": "僅我選擇的 App",
   "Everything else uses your normal connection.": "其他 App 使用你的一般網路連線。",
@@ -605,9 +606,12 @@ export const zhHant: Translations = {
   "Couldn’t list your apps": "無法列出你的 App",
   "Other devices on your network can use this proxy. They sign in with this user name and password.":
     "你網路中的其他裝置可以使用此代理，須以這組使用者名稱和密碼登入。",
-  Copy: "拷貝",
-  "Couldn’t copy": "無法拷貝",
-  "Couldn’t read the proxy’s sign-in": "無法讀取代理的登入資訊",
+  Copy: "複製",
+  "Couldn’t copy": "無法複製",
+  "Couldn’t read the proxy’s sign-in": "無法讀取本機代理的驗證資訊",
+
+  // language: the list separator between names shown in a row
+  ", ": "，",
 
   // backup and sync: the backup document, backup files, iCloud sync
   "This file isn’t a Wayvane backup.": "此檔案不是 Wayvane 備份。",
@@ -618,14 +622,13 @@ export const zhHant: Translations = {
   "{count} subscriptions": "{count} 個訂閱",
   "{count} config": "{count} 個規則設定檔",
   "{count} configs": "{count} 個規則設定檔",
-  ", ": "，",
-  "Sharing isn’t available on this device.": "此裝置無法分享。",
+  "Sharing isn’t available on this device.": "這部裝置不支援分享。",
   "Wayvane backup": "Wayvane 備份",
   "Your setup is too large for iCloud sync (over 1 MB). Use “Back up to a file” instead.":
     "你的設定太大，無法透過 iCloud 同步（超過 1 MB）。請改用「備份到檔案」。",
   "Couldn’t sync with iCloud": "無法與 iCloud 同步",
   "iCloud holds a Wayvane setup that this device can’t read, so sync leaves it as it is. Update Wayvane, or turn sync off and on again to replace it with this device’s setup.":
-    "iCloud 中有一份此裝置無法讀取的 Wayvane 設定，同步不會更動它。請更新 Wayvane，或關閉後重新開啟同步，以此裝置的設定取代它。",
+    "iCloud 中有一份這部裝置無法讀取的 Wayvane 設定，同步不會更動它。請更新 Wayvane，或關閉後重新開啟同步，以這部裝置的設定取代它。",
   "YOUR SETUP": "你的設定",
   "Sync with iCloud": "與 iCloud 同步",
   "Keep your servers, configs and choices the same on your iPhone and iPad. Stored in your iCloud.":
@@ -634,14 +637,14 @@ export const zhHant: Translations = {
   "Restore from a file": "從檔案回復",
   "Couldn’t make a backup": "無法建立備份",
   "Couldn’t restore": "無法回復",
-  "Restore this backup?": "回復此備份？",
+  "Restore this backup?": "要回復此備份嗎？",
   "{summary}. Everything on this device is replaced; this device’s automatic-connection settings are kept.":
-    "{summary}。此裝置上的所有內容都將被取代；此裝置的自動連線設定會保留。",
+    "{summary}。這部裝置上的所有內容都將被取代；這部裝置的自動連線設定會保留。",
   Restore: "回復",
   "iCloud already has a Wayvane setup": "iCloud 中已有 Wayvane 設定",
   "{summary}, saved {date}. Which do you want on all your devices?":
     "{summary}，儲存於 {date}。你希望所有裝置使用哪一份？",
-  "This device’s": "此裝置的",
+  "This device’s": "這部裝置的設定",
   "The iCloud copy": "iCloud 中的副本",
   "Couldn’t turn on iCloud sync": "無法開啟 iCloud 同步",
 
