@@ -121,10 +121,15 @@ async function disconnect(page: Page): Promise<void> {
 /** How often the Shadowsocks server has been asked for `target`. */
 const seenByShadowsocks = (what: string) => shadowsocks!.log().split(what).length - 1;
 
+/** The stored state once it holds a user rule: the store saves a moment after the last change. */
 async function storedState(page: Page): Promise<{ mode: string; userRules: unknown[] }> {
-  // the store saves 300 ms after the last change
-  await page.waitForTimeout(500);
-  return JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "{}");
+  const text = await page.waitForFunction((key) => {
+    const stored = localStorage.getItem(key);
+    return stored !== null && (JSON.parse(stored) as { userRules?: unknown[] }).userRules?.length
+      ? stored
+      : undefined;
+  }, STATE_KEY);
+  return JSON.parse((await text.jsonValue()) ?? "{}");
 }
 
 /**
