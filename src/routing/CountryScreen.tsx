@@ -1,11 +1,9 @@
 /** Chooses the country whose sites go direct, or leaves it to detection. */
 import { useNavigation } from "@react-navigation/native";
 import { useMemo, useState } from "react";
-import { StyleSheet, Text } from "react-native";
 
 import { t } from "../core/i18n";
 import { useStore } from "../core/store";
-import { fonts, palette } from "../core/theme";
 import { alert, Field, Row, Screen, Section } from "../core/ui";
 import { onEnterForeground } from "../platform/lifecycle";
 import { useVpnStatus } from "../session/SessionProvider";
@@ -73,7 +71,7 @@ export function CountryScreen({ services = DEVICE }: { services?: CountryService
                 ? t("Currently {country}", { country: countryName(detected.cc) })
                 : t("Couldn’t detect your country")
             }
-            left={<Text style={styles.check}>{chosen ? "" : "✓"}</Text>}
+            isChosen={!chosen}
             onPress={() => choose(null)}
             testID="country.automatic"
           />
@@ -82,7 +80,7 @@ export function CountryScreen({ services = DEVICE }: { services?: CountryService
           <Row
             key={entry.code}
             title={entry.name}
-            left={<Text style={styles.check}>{entry.code === chosen ? "✓" : ""}</Text>}
+            isChosen={entry.code === chosen}
             onPress={() => choose(entry.code)}
             testID={`country.row.${entry.code}`}
           />
@@ -91,7 +89,3 @@ export function CountryScreen({ services = DEVICE }: { services?: CountryService
     </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  check: { width: 16, fontFamily: fonts.semibold, fontSize: 16, color: palette.accent700 },
-});

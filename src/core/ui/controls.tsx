@@ -5,6 +5,7 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, TextInput, V
 import type { StyleProp, TextInputProps, ViewStyle } from "react-native";
 
 import { fonts, palette, radius, type } from "../theme";
+import { Icon } from "./Icon";
 
 const DISABLED_OPACITY = 0.45;
 
@@ -72,6 +73,8 @@ export interface RowProps {
   chevron?: boolean;
   destructive?: boolean;
   tint?: boolean;
+  /** The current one of a list of choices: a check mark in front, and so named to assistive tools. */
+  isChosen?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
   accessibilityHint?: string;
@@ -87,6 +90,7 @@ export function Row({
   chevron,
   destructive,
   tint,
+  isChosen,
   onPress,
   onLongPress,
   accessibilityHint,
@@ -101,9 +105,15 @@ export function Row({
       disabled={!isInteractive}
       accessibilityRole={isInteractive ? "button" : undefined}
       accessibilityHint={accessibilityHint}
+      accessibilityState={isChosen === undefined ? undefined : { selected: isChosen }}
       style={({ pressed }) => [styles.row, pressed && isInteractive && styles.rowPressed]}
       testID={testID}
     >
+      {isChosen === undefined ? null : (
+        <View style={styles.rowCheck}>
+          {isChosen ? <Icon name="check" color={palette.accent700} size={18} /> : null}
+        </View>
+      )}
       {left}
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: titleColor }]} numberOfLines={1}>
@@ -418,6 +428,7 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.divider,
   },
   rowPressed: { backgroundColor: palette.surface },
+  rowCheck: { width: 18 },
   rowText: { flex: 1, minWidth: 0 },
   rowTitle: { fontFamily: fonts.regular, fontSize: 17 },
   rowValue: { maxWidth: "50%", fontFamily: fonts.regular, fontSize: 15, color: palette.neutral700 },
