@@ -213,6 +213,18 @@ describe("generateConfig and connect", () => {
 
   it.each([
     ["no servers outside direct mode", { nodes: [], mode: "config" }, true, "Add a server first.", false],
+    [
+      "only servers the core would refuse",
+      {
+        nodes: [
+          makeNode({ id: "bad", port: 0 }),
+          makeNode({ id: "worse", type: "tuic", uuid: "not a uuid", password: "p" }),
+        ],
+      },
+      true,
+      "None of your servers can be used. Tap one on Places to see what’s wrong.",
+      false,
+    ],
     ["permission refused", {}, false, "VPN permission was not granted.", true],
   ])("refuses to connect with %s, before any download", async (_label, fields, granted, message, asked) => {
     tunnel.prepare.mockResolvedValue(granted);

@@ -22,7 +22,7 @@ import { currentCountry } from "../routing/country";
 import { withUserRules } from "../routing/policies";
 import { PRESET_PREFIX, presetRuleSets, withPresets } from "../routing/presets";
 import { localProxyUser, needsProxyUser, randomText } from "../settings/secrets";
-import { buildTunnel, geoipUrl } from "../tunnel/build";
+import { buildTunnel, geoipUrl, usableNodes } from "../tunnel/build";
 import type { BuildInput, DocumentTags } from "../tunnel/build";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
@@ -267,7 +267,12 @@ export async function connect(
   services: Partial<SessionServices> = {},
 ): Promise<DocumentTags> {
   const s = withDefaults(services);
-  if (state.nodes.length === 0 && state.mode !== "direct") throw new Error(t("Add a server first."));
+  if (state.mode !== "direct") {
+    if (state.nodes.length === 0) throw new Error(t("Add a server first."));
+    // Else the tunnel would come up with nothing but direct behind the exit, and look protected.
+    if (usableNodes(state.nodes).length === 0)
+      throw new Error(t("None of your servers can be used. Tap one on Places to see what’s wrong."));
+  }
   if (!(await s.tunnel.prepare())) throw new Error(t("VPN permission was not granted."));
   const { text, tags } = await generateTunnel(state, s);
   await s.tunnel.start(text);

@@ -126,6 +126,7 @@ export const MESSAGES = [
 
   // session
   "Add a server first.",
+  "None of your servers can be used. Tap one on Places to see what’s wrong.",
   "VPN permission was not granted.",
   "Reconnect failed",
   "No [Rule] section found.",

@@ -134,6 +134,8 @@ export const zhHans: Translations = {
 
   // session
   "Add a server first.": "请先添加服务器。",
+  "None of your servers can be used. Tap one on Places to see what’s wrong.":
+    "你的服务器都无法使用。在“地点”页轻点一个服务器，查看问题所在。",
   "VPN permission was not granted.": "未获得 VPN 权限。",
   "Reconnect failed": "重新连接失败",
   "No [Rule] section found.": "未找到 [Rule] 部分。",

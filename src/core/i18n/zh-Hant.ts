@@ -134,6 +134,8 @@ export const zhHant: Translations = {
 
   // session
   "Add a server first.": "請先新增伺服器。",
+  "None of your servers can be used. Tap one on Places to see what’s wrong.":
+    "你的伺服器都無法使用。在「地點」頁點一下伺服器，查看問題所在。",
   "VPN permission was not granted.": "未取得 VPN 權限。",
   "Reconnect failed": "重新連線失敗",
   "No [Rule] section found.": "找不到 [Rule] 區段。",
