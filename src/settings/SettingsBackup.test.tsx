@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { Alert, Text } from "react-native";
 import type { AlertButton } from "react-native";
 
-import { CLOUD_KEY, markSynced, readCloud, SYNC_MARK_KEY, writeCloud } from "../backup/cloud";
+import { CLOUD_KEY, markSynced, readCloudCopy, SYNC_MARK_KEY, writeCloud } from "../backup/cloud";
 import { makeBackup, readBackup } from "../backup/document";
 import { exportBackup, pickBackup } from "../backup/files";
 import { DEFAULT_SETTINGS, useStore } from "../core/store";
@@ -47,7 +47,7 @@ function fakeBackup(isAvailable = true) {
     cloudSyncAvailable: isAvailable,
     exportBackup: (state) => exportBackup(state, files),
     pickBackup: () => pickBackup(files),
-    readCloud: () => readCloud(device),
+    readCloudCopy: () => readCloudCopy(device),
     writeCloud: (state) => writeCloud(state, device),
     markSynced: (document) => markSynced(document, device),
   };
@@ -150,9 +150,8 @@ describe("Settings: sync with iCloud", () => {
     expect(screen.getByTestId("settings.backup")).toBeTruthy();
   });
 
-  it("writes this device's setup at once when iCloud holds nothing valid", async () => {
+  it("writes this device's setup at once when iCloud holds nothing", async () => {
     const backup = fakeBackup();
-    backup.cloud.values.set(CLOUD_KEY, "{not a backup");
     const { store } = await renderSettings(mine, backup);
     await toggleSync(true);
     expect(alertTitles()).toEqual([]);
@@ -161,6 +160,30 @@ describe("Settings: sync with iCloud", () => {
     ]);
     expect(store().state.settings.iCloudSync).toBe(true);
     expect(screen.getByTestId("settings.iCloudSync.switch")).toBeChecked();
+  });
+
+  it.each([
+    ["a newer version's copy", JSON.stringify({ ...otherDevicesCopy(), version: 99 })],
+    ["a broken copy", "{not a backup"],
+  ])("replaces %s only when asked", async (_case, text) => {
+    const backup = fakeBackup();
+    backup.cloud.values.set(CLOUD_KEY, text);
+    const { store } = await renderSettings(mine, backup);
+    await toggleSync(true);
+    const title = "iCloud holds a Wayvane setup this device can’t read";
+    expect(lastAlert(title).buttons.map(({ text: label, style }) => [label, style])).toEqual([
+      ["Cancel", "cancel"],
+      ["Replace it", "destructive"],
+    ]);
+    // asking writes nothing, and Cancel has nothing to undo
+    expect(backup.cloud.values.get(CLOUD_KEY)).toBe(text);
+    expect(store().state.settings.iCloudSync).toBe(false);
+
+    await pressAlertButton(title, "Replace it");
+    expect(readBackup(backup.cloud.values.get(CLOUD_KEY) ?? "").data.nodes.map((node) => node.id)).toEqual([
+      "mine",
+    ]);
+    expect(store().state.settings.iCloudSync).toBe(true);
   });
 
   it("asks which setup wins when iCloud has one; Cancel changes nothing", async () => {

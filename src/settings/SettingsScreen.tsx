@@ -8,7 +8,8 @@ import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { cloudSyncAvailable, markSynced, readCloud, writeCloud } from "../backup/cloud";
+import { cloudSyncAvailable, markSynced, readCloudCopy, writeCloud } from "../backup/cloud";
+import type { CloudCopy } from "../backup/cloud";
 import type { BackupDocument } from "../backup/document";
 import { exportBackup, pickBackup } from "../backup/files";
 import { CORE_LICENSE_URL } from "../core/appInfo";
@@ -66,7 +67,7 @@ export interface BackupServices {
   cloudSyncAvailable: boolean;
   exportBackup: (state: AppState) => Promise<void>;
   pickBackup: () => Promise<BackupDocument | undefined>;
-  readCloud: () => Promise<BackupDocument | undefined>;
+  readCloudCopy: () => Promise<CloudCopy>;
   writeCloud: (state: AppState) => Promise<BackupDocument>;
   markSynced: (document: BackupDocument) => Promise<void>;
 }
@@ -75,7 +76,7 @@ const DEVICE_BACKUP: BackupServices = {
   cloudSyncAvailable,
   exportBackup: (state) => exportBackup(state),
   pickBackup: () => pickBackup(),
-  readCloud: () => readCloud(),
+  readCloudCopy: () => readCloudCopy(),
   writeCloud: (state) => writeCloud(state),
   markSynced: (document) => markSynced(document),
 };
@@ -269,18 +270,32 @@ export function SettingsScreen({
     }
     if (isSyncBusy.current) return;
     isSyncBusy.current = true;
-    let copy: BackupDocument | undefined;
+    let copy: CloudCopy;
     try {
-      copy = await backup.readCloud();
-      if (!copy) await writeThisDevice();
+      copy = await backup.readCloudCopy();
+      if (copy.kind === "none") await writeThisDevice();
     } catch (error) {
       syncFailed(error);
       return;
     } finally {
       isSyncBusy.current = false;
     }
-    if (!copy) return;
-    const found = copy;
+    if (copy.kind === "none") return;
+    // Perhaps a newer version's copy, which another device still syncs with: replaced only when asked.
+    if (copy.kind === "unreadable") {
+      alert(
+        t("iCloud holds a Wayvane setup this device can’t read"),
+        t(
+          "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.",
+        ),
+        [
+          { text: t("Cancel"), style: "cancel" },
+          { text: t("Replace it"), style: "destructive", onPress: () => void writeThisDevice() },
+        ],
+      );
+      return;
+    }
+    const found = copy.document;
     alert(t("iCloud already has a Wayvane setup"), cloudCopyQuestion(found), [
       { text: t("Cancel"), style: "cancel" },
       { text: t("This device’s"), onPress: () => void writeThisDevice() },

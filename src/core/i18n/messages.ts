@@ -580,6 +580,9 @@ export const MESSAGES = [
   "This device’s",
   "The iCloud copy",
   "Couldn’t turn on iCloud sync",
+  "iCloud holds a Wayvane setup this device can’t read",
+  "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.",
+  "Replace it",
 
   // polish: platform actions that this device does not have
   "Not available here",

@@ -648,6 +648,10 @@ export const zhHans: Translations = {
     "{summary}，保存于 {date}。你希望所有设备使用哪一份？",
   "This device’s": "此设备上的设置",
   "The iCloud copy": "iCloud 中的副本",
+  "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份当前设备无法读取的 Wayvane 设置",
+  "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
+    "它可能来自更新版本的 Wayvane。请在当前设备上更新 Wayvane，或用当前设备的设置替换它。",
+  "Replace it": "替换",
   "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
 
   // polish: platform actions that this device does not have

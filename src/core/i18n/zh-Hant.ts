@@ -648,6 +648,10 @@ export const zhHant: Translations = {
     "{summary}，儲存於 {date}。你希望所有裝置使用哪一份？",
   "This device’s": "這部裝置的設定",
   "The iCloud copy": "iCloud 中的副本",
+  "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份這部裝置無法讀取的 Wayvane 設定",
+  "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
+    "它可能來自較新版本的 Wayvane。請在這部裝置上更新 Wayvane，或用這部裝置的設定取代它。",
+  "Replace it": "取代",
   "Couldn’t turn on iCloud sync": "無法開啟 iCloud 同步",
 
   // polish: platform actions that this device does not have
