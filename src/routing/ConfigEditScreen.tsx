@@ -2,7 +2,7 @@
 import { useNavigation, useRoute } from "@react-navigation/native";
 import type { RouteProp } from "@react-navigation/native";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FlatList, Platform, StyleSheet, Text, TextInput, View } from "react-native";
+import { FlatList, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { t } from "../core/i18n";
 import { formatSentences } from "../core/format";
@@ -10,7 +10,7 @@ import type { RootStackParamList } from "../core/shell/routes";
 import { useStore } from "../core/store";
 import { errorMessage } from "../core/text";
 import { fonts, palette, radius, type } from "../core/theme";
-import { alert, Button, Field, HeaderTextButton, ListHeader, Section } from "../core/ui";
+import { alert, Button, Field, HeaderTextButton, ListHeader, MONO_FONT, Section } from "../core/ui";
 import { defaultConfig, parseConf, serializeConf } from "./conf";
 import type { RuleConfig } from "./conf";
 import { configToSave, downloadedName } from "./confForm";
@@ -64,7 +64,6 @@ function useParsedText(
   return instant ?? parsed;
 }
 
-const MONO = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 const LINE_HEIGHT = 16;
 const EDITOR_MIN_HEIGHT = 320;
 
@@ -313,7 +312,7 @@ const styles = StyleSheet.create({
   chunkLast: { paddingBottom: 10, borderBottomWidth: 1 },
   chunk: {
     padding: 0,
-    fontFamily: MONO,
+    fontFamily: MONO_FONT,
     fontSize: 12,
     lineHeight: LINE_HEIGHT,
     color: palette.ink,

@@ -1,16 +1,14 @@
 /** One rule as a row: its value and kind, its policy, and the members of a built-in list on request. */
 import { useState } from "react";
 import type { ReactNode } from "react";
-import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { t } from "../core/i18n";
 import { fonts, palette, type } from "../core/theme";
-import { Tag } from "../core/ui";
+import { MONO_FONT, Tag } from "../core/ui";
 import type { ConfRule } from "./conf";
 import { presetMembers } from "./presets";
 import { policyTone, ruleText } from "./ruleText";
-
-const MONO = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
 export function RuleRow({
   rule,
@@ -69,7 +67,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: "row", alignItems: "center", gap: 10, minHeight: 34 },
   text: { flex: 1, minWidth: 0 },
   value: { fontFamily: fonts.regular, fontSize: 15, color: palette.ink },
-  kind: { fontFamily: MONO, fontSize: 10, color: palette.neutral700, marginTop: 2 },
+  kind: { fontFamily: MONO_FONT, fontSize: 10, color: palette.neutral700, marginTop: 2 },
   toggle: { fontFamily: fonts.semibold, fontSize: 13, color: palette.accent700 },
   members: { marginTop: 6 },
 });

@@ -7,7 +7,7 @@ import { t } from "../core/i18n";
 import { activeConfig, useStore } from "../core/store";
 import { errorMessage } from "../core/text";
 import { fonts, palette, type } from "../core/theme";
-import { alert, Button, Row } from "../core/ui";
+import { alert, Button, MONO_FONT, Row } from "../core/ui";
 import { clipboard as deviceClipboard } from "../platform/clipboard";
 import type { ClipboardService } from "../platform/clipboard";
 import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../routing/policies";
@@ -295,5 +295,5 @@ const styles = StyleSheet.create({
   },
   detailLabel: { ...type.kicker, width: 96, paddingTop: 2 },
   detailValue: { ...type.body, flex: 1, minWidth: 0 },
-  mono: { fontFamily: "monospace", fontSize: 13 },
+  mono: { fontFamily: MONO_FONT, fontSize: 13 },
 });

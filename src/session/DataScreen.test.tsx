@@ -188,6 +188,18 @@ describe("DataScreen", () => {
     expect(screen.queryByText("203.0.113.1")).toBeNull();
   });
 
+  it("looks the exit IP up again when a user group becomes the exit", async () => {
+    const group = makeGroup({ id: "g", name: "Pair", nodeIds: ["a", "b"] });
+    const { services, store } = await renderData({ userGroups: [group] }, liveScreenSession(answer([])));
+    await advance(EXIT_IP_DELAY_MS);
+    expect(services.fetchExitInfo).toHaveBeenCalledTimes(1);
+    act(() => store().dispatch({ type: "selectGroup", id: "g" }));
+    expect(screen.getByTestId("data.exitIp")).toHaveTextContent("…");
+    await advance(EXIT_IP_DELAY_MS);
+    expect(services.fetchExitInfo).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId("data.exitIp")).toHaveTextContent("198.51.100.7");
+  });
+
   it("shows no latency while a user group is the exit, even when the server has a result", async () => {
     const group = makeGroup({ id: "g", name: "Pair", nodeIds: ["a", "b"] });
     await renderData(

@@ -66,10 +66,14 @@ function useClock(isRunning: boolean): number {
   return now;
 }
 
-/** The exit's address: undefined while loading, "—" when the lookup gave nothing. */
-function useExitIp(isConnected: boolean, selectedId: string | undefined, services: DataServices) {
+/**
+ * The exit's address: undefined while loading, "—" when the lookup gave nothing.
+ * `exit` names what traffic leaves through (the tunnel's start, the server or group);
+ * a change of it looks the address up again.
+ */
+function useExitIp(isConnected: boolean, exit: string, services: DataServices) {
   const [answer, setAnswer] = useState<{ key: string; ip: string } | undefined>(undefined);
-  const key = `${isConnected}:${selectedId ?? ""}`;
+  const key = `${isConnected}:${exit}`;
   useEffect(() => {
     if (!isConnected) return undefined;
     let isCurrent = true;
@@ -167,7 +171,11 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
 
   const isConnected = status.state === "connected";
   const now = useClock(isConnected);
-  const exitIp = useExitIp(isConnected, state.selectedId, services);
+  const exitIp = useExitIp(
+    isConnected,
+    `${status.connectedAt ?? 0}:${state.exitGroupId ?? ""}:${state.selectedId ?? ""}`,
+    services,
+  );
   const applyToTunnel = useApplyToTunnel(alert);
 
   const activeRows = useMemo(() => listRows(active, filter), [active, filter]);

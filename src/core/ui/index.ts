@@ -20,4 +20,5 @@ export {
 export type { ButtonKind, RowProps, SwitchProps, TagTone } from "./controls";
 export { Icon } from "./Icon";
 export type { IconName } from "./Icon";
+export { MONO_FONT } from "./monoFont";
 export { PlateNumeral } from "./PlateNumeral";
