@@ -4,9 +4,10 @@ import { newId } from "../core/text";
 import { parseConf } from "./conf";
 import type { RuleConfig } from "./conf";
 
-/** The last piece of the URL less a final ".conf"; "Remote" when that leaves nothing. */
+/** The last piece of the URL's path less a final ".conf"; "Remote" when that leaves nothing. */
 export function downloadedName(url: string): string {
-  const trimmed = url.trim();
+  // a query or fragment may carry a token
+  const trimmed = url.trim().replace(/[?#].*$/s, "");
   const name = trimmed.slice(trimmed.lastIndexOf("/") + 1).replace(/\.conf$/, "");
   return name || t("Remote");
 }

@@ -98,6 +98,8 @@ describe("configuration form", () => {
     ["https://example.com/rules/", "Remote"],
     ["https://example.com/a/.conf", "Remote"],
     ["https://example.com/x/main.conf.txt", "main.conf.txt"],
+    ["https://example.com/rules/base.conf?token=abc#top", "base"],
+    ["https://example.com?token=abc", "example.com"],
   ])("a download from %s is named %s", (url, name) => {
     expect(downloadedName(url)).toBe(name);
   });

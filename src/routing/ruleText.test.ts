@@ -47,6 +47,12 @@ describe("ruleText", () => {
       "RULE-SET · LISTS.EXAMPLE.COM",
     ],
     [
+      "a token in a query right after the host",
+      rule("DOMAIN-SET", "https://lists.example.com?token=abc#x"),
+      "lists.example.com",
+      "DOMAIN-SET · LISTS.EXAMPLE.COM",
+    ],
+    [
       "a RULE-SET that names no URL",
       rule("RULE-SET", "wayvane:preset/other"),
       "wayvane:preset/other",

@@ -14,7 +14,7 @@ export interface RuleText {
   kind: string;
 }
 
-const LIST_URL = /^https?:\/\/([^/]*)(?:\/(.*))?$/is;
+const LIST_URL = /^https?:\/\/([^/?#]*)([^?#]*)/is;
 
 /** The value and kind lines of a rule's row. */
 export function ruleText(rule: ConfRule): RuleText {
@@ -28,7 +28,7 @@ export function ruleText(rule: ConfRule): RuleText {
     if (parts) {
       // A login in the address or a token in its query is not something to print on screen.
       const host = parts[1].slice(parts[1].lastIndexOf("@") + 1);
-      const path = (parts[2] ?? "").replace(/[?#].*$/s, "");
+      const path = parts[2];
       const last = path.slice(path.lastIndexOf("/") + 1);
       return { value: last || host, kind: `${rule.type} · ${host.toUpperCase()}` };
     }
