@@ -251,6 +251,24 @@ describe("RoutingScreen", () => {
     expect(store().state.configs[1].updatedAt).toBe(99);
   });
 
+  it("after an update whose reconnect fails, says only that, and keeps the update", async () => {
+    const fresh: RuleConfig = { ...remote, updatedAt: 99 };
+    const services = fakeServices({
+      refreshConfig: jest.fn(async () => fresh),
+      connect: jest.fn(async () => Promise.reject(new Error("VPN permission was not granted."))),
+    });
+    const { store } = await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
+      services,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    await waitFor(() => expect(lastAlert()).toEqual(["Reconnect failed", "VPN permission was not granted."]));
+    expect(alertSpy.mock.calls.map(([title]) => title)).not.toContain("Config updated");
+    expect(store().state.configs[1].updatedAt).toBe(99);
+  });
+
   it("reports a failed update and keeps the configuration", async () => {
     const services = fakeServices({
       refreshConfig: jest.fn(async () => Promise.reject(new Error("HTTP 404"))),

@@ -106,7 +106,8 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
       alert(t("Couldn’t update the config"), errorMessage(error));
       return;
     }
-    await applyRules({ type: "upsertConfig", config: next });
+    // A failed reconnect has said so; the update itself is stored either way.
+    if (!(await applyRules({ type: "upsertConfig", config: next }))) return;
     alert(
       t("Config updated"),
       next.groups.length > 0
@@ -118,7 +119,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   const updateLists = async () => {
     const { ok, failed } = await services.refreshRuleLists(config);
     // Connecting again makes the core read the fresh copies.
-    if (isRulesMode) await applyToTunnel([]);
+    if (isRulesMode && !(await applyToTunnel([]))) return;
     if (failed > 0)
       alert(
         t("Some lists didn’t update"),
