@@ -32,6 +32,8 @@ describe("the documents the preview host runs", () => {
 
   it.each([
     ["the local proxy on 127.0.0.1", localProxy({ listen: "127.0.0.1" })],
+    ["the local proxy elsewhere on loopback", localProxy({ listen: "127.0.0.2" })],
+    ["the local proxy on IPv6 loopback, written long", localProxy({ listen: "0:0:0:0:0:0:0:1" })],
     [
       "the local proxy on every address, with credentials",
       localProxy({ listen: "0.0.0.0", users: [{ username: "me", password: "pw" }] }),

@@ -6,6 +6,8 @@
  */
 import path from "node:path";
 
+import { isLoopbackAddress } from "../src/settings/secrets";
+
 type JsonRecord = Record<string, unknown>;
 
 const TOP_LEVEL: ReadonlySet<string> = new Set([
@@ -20,7 +22,6 @@ const TOP_LEVEL: ReadonlySet<string> = new Set([
 const LOG_MEMBERS: ReadonlySet<string> = new Set(["level", "timestamp", "disabled"]);
 const CLASH_MEMBERS: ReadonlySet<string> = new Set(["external_controller", "secret"]);
 const MIXED_MEMBERS: ReadonlySet<string> = new Set(["type", "tag", "listen", "listen_port", "users"]);
-const LOOPBACK: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "localhost"]);
 const CONTROLLER = /^127\.0\.0\.1:\d{1,5}$/;
 // A folder the core keeps under its working folder, which the host owns.
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -67,9 +68,10 @@ function checkInbounds(inbounds: unknown): void {
     const extra = Object.keys(inbound).find((key) => !MIXED_MEMBERS.has(key));
     if (extra !== undefined) throw new Refusal(`${where} has "${extra}"`);
     const listen = typeof inbound.listen === "string" ? inbound.listen : "";
-    if (!LOOPBACK.has(listen) && !hasCredentials(inbound)) {
+    // The app's own rule for when a sign-in is needed, so every document it makes passes.
+    if (!isLoopbackAddress(listen) && listen !== "localhost" && !hasCredentials(inbound)) {
       throw new Refusal(
-        `${where} listens on "${listen || "every address"}" without a user name and password; only 127.0.0.1 may go without`,
+        `${where} listens on "${listen || "every address"}" without a user name and password; only loopback may go without`,
       );
     }
   }
