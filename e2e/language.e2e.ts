@@ -47,6 +47,8 @@ const TABLES = [
     language: "zh-Hans",
     languageName: "简体中文",
     places: "地点",
+    data: "数据",
+    routing: "分流",
     settings: "设置",
     handAdded: "手动添加的服务器",
     manual: "手动输入",
@@ -57,6 +59,8 @@ const TABLES = [
     language: "zh-Hant",
     languageName: "繁體中文",
     places: "地點",
+    data: "數據",
+    routing: "分流",
     settings: "設定",
     handAdded: "自行新增的伺服器",
     manual: "手動輸入",
@@ -103,6 +107,13 @@ describeInBrowser("the app in Chinese", () => {
     await screenshot(page, `editor-${table.language}`);
     await page.getByTestId("header.back").click();
     await page.getByTestId("nodeEdit").waitFor({ state: "detached" });
+
+    await page.getByRole("tab", { name: table.routing }).click();
+    await page.getByTestId("routing").waitFor();
+    await screenshot(page, `routing-${table.language}`);
+    await page.getByRole("tab", { name: table.data }).click();
+    await page.getByTestId("data.screen").waitFor();
+    await screenshot(page, `data-${table.language}`);
 
     await page.getByRole("tab", { name: table.settings }).click();
     await page.getByTestId("settings").waitFor();

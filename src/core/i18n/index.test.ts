@@ -104,6 +104,20 @@ describe("t", () => {
     expect(t("Streaming services ({count})", { count: 45 })).toBe("串流服務（45）");
     expect(t("A message without translation {x}", { x: 1 })).toBe("A message without translation 1");
   });
+
+  it.each([
+    ["Tokyo", "全部流量经由 Tokyo。你的局域网保持直连。"],
+    ["香港 01", "全部流量经由香港 01。你的局域网保持直连。"],
+    ["你的出口", "全部流量经由你的出口。你的局域网保持直连。"],
+  ])("spaces %s off from Chinese only where it is Latin", (exit, expected) => {
+    setLanguage("zh-Hans");
+    expect(t("All traffic goes through {exit}. Your local network stays direct.", { exit })).toBe(expected);
+  });
+
+  it("keeps the spaces of English messages whatever the value", () => {
+    setLanguage("en");
+    expect(t("Via {exit} · {mode}", { exit: "香港", mode: "rules" })).toBe("Via 香港 · rules");
+  });
 });
 
 describe("plural", () => {

@@ -31,8 +31,6 @@ const TABLES: Readonly<Record<Exclude<Language, "en">, Translations>> = {
   "zh-Hant": zhHant,
 };
 
-const PLACEHOLDER = /\{(\w+)\}/g;
-
 let current: Language | undefined;
 
 /** The language a BCP 47 locale tag asks for. */
@@ -93,9 +91,28 @@ export function msg<T extends string>(message: T): T {
   return message;
 }
 
-function fill(text: string, params: MessageParams): string {
-  return text.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
+// Han characters and full-width punctuation: Chinese writes no space between them.
+const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const SPACED_PLACEHOLDER = /( ?)\{(\w+)\}( ?)/g;
+
+/**
+ * Fills placeholders. A Chinese message spaces a placeholder off from its
+ * Chinese neighbours for Latin names and numbers; a value that is Chinese
+ * itself (a server named 香港, "your exit") takes no space on that side.
+ */
+function fill(text: string, params: MessageParams, isChinese: boolean): string {
+  return text.replace(
+    SPACED_PLACEHOLDER,
+    (whole, before: string, name: string, after: string, at: number) => {
+      if (!Object.prototype.hasOwnProperty.call(params, name)) return whole;
+      const value = String(params[name]);
+      if (!isChinese) return before + value + after;
+      const end = at + whole.length;
+      const joinsBefore = before !== "" && CJK.test(value.charAt(0)) && CJK.test(text.charAt(at - 1));
+      const joinsAfter =
+        after !== "" && CJK.test(value.charAt(value.length - 1)) && CJK.test(text.charAt(end));
+      return (joinsBefore ? "" : before) + value + (joinsAfter ? "" : after);
+    },
   );
 }
 
@@ -109,10 +126,10 @@ function lookUp(message: string): string {
 /** The message in the current language, with the given placeholders filled. */
 export function t(key: string, params?: MessageParams): string {
   const text = lookUp(key);
-  return params ? fill(text, params) : text;
+  return params ? fill(text, params, language() !== "en") : text;
 }
 
 /** The singular form for exactly 1, the plural form for every other count. */
 export function plural(count: number, one: string, other: string, params?: MessageParams): string {
-  return fill(lookUp(count === 1 ? one : other), { ...params, count });
+  return fill(lookUp(count === 1 ? one : other), { ...params, count }, language() !== "en");
 }
