@@ -155,10 +155,12 @@ export async function measure(): Promise<string[]> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     let poll = 0;
+    // one tunnel for the whole run: a start time that moved would read as a reconnect, which clears the lists
+    const connectedAt = Date.now() - 65_000;
     await page.route("**/api/tunnel/getStatus", (route) =>
       route.fulfill({
         contentType: "application/json",
-        body: JSON.stringify({ result: { state: "connected", connectedAt: Date.now() - 65_000, error: "" } }),
+        body: JSON.stringify({ result: { state: "connected", connectedAt, error: "" } }),
       }),
     );
     await page.route("**/api/clash/connections", (route) =>
