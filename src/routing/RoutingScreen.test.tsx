@@ -219,7 +219,7 @@ describe("RoutingScreen", () => {
     expect(store().state.mode).toBe("proxy");
   });
 
-  it("deletes the active configuration without asking or reconnecting", async () => {
+  it("deletes the active configuration once asked, without reconnecting", async () => {
     const { services, store } = await renderRouting(
       { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
       undefined,
@@ -227,6 +227,9 @@ describe("RoutingScreen", () => {
     );
     fireEvent.press(screen.getByTestId("routing.config.switch"));
     await pressAlertButton(alertSpy, "Delete “Remote”");
+    expect(lastAlert()).toEqual(["Delete “Remote”?", undefined]);
+    expect(store().state.configs).toHaveLength(2);
+    await pressAlertButton(alertSpy, "Delete");
     await waitFor(() => expect(store().state.configs).toHaveLength(1));
     expect(store().state.activeConfigId).toBe(defaults.id);
     expect(services.connect).not.toHaveBeenCalled();

@@ -146,7 +146,16 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
         return {
           label: entry.label,
           destructive: true,
-          onPress: () => dispatch({ type: "deleteConfig", id: entry.id }),
+          // Its rules and groups go with it, and nothing brings them back: asked first, as every delete is.
+          onPress: () =>
+            alert(t("Delete “{name}”?", { name: config.name }), undefined, [
+              { text: t("Cancel"), style: "cancel" },
+              {
+                text: t("Delete"),
+                style: "destructive",
+                onPress: () => dispatch({ type: "deleteConfig", id: entry.id }),
+              },
+            ]),
         };
     }
   };
