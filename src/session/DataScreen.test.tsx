@@ -188,6 +188,17 @@ describe("DataScreen", () => {
     expect(screen.queryByText("203.0.113.1")).toBeNull();
   });
 
+  it("shows the time since the tunnel came up at once, though the tab was drawn long before", async () => {
+    const session = liveScreenSession(answer([]), { state: "disconnected", error: "" });
+    await renderData({}, session);
+    await advance(30_000);
+    session.setStatus({ state: "connected", connectedAt: Date.now() - 5000, error: "" });
+    // the next status poll (every second) finds it; the clock's own tick is a second after that
+    await advance(1000);
+    await advance(10);
+    expect(screen.getByTestId("data.time")).toHaveTextContent(/^00:00:0[56]$/);
+  });
+
   it("looks the exit IP up again when a user group becomes the exit", async () => {
     const group = makeGroup({ id: "g", name: "Pair", nodeIds: ["a", "b"] });
     const { services, store } = await renderData({ userGroups: [group] }, liveScreenSession(answer([])));
