@@ -82,8 +82,8 @@ describe("the preview host", () => {
       await page.getByText("Win a prize").waitFor();
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
       expect(frame).toBeDefined();
-      await page.waitForTimeout(1000);
-      // the browser refused to draw the app there
+      // the browser refused to draw the app there: the frame loads its own error page instead
+      await frame?.waitForLoadState("load");
       expect(frame?.url()).not.toBe(current.host.url);
       expect(await frame?.locator('[data-testid="tabs"]').count()).toBe(0);
       await screenshot(page, "framed-app-refused");

@@ -83,7 +83,7 @@ describeInBrowser("servers from a provider", () => {
   });
 
   it("keeps a subscription whose first download failed on Places, saying why, and updates it at the same address", async () => {
-    if (!session) return;
+    if (!session) throw new Error("no preview session");
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const host = `127.0.0.1:${(closed.address() as AddressInfo).port}`;
