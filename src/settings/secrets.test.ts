@@ -6,6 +6,7 @@ import { FakeStorage } from "../test/fakeStorage";
 import {
   PROXY_PASSWORD_LENGTH,
   PROXY_USER_KEY,
+  SECRET_RETRY_MS,
   TAILSCALE_KEY_KEY,
   isLoopbackAddress,
   localProxyUser,
@@ -94,6 +95,26 @@ describe("the Tailscale auth key", () => {
     store.dispatch({ type: "updateSettings", settings: { tailscale: { ...tailscale, authKey: "" } } });
     await until(() => !secrets.values.has(TAILSCALE_KEY_KEY));
     persistence.dispose();
+  });
+
+  it("tries again by itself when the key could not be written, so it is not left in memory only", async () => {
+    const document = new FakeStorage();
+    const secrets = new FakeStorage();
+    const { store, persistence } = await attached(document, secrets);
+    jest.useFakeTimers();
+    try {
+      secrets.isFailingWrites = true;
+      const tailscale = { enabled: true, authKey: KEY, controlUrl: "", subnets: [] };
+      store.dispatch({ type: "updateSettings", settings: { tailscale } });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(secrets.values.has(TAILSCALE_KEY_KEY)).toBe(false);
+      secrets.isFailingWrites = false;
+      await jest.advanceTimersByTimeAsync(SECRET_RETRY_MS);
+      expect(secrets.values.get(TAILSCALE_KEY_KEY)).toBe(KEY);
+    } finally {
+      persistence.dispose();
+      jest.useRealTimers();
+    }
   });
 
   it("leaves the old document as it is while the secure store fails, and moves the key once it answers", async () => {

@@ -64,33 +64,60 @@ export interface SecretSaver {
   save(state: AppState): void;
   /** Settles when every write begun so far has ended. */
   idle(): Promise<void>;
+  /** Stops trying again after a failed write. */
+  dispose(): void;
 }
+
+/** After a failed write of the key the saver tries again this much later. */
+export const SECRET_RETRY_MS = 5000;
 
 /**
  * Saves the auth key as it changes, one write at a time; `stored` is what the
  * secure store holds (undefined: unknown, so the first save writes).
  */
 export function createSecretSaver(secrets: KeyValueStorage, stored: string | undefined): SecretSaver {
-  // The key last asked for; undefined after a failed write, so the next change writes again.
+  // The key last asked for; undefined after a failed write, so the next save writes again.
   let wanted: string | undefined = stored;
   let writing: Promise<void> = Promise.resolve();
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let isDisposed = false;
+
+  const save = (state: AppState): void => {
+    const authKey = state.settings.tailscale.authKey ?? "";
+    if (authKey === wanted || isDisposed) return;
+    wanted = authKey;
+    writing = writing.then(async () => {
+      // A newer key is already queued behind this write.
+      if (wanted !== authKey) return;
+      try {
+        if (authKey === "") await secrets.removeItem(TAILSCALE_KEY_KEY);
+        else await secrets.setItem(TAILSCALE_KEY_KEY, authKey);
+      } catch {
+        if (wanted !== authKey) return;
+        // The document no longer holds the key: until a write succeeds, only memory does.
+        wanted = undefined;
+        if (retry === undefined && !isDisposed) {
+          retry = setTimeout(() => {
+            retry = undefined;
+            save(state);
+          }, SECRET_RETRY_MS);
+        }
+      }
+    });
+  };
+
   return {
     save(state) {
-      const authKey = state.settings.tailscale.authKey ?? "";
-      if (authKey === wanted) return;
-      wanted = authKey;
-      writing = writing.then(async () => {
-        // A newer key is already queued behind this write.
-        if (wanted !== authKey) return;
-        try {
-          if (authKey === "") await secrets.removeItem(TAILSCALE_KEY_KEY);
-          else await secrets.setItem(TAILSCALE_KEY_KEY, authKey);
-        } catch {
-          if (wanted === authKey) wanted = undefined;
-        }
-      });
+      if (retry !== undefined) clearTimeout(retry);
+      retry = undefined;
+      save(state);
     },
     idle: () => writing,
+    dispose() {
+      isDisposed = true;
+      if (retry !== undefined) clearTimeout(retry);
+      retry = undefined;
+    },
   };
 }
 

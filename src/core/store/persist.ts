@@ -77,6 +77,7 @@ export function persistStore(
       return;
     }
     store.dispatch({ type: "load", state: result.fields });
+    secretSaver?.dispose();
     secretSaver = createSecretSaver(secrets, store.getState().settings.tailscale.authKey);
     saver.start(store.getState(), result.stored);
     store.setStorageState({ kind: "saving" });
@@ -92,6 +93,7 @@ export function persistStore(
       if (store.getStorageState().kind === "saving") return;
       stopRetry();
       // Whatever the secure store holds belongs to the setup given up on.
+      secretSaver?.dispose();
       secretSaver = createSecretSaver(secrets, undefined);
       saver.start(store.getState(), new Map());
       store.setStorageState({ kind: "saving" });
@@ -103,7 +105,8 @@ export function persistStore(
       stopRetry();
       stopLeave();
       unsubscribe();
-      saver.flush();
+      secretSaver?.dispose();
+      saver.dispose();
     },
   };
 }

@@ -258,19 +258,42 @@ describe("createStateSaver", () => {
     expect(storage.writes).toHaveLength(count);
   });
 
-  it("ignores a failed write and tries again on the next change", async () => {
+  it("after a failed write, writes the next change, not the failed one", async () => {
+    jest.useRealTimers();
     const storage = new FakeStorage();
-    const saver = createStateSaver(storage);
+    const saver = createStateSaver(storage, 0, 60_000);
     saver.start(makeState(), new Map());
     storage.isFailingWrites = true;
     saver.schedule(makeState({ mode: "direct" }));
-    jest.advanceTimersByTime(300);
-    await settle(saver);
+    saver.flush();
+    await saver.idle();
     storage.isFailingWrites = false;
     saver.schedule(makeState({ mode: "proxy" }));
-    jest.advanceTimersByTime(300);
-    await settle(saver);
+    saver.flush();
+    await saver.idle();
     expect(JSON.parse(storage.values.get(STATE_KEY) ?? "{}").mode).toBe("proxy");
+    // the retry of the failed one was dropped for it: nothing else is written at the end
+    const writes = storage.writes.length;
+    saver.dispose();
+    await saver.idle();
+    expect(storage.writes).toHaveLength(writes);
+  });
+
+  it("tries a failed write again by itself, so the last change is not lost when nothing follows", async () => {
+    jest.useRealTimers();
+    const storage = new FakeStorage();
+    const saver = createStateSaver(storage, 0, 20);
+    saver.start(makeState(), new Map());
+    storage.isFailingWrites = true;
+    saver.schedule(makeState({ mode: "direct" }));
+    saver.flush();
+    await saver.idle();
+    expect(storage.values.has(STATE_KEY)).toBe(false);
+    storage.isFailingWrites = false;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await saver.idle();
+    expect(JSON.parse(storage.values.get(STATE_KEY) ?? "{}").mode).toBe("direct");
+    saver.dispose();
   });
 });
 
@@ -354,5 +377,9 @@ describe("a large setup in a storage that cannot read values near 2 MB", () => {
     saver.flush();
     await saver.idle();
     expect((await startFrom(storage)).nodes).toHaveLength(2500);
+    // the failed write waits to be tried again; the saver's end writes it
+    saver.dispose();
+    await saver.idle();
+    expect((await startFrom(storage)).nodes).toHaveLength(5000);
   });
 });

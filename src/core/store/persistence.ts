@@ -23,6 +23,8 @@ export const UNREADABLE_STATE_KEY = "tarnlink.state.v1.unreadable";
 /** Where the stored texts are kept when reading had to drop or repair some of their elements. */
 export const RECOVERY_STATE_KEY = "tarnlink.state.v1.recovery";
 export const SAVE_DELAY_MS = 300;
+/** After a failed write the saver tries again this much later, unless a newer change comes first. */
+export const SAVE_RETRY_MS = 5000;
 
 export type { KeyValueStorage };
 
@@ -181,11 +183,17 @@ export interface StateSaver {
   flush(): void;
   /** Drops a pending write. */
   cancel(): void;
+  /** Writes a pending change at once, and tries nothing again after that. */
+  dispose(): void;
   /** Settles when every write begun so far has ended. */
   idle(): Promise<void>;
 }
 
-export function createStateSaver(storage: KeyValueStorage, delayMs = SAVE_DELAY_MS): StateSaver {
+export function createStateSaver(
+  storage: KeyValueStorage,
+  delayMs = SAVE_DELAY_MS,
+  retryMs = SAVE_RETRY_MS,
+): StateSaver {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pending: AppState | undefined;
   let isStarted = false;
@@ -193,6 +201,14 @@ export function createStateSaver(storage: KeyValueStorage, delayMs = SAVE_DELAY_
   const savedParts = new Map<PartField, unknown>();
   let savedMain: string | undefined;
   let writing: Promise<void> = Promise.resolve();
+
+  // A write that failed (a full disk, a busy database) is tried again, so the change is not lost.
+  let isDisposed = false;
+  const retryLater = (state: AppState): void => {
+    if (isDisposed || timer !== undefined || pending !== undefined) return;
+    pending = state;
+    timer = setTimeout(write, retryMs);
+  };
 
   const writeState = async (state: AppState): Promise<void> => {
     // Parts first: a document read between the writes finds its lists either inline or already apart.
@@ -203,7 +219,8 @@ export function createStateSaver(storage: KeyValueStorage, delayMs = SAVE_DELAY_
         await writeLargeText(storage, partKey(field), JSON.stringify(value));
         savedParts.set(field, value);
       } catch {
-        // Left as unsaved: the next change tries again, and the document keeps pointing at the old list.
+        // Left as unsaved; the document keeps pointing at the old list.
+        retryLater(state);
         return;
       }
     }
@@ -213,7 +230,7 @@ export function createStateSaver(storage: KeyValueStorage, delayMs = SAVE_DELAY_
       await writeLargeText(storage, STATE_KEY, main);
       savedMain = main;
     } catch {
-      // A failed write is ignored: the next change tries again.
+      retryLater(state);
     }
   };
 
@@ -253,6 +270,10 @@ export function createStateSaver(storage: KeyValueStorage, delayMs = SAVE_DELAY_
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
       pending = undefined;
+    },
+    dispose() {
+      this.flush();
+      isDisposed = true;
     },
     idle: () => writing,
   };
