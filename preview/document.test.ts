@@ -98,6 +98,32 @@ describe("the documents the preview host runs", () => {
       "document.endpoints[0].state_directory must be a plain name",
     ],
     [
+      "a Tailscale SSH server",
+      (d) => (d.endpoints = [{ type: "tailscale", tag: "ts", state_directory: "ts", ssh_server: true }]),
+      'endpoint 1 has "ssh_server"',
+    ],
+    [
+      "a WireGuard listen port",
+      (d) =>
+        (d.endpoints = [
+          { type: "wireguard", tag: "wg", address: ["10.0.0.2/32"], peers: [], listen_port: 51820 },
+        ]),
+      'endpoint 1 has "listen_port"',
+    ],
+    [
+      "a WireGuard peer with a member the builder never writes",
+      (d) =>
+        (d.endpoints = [
+          { type: "wireguard", tag: "wg", address: [], peers: [{ port: 1, allowed_ips: [], detour: "x" }] },
+        ]),
+      'endpoint 1 has a peer with "detour"',
+    ],
+    [
+      "an endpoint of another kind",
+      (d) => (d.endpoints = [{ type: "constructor", tag: "x" }]),
+      'endpoint 1 is of type "constructor"',
+    ],
+    [
       "a rule set read from outside the downloads",
       (d) =>
         ((d.route as Json).rule_set = [{ type: "local", tag: "x", format: "binary", path: "/etc/passwd" }]),

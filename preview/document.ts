@@ -23,6 +23,20 @@ const LOG_MEMBERS: ReadonlySet<string> = new Set(["level", "timestamp", "disable
 const CLASH_MEMBERS: ReadonlySet<string> = new Set(["external_controller", "secret"]);
 const MIXED_MEMBERS: ReadonlySet<string> = new Set(["type", "tag", "listen", "listen_port", "users"]);
 const CONTROLLER = /^127\.0\.0\.1:\d{1,5}$/;
+// The endpoints' members the builder writes: anything else could open a port or a service on the machine
+// (a WireGuard listen port, Tailscale's SSH server or exit node).
+const ENDPOINT_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
+  wireguard: new Set(["type", "tag", "mtu", "address", "private_key", "peers"]),
+  tailscale: new Set(["type", "tag", "state_directory", "auth_key", "control_url", "accept_routes"]),
+};
+const PEER_MEMBERS: ReadonlySet<string> = new Set([
+  "address",
+  "port",
+  "public_key",
+  "pre_shared_key",
+  "allowed_ips",
+  "reserved",
+]);
 // A folder the core keeps under its working folder, which the host owns.
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 // Members that name files or folders wherever they appear (certificates, keys, caches).
@@ -73,6 +87,25 @@ function checkInbounds(inbounds: unknown): void {
       throw new Refusal(
         `${where} listens on "${listen || "every address"}" without a user name and password; only loopback may go without`,
       );
+    }
+  }
+}
+
+function checkEndpoints(endpoints: unknown): void {
+  if (endpoints !== undefined && !Array.isArray(endpoints)) throw new Refusal("endpoints must be a list");
+  for (const [index, endpoint] of (Array.isArray(endpoints) ? endpoints : []).entries()) {
+    const where = `endpoint ${index + 1}`;
+    if (!isRecord(endpoint)) throw new Refusal(`${where} is not an object`);
+    const type = String(endpoint.type);
+    const members = Object.prototype.hasOwnProperty.call(ENDPOINT_MEMBERS, type)
+      ? ENDPOINT_MEMBERS[type]
+      : undefined;
+    if (members === undefined) throw new Refusal(`${where} is of type "${type}"`);
+    const extra = Object.keys(endpoint).find((key) => !members.has(key));
+    if (extra !== undefined) throw new Refusal(`${where} has "${extra}"`);
+    for (const peer of Array.isArray(endpoint.peers) ? endpoint.peers : []) {
+      const member = isRecord(peer) ? Object.keys(peer).find((key) => !PEER_MEMBERS.has(key)) : "";
+      if (member !== undefined) throw new Refusal(`${where} has a peer with "${member}"`);
     }
   }
 }
@@ -146,6 +179,7 @@ export function checkDocument(document: JsonRecord, downloadDir: string): void {
     if (member !== undefined) throw new Refusal(`log.${member} is not allowed`);
   }
   checkInbounds(document.inbounds);
+  checkEndpoints(document.endpoints);
   checkExperimental(document.experimental);
   checkRuleSets(document.route, path.resolve(downloadDir));
   checkDns(document.dns);
