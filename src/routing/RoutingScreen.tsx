@@ -15,6 +15,7 @@ import type { SheetAction } from "../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { RuleConfig } from "./conf";
 import { countryName } from "./countries";
+import { UserGroupsHeader } from "./UserGroupsHeader";
 import type { CountrySource } from "./countries";
 import { policyLabel } from "./policies";
 import { STREAMING_SERVICES } from "./presets";
@@ -249,17 +250,9 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
             </View>
 
             <View style={styles.block} testID="routing.groups">
-              <ListHeader
-                title={t("Your groups")}
-                right={
-                  <Button
-                    label={t("New group")}
-                    kind="ghost"
-                    style={styles.headerAction}
-                    onPress={() => navigation.navigate("GroupEdit", {})}
-                    testID="routing.groups.new"
-                  />
-                }
+              <UserGroupsHeader
+                onNew={() => navigation.navigate("GroupEdit", {})}
+                testID="routing.groups.new"
               />
               {userGroups.map((group) => (
                 <Row

@@ -23,6 +23,7 @@ import { clipboard as deviceClipboard } from "../platform/clipboard";
 import type { ClipboardService } from "../platform/clipboard";
 import { GroupsSection } from "../routing/GroupsSection";
 import { groupSummary } from "../routing/policies";
+import { UserGroupsHeader } from "../routing/UserGroupsHeader";
 import { testLatency } from "../session/latency";
 import { useSessionController, useVpnStatus } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
@@ -484,18 +485,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       </View>
       {nodes.length >= 2 || userGroups.length > 0 ? (
         <View style={styles.block} testID="places.groups">
-          <ListHeader
-            title={t("Your groups")}
-            right={
-              <Button
-                label={t("New group")}
-                kind="ghost"
-                style={styles.headerAction}
-                onPress={() => navigation.navigate("GroupEdit", {})}
-                testID="places.groups.new"
-              />
-            }
-          />
+          <UserGroupsHeader onNew={() => navigation.navigate("GroupEdit", {})} testID="places.groups.new" />
           {userGroups.map((group) => (
             <Row
               key={group.id}
