@@ -159,6 +159,10 @@ describe("Gate", () => {
     mockLinking.initial = null;
   });
 
+  // The tab view clears its last transition 32 ms after it ends; let that land inside act,
+  // before the tree is taken down, rather than in between.
+  afterEach(() => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50))));
+
   it("stays blank until loaded, then shows onboarding or the tabs", async () => {
     renderApp({ nodes: [], onboarded: false }, <Gate />);
     expect(screen.getByTestId("root.loading")).toBeOnTheScreen();
