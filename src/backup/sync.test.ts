@@ -7,6 +7,7 @@ import { FakeCloud } from "../test/fixtures/backup";
 import { CLOUD_KEY, SYNC_MARK_KEY } from "./cloud";
 import { makeBackup, readBackup } from "./document";
 import { CloudSyncWatcher, SYNC_QUIET_MS } from "./sync";
+import type { TunnelFollower } from "./sync";
 
 jest.useFakeTimers({ now: new Date("2026-03-04T10:00:00Z") });
 beforeAll(() => setLanguage("en"));
@@ -31,7 +32,7 @@ function syncedState(fields: Partial<AppState> = {}): AppState {
 function startDevice(
   cloud: FakeCloud,
   state: AppState,
-  options: { storage?: FakeStorage; isSaving?: boolean; isAvailable?: boolean } = {},
+  options: { storage?: FakeStorage; isSaving?: boolean; isAvailable?: boolean; tunnel?: TunnelFollower } = {},
 ): Device {
   const store = new AppStore(state);
   if (options.isSaving ?? true) store.setStorageState({ kind: "saving" });
@@ -39,19 +40,23 @@ function startDevice(
   const reports: string[] = [];
   const entering = new Set<() => void>();
   const leaving = new Set<() => void>();
-  const watcher = new CloudSyncWatcher(store, {
-    ...cloud.device(storage),
-    isAvailable: options.isAvailable ?? true,
-    onEnterForeground: (listener) => {
-      entering.add(listener);
-      return () => entering.delete(listener);
+  const watcher = new CloudSyncWatcher(
+    store,
+    {
+      ...cloud.device(storage),
+      isAvailable: options.isAvailable ?? true,
+      onEnterForeground: (listener) => {
+        entering.add(listener);
+        return () => entering.delete(listener);
+      },
+      onLeaveForeground: (listener) => {
+        leaving.add(listener);
+        return () => leaving.delete(listener);
+      },
+      report: (message) => reports.push(message),
     },
-    onLeaveForeground: (listener) => {
-      leaving.add(listener);
-      return () => leaving.delete(listener);
-    },
-    report: (message) => reports.push(message),
-  });
+    options.tunnel,
+  );
   watcher.start();
   const device: Device = {
     store,
@@ -169,6 +174,31 @@ describe("the sync watcher", () => {
     expect(first.store.getState().nodes.map((node) => node.id)).toEqual(["b"]);
     await wait(SYNC_QUIET_MS * 3);
     expect(cloud.writes).toHaveLength(3);
+  });
+
+  it("has a running tunnel follow a copy it takes over, and syncs on when the tunnel cannot", async () => {
+    const cloud = new FakeCloud();
+    const first = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "a" })] }));
+    await wait(0);
+    const applied: string[] = [];
+    const holder: { store?: AppStore } = {};
+    const tunnel: TunnelFollower = {
+      // as the session controller does: the change lands at once, then the start runs (and here fails)
+      apply: async (action) => {
+        applied.push(action.type);
+        holder.store?.dispatch(action);
+        throw new Error("VPN permission was not granted.");
+      },
+    };
+    const second = startDevice(cloud, syncedState(), { tunnel });
+    holder.store = second.store;
+    await wait(0);
+    expect(applied).toEqual(["restore"]);
+    expect(second.store.getState().nodes.map((node) => node.id)).toEqual(["a"]);
+    await wait(SYNC_QUIET_MS * 3);
+    // no bounce, and a failed start is not a failure to sync
+    expect(cloud.writes).toHaveLength(1);
+    expect([first.reports, second.reports]).toEqual([[], []]);
   });
 
   it("keeps a change made here after the cloud copy was written, and writes it over that copy", async () => {

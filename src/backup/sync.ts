@@ -15,7 +15,10 @@
  * - Before each write the copy is read again, so a copy another device wrote
  *   meanwhile, or one this version cannot read, is never written over.
  * - A failure is reported once, until sync succeeds again.
+ * - A running tunnel follows a setup taken over, as it does after a restore
+ *   from a file, when the watcher is given the session's way to apply it.
  */
+import type { Action } from "../core/store/actions";
 import type { AppState } from "../core/store/types";
 import type { AppStore } from "../core/store/store";
 import { errorMessage } from "../core/text";
@@ -26,6 +29,11 @@ import { makeBackup } from "./document";
 import type { BackupDocument } from "./document";
 
 export const SYNC_QUIET_MS = 3000;
+
+/** Dispatches actions and brings a running tunnel to the result (the session controller). */
+export interface TunnelFollower {
+  apply(actions: Action): Promise<void>;
+}
 
 export interface SyncWatcherServices extends CloudServices {
   isAvailable: boolean;
@@ -76,6 +84,7 @@ export class CloudSyncWatcher {
   constructor(
     private readonly store: AppStore,
     private readonly services: SyncWatcherServices,
+    private readonly tunnel?: TunnelFollower,
   ) {}
 
   start(): void {
@@ -220,7 +229,11 @@ export class CloudSyncWatcher {
   };
 
   private async takeOver(document: BackupDocument, generation: number): Promise<void> {
-    this.store.dispatch({ type: "restore", data: document.data });
+    const restore: Action = { type: "restore", data: document.data };
+    // The restore is dispatched at once; a running tunnel then starts again on it.
+    const following = this.tunnel ? this.tunnel.apply(restore) : this.store.dispatch(restore);
+    // A start that fails shows in the tunnel's own status, not as a failure to sync.
+    void Promise.resolve(following).catch(() => undefined);
     const state = this.store.getState();
     // The restore is the cloud's setup, not a change of this device's.
     this.clearTimer();

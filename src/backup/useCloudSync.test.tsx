@@ -4,6 +4,8 @@ import { DEFAULT_SETTINGS, STATE_KEY, StoreProvider } from "../core/store";
 import { FakeStorage } from "../test/fakeStorage";
 import { makeNode } from "../test/factories";
 import { FakeCloud } from "../test/fixtures/backup";
+import { screenSession } from "../test/fixtures/session/screenSession";
+import { SessionProvider } from "../session/SessionProvider";
 import { CLOUD_KEY } from "./cloud";
 import { readBackup } from "./document";
 import type { SyncWatcherServices } from "./sync";
@@ -39,7 +41,9 @@ describe("useCloudSync", () => {
     const services = servicesFor(cloud, storage);
     const { unmount } = render(
       <StoreProvider storage={storage}>
-        <Watcher services={services} />
+        <SessionProvider services={screenSession().services}>
+          <Watcher services={services} />
+        </SessionProvider>
       </StoreProvider>,
     );
     await act(() => jest.advanceTimersByTimeAsync(500));

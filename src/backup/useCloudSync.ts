@@ -5,6 +5,7 @@ import { t } from "../core/i18n";
 import { useAppStore } from "../core/store";
 import { alert } from "../core/ui/alert";
 import { onEnterForeground, onLeaveForeground } from "../platform/lifecycle";
+import { useSessionController } from "../session/SessionProvider";
 import { cloudSyncAvailable, DEVICE_CLOUD } from "./cloud";
 import { CloudSyncWatcher } from "./sync";
 import type { SyncWatcherServices } from "./sync";
@@ -20,9 +21,10 @@ const DEVICE: SyncWatcherServices = {
 /** `services` (for tests) must keep its identity between drawings. */
 export function useCloudSync(services: SyncWatcherServices = DEVICE): void {
   const store = useAppStore();
+  const controller = useSessionController();
   useEffect(() => {
-    const watcher = new CloudSyncWatcher(store, services);
+    const watcher = new CloudSyncWatcher(store, services, controller);
     watcher.start();
     return () => watcher.dispose();
-  }, [store, services]);
+  }, [store, services, controller]);
 }

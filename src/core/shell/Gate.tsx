@@ -8,7 +8,6 @@ import { StyleSheet, View } from "react-native";
 import { useCloudSync } from "../../backup/useCloudSync";
 import { useAppFonts } from "../../platform/fonts";
 import { useRemoteConfigRefresh } from "../../routing/remote";
-import { SessionProvider } from "../../session/SessionProvider";
 import { UpdatePrompts } from "../../updates/UpdatePrompts";
 import { setLanguage, t } from "../i18n";
 import { useAppState, useStorageState } from "../store";
@@ -20,10 +19,10 @@ import { ONBOARDING_SCREEN as Onboarding } from "./screens";
 function Content({ isOnboarded }: { isOnboarded: boolean }) {
   if (!isOnboarded) return <Onboarding />;
   return (
-    <SessionProvider>
+    <>
       <Navigation />
       <UpdatePrompts />
-    </SessionProvider>
+    </>
   );
 }
 

@@ -2,6 +2,7 @@
 import { StatusBar } from "expo-status-bar";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { SessionProvider } from "../../session/SessionProvider";
 import { StoreProvider } from "../store";
 import { AlertHost } from "../ui";
 import { DeepLinkHandler } from "./DeepLinkHandler";
@@ -11,10 +12,13 @@ export function Root() {
   return (
     <SafeAreaProvider>
       <StoreProvider>
-        <StatusBar style="dark" />
-        <DeepLinkHandler />
-        <Gate />
-        <AlertHost />
+        {/* One session for the app's life: a change of language redraws the screens, not the tunnel's controller. */}
+        <SessionProvider>
+          <StatusBar style="dark" />
+          <DeepLinkHandler />
+          <Gate />
+          <AlertHost />
+        </SessionProvider>
       </StoreProvider>
     </SafeAreaProvider>
   );
