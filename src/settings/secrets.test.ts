@@ -1,5 +1,5 @@
 import { persistStore } from "../core/store/persist";
-import { RECOVERY_STATE_KEY, STATE_KEY } from "../core/store/persistence";
+import { RECOVERY_STATE_KEY, STATE_KEY, UNREADABLE_STATE_KEY } from "../core/store/persistence";
 import { makeInitialState } from "../core/store/state";
 import { AppStore } from "../core/store/store";
 import { FakeStorage } from "../test/fakeStorage";
@@ -64,6 +64,24 @@ describe("the Tailscale auth key", () => {
     expect(again.store.getState().settings.tailscale.authKey).toBe(KEY);
     expect(secrets.writes).toHaveLength(1);
     again.persistence.dispose();
+  });
+
+  it("blanks the key in the copies an earlier start kept of old documents", async () => {
+    const recovery = JSON.stringify({
+      repairs: ["nodes[0]: dropped"],
+      texts: { [STATE_KEY]: `{"k":"${KEY}"}` },
+    });
+    const document = new FakeStorage({
+      [STATE_KEY]: storedDocument({ enabled: true, controlUrl: "", subnets: [] }),
+      [RECOVERY_STATE_KEY]: recovery,
+      [UNREADABLE_STATE_KEY]: `not json ${KEY}`,
+    });
+    const secrets = new FakeStorage({ [TAILSCALE_KEY_KEY]: KEY });
+    const { store, persistence } = await attached(document, secrets);
+    expect(store.getState().settings.tailscale.authKey).toBe(KEY);
+    expect(document.values.get(RECOVERY_STATE_KEY)).toBe(recovery.split(KEY).join(""));
+    expect(document.values.get(UNREADABLE_STATE_KEY)).toBe("not json ");
+    persistence.dispose();
   });
 
   it("blanks the moved key in the recovery copy that a repaired old document leaves", async () => {

@@ -7,7 +7,7 @@
 import { createSecretSaver, moveTailscaleKey } from "../../settings/secrets";
 import type { SecretSaver } from "../../settings/secrets";
 import { errorMessage } from "../text";
-import { createStateSaver, forgetInRecovery, loadStoredState, SAVE_DELAY_MS } from "./persistence";
+import { createStateSaver, forgetInCopies, loadStoredState, SAVE_DELAY_MS } from "./persistence";
 import type { KeyValueStorage, LoadResult } from "./persistence";
 import type { AppStore } from "./store";
 
@@ -56,8 +56,8 @@ export function persistStore(
   const withSecrets = async (loaded: LoadResult & { kind: "loaded" }): Promise<LoadResult> => {
     try {
       const fields = await moveTailscaleKey(loaded.fields, secrets);
-      const found = loaded.fields.settings?.tailscale.authKey;
-      if (found && loaded.repairs.length > 0) await forgetInRecovery(storage, found);
+      // Copies of old documents, from this start or an earlier one, may still hold the key.
+      await forgetInCopies(storage, fields.settings?.tailscale.authKey ?? "");
       return { ...loaded, fields };
     } catch (error) {
       return { kind: "failed", error };

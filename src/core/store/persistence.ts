@@ -161,14 +161,17 @@ export async function loadStoredState(storage: KeyValueStorage): Promise<LoadRes
 }
 
 /**
- * Blanks `secret` wherever the recovery copy holds it: a secret that moved to
- * the secure store must not stay behind in a copy of the old document.
+ * Blanks `secret` wherever the copies kept of old documents hold it (the
+ * recovery copy, the unreadable one): a secret that lives in the secure store
+ * must not stay behind in the clear.
  */
-export async function forgetInRecovery(storage: KeyValueStorage, secret: string): Promise<void> {
+export async function forgetInCopies(storage: KeyValueStorage, secret: string): Promise<void> {
   if (secret === "") return;
-  const text = await readLargeText(storage, RECOVERY_STATE_KEY);
-  if (text === null || !text.includes(secret)) return;
-  await writeLargeText(storage, RECOVERY_STATE_KEY, text.split(secret).join(""));
+  for (const key of [RECOVERY_STATE_KEY, UNREADABLE_STATE_KEY]) {
+    const text = await readLargeText(storage, key);
+    if (text !== null && text.includes(secret))
+      await writeLargeText(storage, key, text.split(secret).join(""));
+  }
 }
 
 export interface StateSaver {
