@@ -31,8 +31,3 @@ export function portRanges(text: string | undefined): PortRange[] | undefined {
 export function formatPortRanges(ranges: readonly PortRange[]): string {
   return ranges.map(([from, to]) => (from === to ? String(from) : `${from}-${to}`)).join(",");
 }
-
-/** True when the text names more than one port, so the server hops between them. */
-export function isPortList(text: string): boolean {
-  return /[-,:/]/.test(text.trim());
-}
