@@ -174,7 +174,7 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.rule.59")).toBeOnTheScreen();
     expect(screen.queryByTestId("routing.rule.60")).toBeNull();
     expect(screen.getByTestId("routing.preview.more")).toHaveTextContent(
-      "and 1 more rules. Tap Edit to see them all.",
+      "and 1 more rule. Tap Edit to see them all.",
     );
   });
 

@@ -4,7 +4,7 @@ import { useMemo } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { msg, t } from "../core/i18n";
+import { msg, plural, t } from "../core/i18n";
 import { formatList } from "../core/format";
 import { activeConfig, exitName, useStore } from "../core/store";
 import type { Action } from "../core/store";
@@ -326,7 +326,11 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
               ))}
               {preview.more > 0 ? (
                 <Text style={styles.note} testID="routing.preview.more">
-                  {t("and {count} more rules. Tap Edit to see them all.", { count: preview.more })}
+                  {plural(
+                    preview.more,
+                    "and {count} more rule. Tap Edit to see them all.",
+                    "and {count} more rules. Tap Edit to see them all.",
+                  )}
                 </Text>
               ) : null}
               <Button

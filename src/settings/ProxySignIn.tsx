@@ -82,7 +82,7 @@ export function ProxySignIn({ services = DEVICE_SIGN_IN }: { services?: SignInSe
         <Button
           kind="ghost"
           label={copied === field ? t("Copied") : t("Copy")}
-          accessibilityLabel={`${t("Copy")} ${title}`}
+          accessibilityLabel={t("Copy {name}", { name: title })}
           onPress={() => copy(field)}
           style={styles.lineButton}
           testID={`settings.localProxy.${field}.copy`}

@@ -237,6 +237,7 @@ describe("SettingsScreen", () => {
       await renderSettings(openToNetwork, services);
       openAdvanced();
       const copy = await screen.findByTestId("settings.localProxy.username.copy");
+      expect(copy).toHaveProp("accessibilityLabel", "Copy Username");
       await act(async () => fireEvent.press(copy));
       expect(lastAlert("Couldn’t copy").message).toBe("clipboard denied");
       expect(screen.getByTestId("settings.localProxy.username.copy")).toHaveTextContent("Copy");

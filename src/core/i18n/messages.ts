@@ -466,6 +466,7 @@ export const MESSAGES = [
   "Remove rule for {site}",
   "Set from the Data tab: tap a connection, then choose how it’s routed.",
   "Rules · {name}",
+  "and {count} more rule. Tap Edit to see them all.",
   "and {count} more rules. Tap Edit to see them all.",
   "Switch config…",
   "Rule config",
@@ -549,6 +550,7 @@ export const MESSAGES = [
   "Couldn’t list your apps",
   "Other devices on your network can use this proxy. They sign in with this user name and password.",
   "Copy",
+  "Copy {name}",
   "Couldn’t copy",
   "Couldn’t read the proxy’s sign-in",
 

@@ -514,6 +514,7 @@ export const zhHans: Translations = {
   "Set from the Data tab: tap a connection, then choose how it’s routed.":
     "在“数据”页设置：轻点一个连接，然后选择它的分流方式。",
   "Rules · {name}": "规则 · {name}",
+  "and {count} more rule. Tap Edit to see them all.": "还有 {count} 条规则。轻点“编辑”查看全部。",
   "and {count} more rules. Tap Edit to see them all.": "还有 {count} 条规则。轻点“编辑”查看全部。",
   "Switch config…": "切换规则配置…",
   "Rule config": "规则配置",
@@ -609,6 +610,7 @@ export const zhHans: Translations = {
   "Other devices on your network can use this proxy. They sign in with this user name and password.":
     "你网络中的其他设备可以使用此代理，须用这个用户名和密码登录。",
   Copy: "复制",
+  "Copy {name}": "复制{name}",
   "Couldn’t copy": "无法复制",
   "Couldn’t read the proxy’s sign-in": "无法读取本地代理的认证信息",
 

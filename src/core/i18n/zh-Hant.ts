@@ -514,6 +514,7 @@ export const zhHant: Translations = {
   "Set from the Data tab: tap a connection, then choose how it’s routed.":
     "在「數據」頁設定：點一下某個連線，然後選擇它的分流方式。",
   "Rules · {name}": "規則 · {name}",
+  "and {count} more rule. Tap Edit to see them all.": "還有 {count} 條規則。點一下「編輯」即可查看全部。",
   "and {count} more rules. Tap Edit to see them all.": "還有 {count} 條規則。點一下「編輯」即可查看全部。",
   "Switch config…": "切換規則設定檔…",
   "Rule config": "規則設定檔",
@@ -609,6 +610,7 @@ export const zhHant: Translations = {
   "Other devices on your network can use this proxy. They sign in with this user name and password.":
     "你網路中的其他裝置可以使用此代理，須以這組使用者名稱和密碼登入。",
   Copy: "複製",
+  "Copy {name}": "複製{name}",
   "Couldn’t copy": "無法複製",
   "Couldn’t read the proxy’s sign-in": "無法讀取本機代理的驗證資訊",
 
