@@ -235,6 +235,18 @@ describe("RoutingScreen", () => {
     expect(services.connect).not.toHaveBeenCalled();
   });
 
+  /** Connected in the rules mode with the remote configuration active, then "Update … from its URL". */
+  async function updateRemote(services: ReturnType<typeof fakeServices>) {
+    const rendered = await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
+      services,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    return rendered;
+  }
+
   it("updates the configuration from its URL, reconnects and reports its counts", async () => {
     const fresh: RuleConfig = {
       ...remote,
@@ -242,13 +254,7 @@ describe("RoutingScreen", () => {
       updatedAt: 99,
     };
     const services = fakeServices({ refreshConfig: jest.fn(async () => fresh) });
-    const { store } = await renderRouting(
-      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
-      services,
-      CONNECTED,
-    );
-    fireEvent.press(screen.getByTestId("routing.config.switch"));
-    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    const { store } = await updateRemote(services);
     await waitFor(() => expect(lastAlert()).toEqual(["Config updated", "3 rules, 1 groups."]));
     expect(services.connect.mock.calls[0][0].configs[1]).toBe(fresh);
     expect(store().state.configs[1].updatedAt).toBe(99);
@@ -260,13 +266,7 @@ describe("RoutingScreen", () => {
       refreshConfig: jest.fn(async () => fresh),
       connect: jest.fn(async () => Promise.reject(new Error("VPN permission was not granted."))),
     });
-    const { store } = await renderRouting(
-      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
-      services,
-      CONNECTED,
-    );
-    fireEvent.press(screen.getByTestId("routing.config.switch"));
-    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    const { store } = await updateRemote(services);
     await waitFor(() => expect(lastAlert()).toEqual(["Reconnect failed", "VPN permission was not granted."]));
     expect(alertSpy.mock.calls.map(([title]) => title)).not.toContain("Config updated");
     expect(store().state.configs[1].updatedAt).toBe(99);
@@ -276,13 +276,7 @@ describe("RoutingScreen", () => {
     const services = fakeServices({
       refreshConfig: jest.fn(async () => Promise.reject(new Error("HTTP 404"))),
     });
-    const { store } = await renderRouting(
-      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
-      services,
-      CONNECTED,
-    );
-    fireEvent.press(screen.getByTestId("routing.config.switch"));
-    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    const { store } = await updateRemote(services);
     await waitFor(() => expect(lastAlert()).toEqual(["Couldn’t update the config", "HTTP 404"]));
     expect(store().state.configs[1]).toEqual(remote);
     expect(services.connect).not.toHaveBeenCalled();
