@@ -300,6 +300,12 @@ describe("generateConfig and connect", () => {
       false,
     ],
     ["on", { enabled: true, listen: "127.0.0.1", port: 7890 }, { mode: "all", packages: ["a.b"] }, true],
+    [
+      "on, beside per-app exclude",
+      { enabled: true, listen: "127.0.0.1", port: 7890 },
+      { mode: "exclude", packages: ["a.b"] },
+      true,
+    ],
   ] as const)(
     "puts the local proxy in only while it is %s, and per-app fields only outside mode all",
     async (_label, localProxy, perApp, hasProxy) => {
@@ -313,7 +319,8 @@ describe("generateConfig and connect", () => {
       ) as TunnelConfig;
       expect(document.inbounds.some((inbound) => inbound.tag === "local-proxy")).toBe(hasProxy);
       const tun = document.inbounds.find((inbound) => inbound.type === "tun") as Record<string, unknown>;
-      expect("include_package" in tun).toBe(perApp.mode === "include");
+      expect(tun.include_package).toEqual(perApp.mode === "include" ? ["a.b"] : undefined);
+      expect(tun.exclude_package).toEqual(perApp.mode === "exclude" ? ["a.b"] : undefined);
     },
   );
 
