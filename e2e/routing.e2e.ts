@@ -129,20 +129,33 @@ function release(): void {
   for (const response of held.splice(0)) response.end("done");
 }
 
+/** The session and both servers, which beforeAll has set; its failure fails the journeys. */
+function started() {
+  if (!session || !alpha || !beta) throw new Error("no preview session or Shadowsocks servers");
+  return { session, alpha, beta };
+}
+
+/** A fresh page with Alpha and Beta, rules mode and no switches, open on the Routing tab. */
+async function openRouting() {
+  const { session, alpha, beta } = started();
+  const stored = {
+    onboarded: true,
+    mode: "config",
+    routingPresets: NO_SWITCHES,
+    nodes: [ssNode("alpha", "Alpha", alpha.port), ssNode("beta", "Beta", beta.port)],
+    selectedId: "alpha",
+  };
+  const opened = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
+  const routing = new RoutingPage(opened.page);
+  await opened.page.goto(session.host.url);
+  await routing.open();
+  return { ...opened, routing };
+}
+
 describeReady("rule configurations from a URL", () => {
   it("downloads one, activates it, switches its group from Places without a reconnect, and routes by its fresh list", async () => {
-    if (!session || !alpha || !beta) throw new Error("no preview session or Shadowsocks servers");
-    const stored = {
-      onboarded: true,
-      mode: "config",
-      routingPresets: NO_SWITCHES,
-      nodes: [ssNode("alpha", "Alpha", alpha.port), ssNode("beta", "Beta", beta.port)],
-      selectedId: "alpha",
-    };
-    const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    const routing = new RoutingPage(page);
-    await page.goto(session.host.url);
-    await routing.open();
+    const { session, alpha, beta } = started();
+    const { page, errors, context, routing } = await openRouting();
 
     await routing.fromConfigSheet("New or import from URL…");
     await routing.downloadConfig(`http://127.0.0.1:${filesPort}/rules/base.conf`);
@@ -204,18 +217,8 @@ describeReady("rule configurations from a URL", () => {
 
 describeReady("your own groups", () => {
   it("a group made in the group editor becomes the exit on Places, and the core runs it", async () => {
-    if (!session || !alpha || !beta) throw new Error("no preview session or Shadowsocks servers");
-    const stored = {
-      onboarded: true,
-      mode: "config",
-      routingPresets: NO_SWITCHES,
-      nodes: [ssNode("alpha", "Alpha", alpha.port), ssNode("beta", "Beta", beta.port)],
-      selectedId: "alpha",
-    };
-    const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    const routing = new RoutingPage(page);
-    await page.goto(session.host.url);
-    await routing.open();
+    const { session } = started();
+    const { page, errors, context } = await openRouting();
     await page.getByTestId("routing.groups.new").click();
     await page.getByTestId("groupEdit").waitFor();
     await page.getByTestId("groupEdit.name").fill("Pair");

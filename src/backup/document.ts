@@ -40,6 +40,22 @@ export interface BackupData {
   settings: Partial<Omit<Settings, DeviceSetting>>;
 }
 
+/** The fields of the state a backup holds: a change of any of them is a change of the setup. */
+export const BACKUP_FIELDS = [
+  "nodes",
+  "subscriptions",
+  "selectedId",
+  "exitGroupId",
+  "mode",
+  "configs",
+  "activeConfigId",
+  "routingPresets",
+  "userRules",
+  "userGroups",
+  "groupSelections",
+  "settings",
+] as const satisfies readonly (keyof BackupData & keyof AppState)[];
+
 export interface BackupDocument {
   app: typeof BACKUP_APP;
   version: number;

@@ -25,7 +25,7 @@ import { errorMessage } from "../core/text";
 import { t } from "../core/i18n";
 import { markSynced, readCloudCopy, readSyncMark, writeCloud } from "./cloud";
 import type { CloudServices } from "./cloud";
-import { makeBackup } from "./document";
+import { BACKUP_FIELDS, makeBackup } from "./document";
 import type { BackupDocument } from "./document";
 
 export const SYNC_QUIET_MS = 3000;
@@ -43,24 +43,8 @@ export interface SyncWatcherServices extends CloudServices {
   report: (message: string) => void;
 }
 
-/** The fields of the state that a backup holds; a change of any of them may need writing. */
-const SYNCED_FIELDS = [
-  "nodes",
-  "subscriptions",
-  "selectedId",
-  "exitGroupId",
-  "mode",
-  "configs",
-  "activeConfigId",
-  "routingPresets",
-  "userRules",
-  "userGroups",
-  "groupSelections",
-  "settings",
-] as const satisfies readonly (keyof AppState)[];
-
 function sameSyncedFields(a: AppState, b: AppState): boolean {
-  return SYNCED_FIELDS.every((field) => a[field] === b[field]);
+  return BACKUP_FIELDS.every((field) => a[field] === b[field]);
 }
 
 function setupText(state: AppState): string {
@@ -176,15 +160,26 @@ export class CloudSyncWatcher {
     return this.remembered === undefined || setupText(state) !== this.remembered;
   }
 
-  /** Reads the cloud copy and takes it over when another device wrote it since. */
-  private readonly pull = async (generation: number): Promise<void> => {
+  /**
+   * The cloud copy and the sync mark; nothing when a newer operation took over
+   * meanwhile, or when the copy cannot be read (reported, and never written over).
+   */
+  private async readCopy(generation: number) {
     const copy = await readCloudCopy(this.services);
     const mark = await readSyncMark(this.services);
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return undefined;
     if (copy.kind === "unreadable") {
       this.fail(this.unreadableMessage());
-      return;
+      return undefined;
     }
+    return { copy, mark };
+  }
+
+  /** Reads the cloud copy and takes it over when another device wrote it since. */
+  private readonly pull = async (generation: number): Promise<void> => {
+    const read = await this.readCopy(generation);
+    if (!read) return;
+    const { copy, mark } = read;
     this.hasReported = false;
     if (copy.kind === "copy" && copy.document.savedAt !== mark) {
       if (this.changedAt !== undefined && this.changedAt > copy.document.savedAt) this.writeNow();
@@ -205,13 +200,9 @@ export class CloudSyncWatcher {
       return;
     }
     const startedAt = this.services.now();
-    const copy = await readCloudCopy(this.services);
-    const mark = await readSyncMark(this.services);
-    if (generation !== this.generation) return;
-    if (copy.kind === "unreadable") {
-      this.fail(this.unreadableMessage());
-      return;
-    }
+    const read = await this.readCopy(generation);
+    if (!read) return;
+    const { copy, mark } = read;
     if (copy.kind === "copy" && copy.document.savedAt !== mark) {
       const changedAt = this.changedAt ?? 0;
       if (copy.document.savedAt > changedAt) {

@@ -18,7 +18,19 @@ import { msg, plural, t } from "../core/i18n";
 import { exitName, useStore } from "../core/store";
 import type { AppState, Latency } from "../core/store";
 import { fonts, palette, type } from "../core/theme";
-import { alert, Button, Chip, Field, Icon, ListHeader, Masthead, Row, showActions, Tag } from "../core/ui";
+import {
+  alert,
+  Button,
+  CheckMark,
+  Chip,
+  Field,
+  Icon,
+  ListHeader,
+  Masthead,
+  Row,
+  showActions,
+  Tag,
+} from "../core/ui";
 import { clipboard as deviceClipboard } from "../platform/clipboard";
 import type { ClipboardService } from "../platform/clipboard";
 import { GroupsSection } from "../routing/GroupsSection";
@@ -83,14 +95,6 @@ interface ServerRowProps {
 }
 
 /** The mark of the exit in use, drawn with the icon set: the serif face has no check mark. */
-function CheckMark({ isShown }: { isShown: boolean }) {
-  return (
-    <View style={styles.check}>
-      {isShown ? <Icon name="check" color={palette.accent700} size={16} /> : null}
-    </View>
-  );
-}
-
 const ServerRow = memo(function ServerRow({
   node,
   problem,
@@ -491,7 +495,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
               key={group.id}
               title={group.name}
               subtitle={groupSummary(group)}
-              left={<CheckMark isShown={group.id === state.exitGroupId} />}
+              isChosen={group.id === state.exitGroupId}
               onPress={() => onGroupPress(group.id)}
               onLongPress={() => navigation.navigate("GroupEdit", { id: group.id })}
               accessibilityHint={t("Long-press to edit")}
@@ -625,7 +629,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
-  check: { width: 16, height: 16 },
   serverText: { flex: 1, minWidth: 0 },
   serverName: { fontFamily: fonts.regular, fontSize: 17, color: palette.ink },
   problem: { color: palette.accent2_700 },

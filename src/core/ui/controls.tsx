@@ -81,6 +81,15 @@ export interface RowProps {
   testID?: string;
 }
 
+/** The check mark of the current choice, drawn with the icon set; an empty space of its size otherwise. */
+export function CheckMark({ isShown }: { isShown: boolean }) {
+  return (
+    <View style={styles.check}>
+      {isShown ? <Icon name="check" color={palette.accent700} size={16} /> : null}
+    </View>
+  );
+}
+
 export function Row({
   title,
   subtitle,
@@ -109,11 +118,7 @@ export function Row({
       style={({ pressed }) => [styles.row, pressed && isInteractive && styles.rowPressed]}
       testID={testID}
     >
-      {isChosen === undefined ? null : (
-        <View style={styles.rowCheck}>
-          {isChosen ? <Icon name="check" color={palette.accent700} size={18} /> : null}
-        </View>
-      )}
+      {isChosen === undefined ? null : <CheckMark isShown={isChosen} />}
       {left}
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: titleColor }]} numberOfLines={1}>
@@ -428,7 +433,7 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.divider,
   },
   rowPressed: { backgroundColor: palette.surface },
-  rowCheck: { width: 18 },
+  check: { width: 16, height: 16 },
   rowText: { flex: 1, minWidth: 0 },
   rowTitle: { fontFamily: fonts.regular, fontSize: 17 },
   rowValue: { maxWidth: "50%", fontFamily: fonts.regular, fontSize: 15, color: palette.neutral700 },

@@ -4,6 +4,7 @@ export { AlertHost, alert } from "./alert";
 export type { AlertButton, AlertOptions } from "./alert";
 export {
   Button,
+  CheckMark,
   Chip,
   Field,
   HeaderTextButton,
