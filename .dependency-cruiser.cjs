@@ -1,10 +1,53 @@
+// The layers of src/, each importing only the layers below it:
+//   app > screens > session > state > domain > platform > core.
 // Pure modules stay free of React, React Native and the platform seam, and
 // nothing imports in a circle.
+const DOMAIN = "src/(servers|routing|tunnel|backup|updates|setup)/";
 const PURE =
-  "^src/(tunnel/|core/(text|format)\\.ts$|core/store/(reducer|state|selectors|types|actions|persistence)\\.ts$|routing/(conf|presets|policies)\\.ts$|servers/(links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
+  "^src/(tunnel/|setup/|core/(text|format)\\.ts$|state/(reducer|selectors|actions|persistence)\\.ts$|routing/(conf|presets|policies)\\.ts$|servers/(links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
+// Tests and the shared test kit may reach across layers to set a scene up.
+const TESTS = "\\.test\\.tsx?$|^src/test/";
+
+/** A layer that may import itself and the layers given, nothing else under src/. */
+function layer(name, from, allowed) {
+  return {
+    name: `layer-${name}`,
+    comment: `${name} imports only ${allowed.length > 0 ? "the layers below it" : "itself"}`,
+    severity: "error",
+    from: { path: from, pathNot: TESTS },
+    to: { path: "^src/", pathNot: [from, ...allowed].join("|") },
+  };
+}
+
+const CORE = "^src/core/";
+const PLATFORM = "^src/platform/";
+const STATE = "^src/state/";
+const SESSION = "^src/session/";
+const SCREENS = "^src/screens/";
 
 module.exports = {
   forbidden: [
+    layer("screens", SCREENS, [SESSION, STATE, `^${DOMAIN}`, PLATFORM, CORE]),
+    layer("session", SESSION, [STATE, `^${DOMAIN}`, PLATFORM, CORE]),
+    layer("state", STATE, [`^${DOMAIN}`, PLATFORM, CORE]),
+    layer("domain", `^${DOMAIN}`, [PLATFORM, CORE]),
+    layer("platform", PLATFORM, [CORE]),
+    {
+      ...layer("core", CORE, []),
+      comment:
+        "core is the ground; only localisation reads the device's locale, which it needs before anything else runs",
+      to: {
+        path: "^src/",
+        pathNot: `${CORE}|^src/platform/locale(\\.native)?\\.ts$|^src/platform/locale\\.types\\.ts$`,
+      },
+    },
+    {
+      name: "domain-without-react",
+      comment: "the domain is plain logic: no React or React Native",
+      severity: "error",
+      from: { path: `^${DOMAIN}` },
+      to: { path: "^node_modules/(react|react-native|react-dom|@react-native[^/]*|@react-navigation)/" },
+    },
     {
       name: "no-circular",
       severity: "error",

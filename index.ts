@@ -1,3 +1,3 @@
-import { registerRoot } from "./src/core/shell/register";
+import { registerRoot } from "./src/app/register";
 
 registerRoot();

@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 
 import { makeBackup, readBackup } from "../src/backup/document";
-import { makeInitialState } from "../src/core/store/state";
+import { makeInitialState } from "../src/setup/defaults";
 import { requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";

@@ -6,7 +6,7 @@
  */
 import path from "node:path";
 
-import { isLoopbackAddress } from "../src/settings/secrets";
+import { isLoopbackAddress } from "../src/state/secrets";
 
 type JsonRecord = Record<string, unknown>;
 

@@ -20,7 +20,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 
-import type { InstalledApp, VpnStatus } from "../src/session/tunnelModule.types";
+import type { InstalledApp, VpnStatus } from "../src/platform/tunnelModule.types";
 import type { ApiHandler } from "./host";
 import { checkDocument } from "./document";
 import { errorMessage } from "../src/core/text";

@@ -1,6 +1,6 @@
 import { makeBackup, readBackup } from "../../src/backup/document";
-import { makeInitialState } from "../../src/core/store/state";
-import type { AppState } from "../../src/core/store/types";
+import { makeInitialState } from "../../src/setup/defaults";
+import type { AppState } from "../../src/setup/types";
 import type { Node } from "../../src/servers/types";
 import type { Benchmark } from "./harness";
 

@@ -1,4 +1,4 @@
-import type { UserGroup } from "../../src/core/store/types";
+import type { UserGroup } from "../../src/setup/types";
 import { parseConf } from "../../src/routing/conf";
 import type { ConfGroup, ConfRule } from "../../src/routing/conf";
 import { presetRuleSets } from "../../src/routing/presets";

@@ -1,4 +1,4 @@
-import { placeSections } from "../../src/servers/places";
+import { placeSections } from "../../src/screens/servers/places";
 import type { Node, Subscription } from "../../src/servers/types";
 import { nodeProblem } from "../../src/tunnel/outbounds";
 import type { Benchmark } from "./harness";

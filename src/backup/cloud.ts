@@ -1,12 +1,12 @@
 /** The cloud copy of the setup (iCloud's key-value store) and the sync mark. */
 import { t } from "../core/i18n";
-import type { KeyValueStorage } from "../core/store/persistence";
-import type { AppState } from "../core/store/types";
+import type { KeyValueStorage } from "../platform/keyValueStorage.types";
+import type { AppState } from "../setup/types";
 import { errorMessage } from "../core/text";
 import { hasCloudKeyValueStore } from "../platform/cloudStore";
 import { keyValueStorage } from "../platform/storage";
-import { tunnelModule } from "../session/tunnelModule";
-import type { TunnelModule } from "../session/tunnelModule";
+import { tunnelModule } from "../platform/tunnelModule";
+import type { TunnelModule } from "../platform/tunnelModule";
 import { makeBackup, readBackup } from "./document";
 import type { BackupDocument } from "./document";
 

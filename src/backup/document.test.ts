@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, reducer } from "../core/store";
+import { DEFAULT_SETTINGS, reducer } from "../state";
 import { setLanguage } from "../core/i18n";
 import { defaultConfig, parseConf } from "../routing/conf";
 import { makeGroup, makeNode, makeState, makeSubscription } from "../test/factories";

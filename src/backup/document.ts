@@ -1,8 +1,8 @@
 /** The backup document: the user's setup without this device's own settings. */
 import { plural, t } from "../core/i18n";
 import { formatList } from "../core/format";
-import { isRecord, readDocument, readSettings } from "../core/store/schema";
-import type { AppState, Mode, Settings, UserGroup, UserRule } from "../core/store/types";
+import { isRecord, readDocument, readSettings } from "../setup/schema";
+import type { AppState, Mode, Settings, UserGroup, UserRule } from "../setup/types";
 import { migrateConfig } from "../routing/conf";
 import type { RuleConfig } from "../routing/conf";
 import type { RoutingPresets } from "../routing/presets";

@@ -1,6 +1,6 @@
 /** Backup files: written to the cache and shared, or picked and read. */
 import { t } from "../core/i18n";
-import type { AppState } from "../core/store/types";
+import type { AppState } from "../setup/types";
 import { files as deviceFiles } from "../platform/files";
 import type { FileService } from "../platform/files";
 import { makeBackup, readBackup } from "./document";

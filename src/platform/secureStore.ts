@@ -1,7 +1,7 @@
 /** The platform's secure store (Keychain, Keystore) for secrets. */
 import * as SecureStore from "expo-secure-store";
 
-import type { KeyValueStorage } from "../core/store/persistence";
+import type { KeyValueStorage } from "./keyValueStorage.types";
 
 export const secureStorage: KeyValueStorage = {
   getItem: (key) => SecureStore.getItemAsync(key),

@@ -1,7 +1,7 @@
 /** The device's key-value storage (localStorage in the web preview). */
 import AsyncStorage from "@react-native-async-storage/async-storage";
 
-import type { KeyValueStorage } from "../core/store/persistence";
+import type { KeyValueStorage } from "./keyValueStorage.types";
 
 export const keyValueStorage: KeyValueStorage = {
   getItem: (key) => AsyncStorage.getItem(key),

@@ -1,8 +1,8 @@
 /** The user's country for the country switch: chosen by hand, or found from the device. */
 import { deviceLocale } from "../platform/locale";
 import type { DeviceLocale } from "../platform/locale";
-import { tunnelModule } from "../session/tunnelModule";
-import type { TunnelModule } from "../session/tunnelModule";
+import { tunnelModule } from "../platform/tunnelModule";
+import type { TunnelModule } from "../platform/tunnelModule";
 import { detectCountry } from "./countries";
 import type { DetectedCountry } from "./countries";
 import type { RoutingPresets } from "./presets";

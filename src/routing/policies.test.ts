@@ -1,5 +1,5 @@
 import { setLanguage } from "../core/i18n";
-import type { UserRule } from "../core/store";
+import type { UserRule } from "../state";
 import { parseConf } from "./conf";
 import {
   groupPolicy,

@@ -1,6 +1,6 @@
 /** Rule targets, their labels, per-site user rules and the list operations on them. */
 import { plural, t } from "../core/i18n";
-import type { UserGroup, UserRule } from "../core/store/types";
+import type { UserGroup, UserRule } from "../setup/types";
 import type { Node } from "../servers/types";
 import type { RuleConfig } from "./conf";
 

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { setLanguage } from "../core/i18n";
-import { reducer } from "../core/store";
-import type { Action, AppState } from "../core/store";
+import { reducer } from "../state";
+import type { Action, AppState } from "../state";
 import { makeState } from "../test/factories";
 import { routes, startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";

@@ -3,7 +3,7 @@
  * apart as a subscription or share links, and imported into the store.
  */
 import { t } from "../core/i18n";
-import type { Dispatch } from "../core/store";
+import type { ImportDispatch } from "./actions";
 import { newId, safeDecodeURIComponent, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
@@ -50,7 +50,7 @@ export function classify(text: string): Classification {
 /** Adds the servers or the subscription a text holds; gives the message that says what was added. */
 export async function importText(
   text: string,
-  dispatch: Dispatch,
+  dispatch: ImportDispatch,
   http: HttpClient = httpRequest,
   subscriptions: readonly Subscription[] = [],
 ): Promise<string> {

@@ -2,8 +2,8 @@
 import * as fc from "fast-check";
 import { load } from "js-yaml";
 
-import { reducer } from "../core/store";
-import type { Action, AppState } from "../core/store";
+import { reducer } from "../state";
+import type { Action, AppState } from "../state";
 import { makeNode, makeState, makeSubscription } from "../test/factories";
 import { CLASH_ALL_TYPES } from "../test/fixtures/servers/clash";
 import { routes, startServer } from "../test/fixtures/servers/httpServer";

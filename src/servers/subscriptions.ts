@@ -5,7 +5,7 @@
  */
 import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 
-import type { Dispatch } from "../core/store";
+import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
@@ -582,7 +582,7 @@ export interface UpdateResult {
  */
 export async function updateSubscription(
   subscription: Subscription,
-  dispatch: Dispatch,
+  dispatch: SubscriptionDispatch,
   http: HttpClient = httpRequest,
 ): Promise<UpdateResult> {
   let fetched: FetchedSubscription;
@@ -615,7 +615,7 @@ export async function updateSubscription(
 /** Refreshes every subscription at once; gives the names of those that failed, in the order they failed. */
 export async function updateAllSubscriptions(
   subscriptions: readonly Subscription[],
-  dispatch: Dispatch,
+  dispatch: SubscriptionDispatch,
   http: HttpClient = httpRequest,
 ): Promise<string[]> {
   const failures: string[] = [];

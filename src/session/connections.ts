@@ -5,9 +5,9 @@
  */
 import { formatBytes, formatDuration } from "../core/format";
 import { t } from "../core/i18n";
-import type { Action } from "../core/store/actions";
-import { exitName } from "../core/store/selectors";
-import type { AppState, UserRule } from "../core/store/types";
+import type { Action } from "../state/actions";
+import { exitName } from "../state/selectors";
+import type { AppState, UserRule } from "../setup/types";
 import { policyLabel, ruleFor } from "../routing/policies";
 import { PRESET_PREFIX, presetLabel } from "../routing/presets";
 import { DIRECT_TAG } from "../tunnel/outbounds";

@@ -13,7 +13,7 @@ import { geoipUrl } from "../tunnel/build";
 import type { TunnelConfig } from "../tunnel/build";
 import { SECRET_KEY, clashSecret, connect, ensureGeoip, ensureRuleList, generateConfig } from "./controller";
 import type { SessionServices } from "./controller";
-import { PROXY_USER_KEY } from "../settings/secrets";
+import { PROXY_USER_KEY } from "../state/secrets";
 
 restoreNodeFetch();
 

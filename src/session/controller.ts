@@ -4,10 +4,10 @@
  * control-API secret).
  */
 import { t } from "../core/i18n";
-import { readLargeText, writeLargeText } from "../core/store/largeText";
-import type { KeyValueStorage } from "../core/store/persistence";
-import { activeConfig } from "../core/store/selectors";
-import type { AppState } from "../core/store/types";
+import { readLargeText, writeLargeText } from "../state/largeText";
+import type { KeyValueStorage } from "../platform/keyValueStorage.types";
+import { activeConfig } from "../state/selectors";
+import type { AppState } from "../setup/types";
 import { keyValueStorage } from "../platform/storage";
 import { deviceLocale } from "../platform/locale";
 import type { DeviceLocale } from "../platform/locale";
@@ -21,13 +21,13 @@ import type { ConfRule } from "../routing/conf";
 import { currentCountry } from "../routing/country";
 import { withUserRules } from "../routing/policies";
 import { PRESET_PREFIX, presetRuleSets, withPresets } from "../routing/presets";
-import { localProxyUser, needsProxyUser, randomText } from "../settings/secrets";
+import { localProxyUser, needsProxyUser, randomText } from "../state/secrets";
 import { buildTunnel, geoipUrl, usableNodes } from "../tunnel/build";
 import type { BuildInput, DocumentTags } from "../tunnel/build";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
-import { tunnelModule } from "./tunnelModule";
-import type { TunnelModule } from "./tunnelModule";
+import { tunnelModule } from "../platform/tunnelModule";
+import type { TunnelModule } from "../platform/tunnelModule";
 
 /** GeoIP files and rule lists are fetched again after a week. */
 export const CACHE_TTL_MS = 604_800_000;

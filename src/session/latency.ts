@@ -1,11 +1,11 @@
 /** Latency tests: TCP connect time through the tunnel module, or the real delay through the running core. */
-import type { Latency, LatencyMethod } from "../core/store/types";
+import type { Latency, LatencyMethod } from "../setup/types";
 import type { Node } from "../servers/types";
 import { usableTestUrl } from "../tunnel/testUrl";
 import type { ClashApi } from "./clashApi";
 import { clashApi } from "./controller";
-import { tunnelModule } from "./tunnelModule";
-import type { TunnelModule } from "./tunnelModule";
+import { tunnelModule } from "../platform/tunnelModule";
+import type { TunnelModule } from "../platform/tunnelModule";
 
 /** Not measured: the server speaks a UDP protocol. */
 export const LATENCY_UDP = -2;

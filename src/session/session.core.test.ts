@@ -28,7 +28,7 @@ import { testLatency } from "./latency";
 import { nodeTags } from "../tunnel/outbounds";
 import { LivePoller } from "./liveSession";
 import { SessionController } from "./sessionController";
-import { AppStore } from "../core/store";
+import { AppStore } from "../state";
 import type { LiveData } from "./liveSession";
 import { getThroughProxy } from "../test/fixtures/session/throughProxy";
 

@@ -1,11 +1,11 @@
-import { AppStore } from "../core/store";
-import type { AppState } from "../core/store";
+import { AppStore } from "../state";
+import type { AppState } from "../state";
 import { parseConf } from "../routing/conf";
 import { makeGroup, makeNode, makeState } from "../test/factories";
 import { FakeLifecycle } from "../test/fixtures/session/fakeLifecycle";
 import { documentTagsOf, SessionController } from "./sessionController";
 import type { SessionControllerServices } from "./sessionController";
-import type { VpnStatus } from "./tunnelModule.types";
+import type { VpnStatus } from "../platform/tunnelModule.types";
 
 interface Deferred {
   resolve: () => void;

@@ -9,18 +9,18 @@
  * It also holds the one status poll and the live session of the app, each
  * with its own listeners, so that a screen draws only for the slice it reads.
  */
-import { activeConfig } from "../core/store/selectors";
-import type { Action, AppState } from "../core/store";
-import type { AppStore } from "../core/store/store";
+import { activeConfig } from "../state/selectors";
+import type { Action, AppState } from "../state";
+import type { AppStore } from "../state/store";
 import type { DocumentTags } from "../tunnel/build";
 import { buildTunnel } from "../tunnel/build";
 import { DIRECT_TAG, nodeTags, PROXY_TAG } from "../tunnel/outbounds";
 import type { ClashApi } from "./clashApi";
 import { EMPTY_LIVE_DATA, LIVE_INTERVAL_MS, LivePoller } from "./liveSession";
 import type { LiveData } from "./liveSession";
-import type { TunnelModule, VpnStatus } from "./tunnelModule.types";
-import { INITIAL_STATUS, sameStatus, STATUS_INTERVAL_MS } from "./useVpnStatus";
-import type { Lifecycle } from "./useVpnStatus";
+import type { TunnelModule, VpnStatus } from "../platform/tunnelModule.types";
+import { INITIAL_STATUS, sameStatus, STATUS_INTERVAL_MS } from "./vpnStatus";
+import type { Lifecycle } from "./vpnStatus";
 
 export interface SessionControllerServices {
   tunnel: Pick<TunnelModule, "getStatus" | "stop">;

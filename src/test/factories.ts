@@ -1,6 +1,6 @@
 /** Builders of records for tests. */
-import { makeInitialState } from "../core/store/state";
-import type { AppState, UserGroup } from "../core/store/types";
+import { makeInitialState } from "../setup/defaults";
+import type { AppState, UserGroup } from "../setup/types";
 import type { Node, Subscription } from "../servers/types";
 
 let counter = 0;

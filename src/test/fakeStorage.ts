@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from "../core/store/persistence";
+import type { KeyValueStorage } from "../state/persistence";
 
 /** An in-memory storage that records its writes and can be made to fail. */
 export class FakeStorage implements KeyValueStorage {

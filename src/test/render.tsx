@@ -3,9 +3,9 @@ import { render } from "@testing-library/react-native";
 import type { ReactElement } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { STATE_KEY, StoreProvider, useStore } from "../core/store";
-import type { Store } from "../core/store";
-import { SessionProvider } from "../session/SessionProvider";
+import { STATE_KEY, StoreProvider, useStore } from "../state";
+import type { Store } from "../state";
+import { SessionProvider } from "../screens/session/SessionProvider";
 import { FakeStorage } from "./fakeStorage";
 import { screenSession } from "./fixtures/session/screenSession";
 import type { ScreenSession } from "./fixtures/session/screenSession";

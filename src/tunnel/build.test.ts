@@ -1,4 +1,4 @@
-import type { UserGroup } from "../core/store/types";
+import type { UserGroup } from "../setup/types";
 import { parseConf } from "../routing/conf";
 import type { ConfGroup, ConfRule } from "../routing/conf";
 import { groupPolicy, nodePolicy } from "../routing/policies";

@@ -3,8 +3,8 @@
  * needs storage or the network (GeoIP files, rule lists, the control-API
  * secret) is fetched beforehand and passed in.
  */
-import { DEFAULT_REMOTE_DNS } from "../core/store/state";
-import type { Mode, UserGroup } from "../core/store/types";
+import { DEFAULT_REMOTE_DNS } from "../setup/defaults";
+import type { Mode, UserGroup } from "../setup/types";
 import type { ConfGroup, ConfRule, RuleConfig } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
 import type { Node } from "../servers/types";

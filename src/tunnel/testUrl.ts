@@ -3,7 +3,7 @@
  * as given: for a plain http one it tests its own default site instead, so an
  * http address would measure another site without telling anyone.
  */
-import { DEFAULT_TEST_URL } from "../core/store/state";
+import { DEFAULT_TEST_URL } from "../setup/defaults";
 
 const HTTPS_URL = /^https:\/\/[^/?#\s@]+(?:[/?#]\S*)?$/i;
 

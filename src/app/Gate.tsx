@@ -1,0 +1,71 @@
+/**
+ * Blank until the stored state and the fonts have loaded; then the content in
+ * the chosen language, rebuilt from scratch whenever that language changes.
+ */
+import { useEffect, useRef } from "react";
+import { StyleSheet, View } from "react-native";
+
+import { useCloudSync } from "../screens/backup/useCloudSync";
+import { useAppFonts } from "../platform/fonts";
+import { useRemoteConfigRefresh } from "../screens/routing/remote";
+import { UpdatePrompts } from "../screens/updates/UpdatePrompts";
+import { setLanguage, t } from "../core/i18n";
+import { useAppState, useStorageState } from "../state";
+import { alert } from "../core/ui";
+import { palette } from "../core/theme";
+import { Navigation } from "./Navigation";
+import { ONBOARDING_SCREEN as Onboarding } from "./screens";
+
+function Content({ isOnboarded }: { isOnboarded: boolean }) {
+  if (!isOnboarded) return <Onboarding />;
+  return (
+    <>
+      <Navigation />
+      <UpdatePrompts />
+    </>
+  );
+}
+
+/** Says once that the stored setup could not be read, and lets the user give up on it. */
+function useStorageWarning(isShown: boolean): void {
+  const { storage, startAfresh } = useStorageState();
+  const hasWarned = useRef(false);
+  useEffect(() => {
+    if (!isShown || storage.kind !== "unavailable" || hasWarned.current) return;
+    hasWarned.current = true;
+    alert(
+      t("Couldn’t load your setup"),
+      t(
+        "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.",
+      ),
+      [
+        { text: t("Keep trying"), style: "cancel" },
+        { text: t("Start afresh"), style: "destructive", onPress: startAfresh },
+      ],
+    );
+  }, [isShown, storage.kind, startAfresh]);
+}
+
+export function Gate() {
+  const isLoaded = useAppState((state) => state.loaded);
+  const isOnboarded = useAppState((state) => state.onboarded);
+  const languageSetting = useAppState((state) => state.settings.language);
+  // Background duties run at every drawing, before the loading check; each waits for the store itself.
+  useRemoteConfigRefresh();
+  useCloudSync();
+  const hasFonts = useAppFonts();
+  const isReady = isLoaded && hasFonts;
+  useStorageWarning(isReady);
+  if (!isReady) return <View style={styles.blank} testID="root.loading" />;
+  // Looked up on every drawing, so a changed setting takes effect before any text below is drawn.
+  const language = setLanguage(languageSetting);
+  return (
+    <View style={styles.blank} key={language} testID={`root.${language}`}>
+      <Content isOnboarded={isOnboarded} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: palette.bg },
+});

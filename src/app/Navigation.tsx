@@ -1,0 +1,88 @@
+/** The tabs and the stack of screens above them. */
+import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
+import {
+  createNavigationContainerRef,
+  getFocusedRouteNameFromRoute,
+  NavigationContainer,
+} from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+
+import { msg, t } from "../core/i18n";
+import { useBrowserBack } from "./browserBack";
+import { backButtonOptions } from "./headerBack";
+import { headerOptions, navigationTheme, scanHeaderOptions } from "./navigationTheme";
+import type { RootStackParamList, TabParamList, TabRoute } from "../screens/routes";
+import { isTabRoute, TAB_ROUTES } from "../screens/routes";
+import { STACK_SCREENS, TAB_SCREENS } from "./screens";
+import { TabBar } from "./TabBar";
+
+const TAB_TITLES: Readonly<Record<TabRoute, string>> = {
+  Places: msg("Places"),
+  Data: msg("Data"),
+  Routing: msg("Routing"),
+  Settings: msg("Settings"),
+};
+
+/** For code outside the screens that must move between them. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<TabParamList>();
+
+function Tabs() {
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={(props) => <TabBar {...props} />}>
+      {TAB_ROUTES.map((route) => (
+        <Tab.Screen
+          key={route}
+          name={route}
+          component={TAB_SCREENS[route]}
+          options={{ title: t(TAB_TITLES[route]) }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+export function Navigation() {
+  const screens = STACK_SCREENS;
+  const onStateChange = useBrowserBack(navigationRef);
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} onStateChange={onStateChange}>
+      <Stack.Navigator
+        screenOptions={({ navigation }) => ({ ...headerOptions, ...backButtonOptions(navigation.goBack) })}
+      >
+        <Stack.Screen
+          name="Tabs"
+          component={Tabs}
+          // Screens above the tabs go back to the tab in view: their back button bears its name.
+          options={({ route }) => {
+            const tab = getFocusedRouteNameFromRoute(route);
+            return { headerShown: false, title: t(TAB_TITLES[isTabRoute(tab) ? tab : TAB_ROUTES[0]]) };
+          }}
+        />
+        <Stack.Screen
+          name="NodeEdit"
+          component={screens.NodeEdit}
+          options={{ presentation: "modal", title: "" }}
+        />
+        <Stack.Screen
+          name="Subscription"
+          component={screens.Subscription}
+          options={{ presentation: "modal", title: "" }}
+        />
+        <Stack.Screen name="ConfigEdit" component={screens.ConfigEdit} options={{ title: "" }} />
+        <Stack.Screen name="GroupEdit" component={screens.GroupEdit} options={{ title: "" }} />
+        <Stack.Screen name="Tailscale" component={screens.Tailscale} options={{ title: "Tailscale" }} />
+        <Stack.Screen name="Country" component={screens.Country} options={{ title: t("Your country") }} />
+        <Stack.Screen name="Apps" component={screens.Apps} options={{ title: t("Apps that use Wayvane") }} />
+        <Stack.Screen name="Share" component={screens.Share} options={{ title: t("Share Server") }} />
+        <Stack.Screen
+          name="Scan"
+          component={screens.Scan}
+          options={{ ...scanHeaderOptions, title: t("Scan QR Code") }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

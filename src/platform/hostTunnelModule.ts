@@ -1,0 +1,48 @@
+/**
+ * The tunnel module as the preview host answers it: every operation is a
+ * request to the host that served the page, which runs the real core.
+ */
+import { UnavailableHere } from "./unavailable";
+import type { TunnelModule } from "./tunnelModule.types";
+
+export interface HostAddress {
+  /** The host's origin; "" for the page's own. */
+  base: string;
+  /**
+   * Headers that let a client outside the page in (its Cookie); the page
+   * needs none, since its browser sends the cookie.
+   */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export function createHostTunnelModule(host: HostAddress): TunnelModule {
+  const request = async <T>(operation: keyof TunnelModule, args: unknown[] = []): Promise<T> => {
+    const response = await fetch(`${host.base}/api/tunnel/${operation}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...host.headers },
+      body: JSON.stringify({ args }),
+    });
+    const body = (await response.json().catch(() => ({}))) as { result?: T; error?: string };
+    if (!response.ok || body.error !== undefined) {
+      throw new Error(body.error ?? `The preview host answered ${response.status} to "${operation}".`);
+    }
+    return body.result as T;
+  };
+
+  return {
+    prepare: () => request("prepare"),
+    start: (config) => request("start", [config]),
+    stop: () => request("stop"),
+    getStatus: () => request("getStatus"),
+    downloadFile: (url, name) => request("downloadFile", [url, name]),
+    getNetworkCountry: () => request("getNetworkCountry"),
+    tcpPing: (host, port, timeout) => request("tcpPing", [host, port, timeout]),
+    listApps: () => request("listApps"),
+    setAutomation: (alwaysOn, autoConnectWifi, trustedWifi) =>
+      request("setAutomation", [alwaysOn, autoConnectWifi, trustedWifi]),
+    // A browser cannot open the phone's settings; the screen says so.
+    openVpnSettings: () => Promise.reject(new UnavailableHere("Opening Android’s VPN settings")),
+    cloudGet: (key) => request("cloudGet", [key]),
+    cloudSet: (key, value) => request("cloudSet", [key, value]),
+  };
+}

@@ -1,0 +1,327 @@
+/** Creates or edits a rule configuration as text, optionally downloaded from a URL. */
+import { useNavigation, useRoute } from "@react-navigation/native";
+import type { RouteProp } from "@react-navigation/native";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FlatList, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { t } from "../../core/i18n";
+import { formatSentences } from "../../core/format";
+import type { RootStackParamList } from "../routes";
+import { useStore } from "../../state";
+import { errorMessage } from "../../core/text";
+import { fonts, palette, radius, type } from "../../core/theme";
+import { alert, Button, Field, HeaderTextButton, ListHeader, MONO_FONT, Section } from "../../core/ui";
+import { defaultConfig, parseConf, serializeConf } from "../../routing/conf";
+import type { RuleConfig } from "../../routing/conf";
+import { configToSave, downloadedName } from "./confForm";
+import { presetRules } from "../../routing/presets";
+import { downloadConf } from "./remote";
+import { RuleRow } from "./RuleRow";
+import { joinChunks, splitChunks } from "../../routing/textChunks";
+import { useCurrentCountry } from "./useCurrentCountry";
+import type { CurrentCountrySources } from "./useCurrentCountry";
+
+export interface ConfigEditServices {
+  downloadConf: (url: string) => Promise<string>;
+  now: () => number;
+  country?: CurrentCountrySources;
+}
+
+const DEVICE: ConfigEditServices = { downloadConf: (url) => downloadConf(url), now: () => Date.now() };
+
+/** Texts up to this size are read at every keystroke; longer ones once typing pauses. */
+const INSTANT_PARSE_LENGTH = 100_000;
+export const PARSE_PAUSE_MS = 250;
+
+function lengthOf(chunks: readonly string[]): number {
+  let length = chunks.length - 1;
+  for (const chunk of chunks) length += chunk.length;
+  return length;
+}
+
+/**
+ * The text on screen as a configuration. One of tens of thousands of rules
+ * takes longer to read than a keystroke may, so it is read once typing pauses;
+ * until the first change the stored configuration stands for its own text.
+ */
+function useParsedText(
+  chunks: readonly string[],
+  initialChunks: readonly string[],
+  initial: RuleConfig,
+): RuleConfig {
+  const [parsed, setParsed] = useState(initial);
+  const isUnchanged = chunks === initialChunks;
+  const isLong = lengthOf(chunks) > INSTANT_PARSE_LENGTH;
+  const instant = useMemo(
+    () => (isLong || isUnchanged ? undefined : parseConf(joinChunks(chunks))),
+    [isLong, isUnchanged, chunks],
+  );
+  useEffect(() => {
+    if (!isLong || isUnchanged) return undefined;
+    const timer = setTimeout(() => setParsed(parseConf(joinChunks(chunks))), PARSE_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [isLong, isUnchanged, chunks]);
+  return instant ?? parsed;
+}
+
+const LINE_HEIGHT = 16;
+const EDITOR_MIN_HEIGHT = 320;
+
+/** One piece of the text; the pieces, one under the other, read as one editor. */
+const ChunkInput = memo(function ChunkInput({
+  index,
+  text,
+  isOnly,
+  label,
+  onChange,
+}: {
+  index: number;
+  text: string;
+  isOnly: boolean;
+  label: string;
+  onChange: (index: number, text: string) => void;
+}) {
+  // Grows with its text, so the page scrolls and not the field.
+  const [height, setHeight] = useState<number>();
+  const lines = useMemo(() => text.split("\n").length, [text]);
+  const estimate = lines * LINE_HEIGHT;
+  return (
+    <TextInput
+      value={text}
+      onChangeText={(next) => onChange(index, next)}
+      multiline
+      scrollEnabled={false}
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      textAlignVertical="top"
+      onContentSizeChange={(event) => setHeight(event.nativeEvent.contentSize.height)}
+      style={[styles.chunk, { height: Math.max(height ?? 0, estimate, isOnly ? EDITOR_MIN_HEIGHT : 0) }]}
+      accessibilityLabel={label}
+      testID={`configEdit.text.${index}`}
+    />
+  );
+});
+
+export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditServices }) {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<RootStackParamList, "ConfigEdit">>();
+  const { state, dispatch } = useStore();
+  const stored = state.configs.find((config) => config.id === route.params?.id);
+  const isNew = stored === undefined;
+  const [name, setName] = useState(stored?.name ?? "");
+  const [url, setUrl] = useState(stored?.url ?? "");
+  const [initial] = useState(() => stored ?? defaultConfig());
+  const [initialChunks] = useState(() => splitChunks(serializeConf(initial)));
+  const [chunks, setChunks] = useState(initialChunks);
+  // A download replaces every piece; their fields start afresh.
+  const [generation, setGeneration] = useState(0);
+  const [isBusy, setBusy] = useState(false);
+  const [updatedAt, setUpdatedAt] = useState(stored?.updatedAt);
+  const isOpen = useRef(true);
+  useEffect(
+    () => () => {
+      isOpen.current = false;
+    },
+    [],
+  );
+
+  const parsed = useParsedText(chunks, initialChunks, initial);
+  const country = useCurrentCountry(state.routingPresets, services.country);
+  const switchRules = useMemo(
+    () => presetRules(state.routingPresets, parsed, country?.cc),
+    [state.routingPresets, parsed, country?.cc],
+  );
+  const { userRules } = state;
+
+  const save = useCallback(() => {
+    const text = joinChunks(chunks);
+    const config = configToSave({ name, url, text, updatedAt }, stored?.id, services.now());
+    dispatch({ type: "upsertConfig", config });
+    navigation.goBack();
+  }, [chunks, dispatch, name, navigation, services, stored?.id, updatedAt, url]);
+
+  const changeChunk = useCallback((index: number, text: string) => {
+    setChunks((previous) => {
+      const next = previous.slice();
+      next[index] = text;
+      return next;
+    });
+  }, []);
+
+  useEffect(() => {
+    navigation.setOptions({
+      title: isNew ? t("New Config") : t("Edit Config"),
+      headerRight: () => <HeaderTextButton label={t("Save")} onPress={save} testID="configEdit.save" />,
+    });
+  }, [isNew, navigation, save]);
+
+  const download = async () => {
+    setBusy(true);
+    try {
+      const downloaded = await services.downloadConf(url);
+      if (!isOpen.current) return;
+      setChunks(splitChunks(downloaded));
+      setGeneration((previous) => previous + 1);
+      setUpdatedAt(services.now());
+      setName((current) => (current === "" ? downloadedName(url) : current));
+    } catch (error) {
+      if (isOpen.current) alert(t("Download failed"), errorMessage(error));
+    } finally {
+      if (isOpen.current) setBusy(false);
+    }
+  };
+
+  let appliesNote = t("They apply when this config is the active one.");
+  if (state.mode !== "config") appliesNote = t("They apply in Split · rules mode, which isn’t on right now.");
+  else if (isNew || stored.id === state.activeConfigId)
+    appliesNote = t("Wayvane runs them before the rules below.");
+
+  const countLabel = t("Rules · {count}", { count: parsed.rules.length });
+  const header = (
+    <View>
+      <Section title={t("Config")}>
+        <Field
+          label={t("Name")}
+          placeholder={t("Untitled")}
+          autoCapitalize="sentences"
+          value={name}
+          onChangeText={setName}
+          testID="configEdit.name"
+        />
+        <Field
+          label={t("Remote URL")}
+          placeholder={t("Optional .conf to download")}
+          keyboardType="url"
+          value={url}
+          onChangeText={setUrl}
+          testID="configEdit.url"
+        />
+        {url.trim() !== "" ? (
+          <Button
+            label={isBusy ? t("Downloading…") : t("Download from URL")}
+            kind="secondary"
+            disabled={isBusy}
+            onPress={() => void download()}
+            style={styles.download}
+            testID="configEdit.download"
+          />
+        ) : null}
+      </Section>
+      {userRules.length > 0 || switchRules.length > 0 ? (
+        <Section title={t("Added before this config")} testID="configEdit.before">
+          <Text style={[type.secondary, styles.note]}>
+            {formatSentences([
+              t("From Your rules and your Routing switches; they aren’t part of this file."),
+              appliesNote,
+            ])}
+          </Text>
+          <View style={styles.box}>
+            {userRules.length > 0 ? (
+              <>
+                <Text style={type.kicker}>{t("YOUR RULES")}</Text>
+                {userRules.map((rule, index) => (
+                  <RuleRow key={`u${index}`} rule={rule} testID={`configEdit.userRule.${index}`} />
+                ))}
+              </>
+            ) : null}
+            {switchRules.length > 0 ? (
+              <>
+                <Text style={[type.kicker, userRules.length > 0 && styles.kickerGap]}>
+                  {t("ROUTING SWITCHES")}
+                </Text>
+                {switchRules.map((rule, index) => (
+                  <RuleRow key={`s${index}`} rule={rule} testID={`configEdit.switchRule.${index}`} />
+                ))}
+              </>
+            ) : null}
+          </View>
+          <Button
+            label={t("Change on the Routing tab")}
+            kind="ghost"
+            onPress={() => navigation.navigate("Tabs", { screen: "Routing" })}
+            style={styles.toRouting}
+            testID="configEdit.toRouting"
+          />
+        </Section>
+      ) : null}
+      <View style={styles.rulesHeader} testID="configEdit.count">
+        <ListHeader title={countLabel} />
+      </View>
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={chunks}
+      keyExtractor={(_chunk, index) => `${generation}.${index}`}
+      renderItem={({ item, index }) => (
+        <View
+          style={[
+            styles.chunkBox,
+            index === 0 && styles.chunkFirst,
+            index === chunks.length - 1 && styles.chunkLast,
+          ]}
+        >
+          <ChunkInput
+            index={index}
+            text={item}
+            isOnly={chunks.length === 1}
+            label={countLabel}
+            onChange={changeChunk}
+          />
+        </View>
+      )}
+      ListHeaderComponent={header}
+      ListFooterComponent={
+        <Text style={styles.footer}>
+          {t(
+            "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.",
+          )}
+        </Text>
+      }
+      initialNumToRender={3}
+      windowSize={5}
+      keyboardShouldPersistTaps="handled"
+      contentInsetAdjustmentBehavior="automatic"
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="configEdit"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  download: { marginTop: 12 },
+  note: { marginTop: 8 },
+  box: { marginTop: 10, padding: 12, backgroundColor: palette.surface, borderRadius: radius.md },
+  kickerGap: { marginTop: 14 },
+  toRouting: { alignSelf: "flex-start", paddingHorizontal: 0, marginTop: 4 },
+  page: { flex: 1, backgroundColor: palette.bg },
+  content: { paddingBottom: 40 },
+  rulesHeader: { marginTop: 22, marginHorizontal: 22, marginBottom: 10 },
+  chunkBox: {
+    marginHorizontal: 22,
+    paddingHorizontal: 10,
+    backgroundColor: palette.surface,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: palette.divider,
+  },
+  chunkFirst: { paddingTop: 10, borderTopWidth: 1 },
+  chunkLast: { paddingBottom: 10, borderBottomWidth: 1 },
+  chunk: {
+    padding: 0,
+    fontFamily: MONO_FONT,
+    fontSize: 12,
+    lineHeight: LINE_HEIGHT,
+    color: palette.ink,
+  },
+  footer: {
+    marginTop: 8,
+    marginHorizontal: 22,
+    fontFamily: fonts.regular,
+    fontSize: 12,
+    color: palette.neutral700,
+  },
+});

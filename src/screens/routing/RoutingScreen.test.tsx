@@ -1,0 +1,312 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import type { AppState } from "../../state";
+import { makeInitialState } from "../../setup/defaults";
+import { makeGroup, makeNode } from "../../test/factories";
+import {
+  CONNECTED,
+  fixedCountry,
+  pressAlertButton,
+  renderRoutingScreen,
+  spyOnAlerts,
+} from "../../test/fixtures/routing/harness";
+import { parseConf } from "../../routing/conf";
+import type { RuleConfig } from "../../routing/conf";
+import { DEFAULT_PRESETS } from "../../routing/presets";
+import { RoutingScreen } from "./RoutingScreen";
+import type { RoutingServices } from "./RoutingScreen";
+
+const alertSpy = spyOnAlerts();
+
+// The switches animate; fake timers keep those frames inside the test's act().
+jest.useFakeTimers();
+
+function fakeServices(fields: Partial<RoutingServices> & { connect?: jest.Mock } = {}) {
+  const services = {
+    connect: jest.fn<Promise<void>, [AppState]>(async () => undefined),
+    refreshConfig: jest.fn<Promise<RuleConfig>, [RuleConfig]>(),
+    refreshRuleLists: jest.fn<Promise<{ ok: number; failed: number }>, [RuleConfig]>(async () => ({
+      ok: 2,
+      failed: 0,
+    })),
+    country: fixedCountry(async (presets) =>
+      presets.country ? { cc: presets.country, source: "manual" } : undefined,
+    ),
+  };
+  // The overrides are mocks too.
+  return { ...services, ...fields } as typeof services;
+}
+
+const defaults = makeInitialState().configs[0];
+const remote: RuleConfig = {
+  ...parseConf(
+    "[Proxy Group]\nPick = select, A, B\n[Rule]\nRULE-SET,https://lists.example.com/x/video.list,Pick\nFINAL,DIRECT",
+    "Remote",
+    "https://example.com/remote.conf",
+  ),
+  id: "remote",
+};
+
+async function renderRouting(
+  stored: Partial<AppState>,
+  services = fakeServices(),
+  status?: typeof CONNECTED,
+) {
+  const rendered = await renderRoutingScreen(() => <RoutingScreen services={services} />, stored, {
+    status,
+    connect: services.connect,
+  });
+  await screen.findByText("What goes where");
+  return { ...rendered, services };
+}
+
+const lastAlert = () => alertSpy.mock.calls[alertSpy.mock.calls.length - 1].slice(0, 2);
+
+describe("RoutingScreen", () => {
+  beforeEach(() => alertSpy.mockClear());
+
+  it.each(["proxy", "direct"] as const)("in mode %s shows only the modes", async (mode) => {
+    await renderRouting({ mode });
+    expect(screen.getByText("How traffic is routed".toUpperCase())).toBeOnTheScreen();
+    expect(screen.queryByTestId("routing.switch.streaming")).toBeNull();
+    expect(screen.queryByTestId("routing.preview")).toBeNull();
+    expect(screen.getByTestId(`routing.mode.${mode}`)).toHaveProp("accessibilityState", { checked: true });
+  });
+
+  it("names the exit in the note of the proxy mode", async () => {
+    await renderRouting({ mode: "proxy", nodes: [makeNode({ id: "a", name: "Tokyo" })], selectedId: "a" });
+    expect(
+      screen.getByText("All traffic goes through Tokyo. Your local network stays direct."),
+    ).toBeOnTheScreen();
+  });
+
+  it("while connected reconnects for a new mode in every mode, and not for the mode already on", async () => {
+    const { services, store } = await renderRouting({ mode: "proxy" }, undefined, CONNECTED);
+    fireEvent.press(screen.getByTestId("routing.mode.proxy"));
+    fireEvent.press(screen.getByTestId("routing.mode.direct"));
+    await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
+    expect(services.connect.mock.calls[0][0].mode).toBe("direct");
+    expect(store().state.mode).toBe("direct");
+  });
+
+  it("in mode config reconnects for a switch with only that key changed", async () => {
+    const { services, store } = await renderRouting({ mode: "config" }, undefined, CONNECTED);
+    fireEvent(screen.getByTestId("routing.switch.ads.switch"), "press");
+    await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
+    expect(services.connect.mock.calls[0][0].routingPresets).toEqual({ ...DEFAULT_PRESETS, ads: true });
+    expect(store().state.routingPresets.ads).toBe(true);
+  });
+
+  it("shows a failed reconnect and keeps the change", async () => {
+    const services = fakeServices({
+      connect: jest.fn(async () => Promise.reject(new Error("VPN permission was not granted."))),
+    });
+    const { store } = await renderRouting({ mode: "config" }, services, CONNECTED);
+    fireEvent(screen.getByTestId("routing.switch.lan.switch"), "press");
+    await waitFor(() => expect(lastAlert()).toEqual(["Reconnect failed", "VPN permission was not granted."]));
+    expect(store().state.routingPresets.lan).toBe(!DEFAULT_PRESETS.lan);
+  });
+
+  it("words the country line by where the country came from", async () => {
+    await renderRouting({ mode: "config", routingPresets: { ...DEFAULT_PRESETS, country: "DE" } });
+    expect(await screen.findByText("Sites in Germany go direct")).toBeOnTheScreen();
+    expect(screen.getByTestId("routing.country")).toHaveTextContent("Chosen by you · Change");
+    fireEvent.press(screen.getByTestId("routing.country.change"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent("Country {}");
+  });
+
+  it("says when no country is known and offers to choose one", async () => {
+    await renderRouting({ mode: "config" });
+    expect(screen.getByTestId("routing.country")).toHaveTextContent(
+      "Couldn’t tell where you are · Choose country",
+    );
+    expect(screen.getByText("Sites where you are go direct")).toBeOnTheScreen();
+    expect(screen.getByText("Netflix, iPlayer, Hulu and 42 others.")).toBeOnTheScreen();
+  });
+
+  it("lists your groups with their servers, and opens the editor", async () => {
+    const nodes = [makeNode({ id: "a", name: "Tokyo" }), makeNode({ id: "b", name: "Osaka" })];
+    const userGroups = [
+      makeGroup({ id: "g1", name: "Games", nodeIds: ["b", "gone", "a"], inOrder: true }),
+      makeGroup({ id: "g2", name: "Video", nodeIds: ["a"] }),
+      makeGroup({ id: "g3", name: "Empty", nodeIds: [] }),
+    ];
+    await renderRouting({ mode: "config", nodes, userGroups });
+    expect(screen.getByTestId("routing.group.g1")).toHaveTextContent(/One after another: Osaka, Tokyo/);
+    expect(screen.getByTestId("routing.group.g2")).toHaveTextContent(/Fastest of: Tokyo/);
+    expect(screen.getByTestId("routing.group.g3")).toHaveTextContent(/No servers yet/);
+    fireEvent.press(screen.getByTestId("routing.group.g2"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent('GroupEdit {"id":"g2"}');
+  });
+
+  it("removes a user rule and, in mode config, reconnects without it", async () => {
+    const nodes = [makeNode({ id: "a", name: "Tokyo" })];
+    const userRules = [
+      { type: "DOMAIN-SUFFIX", value: "bbc.co.uk", policy: "node:a" },
+      { type: "DOMAIN", value: "ads.example", policy: "REJECT" },
+    ] as const;
+    const { services, store } = await renderRouting(
+      { mode: "config", nodes, userRules: userRules.map((rule) => ({ ...rule })) },
+      undefined,
+      CONNECTED,
+    );
+    expect(screen.getByTestId("routing.userRule.0")).toHaveTextContent(/bbc\.co\.uk.*Tokyo/);
+    expect(screen.getByTestId("routing.userRule.1")).toHaveTextContent(/Block/);
+    fireEvent.press(screen.getByLabelText("Remove rule for bbc.co.uk"));
+    await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
+    expect(services.connect.mock.calls[0][0].userRules.map((rule) => rule.value)).toEqual(["ads.example"]);
+    expect(store().state.userRules).toHaveLength(1);
+  });
+
+  it("previews 60 rules and counts the rest", async () => {
+    const lines = Array.from({ length: 61 }, (_, i) => `DOMAIN,site${i}.example,DIRECT`);
+    const big: RuleConfig = { ...parseConf(["[Rule]", ...lines].join("\n"), "Big"), id: "big" };
+    const presets = {
+      ...DEFAULT_PRESETS,
+      streaming: false,
+      localCountry: false,
+      localApps: false,
+      lan: false,
+      ads: false,
+    };
+    await renderRouting({ mode: "config", configs: [big], activeConfigId: "big", routingPresets: presets });
+    expect(screen.getByText("Rules · Big".toUpperCase())).toBeOnTheScreen();
+    expect(screen.getByTestId("routing.rule.59")).toBeOnTheScreen();
+    expect(screen.queryByTestId("routing.rule.60")).toBeNull();
+    expect(screen.getByTestId("routing.preview.more")).toHaveTextContent(
+      "and 1 more rule. Tap Edit to see them all.",
+    );
+  });
+
+  it("shows and hides the members of a built-in list", async () => {
+    const presets = { ...DEFAULT_PRESETS, streaming: true, localApps: false, lan: false, ads: false };
+    await renderRouting({ mode: "config", routingPresets: presets });
+    expect(screen.getByTestId("routing.rule.0")).toHaveTextContent(
+      /Streaming services \(45\)RULE-SET · BUILT IN/,
+    );
+    fireEvent.press(screen.getByTestId("routing.rule.0.toggle"));
+    expect(screen.getByText(/Netflix · BBC iPlayer · Hulu/)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("Hide"));
+    expect(screen.queryByText(/Netflix · BBC iPlayer/)).toBeNull();
+  });
+
+  it("switching to a configuration reconnects in mode config, the active one too", async () => {
+    const { services, store } = await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: defaults.id },
+      undefined,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, `✓ ${defaults.name}`);
+    await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Remote");
+    await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(2));
+    expect(services.connect.mock.calls[1][0].activeConfigId).toBe("remote");
+    expect(store().state.activeConfigId).toBe("remote");
+  });
+
+  it("in mode proxy switches the configuration without reconnecting", async () => {
+    const { services, store } = await renderRouting(
+      { mode: "proxy", configs: [defaults, remote], activeConfigId: defaults.id },
+      undefined,
+      CONNECTED,
+    );
+    // The sheet is only on the rules page; the change comes from there before the mode changes.
+    expect(screen.queryByTestId("routing.config.switch")).toBeNull();
+    fireEvent.press(screen.getByTestId("routing.mode.proxy"));
+    expect(services.connect).not.toHaveBeenCalled();
+    expect(store().state.mode).toBe("proxy");
+  });
+
+  it("deletes the active configuration once asked, without reconnecting", async () => {
+    const { services, store } = await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
+      undefined,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Delete “Remote”");
+    expect(lastAlert()).toEqual(["Delete “Remote”?", undefined]);
+    expect(store().state.configs).toHaveLength(2);
+    await pressAlertButton(alertSpy, "Delete");
+    await waitFor(() => expect(store().state.configs).toHaveLength(1));
+    expect(store().state.activeConfigId).toBe(defaults.id);
+    expect(services.connect).not.toHaveBeenCalled();
+  });
+
+  /** Connected in the rules mode with the remote configuration active, then "Update … from its URL". */
+  async function updateRemote(services: ReturnType<typeof fakeServices>) {
+    const rendered = await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
+      services,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    return rendered;
+  }
+
+  it("updates the configuration from its URL, reconnects and reports its counts", async () => {
+    const fresh: RuleConfig = {
+      ...remote,
+      rules: [...remote.rules, { type: "DOMAIN", value: "x.example", policy: "PROXY" }],
+      updatedAt: 99,
+    };
+    const services = fakeServices({ refreshConfig: jest.fn(async () => fresh) });
+    const { store } = await updateRemote(services);
+    await waitFor(() => expect(lastAlert()).toEqual(["Config updated", "3 rules, 1 groups."]));
+    expect(services.connect.mock.calls[0][0].configs[1]).toBe(fresh);
+    expect(store().state.configs[1].updatedAt).toBe(99);
+  });
+
+  it("after an update whose reconnect fails, says only that, and keeps the update", async () => {
+    const fresh: RuleConfig = { ...remote, updatedAt: 99 };
+    const services = fakeServices({
+      refreshConfig: jest.fn(async () => fresh),
+      connect: jest.fn(async () => Promise.reject(new Error("VPN permission was not granted."))),
+    });
+    const { store } = await updateRemote(services);
+    await waitFor(() => expect(lastAlert()).toEqual(["Reconnect failed", "VPN permission was not granted."]));
+    expect(alertSpy.mock.calls.map(([title]) => title)).not.toContain("Config updated");
+    expect(store().state.configs[1].updatedAt).toBe(99);
+  });
+
+  it("reports a failed update and keeps the configuration", async () => {
+    const services = fakeServices({
+      refreshConfig: jest.fn(async () => Promise.reject(new Error("HTTP 404"))),
+    });
+    const { store } = await updateRemote(services);
+    await waitFor(() => expect(lastAlert()).toEqual(["Couldn’t update the config", "HTTP 404"]));
+    expect(store().state.configs[1]).toEqual(remote);
+    expect(services.connect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ ok: 1, failed: 0 }, "Rule lists updated", "1 updated."],
+    [
+      { ok: 1, failed: 2 },
+      "Some lists didn’t update",
+      "1 updated, 2 couldn’t be downloaded; the last copies are still used.",
+    ],
+  ])("updates the rule lists (%j), reconnecting with the same state", async (result, title, message) => {
+    const services = fakeServices({ refreshRuleLists: jest.fn(async () => result) });
+    const { store } = await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
+      services,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update rule lists");
+    await waitFor(() => expect(lastAlert()).toEqual([title, message]));
+    expect(services.refreshRuleLists).toHaveBeenCalledWith(remote);
+    expect(services.connect).toHaveBeenCalledWith(store().state);
+  });
+
+  it("opens the editor on the active configuration and on a new one", async () => {
+    await renderRouting({ mode: "config" });
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "New or import from URL…");
+    expect(await screen.findByTestId("opened")).toHaveTextContent("ConfigEdit {}");
+  });
+});

@@ -1,0 +1,73 @@
+/** One rule as a row: its value and kind, its policy, and the members of a built-in list on request. */
+import { useState } from "react";
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { t } from "../../core/i18n";
+import { fonts, palette, type } from "../../core/theme";
+import { MONO_FONT, Tag } from "../../core/ui";
+import type { ConfRule } from "../../routing/conf";
+import { presetMembers } from "../../routing/presets";
+import { policyTone, ruleText } from "./ruleText";
+
+export function RuleRow({
+  rule,
+  right,
+  policyText,
+  testID,
+}: {
+  rule: ConfRule;
+  right?: ReactNode;
+  policyText?: string;
+  testID?: string;
+}) {
+  const [isOpen, setOpen] = useState(false);
+  const { value, kind } = ruleText(rule);
+  const members = rule.type === "RULE-SET" ? presetMembers(rule.value) : [];
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={styles.line}>
+        <View style={styles.text}>
+          <Text style={styles.value} numberOfLines={1}>
+            {value}
+          </Text>
+          <Text style={styles.kind} numberOfLines={1}>
+            {kind}
+          </Text>
+        </View>
+        {members.length > 0 ? (
+          <Pressable
+            onPress={() => setOpen(!isOpen)}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityState={{ expanded: isOpen }}
+            testID={testID ? `${testID}.toggle` : undefined}
+          >
+            <Text style={styles.toggle}>{isOpen ? t("Hide") : t("Show")}</Text>
+          </Pressable>
+        ) : null}
+        <Tag label={policyText ?? rule.policy} tone={policyTone(rule.policy)} small />
+        {right}
+      </View>
+      {isOpen ? (
+        <Text style={[type.secondary, styles.members]} testID={testID ? `${testID}.members` : undefined}>
+          {members.join(" · ")}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.divider,
+  },
+  line: { flexDirection: "row", alignItems: "center", gap: 10, minHeight: 34 },
+  text: { flex: 1, minWidth: 0 },
+  value: { fontFamily: fonts.regular, fontSize: 15, color: palette.ink },
+  kind: { fontFamily: MONO_FONT, fontSize: 10, color: palette.neutral700, marginTop: 2 },
+  toggle: { fontFamily: fonts.semibold, fontSize: 13, color: palette.accent700 },
+  members: { marginTop: 6 },
+});

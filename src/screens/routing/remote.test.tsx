@@ -1,0 +1,212 @@
+/** @jest-environment node */
+import { act, renderHook, waitFor } from "@testing-library/react-native";
+import type { ReactNode } from "react";
+
+import { STATE_KEY, StoreProvider, useStore } from "../../state";
+import type { HttpClient } from "../../platform/http";
+import { FakeStorage } from "../../test/fakeStorage";
+import { startServer } from "../../test/fixtures/servers/httpServer";
+import type { TestServer } from "../../test/fixtures/servers/httpServer";
+import { FakeLifecycle } from "../../test/fixtures/session/fakeLifecycle";
+import { restoreNodeFetch } from "../../test/nodeFetch";
+import { parseConf } from "../../routing/conf";
+import type { RuleConfig } from "../../routing/conf";
+import { downloadConf, refreshConfig, refreshRuleLists, useRemoteConfigRefresh } from "./remote";
+
+restoreNodeFetch();
+
+const CONF = "[General]\ndns-server = system\n[Rule]\nDOMAIN-SUFFIX,fresh.example,DIRECT\nFINAL,PROXY\n";
+const HOUR = 3_600_000;
+const NOW = Date.UTC(2026, 5, 1, 12);
+
+describe("downloadConf", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer((request, response) => {
+      if (request.url === "/conf") {
+        response.writeHead(200);
+        response.end(CONF);
+      } else if (request.url === "/page") {
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end("<html><body>Sign in</body></html>");
+      } else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+  });
+  afterAll(() => server.close());
+
+  it("returns the text from a trimmed URL, with a plain GET", async () => {
+    expect(await downloadConf(`  ${server.origin}/conf \n`)).toBe(CONF);
+    expect(server.requests.at(-1)?.method).toBe("GET");
+  });
+
+  it.each([
+    ["a status outside 200 to 299", "/gone", "HTTP 404"],
+    ["a text without rules", "/page", "No [Rule] section found."],
+  ])("fails on %s", async (_label, path, message) => {
+    await expect(downloadConf(`${server.origin}${path}`)).rejects.toThrow(message);
+  });
+});
+
+function fakeHttp(table: Record<string, string | Error>) {
+  return jest.fn<ReturnType<HttpClient>, Parameters<HttpClient>>(async ({ url }) => {
+    const answer = table[url];
+    if (answer === undefined || answer instanceof Error) throw answer ?? new Error("getaddrinfo ENOTFOUND");
+    return { status: 200, ok: true, url, header: () => undefined, text: answer };
+  });
+}
+
+it("refreshConfig keeps the configuration's id, name and URL, and stamps the time", async () => {
+  const old = { ...parseConf("[Rule]\nFINAL,DIRECT\n", "Mine", "https://c.example/a.conf"), updatedAt: 1 };
+  const next = await refreshConfig(old, {
+    http: fakeHttp({ "https://c.example/a.conf": CONF }),
+    now: () => NOW,
+  });
+  expect(next).toMatchObject({ id: old.id, name: "Mine", url: "https://c.example/a.conf", updatedAt: NOW });
+  expect(next.rules.map((rule) => rule.value)).toEqual(["fresh.example", ""]);
+});
+
+describe("refreshRuleLists", () => {
+  const withRules = (rules: string) => parseConf(`[Rule]\n${rules}\nFINAL,PROXY\n`, "Lists");
+
+  it("downloads a list named twice once, counting empty lists as fetched and failures as failed", async () => {
+    const ensure = jest.fn(async (url: string) => {
+      if (url.endsWith("/gone")) return undefined;
+      if (url.endsWith("/broken")) throw new Error("boom");
+      return url.endsWith("/empty") ? [] : [{ type: "DOMAIN" as const, value: "a.example", policy: "PROXY" }];
+    });
+    const config = withRules(
+      [
+        "RULE-SET,https://l.example/one,PROXY",
+        "DOMAIN-SET,HTTP://l.example/empty,DIRECT",
+        "RULE-SET,https://l.example/one,DIRECT",
+        "RULE-SET,https://l.example/gone,REJECT",
+        "RULE-SET,https://l.example/broken,REJECT",
+        "RULE-SET,wayvane:preset/ads,REJECT",
+        "DOMAIN-SUFFIX,x.example,DIRECT",
+      ].join("\n"),
+    );
+    expect(await refreshRuleLists(config, ensure)).toEqual({ ok: 2, failed: 2 });
+    expect(ensure.mock.calls.map(([url]) => url)).toEqual([
+      "https://l.example/one",
+      "HTTP://l.example/empty",
+      "https://l.example/gone",
+      "https://l.example/broken",
+    ]);
+  });
+
+  it("gives 0 and 0 without downloadable lists", async () => {
+    const ensure = jest.fn();
+    expect(await refreshRuleLists(withRules("DOMAIN,a.example,DIRECT"), ensure)).toEqual({
+      ok: 0,
+      failed: 0,
+    });
+    expect(ensure).not.toHaveBeenCalled();
+  });
+});
+
+describe("useRemoteConfigRefresh", () => {
+  const config = (id: string, url: string | undefined, updatedAt: number | undefined): RuleConfig => {
+    const parsed = parseConf("[Rule]\nFINAL,DIRECT\n", `Conf ${id}`, url);
+    return { ...parsed, id, ...(updatedAt !== undefined ? { updatedAt } : {}) };
+  };
+
+  it("refreshes what is more than a day old, at load and on return to the foreground, keeping failures as they were", async () => {
+    let now = NOW;
+    const configs = [
+      config("young", "https://c.example/young", NOW - 23 * HOUR),
+      config("old", "https://c.example/old", NOW - 25 * HOUR),
+      config("never", "https://c.example/never", undefined),
+      config("failing", "https://c.example/failing", NOW - 25 * HOUR),
+      config("local", undefined, 0),
+    ];
+    const storage = new FakeStorage({
+      [STATE_KEY]: JSON.stringify({ configs, activeConfigId: "old", onboarded: true }),
+    });
+    const http = fakeHttp({
+      "https://c.example/young": CONF,
+      "https://c.example/old": CONF,
+      "https://c.example/never": CONF,
+      "https://c.example/failing": new Error("offline"),
+    });
+    const lifecycle = new FakeLifecycle();
+    const services = { http, now: () => now, lifecycle };
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <StoreProvider storage={storage}>{children}</StoreProvider>
+    );
+    const { result } = renderHook(
+      () => {
+        useRemoteConfigRefresh(services);
+        return useStore().state;
+      },
+      { wrapper },
+    );
+    const stamp = (id: string) => result.current.configs.find((one) => one.id === id)?.updatedAt;
+
+    await waitFor(() => expect(stamp("old")).toBe(NOW));
+    expect(stamp("never")).toBe(NOW);
+    expect(stamp("young")).toBe(NOW - 23 * HOUR);
+    expect(stamp("failing")).toBe(NOW - 25 * HOUR);
+    const asked = (url: string) => http.mock.calls.filter(([request]) => request.url === url).length;
+    expect(asked("https://c.example/young")).toBe(0);
+    expect(http.mock.calls.some(([request]) => request.url === "")).toBe(false);
+    expect(result.current.activeConfigId).toBe("old");
+    expect(result.current.configs.find((one) => one.id === "old")).toMatchObject({ name: "Conf old" });
+    expect(result.current.configs.map((one) => one.id)).toEqual([
+      "young",
+      "old",
+      "never",
+      "failing",
+      "local",
+    ]);
+
+    const failedTries = asked("https://c.example/failing");
+    now = NOW + 2 * HOUR;
+    await act(async () => lifecycle.comeBack());
+    await waitFor(() => expect(stamp("young")).toBe(NOW + 2 * HOUR));
+    expect(asked("https://c.example/failing")).toBeGreaterThan(failedTries);
+    expect(stamp("failing")).toBe(NOW - 25 * HOUR);
+    expect(asked("https://c.example/old")).toBe(1);
+  });
+
+  it("downloads a stale configuration once however often the list changes meanwhile, and never brings back a deleted one", async () => {
+    const stale = config("stale", "https://c.example/stale", 0);
+    const storage = new FakeStorage({
+      [STATE_KEY]: JSON.stringify({ configs: [config("local", undefined, 0), stale], onboarded: true }),
+    });
+    let release: () => void = () => undefined;
+    const http = jest.fn<ReturnType<HttpClient>, Parameters<HttpClient>>(
+      () =>
+        new Promise((resolve) => {
+          release = () =>
+            resolve({
+              ok: true,
+              status: 200,
+              url: "https://c.example/stale",
+              text: CONF,
+              header: () => undefined,
+            });
+        }),
+    );
+    const services = { http, now: () => NOW, lifecycle: new FakeLifecycle() };
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <StoreProvider storage={storage}>{children}</StoreProvider>
+    );
+    const { result } = renderHook(
+      () => {
+        useRemoteConfigRefresh(services);
+        return useStore();
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(http).toHaveBeenCalledTimes(1));
+    act(() => result.current.dispatch({ type: "upsertConfig", config: config("another", undefined, 0) }));
+    act(() => result.current.dispatch({ type: "activateConfig", id: "another" }));
+    act(() => result.current.dispatch({ type: "deleteConfig", id: "stale" }));
+    expect(http).toHaveBeenCalledTimes(1);
+    await act(async () => release());
+    expect(result.current.state.configs.map((one) => one.id)).toEqual(["local", "another"]);
+  });
+});

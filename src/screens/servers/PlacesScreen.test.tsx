@@ -1,0 +1,240 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { Alert, Text } from "react-native";
+import type { AlertButton } from "react-native";
+
+import type { AppState } from "../../state";
+import type { RootStackParamList } from "../routes";
+import { base64Encode } from "../../core/text";
+import { STATUS_INTERVAL_MS } from "../../session/vpnStatus";
+import { makeGroup, makeNode, makeSubscription } from "../../test/factories";
+import { renderWithProviders } from "../../test/render";
+import { PlacesScreen } from "./PlacesScreen";
+import type { PlacesServices } from "./PlacesScreen";
+import { screenSession } from "../../test/fixtures/session/screenSession";
+
+const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+
+// The list draws its rows in timed batches; fake timers keep those inside the test's act().
+jest.useFakeTimers();
+
+const tunnel = screenSession();
+
+function fakeServices(clipboardText = "") {
+  return {
+    testLatency: jest.fn<Promise<void>, Parameters<PlacesServices["testLatency"]>>(async () => undefined),
+    updateAllSubscriptions: jest.fn<Promise<string[]>, Parameters<PlacesServices["updateAllSubscriptions"]>>(
+      async () => [],
+    ),
+    clipboard: { readText: async () => clipboardText, writeText: async () => undefined },
+  } satisfies PlacesServices;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Opened({ route }: { route: { name: string; params?: object } }) {
+  return <Text testID="opened">{`${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+}
+
+function Harness({ services }: { services: PlacesServices }) {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Tabs">{() => <PlacesScreen services={services} />}</Stack.Screen>
+        <Stack.Screen name="NodeEdit" component={Opened} />
+        <Stack.Screen name="Share" component={Opened} />
+        <Stack.Screen name="Subscription" component={Opened} />
+        <Stack.Screen name="GroupEdit" component={Opened} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+async function renderPlaces(stored: Partial<AppState>, services = fakeServices()) {
+  const rendered = renderWithProviders(
+    <Harness services={services} />,
+    { onboarded: true, ...stored },
+    { session: tunnel },
+  );
+  await screen.findByTestId("places.list");
+  await waitFor(() => expect(screen.getByTestId("places.main")).toBeOnTheScreen());
+  return { ...rendered, services };
+}
+
+const SS = (name: string, host: string) => `ss://${base64Encode("aes-128-gcm:pw")}@${host}:8388#${name}`;
+
+describe("PlacesScreen", () => {
+  beforeEach(() => {
+    alertSpy.mockClear();
+    tunnel.setStatus({ state: "disconnected", error: "" });
+    tunnel.failConnects(undefined);
+    tunnel.connects.length = 0;
+    tunnel.selects.length = 0;
+  });
+
+  it("with no servers offers nothing to test, hides the groups and says how to start", async () => {
+    await renderPlaces({ nodes: [] });
+    expect(screen.getByTestId("places.test")).toBeDisabled();
+    expect(screen.queryByTestId("places.groups")).toBeNull();
+    expect(screen.getByTestId("places.empty")).toHaveTextContent(
+      "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.",
+    );
+    expect(screen.getByText("No exit point")).toBeOnTheScreen();
+    expect(screen.getByText("Not connected")).toBeOnTheScreen();
+  });
+
+  it("shows one section per subscription with its footer, then local servers, and filters them", async () => {
+    const subscription = makeSubscription({ id: "s1", name: "Provider", updatedAt: 0 });
+    await renderPlaces({
+      subscriptions: [subscription],
+      nodes: [
+        makeNode({ id: "a", name: "🇯🇵 Tokyo", subscriptionId: "s1" }),
+        makeNode({ id: "b", name: "Home", server: "10.0.0.9" }),
+      ],
+    });
+    expect(screen.getByText("PROVIDER")).toBeOnTheScreen();
+    expect(screen.getByText("LOCAL SERVERS")).toBeOnTheScreen();
+    expect(screen.getAllByText("1 place")).toHaveLength(2);
+    expect(screen.getByTestId("places.section.s1.footer")).toHaveTextContent(/^Updated /);
+    fireEvent.press(screen.getByTestId("places.region.Europe"));
+    expect(screen.getByTestId("places.empty")).toHaveTextContent("Nothing in Europe.");
+    fireEvent.press(screen.getByTestId("places.region.All"));
+    fireEvent.changeText(screen.getByTestId("places.search"), " nowhere ");
+    expect(screen.getByTestId("places.empty")).toHaveTextContent("Nothing matches “nowhere” in All.");
+    fireEvent.changeText(screen.getByTestId("places.search"), "10.0.0");
+    expect(screen.getByTestId("places.row.b")).toBeOnTheScreen();
+    expect(screen.queryByTestId("places.row.a")).toBeNull();
+  });
+
+  it("draws a stored list holding records it cannot use, without them", async () => {
+    await renderPlaces({ nodes: [null, makeNode({ id: "ok", name: "Kept" }), { id: 5 }] as never });
+    expect(screen.getByTestId("places.row.ok")).toHaveTextContent(/Kept/);
+    expect(screen.getAllByTestId(/^places\.row\.[^.]+$/)).toHaveLength(1);
+  });
+
+  it("shows a subscription whose first download failed with its error, to edit or delete", async () => {
+    const failed = makeSubscription({ id: "s1", name: "New provider", error: "Couldn’t reach sub.example." });
+    await renderPlaces({ subscriptions: [failed], nodes: [] });
+    expect(screen.getByText("NEW PROVIDER")).toBeOnTheScreen();
+    expect(screen.queryByTestId("places.empty")).toBeNull();
+    expect(screen.getByText("0 places")).toBeOnTheScreen();
+    expect(screen.getByTestId("places.section.s1.footer")).toHaveTextContent(
+      /^Couldn’t reach sub\.example\.Edit subscription$/,
+    );
+    fireEvent.press(screen.getByText("Edit subscription"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent('Subscription {"id":"s1"}');
+  });
+
+  it("opens the editor instead of selecting a server with a problem", async () => {
+    const { store } = await renderPlaces({ nodes: [makeNode({ id: "bad", port: 0 })] });
+    fireEvent.press(screen.getByTestId("places.row.bad"));
+    expect(await screen.findByTestId("opened")).toHaveTextContent('NodeEdit {"id":"bad"}');
+    expect(store().state.selectedId).toBeUndefined();
+  });
+
+  it("while connected switches the running selector, without reconnecting", async () => {
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
+    const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
+    const { store } = await renderPlaces({ nodes, selectedId: "a" });
+    await screen.findByText("Protected");
+    fireEvent.press(screen.getByTestId("places.row.b"));
+    expect(store().state.selectedId).toBe("b");
+    await waitFor(() => expect(tunnel.selects).toEqual([["Server b", "proxy"]]));
+    expect(tunnel.connects).toEqual([]);
+  });
+
+  it("while connected with a group as exit reconnects with the server chosen", async () => {
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
+    const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
+    const group = makeGroup({ id: "g", nodeIds: ["a", "b"] });
+    const { store } = await renderPlaces({ nodes, userGroups: [group], exitGroupId: "g" });
+    await screen.findByText("Protected");
+    fireEvent.press(screen.getByTestId("places.row.b"));
+    await waitFor(() => expect(tunnel.connects).toHaveLength(1));
+    const reconnected = tunnel.connects[0];
+    expect([reconnected.selectedId, reconnected.exitGroupId]).toEqual(["b", undefined]);
+    expect(store().state.exitGroupId).toBeUndefined();
+    expect(tunnel.selects).toEqual([]);
+  });
+
+  it.each([
+    ["connecting", "Connecting…", "Connecting", "Casting off…"],
+    ["disconnecting", "Connecting…", "Connecting", "Disconnecting…"],
+    ["connected", "Disconnect", "Protected", null],
+    ["disconnected", "Drift off", "Not connected", "Real IP visible"],
+  ] as const)("while %s the main button reads %s", async (state, label, tag, clock) => {
+    tunnel.setStatus({ state, connectedAt: Date.now(), error: "" });
+    await renderPlaces({ nodes: [makeNode()] });
+    await screen.findByText(label);
+    expect(screen.getByTestId("places.status")).toHaveTextContent(tag);
+    if (clock) expect(screen.getByText(clock.toUpperCase())).toBeOnTheScreen();
+    if (state === "connecting" || state === "disconnecting") {
+      expect(screen.getByTestId("places.main")).toBeDisabled();
+    }
+  });
+
+  it("reports a failed connect and frees the button again", async () => {
+    tunnel.failConnects("VPN permission was not granted.");
+    await renderPlaces({ nodes: [makeNode()] });
+    fireEvent.press(screen.getByText("Drift off"));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith(
+        "Unable to connect",
+        "VPN permission was not granted.",
+        undefined,
+        expect.anything(),
+      ),
+    );
+    expect(screen.getByTestId("places.main")).toBeEnabled();
+  });
+
+  it("imports the links on the clipboard through the add sheet", async () => {
+    const text = `${SS("One", "203.0.113.1")}\nsome words from a chat\n${SS("Two", "203.0.113.2")}`;
+    const { store } = await renderPlaces({ nodes: [] }, fakeServices(text));
+    fireEvent.press(screen.getByTestId("places.add"));
+    fireEvent.press(screen.getByTestId("places.sheet.clipboard"));
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(["Imported", "Added 2 server(s)."]);
+    expect(store().state.nodes.map((node) => node.name)).toEqual(["One", "Two"]);
+    expect(screen.queryByTestId("places.sheet")).toBeNull();
+  });
+
+  it("says so when the clipboard holds no server", async () => {
+    const { store } = await renderPlaces({ nodes: [] }, fakeServices("just words"));
+    fireEvent.press(screen.getByTestId("places.add"));
+    fireEvent.press(screen.getByTestId("places.sheet.clipboard"));
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
+      "Nothing to import",
+      "The clipboard has no supported server links.",
+    ]);
+    expect(store().state.nodes).toEqual([]);
+  });
+
+  it("offers a server's actions and deletes without asking", async () => {
+    const { store } = await renderPlaces({ nodes: [makeNode({ id: "a", name: "Tokyo" })] });
+    fireEvent.press(screen.getByLabelText("More options for Tokyo"));
+    const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
+    expect(buttons.map((button) => button.text)).toEqual([
+      "Edit",
+      "Share",
+      "Test Latency",
+      "Delete",
+      "Cancel",
+    ]);
+    act(() => buttons[3].onPress?.());
+    expect(store().state.nodes).toEqual([]);
+  });
+
+  it("alerts once when a connection attempt fails", async () => {
+    tunnel.setStatus({ state: "connecting", error: "" });
+    await renderPlaces({ nodes: [makeNode()] });
+    await screen.findByText("Connecting…");
+    tunnel.setStatus({ state: "disconnected", error: "dial tcp: refused" });
+    // The next status poll, and a few more: still one alert.
+    await act(() => jest.advanceTimersByTimeAsync(STATUS_INTERVAL_MS * 3));
+    const failures = alertSpy.mock.calls.filter(([title]) => title === "Connection failed");
+    expect(failures).toEqual([["Connection failed", "dial tcp: refused", undefined, { cancelable: true }]]);
+  });
+});

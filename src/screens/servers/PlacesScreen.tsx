@@ -1,0 +1,651 @@
+/** The home tab: whether the tunnel is up, the exit, the main button, and every server by where it came from. */
+import { useIsFocused, useNavigation } from "@react-navigation/native";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { formatDuration, formatLatency, formatList, latencyColor } from "../../core/format";
+import { msg, plural, t } from "../../core/i18n";
+import { exitName, useStore } from "../../state";
+import type { AppState, Latency } from "../../state";
+import { fonts, palette, type } from "../../core/theme";
+import {
+  alert,
+  Button,
+  CheckMark,
+  Chip,
+  Field,
+  Icon,
+  ListHeader,
+  Masthead,
+  Row,
+  showActions,
+  Tag,
+} from "../../core/ui";
+import { clipboard as deviceClipboard } from "../../platform/clipboard";
+import type { ClipboardService } from "../../platform/clipboard";
+import { GroupsSection } from "../routing/GroupsSection";
+import { groupSummary } from "../../routing/policies";
+import { UserGroupsHeader } from "../routing/UserGroupsHeader";
+import { testLatency } from "../../session/latency";
+import { useSessionController, useVpnStatus } from "../session/SessionProvider";
+import { useApplyToTunnel } from "../session/useApplyToTunnel";
+import type { VpnStatus } from "../../platform/tunnelModule.types";
+import { nodeProblem } from "../../tunnel/outbounds";
+import { parseLinks } from "../../servers/links";
+import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
+import type { PlaceSection, RegionChoice } from "./places";
+import { REGIONS, TYPE_LABEL } from "../../servers/regions";
+import { updateAllSubscriptions } from "../../servers/subscriptions";
+import type { Node } from "../../servers/types";
+import { errorMessage } from "../../core/text";
+
+const MODE_LABELS = {
+  config: msg("Split · rules"),
+  proxy: msg("Everything via exit"),
+  direct: msg("Direct"),
+} as const;
+
+const REGION_LABELS: Readonly<Record<RegionChoice, string>> = {
+  All: msg("All"),
+  Europe: msg("Europe"),
+  Americas: msg("Americas"),
+  "Asia-Pacific": msg("Asia-Pacific"),
+};
+
+const CHOICES: readonly RegionChoice[] = ["All", ...REGIONS];
+
+// The web preview has no pull gesture; a button stands in for it.
+const HAS_PULL_GESTURE = Platform.OS !== "web";
+
+/** Everything the screen does that reaches past the store; tests pass fakes. */
+export interface PlacesServices {
+  testLatency: typeof testLatency;
+  updateAllSubscriptions: (
+    subscriptions: AppState["subscriptions"],
+    dispatch: Parameters<typeof updateAllSubscriptions>[1],
+  ) => Promise<string[]>;
+  clipboard: ClipboardService;
+}
+
+const DEVICE: PlacesServices = {
+  testLatency,
+  updateAllSubscriptions: (subscriptions, dispatch) => updateAllSubscriptions(subscriptions, dispatch),
+  clipboard: deviceClipboard,
+};
+
+interface ServerRowProps {
+  node: Node;
+  problem: string | undefined;
+  isChecked: boolean;
+  latency: Latency | undefined;
+  isTesting: boolean;
+  showProtocol: boolean;
+  onPress: (node: Node) => void;
+  onMore: (node: Node) => void;
+}
+
+/** The mark of the exit in use, drawn with the icon set: the serif face has no check mark. */
+const ServerRow = memo(function ServerRow({
+  node,
+  problem,
+  isChecked,
+  latency,
+  isTesting,
+  showProtocol,
+  onPress,
+  onMore,
+}: ServerRowProps) {
+  const isPending = isTesting && latency === undefined;
+  return (
+    <Pressable
+      onPress={() => onPress(node)}
+      onLongPress={() => onMore(node)}
+      accessibilityRole="button"
+      accessibilityState={{ selected: isChecked }}
+      style={({ pressed }) => [styles.serverRow, pressed && styles.pressed]}
+      testID={`places.row.${node.id}`}
+    >
+      <CheckMark isShown={isChecked} />
+      <View style={styles.serverText}>
+        <Text style={styles.serverName} numberOfLines={1}>
+          {node.name}
+        </Text>
+        <Text style={[type.secondary, problem ? styles.problem : null]} numberOfLines={1}>
+          {problem ?? `${node.server}:${node.port}`}
+        </Text>
+      </View>
+      <Text
+        style={[styles.latency, { color: isPending ? palette.neutral400 : latencyColor(latency) }]}
+        testID={`places.row.${node.id}.latency`}
+      >
+        {isPending ? "…" : formatLatency(latency)}
+      </Text>
+      {showProtocol ? (
+        <View>
+          <Tag label={TYPE_LABEL[node.type]} small />
+        </View>
+      ) : null}
+      <Pressable
+        onPress={() => onMore(node)}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel={t("More options for {name}", { name: node.name })}
+        testID={`places.row.${node.id}.more`}
+      >
+        <Text style={styles.more}>⋯</Text>
+      </Pressable>
+    </Pressable>
+  );
+});
+
+const SHEET_CHOICES = [
+  {
+    choice: "subscription",
+    title: msg("Add subscription"),
+    note: msg("Paste a provider URL, base64 or Clash YAML"),
+  },
+  {
+    choice: "clipboard",
+    title: msg("Import from clipboard"),
+    note: msg("ss://, vmess://, vless://, trojan:// and more"),
+  },
+  { choice: "scan", title: msg("Scan QR code"), note: msg("From your provider’s dashboard") },
+  { choice: "manual", title: msg("Type manually"), note: msg("Server, port and credentials") },
+] as const;
+
+type SheetChoice = (typeof SHEET_CHOICES)[number]["choice"];
+
+function AddSheet({ onClose, onChoose }: { onClose: () => void; onChoose: (choice: SheetChoice) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal transparent animationType="none" onRequestClose={onClose}>
+      <View style={styles.sheetBackdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityLabel={t("Close")}
+          testID="places.sheet.close"
+        />
+        <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="places.sheet">
+          <Text style={type.kicker}>{t("ADD YOUR OWN SERVERS")}</Text>
+          {SHEET_CHOICES.map((option, index) => (
+            <Pressable
+              key={option.choice}
+              onPress={() => onChoose(option.choice)}
+              accessibilityRole="button"
+              style={({ pressed }) => [
+                styles.sheetOption,
+                index < SHEET_CHOICES.length - 1 && styles.sheetDivider,
+                pressed && styles.pressed,
+              ]}
+              testID={`places.sheet.${option.choice}`}
+            >
+              <View style={styles.serverText}>
+                <Text style={type.rowTitle}>{t(option.title)}</Text>
+                <Text style={type.secondary}>{t(option.note)}</Text>
+              </View>
+              <Text style={styles.sheetChevron}>›</Text>
+            </Pressable>
+          ))}
+          <Button label={t("Cancel")} kind="secondary" onPress={onClose} style={styles.sheetCancel} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** Alerts "Connection failed" once per attempt that ends disconnected with an error. */
+function useConnectionWatch(status: VpnStatus): void {
+  const previous = useRef(status);
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = status;
+    const wasTrying = before.state === "connecting" || before.state === "connected";
+    if (status.state === "disconnected" && status.error !== "" && wasTrying) {
+      alert(t("Connection failed"), status.error);
+    }
+  }, [status]);
+}
+
+/** The current time, ticking each second while `isRunning`. */
+function useClock(isRunning: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!isRunning) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [isRunning]);
+  return now;
+}
+
+/** The masthead with the time connected: the one part of the screen that draws every second. */
+function StatusMasthead({ left, status }: { left: string; status: VpnStatus }) {
+  const isConnected = status.state === "connected";
+  // A tab stays mounted: its clock stops while another tab is shown.
+  const isFocused = useIsFocused();
+  const now = useClock(isConnected && isFocused);
+  let clockText = t("Real IP visible");
+  if (isConnected) clockText = formatDuration(now - (status.connectedAt ?? now));
+  else if (status.state === "connecting") clockText = t("Casting off…");
+  else if (status.state === "disconnecting") clockText = t("Disconnecting…");
+  return <Masthead left={left} right={clockText} />;
+}
+
+export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices }) {
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const { state, dispatch } = useStore();
+  const status = useVpnStatus();
+  const controller = useSessionController();
+  const [isBusy, setBusy] = useState(false);
+  const [isTesting, setTesting] = useState(false);
+  const [isRefreshing, setRefreshing] = useState(false);
+  const [isSheetOpen, setSheetOpen] = useState(false);
+  const [query, setQuery] = useState("");
+  const [region, setRegion] = useState<RegionChoice>("All");
+
+  const isConnected = status.state === "connected";
+  const isDisabled = isBusy || status.state === "connecting" || status.state === "disconnecting";
+  useConnectionWatch(status);
+
+  const { nodes, subscriptions, userGroups, latency, settings } = state;
+  const sections = useMemo(
+    () => placeSections(nodes, subscriptions, query, region),
+    [nodes, subscriptions, query, region],
+  );
+  const problems = useMemo(() => new Map(nodes.map((node) => [node.id, nodeProblem(node)])), [nodes]);
+  const exitGroup = userGroups.find((group) => group.id === state.exitGroupId);
+  const selected = nodes.find((node) => node.id === state.selectedId);
+
+  const applyToTunnel = useApplyToTunnel(alert);
+  // Handlers read the latest state through a ref, so rows keep their identity between drawings.
+  const latest = useRef({ state, isConnected, applyToTunnel });
+  useEffect(() => {
+    latest.current = { state, isConnected, applyToTunnel };
+  });
+
+  const runLatency = useCallback(
+    (targets: readonly Node[]) => {
+      const current = latest.current;
+      return services.testLatency(
+        targets,
+        controller.serverTags(),
+        {
+          method: current.state.settings.latencyMethod,
+          connected: current.isConnected,
+          testUrl: current.state.settings.testUrl,
+        },
+        (id, value) => dispatch({ type: "setLatency", latency: { [id]: value } }),
+      );
+    },
+    [controller, dispatch, services],
+  );
+
+  const onServerPress = useCallback(
+    (node: Node) => {
+      const current = latest.current;
+      if (nodeProblem(node) !== undefined) {
+        navigation.navigate("NodeEdit", { id: node.id });
+        return;
+      }
+      // The controller switches the running selector, or reconnects when the document must change.
+      void current.applyToTunnel({ type: "select", id: node.id });
+    },
+    [navigation],
+  );
+
+  const onServerMore = useCallback(
+    (node: Node) => {
+      showActions(node.name, [
+        { label: t("Edit"), onPress: () => navigation.navigate("NodeEdit", { id: node.id }) },
+        { label: t("Share"), onPress: () => navigation.navigate("Share", { id: node.id }) },
+        { label: t("Test Latency"), onPress: () => void runLatency([node]).catch(() => undefined) },
+        {
+          label: t("Delete"),
+          destructive: true,
+          onPress: () => dispatch({ type: "deleteNode", id: node.id }),
+        },
+      ]);
+    },
+    [dispatch, navigation, runLatency],
+  );
+
+  const onGroupPress = (id: string) => {
+    if (state.exitGroupId !== id) void applyToTunnel({ type: "selectGroup", id });
+  };
+
+  const onMain = async () => {
+    setBusy(true);
+    try {
+      if (isConnected) await controller.disconnect();
+      else await controller.connect();
+    } catch (error) {
+      alert(t("Unable to connect"), errorMessage(error));
+    }
+    setBusy(false);
+  };
+
+  const onTestAll = async () => {
+    setTesting(true);
+    dispatch({ type: "setLatency", latency: Object.fromEntries(nodes.map((node) => [node.id, undefined])) });
+    try {
+      await runLatency(nodes);
+    } catch {
+      // Results that arrived stay; the rest show no value.
+    }
+    setTesting(false);
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    const failed = await services.updateAllSubscriptions(subscriptions, dispatch).catch(() => []);
+    setRefreshing(false);
+    if (failed.length > 0) alert(t("Update failed"), formatList(failed));
+  };
+
+  const importClipboard = async () => {
+    const text = await services.clipboard.readText().catch(() => "");
+    const { nodes: found, failed } = parseLinks(text);
+    if (found.length === 0) {
+      alert(t("Nothing to import"), t("The clipboard has no supported server links."));
+      return;
+    }
+    dispatch({ type: "addNodes", nodes: found });
+    alert(
+      t("Imported"),
+      failed > 0
+        ? t("Added {count} server(s), {failed} unsupported skipped.", { count: found.length, failed })
+        : t("Added {count} server(s).", { count: found.length }),
+    );
+  };
+
+  const onChoose = (choice: SheetChoice) => {
+    setSheetOpen(false);
+    if (choice === "subscription") navigation.navigate("Subscription", {});
+    else if (choice === "clipboard") void importClipboard();
+    else if (choice === "scan") navigation.navigate("Scan");
+    else navigation.navigate("NodeEdit", {});
+  };
+
+  let statusTag = <Tag label={t("Not connected")} tone="accent2" />;
+  if (isConnected) statusTag = <Tag label={t("Protected")} tone="accent" />;
+  else if (isDisabled) statusTag = <Tag label={t("Connecting")} />;
+
+  let exitLine = t("Add a server to get started");
+  if (exitGroup) exitLine = groupSummary(exitGroup);
+  else if (selected) {
+    exitLine = selected.subscriptionId
+      ? (subscriptions.find((subscription) => subscription.id === selected.subscriptionId)?.name ?? "")
+      : t("Your own server");
+  }
+
+  let mainLabel = t("Drift off");
+  if (isConnected) mainLabel = t("Disconnect");
+  else if (isDisabled) mainLabel = t("Connecting…");
+
+  const trimmedQuery = query.trim();
+  const regionLabel = t(REGION_LABELS[region]);
+  let emptyText: string | undefined;
+  // A subscription without servers still has its section, which says why; no start hint beside it.
+  if (nodes.length === 0 && sections.length === 0) {
+    emptyText = t(
+      "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.",
+    );
+  } else if (sections.length === 0) {
+    emptyText = trimmedQuery
+      ? t("Nothing matches “{query}” in {region}.", { query: trimmedQuery, region: regionLabel })
+      : t("Nothing in {region}.", { region: regionLabel });
+  }
+
+  const header = (
+    <View>
+      <View style={styles.wordmarkRow}>
+        <Text style={type.wordmark}>Wayvane</Text>
+        <View testID="places.status">{statusTag}</View>
+      </View>
+      <StatusMasthead left={t(MODE_LABELS[state.mode])} status={status} />
+      <View style={styles.exit}>
+        <View style={styles.exitText}>
+          <Text style={type.kicker}>{t("EXIT POINT")}</Text>
+          <Text style={styles.exitName} numberOfLines={2} testID="places.exit">
+            {exitName(state) ?? t("No exit point")}
+          </Text>
+          <Text style={type.voice} numberOfLines={1}>
+            {exitLine}
+          </Text>
+        </View>
+        <Button
+          label={mainLabel}
+          kind={isConnected ? "secondary" : "primary"}
+          disabled={isDisabled}
+          onPress={() => void onMain()}
+          testID="places.main"
+        />
+      </View>
+      <ListHeader
+        title={t("Places")}
+        right={
+          <View style={styles.headerControls}>
+            {!HAS_PULL_GESTURE && subscriptions.length > 0 ? (
+              <Button
+                label={isRefreshing ? t("Updating…") : t("Update")}
+                kind="ghost"
+                style={styles.headerAction}
+                disabled={isRefreshing}
+                onPress={() => void onRefresh()}
+                testID="places.refresh"
+              />
+            ) : null}
+            <Button
+              label={isTesting ? t("Testing…") : t("Test latency")}
+              kind="ghost"
+              style={styles.headerAction}
+              disabled={isTesting || nodes.length === 0}
+              onPress={() => void onTestAll()}
+              testID="places.test"
+            />
+            <Pressable
+              onPress={() => setSheetOpen(true)}
+              accessibilityRole="button"
+              accessibilityLabel={t("Add server")}
+              style={({ pressed }) => [styles.plus, pressed && styles.pressed]}
+              testID="places.add"
+            >
+              <Icon name="plus" color={palette.ink} />
+            </Pressable>
+          </View>
+        }
+      />
+      <Field
+        label=""
+        value={query}
+        onChangeText={setQuery}
+        placeholder={t("Search a country, city or service")}
+        clearButtonMode="while-editing"
+        returnKeyType="search"
+        accessibilityLabel={t("Search a country, city or service")}
+        testID="places.search"
+      />
+      <View style={styles.chips}>
+        {CHOICES.map((choice) => (
+          <Chip
+            key={choice}
+            label={t(REGION_LABELS[choice])}
+            selected={region === choice}
+            onPress={() => setRegion(choice)}
+            testID={`places.region.${choice}`}
+          />
+        ))}
+      </View>
+      {nodes.length >= 2 || userGroups.length > 0 ? (
+        <View style={styles.block} testID="places.groups">
+          <UserGroupsHeader onNew={() => navigation.navigate("GroupEdit", {})} testID="places.groups.new" />
+          {userGroups.map((group) => (
+            <Row
+              key={group.id}
+              title={group.name}
+              subtitle={groupSummary(group)}
+              isChosen={group.id === state.exitGroupId}
+              onPress={() => onGroupPress(group.id)}
+              onLongPress={() => navigation.navigate("GroupEdit", { id: group.id })}
+              accessibilityHint={t("Long-press to edit")}
+              testID={`places.group.${group.id}`}
+            />
+          ))}
+          <Text style={styles.footer}>
+            {userGroups.length > 0
+              ? t("Tick a group to send everything through it. Long-press to edit.")
+              : t(
+                  "Make a group of a few servers, then tick it here. Wayvane uses the fastest, or the next one when a server stops working.",
+                )}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.block}>
+        <GroupsSection connected={isConnected} />
+      </View>
+      {emptyText ? (
+        <Text style={[type.voice, styles.empty]} testID="places.empty">
+          {emptyText}
+        </Text>
+      ) : null}
+    </View>
+  );
+
+  const checkedId = exitGroup ? undefined : state.selectedId;
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <SectionList<Node, PlaceSection>
+        sections={sections}
+        keyExtractor={(node) => node.id}
+        ListHeaderComponent={header}
+        renderSectionHeader={({ section }) => (
+          <View style={styles.sectionHeader}>
+            <ListHeader
+              title={section.title}
+              right={
+                <Text style={styles.count}>
+                  {plural(section.data.length, "{count} place", "{count} places")}
+                </Text>
+              }
+            />
+          </View>
+        )}
+        renderSectionFooter={({ section }) =>
+          section.key === LOCAL_SECTION_KEY || !section.subscription ? null : (
+            <SubscriptionFooter
+              text={subscriptionFooter(section.subscription)}
+              onEdit={() => navigation.navigate("Subscription", { id: section.key })}
+              testID={`places.section.${section.key}.footer`}
+            />
+          )
+        }
+        renderItem={({ item }) => (
+          <ServerRow
+            node={item}
+            problem={problems.get(item.id)}
+            isChecked={item.id === checkedId}
+            latency={latency[item.id]}
+            isTesting={isTesting}
+            showProtocol={settings.showProtocol}
+            onPress={onServerPress}
+            onMore={onServerMore}
+          />
+        )}
+        stickySectionHeadersEnabled={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        initialNumToRender={20}
+        windowSize={11}
+        refreshControl={
+          HAS_PULL_GESTURE ? (
+            <RefreshControl refreshing={isRefreshing} onRefresh={() => void onRefresh()} />
+          ) : undefined
+        }
+        testID="places.list"
+      />
+      {isSheetOpen ? <AddSheet onClose={() => setSheetOpen(false)} onChoose={onChoose} /> : null}
+    </View>
+  );
+}
+
+function SubscriptionFooter({ text, onEdit, testID }: { text: string; onEdit: () => void; testID: string }) {
+  return (
+    <View style={styles.subscriptionFooter} testID={testID}>
+      {text ? <Text style={styles.footer}>{text}</Text> : null}
+      <Button label={t("Edit subscription")} kind="ghost" onPress={onEdit} style={styles.editSubscription} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.bg },
+  content: { paddingHorizontal: 22, paddingBottom: 40 },
+  wordmarkRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingTop: 12,
+    paddingBottom: 10,
+  },
+  exit: { flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 18 },
+  exitText: { flex: 1, minWidth: 0, gap: 4 },
+  exitName: { ...type.sectionTitle, fontSize: 26, lineHeight: 31 },
+  headerControls: { flexDirection: "row", alignItems: "center", gap: 14 },
+  // Text buttons in a list header line up with its rule's right end.
+  headerAction: { paddingHorizontal: 0 },
+  plus: {
+    width: 44,
+    height: 44,
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 1,
+    borderColor: palette.ink,
+    borderRadius: 2,
+  },
+  pressed: { backgroundColor: palette.surface },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 12 },
+  block: { marginTop: 22 },
+  footer: { marginTop: 8, fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
+  empty: { marginTop: 28, textAlign: "center" },
+  sectionHeader: { marginTop: 22 },
+  count: { fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
+  serverRow: {
+    minHeight: 56,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.divider,
+  },
+  serverText: { flex: 1, minWidth: 0 },
+  serverName: { fontFamily: fonts.regular, fontSize: 17, color: palette.ink },
+  problem: { color: palette.accent2_700 },
+  latency: { fontFamily: fonts.regular, fontSize: 13 },
+  more: { fontFamily: fonts.semibold, fontSize: 20, color: palette.neutral700, paddingHorizontal: 4 },
+  subscriptionFooter: { alignItems: "flex-start" },
+  editSubscription: { paddingHorizontal: 0 },
+  sheetBackdrop: { flex: 1, justifyContent: "flex-end", backgroundColor: palette.scrim },
+  sheet: {
+    paddingHorizontal: 22,
+    paddingTop: 20,
+    backgroundColor: palette.bg,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  sheetCancel: { marginTop: 12 },
+  sheetOption: { minHeight: 56, flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 8 },
+  sheetDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
+  sheetChevron: { fontFamily: fonts.regular, fontSize: 22, color: palette.neutral400 },
+});

@@ -1,0 +1,58 @@
+/** The subscription screen's rules: which addresses are accepted, and the record a save stores. */
+import { formatBytes } from "../../core/format";
+import { t } from "../../core/i18n";
+import { newId } from "../../core/text";
+import type { DateFormats } from "./places";
+import type { Subscription } from "../../servers/types";
+import { hostName, sameAddress } from "../../servers/importer";
+
+const HTTP_URL = /^https?:\/\//i;
+
+export function isSubscriptionUrl(text: string): boolean {
+  return HTTP_URL.test(text.trim());
+}
+
+/**
+ * The record a save stores: the stored one with new name and address; for a
+ * new one, the subscription already at that address, else a new record.
+ */
+export function subscriptionToSave(
+  stored: Subscription | undefined,
+  nameText: string,
+  urlText: string,
+  subscriptions: readonly Subscription[] = [],
+): Subscription {
+  const url = urlText.trim();
+  if (stored) return { ...stored, name: nameText.trim() || hostName(url), url };
+  const existing = sameAddress(subscriptions, url);
+  const name = nameText.trim() || existing?.name || hostName(url);
+  return existing ? { ...existing, name, url } : { id: newId(), name, url };
+}
+
+export interface StatusFacts {
+  servers: number;
+  dataUsed: string;
+  expires: string;
+  updated: string;
+}
+
+const NO_VALUE = "—";
+
+/** The figures of a stored subscription's status block. */
+export function statusFacts(subscription: Subscription, servers: number, dates: DateFormats): StatusFacts {
+  const { usage, updatedAt } = subscription;
+  return {
+    servers,
+    dataUsed: usage
+      ? t("{used} of {total}", {
+          used: formatBytes(usage.upload + usage.download),
+          total: formatBytes(usage.total),
+        })
+      : NO_VALUE,
+    expires: usage?.expire !== undefined ? dates.date(usage.expire * 1000) : NO_VALUE,
+    updated:
+      updatedAt !== undefined
+        ? t("Last updated {date}", { date: dates.dateTime(updatedAt) })
+        : t("Not updated yet"),
+  };
+}

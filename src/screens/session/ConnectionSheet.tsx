@@ -1,0 +1,299 @@
+/** One connection's details, and routing its site: via the exit, direct, blocked, or a chosen server or group. */
+import { useEffect, useRef, useState } from "react";
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { t } from "../../core/i18n";
+import { activeConfig, useStore } from "../../state";
+import { errorMessage } from "../../core/text";
+import { fonts, palette, type } from "../../core/theme";
+import { alert, Button, MONO_FONT, Row } from "../../core/ui";
+import { clipboard as deviceClipboard } from "../../platform/clipboard";
+import type { ClipboardService } from "../../platform/clipboard";
+import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../../routing/policies";
+import { detailRows, detailsText, hostOf, routeOf } from "../../session/connections";
+import type { LiveConnection } from "../../session/connections";
+
+const COPIED_MS = 1500;
+
+export interface ConnectionSheetProps {
+  /** Absent: nothing is shown. */
+  conn: LiveConnection | undefined;
+  exitName: string;
+  onClose: () => void;
+  onRoute: (host: string, policy: string, wholeSite: boolean) => void;
+  /** Kept, with its choices, but not drawn. */
+  isHidden?: boolean;
+  /** The screen's clock, for how long an open connection has been open. */
+  now: number;
+  clipboard?: ClipboardService;
+}
+
+/** Give it `key={conn.id}`, so that its choices start afresh for each connection. */
+export function ConnectionSheet({
+  conn,
+  exitName,
+  onClose,
+  onRoute,
+  isHidden = false,
+  now,
+  clipboard = deviceClipboard,
+}: ConnectionSheetProps) {
+  const insets = useSafeAreaInsets();
+  const { state } = useStore();
+  const [isWholeSite, setWholeSite] = useState(true);
+  const [isListOpen, setListOpen] = useState(false);
+  const [isCopied, setCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+
+  if (!conn) return null;
+  const host = hostOf(conn);
+  const site = siteOf(host);
+  const route = routeOf(conn);
+  const rows = detailRows(conn, now);
+  const groups = activeConfig(state).groups;
+  // Addresses and names that are themselves a site are routed whole.
+  const wholeSite = site === undefined ? true : isWholeSite;
+  const choose = (policy: string) => onRoute(host, policy, wholeSite);
+
+  const copy = async () => {
+    try {
+      await clipboard.writeText(detailsText(rows));
+    } catch (error) {
+      alert(t("Couldn’t copy the details"), errorMessage(error));
+      return;
+    }
+    setCopied(true);
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  const note = route.direct
+    ? t(
+        "Currently direct. Your choice is saved under Your rules on the Routing tab and wins over every other rule.",
+      )
+    : t(
+        "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.",
+        { route: route.label },
+      );
+
+  return (
+    <Modal transparent animationType="none" visible={!isHidden} onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityLabel={t("Close")}
+          testID="data.sheet.close"
+        />
+        <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]} testID="data.sheet">
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Text style={type.kicker}>{t("CONNECTION")}</Text>
+            <Text style={styles.title} numberOfLines={2} testID="data.sheet.title">
+              {host}
+            </Text>
+
+            <Text style={[type.kicker, styles.kicker]}>{t("ROUTE THIS SITE")}</Text>
+            {site !== undefined ? (
+              <View style={styles.block}>
+                <Choice
+                  title={t("All of {site}", { site })}
+                  note={t("Including every subdomain.")}
+                  isSelected={isWholeSite}
+                  onPress={() => setWholeSite(true)}
+                  testID="data.sheet.whole"
+                />
+                <Choice
+                  title={t("Only {host}", { host })}
+                  isSelected={!isWholeSite}
+                  onPress={() => setWholeSite(false)}
+                  testID="data.sheet.only"
+                />
+              </View>
+            ) : null}
+            <View style={styles.buttons}>
+              <Button
+                label={t("Via {exit}", { exit: exitName })}
+                kind="secondary"
+                style={styles.routeButton}
+                onPress={() => choose("PROXY")}
+                testID="data.sheet.proxy"
+              />
+              <Button
+                label={t("Direct")}
+                kind="secondary"
+                style={styles.routeButton}
+                onPress={() => choose("DIRECT")}
+                testID="data.sheet.direct"
+              />
+              <Button
+                label={t("Block")}
+                kind="secondary"
+                destructive
+                style={styles.routeButton}
+                onPress={() => choose("REJECT")}
+                testID="data.sheet.block"
+              />
+            </View>
+
+            <Pressable
+              onPress={() => setListOpen(!isListOpen)}
+              accessibilityRole="button"
+              accessibilityState={{ expanded: isListOpen }}
+              style={styles.toggle}
+              testID="data.sheet.specific"
+            >
+              <Text style={styles.toggleText}>
+                {`${t("Via a specific server or group")} ${isListOpen ? "▴" : "▾"}`}
+              </Text>
+              <Text style={type.secondary}>{t("Always uses it, whatever you pick on Places.")}</Text>
+            </Pressable>
+            {isListOpen ? (
+              <View testID="data.sheet.targets">
+                {state.userGroups.map((group) => (
+                  <Row
+                    key={`group:${group.id}`}
+                    title={group.name}
+                    subtitle={groupSummary(group)}
+                    onPress={() => choose(groupPolicy(group.id))}
+                    testID={`data.sheet.group.${group.id}`}
+                  />
+                ))}
+                {groups.map((group) => (
+                  <Row
+                    key={`conf:${group.name}`}
+                    title={group.name}
+                    subtitle={t("Group from your rule config")}
+                    onPress={() => choose(group.name)}
+                    testID={`data.sheet.confGroup.${group.name}`}
+                  />
+                ))}
+                {state.nodes.map((node) => (
+                  <Row
+                    key={`node:${node.id}`}
+                    title={node.name}
+                    onPress={() => choose(nodePolicy(node.id))}
+                    testID={`data.sheet.node.${node.id}`}
+                  />
+                ))}
+                <Text style={[type.secondary, styles.note]}>
+                  {t(
+                    "To use several servers, the fastest or one after another, make a group on the Routing tab.",
+                  )}
+                </Text>
+              </View>
+            ) : null}
+
+            <Text style={[type.voice, styles.note]} testID="data.sheet.note">
+              {note}
+            </Text>
+
+            <View style={styles.details} testID="data.sheet.details">
+              {rows.map((row) => (
+                <View key={row.label} style={styles.detail}>
+                  <Text style={styles.detailLabel}>{row.label.toUpperCase()}</Text>
+                  <Text style={[styles.detailValue, row.isCode && styles.mono]} selectable>
+                    {row.value}
+                  </Text>
+                </View>
+              ))}
+            </View>
+
+            <View style={styles.buttons}>
+              <Button
+                label={isCopied ? t("Copied") : t("Copy details")}
+                kind="secondary"
+                style={styles.routeButton}
+                onPress={() => void copy()}
+                testID="data.sheet.copy"
+              />
+              <Button
+                label={t("Done")}
+                style={styles.routeButton}
+                onPress={onClose}
+                testID="data.sheet.done"
+              />
+            </View>
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function Choice({
+  title,
+  note,
+  isSelected,
+  onPress,
+  testID,
+}: {
+  title: string;
+  note?: string;
+  isSelected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: isSelected }}
+      style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
+      testID={testID}
+    >
+      <View style={[styles.dot, isSelected ? styles.dotOn : styles.dotOff]} />
+      <View style={styles.choiceText}>
+        <Text style={type.body} numberOfLines={1}>
+          {title}
+        </Text>
+        {note ? <Text style={type.secondary}>{note}</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: "flex-end", backgroundColor: palette.scrim },
+  sheet: {
+    maxHeight: "85%",
+    backgroundColor: palette.bg,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  content: { paddingHorizontal: 22, paddingTop: 20 },
+  title: { ...type.sectionTitle, marginTop: 4 },
+  kicker: { marginTop: 20 },
+  block: { marginTop: 6 },
+  choice: {
+    minHeight: 48,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.divider,
+  },
+  pressed: { backgroundColor: palette.surface },
+  choiceText: { flex: 1, minWidth: 0 },
+  dot: { width: 16, height: 16, borderRadius: 8 },
+  dotOn: { backgroundColor: palette.accent },
+  dotOff: { borderWidth: 1.5, borderColor: palette.neutral400 },
+  buttons: { flexDirection: "row", gap: 8, marginTop: 14 },
+  routeButton: { flex: 1, paddingHorizontal: 6 },
+  toggle: { marginTop: 18, gap: 2 },
+  toggleText: { fontFamily: fonts.semibold, fontSize: 15, color: palette.accent700 },
+  note: { marginTop: 12 },
+  details: { marginTop: 16, borderTopWidth: 1, borderTopColor: palette.ink },
+  detail: {
+    flexDirection: "row",
+    gap: 12,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.divider,
+  },
+  detailLabel: { ...type.kicker, width: 96, paddingTop: 2 },
+  detailValue: { ...type.body, flex: 1, minWidth: 0 },
+  mono: { fontFamily: MONO_FONT, fontSize: 13 },
+});

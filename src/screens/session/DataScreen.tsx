@@ -1,0 +1,466 @@
+/** The Data tab: the live session's speeds, totals and connections, and routing a site from one of them. */
+import { useNavigation } from "@react-navigation/native";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
+import { Pressable, ScrollView, SectionList, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { formatBytes, formatDuration, formatLatency, formatSpeed } from "../../core/format";
+import { msg, t } from "../../core/i18n";
+import { exitName, useStore } from "../../state";
+import type { Mode } from "../../state";
+import { errorMessage } from "../../core/text";
+import { fonts, palette, type } from "../../core/theme";
+import { alert, Button, Field, ListHeader, PlateNumeral } from "../../core/ui";
+import type { AlertButton } from "../../core/ui";
+import type { ClipboardService } from "../../platform/clipboard";
+import { ConnectionSheet } from "./ConnectionSheet";
+import {
+  clockTime,
+  describeRule,
+  hostOf,
+  isClosed,
+  listRows,
+  planRoute,
+  routeOf,
+  ROW_LIMIT,
+} from "../../session/connections";
+import type { LiveConnection } from "../../session/connections";
+import { fetchExitInfo } from "../../session/exitInfo";
+import type { ExitInfo } from "../../session/exitInfo";
+import { useLiveSession, useSessionController, useVpnStatus } from "./SessionProvider";
+import { useApplyToTunnel } from "./useApplyToTunnel";
+
+const MODE_WORDS: Readonly<Record<Mode, string>> = {
+  config: msg("rules"),
+  proxy: msg("proxy"),
+  direct: msg("direct"),
+};
+
+/** The exit IP lookup waits this long after a change, so quick changes ask once. */
+export const EXIT_IP_DELAY_MS = 800;
+
+/** Everything the screen does that reaches past the store; tests pass fakes. */
+export interface DataServices {
+  fetchExitInfo: () => Promise<ExitInfo | undefined>;
+  /** Absent: the device's clipboard. */
+  clipboard?: ClipboardService;
+}
+
+const DEVICE: DataServices = {
+  fetchExitInfo: () => fetchExitInfo(),
+};
+
+/** The current time, ticking each second while `isRunning`. */
+function useClock(isRunning: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!isRunning) return undefined;
+    // the tab may have been drawn long before the tunnel came up
+    const first = setTimeout(() => setNow(Date.now()), 0);
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [isRunning]);
+  return now;
+}
+
+/**
+ * The exit's address: undefined while loading, "—" when the lookup gave nothing.
+ * `exit` names what traffic leaves through (the tunnel's start, the server or group);
+ * a change of it looks the address up again.
+ */
+function useExitIp(isConnected: boolean, exit: string, services: DataServices) {
+  const [answer, setAnswer] = useState<{ key: string; ip: string } | undefined>(undefined);
+  const key = `${isConnected}:${exit}`;
+  useEffect(() => {
+    if (!isConnected) return undefined;
+    let isCurrent = true;
+    const timer = setTimeout(() => {
+      void services.fetchExitInfo().then((info) => {
+        if (isCurrent) setAnswer({ key, ip: info?.ip || "—" });
+      });
+    }, EXIT_IP_DELAY_MS);
+    return () => {
+      isCurrent = false;
+      clearTimeout(timer);
+    };
+  }, [isConnected, key, services]);
+  // An answer for an earlier exit or connection is not shown.
+  return answer?.key === key ? answer.ip : undefined;
+}
+
+interface ListSection {
+  key: "active" | "recent";
+  data: readonly LiveConnection[];
+}
+
+interface ConnectionRowProps {
+  conn: LiveConnection;
+  list: ListSection["key"];
+  now: number;
+  onOpen: (conn: LiveConnection) => void;
+}
+
+const ConnectionRow = memo(function ConnectionRow({ conn, list, now, onOpen }: ConnectionRowProps) {
+  const closed = isClosed(conn);
+  const route = routeOf(conn);
+  return (
+    <Pressable
+      onPress={() => onOpen(conn)}
+      accessibilityRole="button"
+      accessibilityHint={t("Shows connection details")}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID={`data.${list}.row.${conn.id}`}
+    >
+      <View style={styles.rowText}>
+        <Text style={[styles.host, closed && styles.closedHost]} numberOfLines={1}>
+          {hostOf(conn)}
+        </Text>
+        <Text style={type.secondary} numberOfLines={1}>
+          {describeRule(conn.rule, conn.metadata.host)}
+          {" → "}
+          <Text style={route.direct ? styles.direct : styles.via}>{route.label}</Text>
+        </Text>
+      </View>
+      <View style={styles.rowRight}>
+        <Text style={styles.bytes}>{formatBytes(conn.upload + conn.download)}</Text>
+        <Text style={type.secondary}>
+          {closed ? clockTime(conn.endedAt) : formatDuration(now - Date.parse(conn.start))}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+function Fact({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <View style={styles.fact}>
+      <Text style={type.kicker}>{label}</Text>
+      <Text
+        style={styles.factValue}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.75}
+        testID={testID}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const { state } = useStore();
+  const controller = useSessionController();
+  const status = useVpnStatus();
+  const stats = useLiveSession((data) => data.stats);
+  const active = useLiveSession((data) => data.active);
+  const recent = useLiveSession((data) => data.recent);
+  const error = useLiveSession((data) => data.error);
+  const clearRecent = controller.clearRecent;
+  const [isBusy, setBusy] = useState(false);
+  const [filter, setFilter] = useState("");
+  // While the mode question is up the sheet steps aside (the preview draws dialogs under it).
+  const [isAsking, setAsking] = useState(false);
+  // The sheet belongs to the connection of the tunnel it was opened in.
+  const [opened, setOpened] = useState<{ conn: LiveConnection; connectedAt?: number } | undefined>(undefined);
+
+  const isConnected = status.state === "connected";
+  const now = useClock(isConnected);
+  const exitIp = useExitIp(
+    isConnected,
+    `${status.connectedAt ?? 0}:${state.exitGroupId ?? ""}:${state.selectedId ?? ""}`,
+    services,
+  );
+  const applyToTunnel = useApplyToTunnel(alert);
+
+  const activeRows = useMemo(() => listRows(active, filter), [active, filter]);
+  const recentRows = useMemo(() => listRows(recent, filter), [recent, filter]);
+  const connectedAt = status.connectedAt;
+  const onOpen = useCallback((conn: LiveConnection) => setOpened({ conn, connectedAt }), [connectedAt]);
+  const onClose = useCallback(() => setOpened(undefined), []);
+  const openConn = opened?.connectedAt === connectedAt ? opened?.conn : undefined;
+
+  const exit = exitName(state);
+  const selected = state.nodes.find((node) => node.id === state.selectedId);
+
+  const routeSite = (host: string, policy: string, wholeSite: boolean) => {
+    const plan = planRoute(state, host, policy, wholeSite);
+    const save = async () => {
+      setOpened(undefined);
+      const isApplied = await applyToTunnel(plan.actions, {
+        failureTitle: t("Saved, but couldn’t apply it yet"),
+      });
+      if (isApplied) alert(t("Saved"), plan.confirmation);
+    };
+    if (plan.kind === "save") {
+      void save();
+      return;
+    }
+    const buttons: AlertButton[] = [
+      { text: t("Cancel"), style: "cancel", onPress: () => setAsking(false) },
+      {
+        text: t("Switch and save"),
+        onPress: () => {
+          setAsking(false);
+          void save();
+        },
+      },
+    ];
+    setAsking(true);
+    alert(t("Switch to Split · rules?"), plan.question, buttons, { onDismiss: () => setAsking(false) });
+  };
+
+  const onConnect = async () => {
+    setBusy(true);
+    try {
+      await controller.connect();
+    } catch (failure) {
+      alert(t("Unable to connect"), errorMessage(failure));
+    }
+    setBusy(false);
+  };
+
+  const kicker = isConnected
+    ? t("Via {exit} · {mode}", { exit: exit ?? t("Direct"), mode: t(MODE_WORDS[state.mode]) })
+    : t("Not connected");
+  const heading = (
+    <View style={styles.heading}>
+      <Text style={type.kicker} testID="data.kicker">
+        {kicker}
+      </Text>
+      <Text style={styles.title}>{t("This session")}</Text>
+    </View>
+  );
+
+  if (!isConnected) {
+    const isConnecting = isBusy || status.state === "connecting";
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
+        testID="data.screen"
+      >
+        {heading}
+        <Text style={[type.voice, styles.idle]}>
+          {t("Live speed, totals and every active connection show up here while you’re connected.")}
+        </Text>
+        {selected ? (
+          <Button
+            label={
+              isConnecting ? t("Connecting…") : t("Drift off to {name}", { name: exit ?? selected.name })
+            }
+            disabled={isConnecting}
+            onPress={() => void onConnect()}
+            testID="data.connect"
+          />
+        ) : (
+          <Button
+            label={t("Choose a place first")}
+            kind="secondary"
+            onPress={() => navigation.navigate("Tabs", { screen: "Places" })}
+            testID="data.choose"
+          />
+        )}
+      </ScrollView>
+    );
+  }
+
+  const down = formatSpeed(stats?.downSpeed ?? 0);
+  const up = formatSpeed(stats?.upSpeed ?? 0);
+  const exitGroup = state.userGroups.find((group) => group.id === state.exitGroupId);
+  const latencyText = selected && !exitGroup ? formatLatency(state.latency[selected.id]) || "—" : "—";
+
+  const header = (
+    <View>
+      {heading}
+      {error ? (
+        <Text style={styles.error} testID="data.error">
+          {t("Live stats unavailable: {error}", { error })}
+        </Text>
+      ) : null}
+      <View style={styles.speeds}>
+        <View style={styles.speed}>
+          <Text style={type.kicker}>{t("DOWN")}</Text>
+          <PlateNumeral text={down.value} size={40} testID="data.down" />
+          <Text style={type.secondary}>
+            {t("{unit} · total {total}", { unit: down.unit, total: formatBytes(stats?.down ?? 0) })}
+          </Text>
+        </View>
+        <View style={styles.speed}>
+          <Text style={type.kicker}>{t("UP")}</Text>
+          <Text style={styles.upFigure} testID="data.up">
+            {up.value}
+          </Text>
+          <Text style={type.secondary}>
+            {t("{unit} · total {total}", { unit: up.unit, total: formatBytes(stats?.up ?? 0) })}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.facts}>
+        <Fact
+          label={t("TIME")}
+          value={formatDuration(now - (status.connectedAt ?? now))}
+          testID="data.time"
+        />
+        <Fact label={t("EXIT IP")} value={exitIp ?? "…"} testID="data.exitIp" />
+        <Fact label={t("LATENCY")} value={latencyText} testID="data.latency" />
+      </View>
+      <Field
+        label=""
+        value={filter}
+        onChangeText={setFilter}
+        placeholder={t("Filter by host")}
+        accessibilityLabel={t("Filter by host")}
+        clearButtonMode="while-editing"
+        testID="data.filter"
+      />
+    </View>
+  );
+
+  const sections: ListSection[] = [
+    { key: "active", data: activeRows.rows },
+    { key: "recent", data: recentRows.rows },
+  ];
+
+  const sectionHeader = (key: ListSection["key"]) =>
+    key === "active" ? (
+      <View style={styles.list} testID="data.active">
+        <ListHeader
+          title={t("Active connections")}
+          right={
+            <Text style={styles.count} testID="data.active.count">
+              {activeRows.count}
+            </Text>
+          }
+        />
+      </View>
+    ) : (
+      <View style={styles.list} testID="data.recent">
+        <ListHeader
+          title={t("Recent · {count}", { count: recentRows.count })}
+          right={
+            recent.length > 0 ? (
+              <Button
+                label={t("Clear")}
+                kind="ghost"
+                style={styles.headerAction}
+                onPress={clearRecent}
+                testID="data.recent.clear"
+              />
+            ) : undefined
+          }
+        />
+      </View>
+    );
+
+  const sectionFooter = (key: ListSection["key"]) => {
+    if (key === "active") {
+      return activeRows.count === 0 ? (
+        <Text style={[type.voice, styles.empty]}>{t("Nothing open right now.")}</Text>
+      ) : null;
+    }
+    if (recentRows.count === 0) {
+      return (
+        <Text style={[type.voice, styles.empty]}>
+          {t("Closed connections are kept here until you disconnect. Tap any row for details.")}
+        </Text>
+      );
+    }
+    return recentRows.count > ROW_LIMIT ? (
+      <Text style={[type.secondary, styles.empty]} testID="data.recent.more">
+        {t("Showing the latest {count}. Filter by host to find older ones.", { count: ROW_LIMIT })}
+      </Text>
+    ) : null;
+  };
+
+  return (
+    <View style={styles.page}>
+      <SectionList<LiveConnection, ListSection>
+        sections={sections}
+        keyExtractor={(conn) => conn.id}
+        ListHeaderComponent={header}
+        renderSectionHeader={({ section }) => sectionHeader(section.key)}
+        renderSectionFooter={({ section }) => sectionFooter(section.key)}
+        renderItem={({ item, section }) => (
+          // closed rows show a fixed time: the clock need not draw them again
+          <ConnectionRow conn={item} list={section.key} now={isClosed(item) ? 0 : now} onOpen={onOpen} />
+        )}
+        stickySectionHeadersEnabled={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
+        initialNumToRender={16}
+        maxToRenderPerBatch={16}
+        windowSize={5}
+        testID="data.screen"
+      />
+      {openConn ? (
+        <ConnectionSheet
+          key={openConn.id}
+          conn={openConn}
+          exitName={exit ?? t("exit")}
+          onClose={onClose}
+          onRoute={routeSite}
+          isHidden={isAsking}
+          now={now}
+          clipboard={services.clipboard}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.bg },
+  content: { paddingHorizontal: 22, paddingBottom: 40 },
+  heading: {
+    paddingTop: 16,
+    paddingBottom: 12,
+    gap: 4,
+    borderBottomWidth: 3,
+    borderBottomColor: palette.ink,
+  },
+  title: { ...type.wordmark },
+  idle: { marginTop: 24, marginBottom: 20 },
+  error: { marginTop: 14, fontFamily: fonts.regular, fontSize: 13, color: palette.accent2_700 },
+  speeds: { flexDirection: "row", gap: 16, marginTop: 18 },
+  speed: { flex: 1, gap: 2 },
+  upFigure: { fontFamily: fonts.semibold, fontSize: 40, lineHeight: 42, color: palette.ink },
+  facts: {
+    flexDirection: "row",
+    gap: 12,
+    marginTop: 18,
+    marginBottom: 6,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: palette.divider,
+  },
+  fact: { flex: 1, minWidth: 0, gap: 2 },
+  factValue: { fontFamily: fonts.semibold, fontSize: 17, color: palette.ink },
+  list: { marginTop: 22 },
+  count: { fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
+  headerAction: { paddingHorizontal: 0, minHeight: 28 },
+  empty: { marginTop: 12 },
+  row: {
+    minHeight: 56,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.divider,
+  },
+  pressed: { backgroundColor: palette.surface },
+  rowText: { flex: 1, minWidth: 0 },
+  host: { fontFamily: fonts.regular, fontSize: 16, color: palette.ink },
+  closedHost: { color: palette.neutral700 },
+  direct: { color: palette.neutral800 },
+  via: { color: palette.accent700, fontFamily: fonts.semibold },
+  rowRight: { alignItems: "flex-end" },
+  bytes: { fontFamily: fonts.regular, fontSize: 13, color: palette.ink },
+});

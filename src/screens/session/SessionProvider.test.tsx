@@ -1,0 +1,187 @@
+import { act, renderHook } from "@testing-library/react-native";
+import type { ReactNode } from "react";
+
+import { AppStore, StoreProvider } from "../../state";
+import { FakeStorage } from "../../test/fakeStorage";
+import { makeState } from "../../test/factories";
+import { FakeLifecycle } from "../../test/fixtures/session/fakeLifecycle";
+import type { ClashConnections } from "../../session/clashApi";
+import { SessionProvider, useLiveSession, useSession, useVpnStatus } from "./SessionProvider";
+import type { LiveSessionServices } from "./SessionProvider";
+import type { VpnStatus } from "../../platform/tunnelModule";
+import { INITIAL_STATUS } from "../../session/vpnStatus";
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+const connected: VpnStatus = { state: "connected", connectedAt: 1000, error: "" };
+
+function setUp(answers: (VpnStatus | Error)[] = [connected]) {
+  let calls = 0;
+  let up = 0;
+  const lifecycle = new FakeLifecycle();
+  const getStatus = jest.fn(async () => {
+    const answer = answers[Math.min(calls++, answers.length - 1)];
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  const connections = jest.fn(async (): Promise<ClashConnections> => ({
+    uploadTotal: (up += 100),
+    downloadTotal: 0,
+    connections: [
+      {
+        id: "c1",
+        start: "2026-06-01T00:00:00Z",
+        upload: 1,
+        download: 2,
+        chains: ["A", "proxy"],
+        rule: "final",
+        metadata: {
+          host: "a.example",
+          destinationIP: "",
+          destinationPort: "443",
+          network: "tcp",
+          type: "tun",
+        },
+      },
+    ],
+  }));
+  let now = 0;
+  const services: LiveSessionServices = {
+    tunnel: { getStatus, stop: async () => undefined },
+    lifecycle,
+    connect: async () => ({
+      servers: new Map(),
+      serverNames: new Map(),
+      configGroups: new Map(),
+      userGroups: new Map(),
+    }),
+    api: async () => ({ connections, select: async () => undefined }),
+    now: () => (now += 1000),
+    liveInterval: 1000,
+    statusInterval: 1000,
+  };
+  const store = new AppStore(makeState());
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <StoreProvider store={store} storage={new FakeStorage()}>
+      <SessionProvider services={services}>{children}</SessionProvider>
+    </StoreProvider>
+  );
+  return { wrapper, lifecycle, getStatus, connections, answers };
+}
+
+describe("the status poll", () => {
+  it("starts disconnected, asks at once and every second, and draws once for two equal answers", async () => {
+    const { wrapper, getStatus } = setUp([connected, { ...connected }, { ...connected, error: "lost" }]);
+    let drawings = 0;
+    const hook = renderHook(
+      () => {
+        drawings += 1;
+        return useVpnStatus();
+      },
+      { wrapper },
+    );
+    expect(hook.result.current).toEqual(INITIAL_STATUS);
+    await advance(0);
+    expect(hook.result.current).toEqual(connected);
+    const afterFirst = drawings;
+    await advance(1000);
+    expect(getStatus).toHaveBeenCalledTimes(2);
+    expect(drawings).toBe(afterFirst);
+    await advance(1000);
+    expect(hook.result.current.error).toBe("lost");
+    expect(drawings).toBe(afterFirst + 1);
+  });
+
+  it("ignores a failing answer and keeps the last status", async () => {
+    const { wrapper } = setUp([connected, new Error("module gone"), connected]);
+    const hook = renderHook(() => useVpnStatus(), { wrapper });
+    await advance(0);
+    await advance(1000);
+    expect(hook.result.current).toEqual(connected);
+  });
+
+  it("is one poll for every screen, paused in the background and stopped with the provider", async () => {
+    const { wrapper, lifecycle, getStatus } = setUp();
+    const hook = renderHook(() => [useVpnStatus(), useVpnStatus(), useVpnStatus()], { wrapper });
+    await advance(0);
+    expect(getStatus).toHaveBeenCalledTimes(1);
+    act(() => lifecycle.goToBackground());
+    await advance(5000);
+    expect(getStatus).toHaveBeenCalledTimes(1);
+    act(() => lifecycle.comeBack());
+    await advance(0);
+    expect(getStatus).toHaveBeenCalledTimes(2);
+    await advance(1000);
+    expect(getStatus).toHaveBeenCalledTimes(3);
+    hook.unmount();
+    expect(lifecycle.listenerCount).toBe(0);
+    await advance(5000);
+    expect(getStatus).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("the live session", () => {
+  it("polls while connected and in the foreground, and pauses in the background", async () => {
+    const { wrapper, lifecycle, connections } = setUp();
+    const hook = renderHook(() => useSession(), { wrapper });
+    await advance(0);
+    await advance(0);
+    expect(hook.result.current.status.state).toBe("connected");
+    expect(hook.result.current.active.map((one) => one.id)).toEqual(["c1"]);
+    expect(hook.result.current.stats?.up).toBeGreaterThan(0);
+    act(() => lifecycle.goToBackground());
+    const calls = connections.mock.calls.length;
+    await advance(5000);
+    expect(connections.mock.calls.length).toBe(calls);
+    act(() => lifecycle.comeBack());
+    await advance(0);
+    expect(connections.mock.calls.length).toBeGreaterThan(calls);
+  });
+
+  it("clears everything once the tunnel is no longer connected", async () => {
+    const { wrapper, answers } = setUp();
+    const hook = renderHook(() => useSession(), { wrapper });
+    await advance(0);
+    await advance(0);
+    expect(hook.result.current.active).toHaveLength(1);
+    answers.splice(0, answers.length, { state: "disconnected", connectedAt: 0, error: "" });
+    await advance(1000);
+    expect(hook.result.current.status.state).toBe("disconnected");
+    expect(hook.result.current.active).toEqual([]);
+    expect(hook.result.current.stats).toBeUndefined();
+  });
+
+  it("draws a status reader only when the status changes, not at every poll", async () => {
+    const { wrapper } = setUp();
+    let statusDrawings = 0;
+    const hook = renderHook(
+      () => {
+        const live = useLiveSession((data) => data.stats);
+        return { live, status: useVpnStatus() };
+      },
+      { wrapper },
+    );
+    const statusOnly = renderHook(
+      () => {
+        statusDrawings += 1;
+        return useVpnStatus();
+      },
+      { wrapper },
+    );
+    await advance(0);
+    await advance(0);
+    const before = statusDrawings;
+    await advance(3000);
+    expect(hook.result.current.live?.up).toBeGreaterThan(100);
+    expect(statusDrawings).toBe(before);
+    statusOnly.unmount();
+  });
+
+  it("fails when used outside the provider", () => {
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(() => renderHook(() => useSession())).toThrow("useSession outside SessionProvider");
+  });
+});

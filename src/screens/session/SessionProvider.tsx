@@ -1,0 +1,79 @@
+/**
+ * The one session controller of the app, for every screen inside. Screens
+ * read the slice they draw (`useVpnStatus`, `useLiveSession`) and tell the
+ * controller what the user chose (`useSessionController`, `useApplyToTunnel`).
+ */
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
+
+import { useAppStore } from "../../state";
+import { clashApi, connect } from "../../session/controller";
+import type { LiveData } from "../../session/liveSession";
+import { SessionController } from "../../session/sessionController";
+import type { SessionControllerServices } from "../../session/sessionController";
+import { tunnelModule } from "../../platform/tunnelModule";
+import type { VpnStatus } from "../../platform/tunnelModule.types";
+import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
+
+export interface Session extends LiveData {
+  status: VpnStatus;
+  clearRecent: () => void;
+}
+
+export type LiveSessionServices = SessionControllerServices;
+
+const DEVICE: SessionControllerServices = {
+  tunnel: tunnelModule,
+  lifecycle: DEVICE_LIFECYCLE,
+  connect: (state) => connect(state),
+  api: () => clashApi(),
+  now: () => Date.now(),
+};
+
+const SessionContext = createContext<SessionController | undefined>(undefined);
+
+/** `services` (for tests) must keep its identity between renders. */
+export function SessionProvider({
+  children,
+  services = DEVICE,
+}: {
+  children: ReactNode;
+  services?: SessionControllerServices;
+}) {
+  const store = useAppStore();
+  const [controller] = useState(() => new SessionController(store, services));
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return <SessionContext.Provider value={controller}>{children}</SessionContext.Provider>;
+}
+
+export function useSessionController(): SessionController {
+  const controller = useContext(SessionContext);
+  if (!controller) throw new Error("useSession outside SessionProvider");
+  return controller;
+}
+
+/** The tunnel's status; draws again only when it changes. */
+export function useVpnStatus(): VpnStatus {
+  const controller = useSessionController();
+  return useSyncExternalStore(controller.subscribeStatus, controller.getStatus);
+}
+
+/** One slice of the live data (a field of it, or a plain value); draws again only when it changes. */
+export function useLiveSession<T>(select: (data: LiveData) => T): T {
+  const controller = useSessionController();
+  return useSyncExternalStore(controller.subscribeLive, () => select(controller.getLive()));
+}
+
+/** The whole session record: draws again at every poll. Screens that show one slice use the hooks above. */
+export function useSession(): Session {
+  const controller = useSessionController();
+  const status = useVpnStatus();
+  const live = useSyncExternalStore(controller.subscribeLive, controller.getLive);
+  return useMemo(
+    () => ({ ...live, status, clearRecent: controller.clearRecent }),
+    [live, status, controller],
+  );
+}

@@ -1,0 +1,39 @@
+/**
+ * The reconnect pattern of every screen that changes what the running tunnel
+ * depends on: the change goes to the session controller, which stores it and
+ * brings a running tunnel to it; a failure shows in an alert. The change stays
+ * stored either way.
+ */
+import { useCallback } from "react";
+
+import { t } from "../../core/i18n";
+import type { Action } from "../../state";
+import { errorMessage } from "../../core/text";
+import { alert as platformAlert } from "../../core/ui/alert";
+import { useSessionController } from "./SessionProvider";
+
+export type ShowAlert = (title: string, message?: string) => void;
+
+export interface ApplyOptions {
+  /** The alert title of a failure, already translated; "Reconnect failed" unless given. */
+  failureTitle?: string;
+}
+
+export type ApplyToTunnel = (actions: Action | readonly Action[], options?: ApplyOptions) => Promise<boolean>;
+
+/** The returned function resolves false when the tunnel could not follow (and that was alerted), true otherwise. */
+export function useApplyToTunnel(showAlert: ShowAlert = platformAlert): ApplyToTunnel {
+  const controller = useSessionController();
+  return useCallback(
+    async (actions, options = {}) => {
+      try {
+        await controller.apply(actions);
+        return true;
+      } catch (error) {
+        showAlert(options.failureTitle ?? t("Reconnect failed"), errorMessage(error));
+        return false;
+      }
+    },
+    [controller, showAlert],
+  );
+}

@@ -1,0 +1,10 @@
+export type { Action, ActionType, Dispatch } from "./actions";
+export { RECOVERY_STATE_KEY, STATE_KEY, UNREADABLE_STATE_KEY, partKey } from "./persistence";
+export { StoreProvider, useAppState, useAppStore, useDispatch, useStorageState, useStore } from "./provider";
+export { AppStore } from "./store";
+export type { StorageState } from "./store";
+export type { Store } from "./provider";
+export { reducer } from "./reducer";
+export { activeConfig, exitName } from "./selectors";
+export { DEFAULT_SETTINGS, initialState, makeInitialState } from "../setup/defaults";
+export type * from "../setup/types";

@@ -1,0 +1,82 @@
+/**
+ * Texts of any length in a key-value storage whose values must stay small:
+ * Android's SQLite store cannot read back a value near 2 MB. A long text is
+ * written as numbered pieces of one generation, then a short pointer under
+ * the key itself; the pieces of the generation before are removed last, so
+ * a write cut short leaves the earlier text readable.
+ */
+import type { KeyValueStorage } from "../platform/keyValueStorage.types";
+
+export type { KeyValueStorage };
+
+/** UTF-16 units per piece: at most 3 bytes each in UTF-8, so well below 1 MB a value. */
+export const PIECE_LENGTH = 250_000;
+
+// No stored JSON text starts with a NUL, so the pointer cannot be mistaken for one.
+const POINTER_PREFIX = "\u0000pieces:";
+
+interface Pointer {
+  generation: number;
+  count: number;
+}
+
+function readPointer(text: string | null): Pointer | undefined {
+  if (text === null || !text.startsWith(POINTER_PREFIX)) return undefined;
+  const [generation, count] = text.slice(POINTER_PREFIX.length).split(":").map(Number);
+  if (!Number.isInteger(generation) || !Number.isInteger(count) || count < 1) return undefined;
+  return { generation, count };
+}
+
+function pieceKey(key: string, generation: number, index: number): string {
+  return `${key}.piece.${generation}.${index}`;
+}
+
+/** The text under `key`, put together from its pieces; null when there is none. Fails when a piece is missing. */
+export async function readLargeText(storage: KeyValueStorage, key: string): Promise<string | null> {
+  const head = await storage.getItem(key);
+  const pointer = readPointer(head);
+  if (!pointer) return head;
+  const pieces: string[] = [];
+  for (let index = 0; index < pointer.count; index++) {
+    const piece = await storage.getItem(pieceKey(key, pointer.generation, index));
+    if (piece === null) throw new Error(`a piece of ${key} is missing`);
+    pieces.push(piece);
+  }
+  return pieces.join("");
+}
+
+async function removePieces(
+  storage: KeyValueStorage,
+  key: string,
+  pointer: Pointer | undefined,
+): Promise<void> {
+  if (!pointer) return;
+  for (let index = 0; index < pointer.count; index++) {
+    await storage.removeItem(pieceKey(key, pointer.generation, index)).catch(() => undefined);
+  }
+}
+
+/** Writes `text` under `key`, in pieces when it is long. */
+export async function writeLargeText(storage: KeyValueStorage, key: string, text: string): Promise<void> {
+  const previous = readPointer(await storage.getItem(key).catch(() => null));
+  if (text.length <= PIECE_LENGTH) {
+    await storage.setItem(key, text);
+    await removePieces(storage, key, previous);
+    return;
+  }
+  const generation = previous ? previous.generation + 1 : 1;
+  const count = Math.ceil(text.length / PIECE_LENGTH);
+  for (let index = 0; index < count; index++) {
+    const piece = text.slice(index * PIECE_LENGTH, (index + 1) * PIECE_LENGTH);
+    await storage.setItem(pieceKey(key, generation, index), piece);
+  }
+  await storage.setItem(key, `${POINTER_PREFIX}${generation}:${count}`);
+  await removePieces(storage, key, previous);
+}
+
+/** Removes `key` and its pieces. */
+export async function removeLargeText(storage: KeyValueStorage, key: string): Promise<void> {
+  const previous = readPointer(await storage.getItem(key).catch(() => null));
+  await storage.removeItem(key);
+  await removePieces(storage, key, previous);
+}
