@@ -9,7 +9,7 @@ import { classify, hostName, importText } from "../servers/importer";
 import { parseLinks } from "../servers/links";
 import type { Node, Subscription } from "../servers/types";
 import { plural, t } from "../core/i18n";
-import { useStore } from "../state";
+import { useAppState, useAppStore, useDispatch } from "../state";
 import type { Dispatch } from "../state";
 import { alert } from "../core/ui";
 import { addLinkText } from "./deepLinks";
@@ -77,22 +77,20 @@ export function handleAddLink(
 
 /** Handles the link that started the app once the store has loaded, then every link that arrives. */
 export function DeepLinkHandler() {
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
+  const isLoaded = useAppState((state) => state.loaded);
   const hasHandledInitial = useRef(false);
-  const stored = useRef(state.subscriptions);
   useEffect(() => {
-    stored.current = state.subscriptions;
-  }, [state.subscriptions]);
-  useEffect(() => {
-    if (!state.loaded || hasHandledInitial.current) return;
+    if (!isLoaded || hasHandledInitial.current) return;
     hasHandledInitial.current = true;
     void initialLink().then((url) => {
-      if (url) handleAddLink(url, dispatch, () => stored.current);
+      if (url) handleAddLink(url, dispatch, () => store.getState().subscriptions);
     });
-  }, [state.loaded, dispatch]);
+  }, [isLoaded, dispatch, store]);
   useEffect(() => {
-    if (!state.loaded) return undefined;
-    return onLink((url) => handleAddLink(url, dispatch, () => stored.current));
-  }, [state.loaded, dispatch]);
+    if (!isLoaded) return undefined;
+    return onLink((url) => handleAddLink(url, dispatch, () => store.getState().subscriptions));
+  }, [isLoaded, dispatch, store]);
   return null;
 }

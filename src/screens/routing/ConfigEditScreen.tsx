@@ -7,7 +7,7 @@ import { FlatList, StyleSheet, Text, TextInput, View } from "react-native";
 import { t } from "../../core/i18n";
 import { formatSentences } from "../../core/format";
 import type { RootStackParamList } from "../routes";
-import { useStore } from "../../state";
+import { useAppState, useDispatch } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, radius, type } from "../../core/theme";
 import { alert, Button, Field, HeaderTextButton, ListHeader, MONO_FONT, Section } from "../../core/ui";
@@ -106,8 +106,12 @@ const ChunkInput = memo(function ChunkInput({
 export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditServices }) {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, "ConfigEdit">>();
-  const { state, dispatch } = useStore();
-  const stored = state.configs.find((config) => config.id === route.params?.id);
+  const dispatch = useDispatch();
+  const stored = useAppState((state) => state.configs.find((config) => config.id === route.params?.id));
+  const routingPresets = useAppState((state) => state.routingPresets);
+  const userRules = useAppState((state) => state.userRules);
+  const mode = useAppState((state) => state.mode);
+  const activeConfigId = useAppState((state) => state.activeConfigId);
   const isNew = stored === undefined;
   const [name, setName] = useState(stored?.name ?? "");
   const [url, setUrl] = useState(stored?.url ?? "");
@@ -127,12 +131,11 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   );
 
   const parsed = useParsedText(chunks, initialChunks, initial);
-  const country = useCurrentCountry(state.routingPresets, services.country);
+  const country = useCurrentCountry(routingPresets, services.country);
   const switchRules = useMemo(
-    () => presetRules(state.routingPresets, parsed, country?.cc),
-    [state.routingPresets, parsed, country?.cc],
+    () => presetRules(routingPresets, parsed, country?.cc),
+    [routingPresets, parsed, country?.cc],
   );
-  const { userRules } = state;
 
   const save = useCallback(() => {
     const text = joinChunks(chunks);
@@ -173,8 +176,8 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   };
 
   let appliesNote = t("They apply when this config is the active one.");
-  if (state.mode !== "config") appliesNote = t("They apply in Split · rules mode, which isn’t on right now.");
-  else if (isNew || stored.id === state.activeConfigId)
+  if (mode !== "config") appliesNote = t("They apply in Split · rules mode, which isn’t on right now.");
+  else if (isNew || stored.id === activeConfigId)
     appliesNote = t("Wayvane runs them before the rules below.");
 
   const countLabel = t("Rules · {count}", { count: parsed.rules.length });

@@ -3,7 +3,7 @@ import { useNavigation } from "@react-navigation/native";
 import { useMemo, useState } from "react";
 
 import { t } from "../../core/i18n";
-import { useStore } from "../../state";
+import { useAppState, useAppStore, useDispatch } from "../../state";
 import { alert, Field, Row, Screen, Section } from "../../core/ui";
 import { onEnterForeground } from "../../platform/lifecycle";
 import { useVpnStatus } from "../session/SessionProvider";
@@ -24,11 +24,12 @@ const DEVICE: CountryServices = {
 
 export function CountryScreen({ services = DEVICE }: { services?: CountryServices }) {
   const navigation = useNavigation();
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
   const status = useVpnStatus();
   const applyToTunnel = useApplyToTunnel(alert);
   const [query, setQuery] = useState("");
-  const presets = state.routingPresets;
+  const presets = useAppState((state) => state.routingPresets);
   const chosen = presets.country;
   const automaticPresets = useMemo(() => ({ ...presets, country: null }), [presets]);
   const detected = useCurrentCountry(automaticPresets, services.country);
@@ -38,7 +39,7 @@ export function CountryScreen({ services = DEVICE }: { services?: CountryService
     const action = { type: "setPresets", presets: { country } } as const;
     dispatch(action);
     navigation.goBack();
-    if (status.state !== "connected" || state.mode !== "config" || !presets.localCountry) return;
+    if (status.state !== "connected" || store.getState().mode !== "config" || !presets.localCountry) return;
     // Only a change of the country in effect changes the document.
     void Promise.all([services.country.find(presets), services.country.find({ ...presets, country })]).then(
       ([before, after]) => {

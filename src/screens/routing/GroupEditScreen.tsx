@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { t } from "../../core/i18n";
 import type { RootStackParamList } from "../routes";
-import { useStore } from "../../state";
+import { useAppState, useAppStore, useDispatch } from "../../state";
 import type { Action } from "../../state";
 import { fonts, palette } from "../../core/theme";
 import { alert, Button, Field, HeaderTextButton, Icon, RadioRow, Row, Screen, Section } from "../../core/ui";
@@ -18,28 +18,31 @@ const MARK = 20;
 export function GroupEditScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, "GroupEdit">>();
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
+  const userGroups = useAppState((state) => state.userGroups);
+  const nodes = useAppState((state) => state.nodes);
   const applyToTunnel = useApplyToTunnel(alert);
-  const stored = state.userGroups.find((group) => group.id === route.params?.id);
+  const stored = userGroups.find((group) => group.id === route.params?.id);
   const [form, setForm] = useState(() => groupFormOf(stored));
 
   const change = useCallback(
     (action: Action) => {
-      if (groupMatters(state, stored?.id)) void applyToTunnel(action);
+      if (groupMatters(store.getState(), stored?.id)) void applyToTunnel(action);
       else dispatch(action);
     },
-    [applyToTunnel, dispatch, state, stored?.id],
+    [applyToTunnel, dispatch, store, stored?.id],
   );
 
   const save = useCallback(() => {
-    const problem = groupProblem(form, stored?.id, state.userGroups);
+    const problem = groupProblem(form, stored?.id, userGroups);
     if (problem) {
       alert(t(problem.title, problem.params), problem.message === undefined ? undefined : t(problem.message));
       return;
     }
     change({ type: "upsertUserGroup", group: groupToSave(form, stored?.id) });
     navigation.goBack();
-  }, [change, form, navigation, state.userGroups, stored?.id]);
+  }, [change, form, navigation, userGroups, stored?.id]);
 
   useEffect(() => {
     navigation.setOptions({
@@ -121,7 +124,7 @@ export function GroupEditScreen() {
             : t("Wayvane checks them every minute and skips any that stop working.")
         }
       >
-        {state.nodes.map((node) => (
+        {nodes.map((node) => (
           <Row
             key={node.id}
             title={node.name}

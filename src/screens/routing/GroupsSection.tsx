@@ -4,7 +4,7 @@ import { View } from "react-native";
 
 import { t } from "../../core/i18n";
 import { formatList } from "../../core/format";
-import { activeConfig, useStore } from "../../state";
+import { activeConfig, useAppState } from "../../state";
 import { alert, ListHeader, Row, showActions } from "../../core/ui";
 import type { ClashApi } from "../../session/clashApi";
 import { clashApi as deviceClashApi } from "../../session/controller";
@@ -26,11 +26,12 @@ export function GroupsSection({
   connected: boolean;
   api?: () => Promise<GroupsApi>;
 }) {
-  const { state } = useStore();
+  const mode = useAppState((state) => state.mode);
+  const configGroups = useAppState((state) => activeConfig(state).groups);
+  const nodes = useAppState((state) => state.nodes);
+  const groupSelections = useAppState((state) => state.groupSelections);
   const applyToTunnel = useApplyToTunnel();
-  const configGroups = activeConfig(state).groups;
-  const groups = useMemo(() => (state.mode === "config" ? configGroups : []), [state.mode, configGroups]);
-  const { nodes } = state;
+  const groups = useMemo(() => (mode === "config" ? configGroups : []), [mode, configGroups]);
   // Tagged as the document tags them: only the servers it holds.
   const tagging = useMemo(() => tagGroups(groups, usableNodes(nodes)), [groups, nodes]);
   const [polled, setLive] = useState<Record<string, string>>({});
@@ -99,7 +100,7 @@ export function GroupsSection({
     <View testID="groups">
       <ListHeader title={t("Groups")} count={groupCount} />
       {groups.map((group) => {
-        const row = groupRow(group, tagging, nodes, state.groupSelections, live, isConnected);
+        const row = groupRow(group, tagging, nodes, groupSelections, live, isConnected);
         return (
           <Row
             key={group.name}

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { msg, plural, t } from "../../core/i18n";
 import { formatList } from "../../core/format";
-import { activeConfig, exitName, useStore } from "../../state";
+import { activeConfig, exitName, useAppState, useAppStore, useDispatch } from "../../state";
 import type { Action } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
@@ -81,11 +81,17 @@ const OTHER_STREAMING = STREAMING_SERVICES.length - 3;
 export function RoutingScreen({ services = DEVICE }: { services?: RoutingServices }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
+  const mode = useAppState((state) => state.mode);
+  const routingPresets = useAppState((state) => state.routingPresets);
+  const userGroups = useAppState((state) => state.userGroups);
+  const userRules = useAppState((state) => state.userRules);
+  const nodes = useAppState((state) => state.nodes);
+  const config = useAppState(activeConfig);
+  const exitLabel = useAppState(exitName);
   const applyToTunnel = useApplyToTunnel(alert);
-  const country = useCurrentCountry(state.routingPresets, services.country);
-  const { mode, routingPresets, userGroups, userRules, nodes } = state;
-  const config = activeConfig(state);
+  const country = useCurrentCountry(routingPresets, services.country);
   const isRulesMode = rulesMatter(mode);
   const preview = useMemo(
     () => rulePreview(routingPresets, config, country?.cc),
@@ -162,7 +168,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   };
 
   const openSheet = () =>
-    showActions(t("Rule config"), configSheetEntries(state.configs, config).map(sheetAction));
+    showActions(t("Rule config"), configSheetEntries(store.getState().configs, config).map(sheetAction));
 
   const toggle = (key: SwitchKey, value: boolean) => {
     const presets: Partial<RoutingPresets> = { [key]: value };
@@ -179,7 +185,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
       : t("Fastest of: {servers}", { servers: names });
   };
 
-  const exit = exitName(state) ?? t("your exit");
+  const exit = exitLabel ?? t("your exit");
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>

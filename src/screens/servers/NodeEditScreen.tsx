@@ -6,7 +6,7 @@ import { StyleSheet, Text } from "react-native";
 
 import { t } from "../../core/i18n";
 import type { RootStackParamList } from "../routes";
-import { useStore } from "../../state";
+import { useAppStore, useDispatch } from "../../state";
 import { palette, type } from "../../core/theme";
 import { alert, Field, HeaderTextButton, Row, Screen, Section, showActions, SwitchRow } from "../../core/ui";
 import { nodeProblem } from "../../tunnel/outbounds";
@@ -129,10 +129,11 @@ function FieldControl({ field, node, listText, onChange, onListText }: FieldCont
 export function NodeEditScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, "NodeEdit">>();
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
   const id = route.params?.id;
   // The form is made once; later changes in the store do not reach it.
-  const [stored] = useState(() => state.nodes.find((node) => node.id === id));
+  const [stored] = useState(() => store.getState().nodes.find((node) => node.id === id));
   const isEditing = stored !== undefined;
   const [working, setWorking] = useState<Node>(() => stored ?? (blankNode("shadowsocks") as Node));
   const [linkText, setLinkText] = useState("");

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { formatDuration, formatLatency, formatList, latencyColor } from "../../core/format";
 import { msg, plural, t } from "../../core/i18n";
-import { exitName, useStore } from "../../state";
+import { exitName, useAppState, useAppStore, useDispatch } from "../../state";
 import type { AppState, Latency } from "../../state";
 import { fonts, palette, type } from "../../core/theme";
 import {
@@ -244,7 +244,8 @@ function StatusMasthead({ left, status }: { left: string; status: VpnStatus }) {
 export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
   const status = useVpnStatus();
   const controller = useSessionController();
   const [isBusy, setBusy] = useState(false);
@@ -258,37 +259,46 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const isDisabled = isBusy || status.state === "connecting" || status.state === "disconnecting";
   useConnectionWatch(status);
 
-  const { nodes, subscriptions, userGroups, latency, settings } = state;
+  const nodes = useAppState((state) => state.nodes);
+  const subscriptions = useAppState((state) => state.subscriptions);
+  const userGroups = useAppState((state) => state.userGroups);
+  const latency = useAppState((state) => state.latency);
+  const showProtocol = useAppState((state) => state.settings.showProtocol);
+  const mode = useAppState((state) => state.mode);
+  const exitGroupId = useAppState((state) => state.exitGroupId);
+  const selectedId = useAppState((state) => state.selectedId);
+  const exit = useAppState(exitName);
   const sections = useMemo(
     () => placeSections(nodes, subscriptions, query, region),
     [nodes, subscriptions, query, region],
   );
   const problems = useMemo(() => new Map(nodes.map((node) => [node.id, nodeProblem(node)])), [nodes]);
-  const exitGroup = userGroups.find((group) => group.id === state.exitGroupId);
-  const selected = nodes.find((node) => node.id === state.selectedId);
+  const exitGroup = userGroups.find((group) => group.id === exitGroupId);
+  const selected = nodes.find((node) => node.id === selectedId);
 
   const applyToTunnel = useApplyToTunnel(alert);
-  // Handlers read the latest state through a ref, so rows keep their identity between drawings.
-  const latest = useRef({ state, isConnected, applyToTunnel });
+  // Handlers read the latest values through a ref, so rows keep their identity between drawings.
+  const latest = useRef({ isConnected, applyToTunnel });
   useEffect(() => {
-    latest.current = { state, isConnected, applyToTunnel };
+    latest.current = { isConnected, applyToTunnel };
   });
 
   const runLatency = useCallback(
     (targets: readonly Node[]) => {
       const current = latest.current;
+      const { settings } = store.getState();
       return services.testLatency(
         targets,
         controller.serverTags(),
         {
-          method: current.state.settings.latencyMethod,
+          method: settings.latencyMethod,
           connected: current.isConnected,
-          testUrl: current.state.settings.testUrl,
+          testUrl: settings.testUrl,
         },
         (id, value) => dispatch({ type: "setLatency", latency: { [id]: value } }),
       );
     },
-    [controller, dispatch, services],
+    [controller, dispatch, services, store],
   );
 
   const onServerPress = useCallback(
@@ -321,7 +331,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   );
 
   const onGroupPress = (id: string) => {
-    if (state.exitGroupId !== id) void applyToTunnel({ type: "selectGroup", id });
+    if (exitGroupId !== id) void applyToTunnel({ type: "selectGroup", id });
   };
 
   const onMain = async () => {
@@ -413,12 +423,12 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         <Text style={type.wordmark}>Wayvane</Text>
         <View testID="places.status">{statusTag}</View>
       </View>
-      <StatusMasthead left={t(MODE_LABELS[state.mode])} status={status} />
+      <StatusMasthead left={t(MODE_LABELS[mode])} status={status} />
       <View style={styles.exit}>
         <View style={styles.exitText}>
           <Text style={type.kicker}>{t("EXIT POINT")}</Text>
           <Text style={styles.exitName} numberOfLines={2} testID="places.exit">
-            {exitName(state) ?? t("No exit point")}
+            {exit ?? t("No exit point")}
           </Text>
           <Text style={type.voice} numberOfLines={1}>
             {exitLine}
@@ -495,7 +505,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
               key={group.id}
               title={group.name}
               subtitle={groupSummary(group)}
-              isChosen={group.id === state.exitGroupId}
+              isChosen={group.id === exitGroupId}
               onPress={() => onGroupPress(group.id)}
               onLongPress={() => navigation.navigate("GroupEdit", { id: group.id })}
               accessibilityHint={t("Long-press to edit")}
@@ -522,7 +532,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
     </View>
   );
 
-  const checkedId = exitGroup ? undefined : state.selectedId;
+  const checkedId = exitGroup ? undefined : selectedId;
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <SectionList<Node, PlaceSection>
@@ -557,7 +567,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
             isChecked={item.id === checkedId}
             latency={latency[item.id]}
             isTesting={isTesting}
-            showProtocol={settings.showProtocol}
+            showProtocol={showProtocol}
             onPress={onServerPress}
             onMore={onServerMore}
           />

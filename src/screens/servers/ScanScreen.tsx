@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { t } from "../../core/i18n";
-import { useStore } from "../../state";
+import { useAppStore, useDispatch } from "../../state";
 import type { Dispatch } from "../../state";
 import { fonts, palette, radius } from "../../core/theme";
 import { alert, Button } from "../../core/ui";
@@ -29,7 +29,8 @@ const FRAME_SIZE = 240;
 export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
   const navigation = useNavigation();
   const isFocused = useIsFocused();
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
   const { camera, importText } = services;
   const [permission, ask] = camera.usePermission();
   // A ref, not state: the camera reports the same code on every frame, faster than a render.
@@ -55,7 +56,7 @@ export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
       const resume = () => {
         isImporting.current = false;
       };
-      importText(text, dispatch, state.subscriptions).then(
+      importText(text, dispatch, store.getState().subscriptions).then(
         (message) => {
           // the user may have left the screen while a subscription downloaded
           if (isMounted.current) navigation.goBack();
@@ -68,7 +69,7 @@ export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
         },
       );
     },
-    [dispatch, importText, navigation, state.subscriptions],
+    [dispatch, importText, navigation, store],
   );
 
   if (status === "granted") {

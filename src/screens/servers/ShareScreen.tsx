@@ -7,7 +7,7 @@ import QRCode from "react-native-qrcode-svg";
 
 import { t } from "../../core/i18n";
 import type { RootStackParamList } from "../routes";
-import { useStore } from "../../state";
+import { useAppState } from "../../state";
 import { fonts, palette, radius, type } from "../../core/theme";
 import { alert, Button } from "../../core/ui";
 import { clipboard as deviceClipboard } from "../../platform/clipboard";
@@ -56,8 +56,7 @@ function useCopiedFlag(): [boolean, () => void] {
 
 export function ShareScreen({ services = DEVICE }: { services?: ShareServices }) {
   const route = useRoute<RouteProp<RootStackParamList, "Share">>();
-  const { state } = useStore();
-  const node = state.nodes.find((candidate) => candidate.id === route.params?.id);
+  const node = useAppState((state) => state.nodes.find((candidate) => candidate.id === route.params?.id));
   const link = node ? toLink(node) : undefined;
   const [isCopied, markCopied] = useCopiedFlag();
 

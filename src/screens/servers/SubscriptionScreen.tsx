@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { plural, t } from "../../core/i18n";
 import type { RootStackParamList } from "../routes";
-import { useStore } from "../../state";
+import { useAppState, useDispatch } from "../../state";
 import { fonts, type } from "../../core/theme";
 import { alert, Button, Field, HeaderTextButton, Screen, Section } from "../../core/ui";
 import { httpRequest } from "../../platform/http";
@@ -39,11 +39,13 @@ function Fact({ label, value, testID }: { label: string; value: string; testID: 
 export function SubscriptionScreen({ services = DEVICE }: { services?: SubscriptionServices }) {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, "Subscription">>();
-  const { state, dispatch } = useStore();
+  const dispatch = useDispatch();
+  const subscriptions = useAppState((state) => state.subscriptions);
+  const nodes = useAppState((state) => state.nodes);
   // After a first save the screen goes on with that record, so a retry after a failed download
   // updates it instead of adding the same provider twice.
   const [id, setId] = useState(route.params?.id);
-  const stored = state.subscriptions.find((subscription) => subscription.id === id);
+  const stored = subscriptions.find((subscription) => subscription.id === id);
   const [name, setName] = useState(stored?.name ?? "");
   const [url, setUrl] = useState(stored?.url ?? "");
   const [isBusy, setBusy] = useState(false);
@@ -57,7 +59,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       alert(t("Invalid URL"), t("Subscription URLs start with http:// or https://"));
       return;
     }
-    const subscription = subscriptionToSave(stored, name, url, state.subscriptions);
+    const subscription = subscriptionToSave(stored, name, url, subscriptions);
     isSaving.current = true;
     setBusy(true);
     setId(subscription.id);
@@ -78,7 +80,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       isSaving.current = false;
       setBusy(false);
     }
-  }, [dispatch, name, navigation, services.http, state.subscriptions, stored, url]);
+  }, [dispatch, name, navigation, services.http, subscriptions, stored, url]);
 
   useEffect(() => {
     navigation.setOptions({
@@ -110,11 +112,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
   };
 
   const facts = stored
-    ? statusFacts(
-        stored,
-        state.nodes.filter((node) => node.subscriptionId === stored.id).length,
-        services.dates,
-      )
+    ? statusFacts(stored, nodes.filter((node) => node.subscriptionId === stored.id).length, services.dates)
     : undefined;
 
   return (

@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-nati
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { t } from "../../core/i18n";
-import { activeConfig, useStore } from "../../state";
+import { activeConfig, useAppState } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
 import { alert, Button, MONO_FONT, Row } from "../../core/ui";
@@ -40,7 +40,9 @@ export function ConnectionSheet({
   clipboard = deviceClipboard,
 }: ConnectionSheetProps) {
   const insets = useSafeAreaInsets();
-  const { state } = useStore();
+  const config = useAppState(activeConfig);
+  const userGroups = useAppState((state) => state.userGroups);
+  const nodes = useAppState((state) => state.nodes);
   const [isWholeSite, setWholeSite] = useState(true);
   const [isListOpen, setListOpen] = useState(false);
   const [isCopied, setCopied] = useState(false);
@@ -52,7 +54,7 @@ export function ConnectionSheet({
   const site = siteOf(host);
   const route = routeOf(conn);
   const rows = detailRows(conn, now);
-  const groups = activeConfig(state).groups;
+  const groups = config.groups;
   // Addresses and names that are themselves a site are routed whole.
   const wholeSite = site === undefined ? true : isWholeSite;
   const choose = (policy: string) => onRoute(host, policy, wholeSite);
@@ -151,7 +153,7 @@ export function ConnectionSheet({
             </Pressable>
             {isListOpen ? (
               <View testID="data.sheet.targets">
-                {state.userGroups.map((group) => (
+                {userGroups.map((group) => (
                   <Row
                     key={`group:${group.id}`}
                     title={group.name}
@@ -169,7 +171,7 @@ export function ConnectionSheet({
                     testID={`data.sheet.confGroup.${group.name}`}
                   />
                 ))}
-                {state.nodes.map((node) => (
+                {nodes.map((node) => (
                   <Row
                     key={`node:${node.id}`}
                     title={node.name}

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { formatBytes, formatDuration, formatLatency, formatSpeed } from "../../core/format";
 import { msg, t } from "../../core/i18n";
-import { exitName, useStore } from "../../state";
+import { exitName, useAppState, useAppStore } from "../../state";
 import type { Mode } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
@@ -154,7 +154,14 @@ function Fact({ label, value, testID }: { label: string; value: string; testID: 
 export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { state } = useStore();
+  const store = useAppStore();
+  const mode = useAppState((state) => state.mode);
+  const exitGroupId = useAppState((state) => state.exitGroupId);
+  const selectedId = useAppState((state) => state.selectedId);
+  const exit = useAppState(exitName);
+  const selected = useAppState((state) => state.nodes.find((node) => node.id === state.selectedId));
+  const exitGroup = useAppState((state) => state.userGroups.find((group) => group.id === state.exitGroupId));
+  const latency = useAppState((state) => state.latency);
   const controller = useSessionController();
   const status = useVpnStatus();
   const stats = useLiveSession((data) => data.stats);
@@ -173,7 +180,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const now = useClock(isConnected);
   const exitIp = useExitIp(
     isConnected,
-    `${status.connectedAt ?? 0}:${state.exitGroupId ?? ""}:${state.selectedId ?? ""}`,
+    `${status.connectedAt ?? 0}:${exitGroupId ?? ""}:${selectedId ?? ""}`,
     services,
   );
   const applyToTunnel = useApplyToTunnel(alert);
@@ -185,11 +192,8 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const onClose = useCallback(() => setOpened(undefined), []);
   const openConn = opened?.connectedAt === connectedAt ? opened?.conn : undefined;
 
-  const exit = exitName(state);
-  const selected = state.nodes.find((node) => node.id === state.selectedId);
-
   const routeSite = (host: string, policy: string, wholeSite: boolean) => {
-    const plan = planRoute(state, host, policy, wholeSite);
+    const plan = planRoute(store.getState(), host, policy, wholeSite);
     const save = async () => {
       setOpened(undefined);
       const isApplied = await applyToTunnel(plan.actions, {
@@ -226,7 +230,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   };
 
   const kicker = isConnected
-    ? t("Via {exit} · {mode}", { exit: exit ?? t("Direct"), mode: t(MODE_WORDS[state.mode]) })
+    ? t("Via {exit} · {mode}", { exit: exit ?? t("Direct"), mode: t(MODE_WORDS[mode]) })
     : t("Not connected");
   const heading = (
     <View style={styles.heading}>
@@ -272,8 +276,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
 
   const down = formatSpeed(stats?.downSpeed ?? 0);
   const up = formatSpeed(stats?.upSpeed ?? 0);
-  const exitGroup = state.userGroups.find((group) => group.id === state.exitGroupId);
-  const latencyText = selected && !exitGroup ? formatLatency(state.latency[selected.id]) || "—" : "—";
+  const latencyText = selected && !exitGroup ? formatLatency(latency[selected.id]) || "—" : "—";
 
   const header = (
     <View>

@@ -4,7 +4,7 @@ import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { msg, t } from "../../core/i18n";
-import { useStore } from "../../state";
+import { useDispatch } from "../../state";
 import { fonts, palette, shadow, type } from "../../core/theme";
 import { alert, Button } from "../../core/ui";
 import { tunnelModule } from "../../platform/tunnelModule";
@@ -44,7 +44,7 @@ const STEPS = [
 const SYSTEM = Platform.OS === "android" ? "Android" : "iOS";
 
 export function OnboardingScreen({ tunnel = tunnelModule }: { tunnel?: TunnelModule }) {
-  const { dispatch } = useStore();
+  const dispatch = useDispatch();
   const [step, setStep] = useState(0);
   const [isBusy, setBusy] = useState(false);
   const current = STEPS[step];

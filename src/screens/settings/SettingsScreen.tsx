@@ -15,7 +15,7 @@ import { exportBackup, pickBackup } from "../../backup/files";
 import { CORE_LICENSE_URL } from "../../core/appInfo";
 import { t } from "../../core/i18n";
 import { usableTestUrl } from "../../tunnel/testUrl";
-import { useStore } from "../../state";
+import { useAppState, useAppStore, useDispatch } from "../../state";
 import type { AppState, Settings } from "../../state";
 import { fonts, palette, type } from "../../core/theme";
 import { alert, Button, Field, ListHeader, RadioRow, Row, Screen, showActions, Switch } from "../../core/ui";
@@ -140,9 +140,10 @@ export function SettingsScreen({
 }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { state, dispatch } = useStore();
+  const store = useAppStore();
+  const dispatch = useDispatch();
   const apply = useApplyToTunnel(alert);
-  const { settings } = state;
+  const settings = useAppState((state) => state.settings);
   const [isAdvancedOpen, setAdvancedOpen] = useState(false);
   const [listenText, setListenText] = useState(settings.localProxy.listen);
   const [portText, setPortText] = useState(String(settings.localProxy.port));
@@ -150,20 +151,20 @@ export function SettingsScreen({
   const [testUrlText, setTestUrlText] = useState(usableTestUrl(settings.testUrl));
 
   // Sheet and alert buttons answer later; they act on the state of that moment.
-  const latest = useRef({ state, apply });
+  const latest = useRef({ apply });
   useEffect(() => {
-    latest.current = { state, apply };
+    latest.current = { apply };
   });
 
   // A tab stays mounted, so each visit starts afresh here rather than at mount.
   useFocusEffect(
     useCallback(() => {
-      const { localProxy } = latest.current.state.settings;
+      const { localProxy, testUrl } = store.getState().settings;
       setAdvancedOpen(false);
       setListenText(localProxy.listen);
       setPortText(String(localProxy.port));
-      setTestUrlText(usableTestUrl(latest.current.state.settings.testUrl));
-    }, []),
+      setTestUrlText(usableTestUrl(testUrl));
+    }, [store]),
   );
 
   const applySettings = (fields: Partial<Settings>) =>
@@ -220,7 +221,7 @@ export function SettingsScreen({
   };
 
   const saveTestUrl = () => {
-    const stored = latest.current.state.settings.testUrl;
+    const stored = store.getState().settings.testUrl;
     const result = testUrlSave(stored, testUrlText);
     if (result.kind === "invalid") {
       alert(
@@ -241,7 +242,7 @@ export function SettingsScreen({
 
   const writeThisDevice = async () => {
     try {
-      await backup.writeCloud(latest.current.state);
+      await backup.writeCloud(store.getState());
     } catch (error) {
       syncFailed(error);
       return;
@@ -305,7 +306,7 @@ export function SettingsScreen({
 
   const onBackup = () =>
     void backup
-      .exportBackup(latest.current.state)
+      .exportBackup(store.getState())
       .catch((error: unknown) => alert(t("Couldn’t make a backup"), errorMessage(error)));
 
   const onRestore = async () => {
@@ -354,7 +355,7 @@ export function SettingsScreen({
       {
         text: t("Reset"),
         style: "destructive",
-        onPress: () => resetActions(latest.current.state).forEach(dispatch),
+        onPress: () => resetActions(store.getState()).forEach(dispatch),
       },
     ]);
 
