@@ -1,7 +1,7 @@
 // Pure modules stay free of React, React Native and the platform seam, and
 // nothing imports in a circle.
 const PURE =
-  "^src/(tunnel/|core/(text|format)\\.ts$|core/store/(reducer|state|selectors|types|actions|persistence)\\.ts$|routing/(conf|presets|policies)\\.ts$|servers/(links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
+  "^src/(tunnel/|core/(text|format)\\.ts$|core/store/(reducer|state|selectors|types|actions|persistence)\\.ts$|routing/(conf|presets|policies)\\.ts$|servers/(links|linkParts|\\w+Links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
 
 module.exports = {
   forbidden: [
