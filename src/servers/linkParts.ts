@@ -1,0 +1,222 @@
+/**
+ * Readers that the share-link schemes share: query values, numbers, base64
+ * that holds text, JSON values, and the fields every URI-style link gives.
+ */
+import { base64Decode, newId, safeDecodeURIComponent } from "../core/text";
+import type { ParsedUri } from "../core/text";
+
+export type Query = Readonly<Record<string, string>>;
+
+export const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Drops the fields whose value is undefined, so absent fields are really absent. */
+export function withoutAbsent<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
+/** A query value; absent and empty values both count as absent. */
+export function param(query: Query, key: string): string | undefined {
+  if (!hasOwn.call(query, key)) return undefined;
+  const value = query[key];
+  return value === "" ? undefined : value;
+}
+
+/** The first of the keys whose value is not empty. */
+export function firstParam(query: Query, ...keys: string[]): string | undefined {
+  for (const key of keys) {
+    const value = param(query, key);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+export function isFlag(value: string | undefined): boolean {
+  return value === "1" || value === "true";
+}
+
+/** A ","-separated list, trimmed, without empty entries; an empty list is absent. */
+export function listOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const items = value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  return items.length === 0 ? undefined : items;
+}
+
+const DECIMAL = /^[+-]?\d+(?:\.\d+)?$/;
+
+/** A decimal number; anything else (and a number too large to hold) is absent. */
+export function decimalOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+export function isAsciiAlphanumeric(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+const WHITESPACE = /\s/;
+
+export function isWhitespace(code: number, char: string): boolean {
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return WHITESPACE.test(char);
+}
+
+/** Percent-decoding that keeps "+" as it is, for text that holds base64. */
+export function percentDecodeKeepingPlus(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+// --- base64 to bytes, for reserved bytes and for telling text from noise -----
+
+const SKIP = -2;
+
+const BASE64_VALUES = (() => {
+  const table = new Int8Array(128).fill(-1);
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < 64; i++) table[alphabet.charCodeAt(i)] = i;
+  table[45] = 62; // "-"
+  table[95] = 63; // "_"
+  for (const code of [9, 10, 11, 12, 13, 32, 61]) table[code] = SKIP;
+  return table;
+})();
+
+/** The bytes of base64 text of either alphabet (white space and "=" ignored), or nothing. */
+export function base64Bytes(text: string): Uint8Array | undefined {
+  const bytes = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
+  let count = 0;
+  let buffer = 0;
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? BASE64_VALUES[code] : WHITESPACE.test(text[i]) ? SKIP : -1;
+    if (value === SKIP) continue;
+    if (value < 0) return undefined;
+    buffer = ((buffer << 6) | value) & 0xfff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[count++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes.subarray(0, count);
+}
+
+/** True for well-formed UTF-8 (no overlong forms, surrogates or values above U+10FFFF). */
+export function isUtf8(bytes: Uint8Array): boolean {
+  let i = 0;
+  while (i < bytes.length) {
+    const byte = bytes[i];
+    if (byte < 0x80) {
+      i += 1;
+      continue;
+    }
+    let length: number;
+    let min: number;
+    let codePoint: number;
+    if (byte >= 0xc2 && byte <= 0xdf) {
+      length = 2;
+      min = 0x80;
+      codePoint = byte & 0x1f;
+    } else if ((byte & 0xf0) === 0xe0) {
+      length = 3;
+      min = 0x800;
+      codePoint = byte & 0x0f;
+    } else if (byte >= 0xf0 && byte <= 0xf4) {
+      length = 4;
+      min = 0x10000;
+      codePoint = byte & 0x07;
+    } else {
+      return false;
+    }
+    if (i + length > bytes.length) return false;
+    for (let k = 1; k < length; k++) {
+      const next = bytes[i + k];
+      if ((next & 0xc0) !== 0x80) return false;
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return false;
+    i += length;
+  }
+  return true;
+}
+
+/**
+ * Base64 text decoded only when it plainly holds text: well-formed UTF-8
+ * without control characters or white space. Almost every ordinary word is
+ * valid base64, so this is what tells an encoded user part from a plain one.
+ */
+export function decodeBase64Text(text: string): string | undefined {
+  const bytes = base64Bytes(text);
+  if (bytes === undefined || !isUtf8(bytes)) return undefined;
+  const decoded = base64Decode(text);
+  for (let i = 0; i < decoded.length; i++) {
+    const code = decoded.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || isWhitespace(code, decoded[i])) return undefined;
+  }
+  return decoded;
+}
+
+// --- JSON values (vmess bodies, obfuscation parameters) ---------------------
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function ownValue(record: Record<string, unknown>, key: string): unknown {
+  return hasOwn.call(record, key) ? record[key] : undefined;
+}
+
+/** A JSON scalar as text; empty text, records and lists are absent. */
+export function jsonText(value: unknown): string | undefined {
+  if (typeof value === "string") return value === "" ? undefined : value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return undefined;
+}
+
+export function jsonNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  return decimalOf(jsonText(value));
+}
+
+/** The fields every URI-style link gives. */
+export function common(
+  uri: ParsedUri,
+  defaultPort: number,
+): { id: string; name: string; server: string; port: number } {
+  return {
+    id: newId(),
+    name: uri.fragment || param(uri.query, "remarks") || uri.host,
+    server: uri.host,
+    port: uri.port || defaultPort,
+  };
+}
+
+/** Where the port of a link's address is written, when it is written. */
+export function authorityPort(link: string): { text: string; start: number; end: number } | undefined {
+  const begin = link.indexOf("://") + 3;
+  let end = begin;
+  while (end < link.length && link[end] !== "/" && link[end] !== "?" && link[end] !== "#") end++;
+  const at = link.lastIndexOf("@", end - 1);
+  const hostStart = at >= begin ? at + 1 : begin;
+  const host = link.slice(hostStart, end);
+  const colon = host.startsWith("[") ? host.indexOf("]:") + 1 : host.lastIndexOf(":");
+  if (colon <= 0) return undefined;
+  return { text: host.slice(colon + 1), start: hostStart + colon + 1, end };
+}
+
+/** The user part, decoded; empty when the link has none. */
+export function userOf(uri: ParsedUri): string {
+  return uri.userinfo === undefined ? "" : safeDecodeURIComponent(uri.userinfo);
+}

@@ -1,0 +1,79 @@
+/** AnyTLS links, and SSH, SOCKS and HTTP links with their user name and password. */
+import { safeDecodeURIComponent } from "../core/text";
+import type { ParsedUri } from "../core/text";
+import {
+  common,
+  decodeBase64Text,
+  firstParam,
+  isFlag,
+  listOf,
+  param,
+  percentDecodeKeepingPlus,
+  userOf,
+  withoutAbsent,
+} from "./linkParts";
+import type { AnyTlsNode, HttpNode, SocksNode, SshNode } from "./types";
+
+/**
+ * User name and password of ssh, socks and http links: in clear, or the
+ * user part as base64 of "<user>:<password>".
+ */
+function credentials(userinfo: string | undefined): { username?: string; password?: string } {
+  if (userinfo === undefined) return {};
+  let text = safeDecodeURIComponent(userinfo);
+  if (!text.includes(":")) {
+    // Only a decoding that yields "<user>:<password>" counts; a plain user
+    // name such as "alice" is valid base64 too.
+    const decoded = decodeBase64Text(percentDecodeKeepingPlus(userinfo));
+    if (decoded !== undefined && decoded.includes(":")) text = decoded;
+  }
+  const colon = text.indexOf(":");
+  if (colon === -1) return withoutAbsent({ username: text || undefined });
+  return withoutAbsent({
+    username: text.slice(0, colon) || undefined,
+    password: text.slice(colon + 1) || undefined,
+  });
+}
+
+/** "anytls://<password>@<host>:<port>?<query>"; always with TLS. */
+export function readAnyTls(uri: ParsedUri): AnyTlsNode {
+  const query = uri.query;
+  return {
+    ...common(uri, 443),
+    type: "anytls",
+    password: userOf(uri),
+    tls: withoutAbsent({
+      enabled: true,
+      serverName: firstParam(query, "sni", "peer"),
+      insecure: isFlag(param(query, "insecure")) || isFlag(param(query, "allowInsecure")) || undefined,
+      alpn: listOf(param(query, "alpn")),
+      fingerprint: param(query, "fp"),
+    }),
+  };
+}
+
+/** "ssh://<user>:<password>@<host>:<port>"; the user is "root" when the link names none. */
+export function readSsh(uri: ParsedUri): SshNode {
+  const { username, password } = credentials(uri.userinfo);
+  return withoutAbsent<SshNode>({
+    ...common(uri, 22),
+    type: "ssh",
+    username: username ?? "root",
+    password,
+    hostKey: firstParam(uri.query, "hostkey", "host_key"),
+  });
+}
+
+export function readSocks(uri: ParsedUri): SocksNode {
+  return { ...common(uri, 1080), type: "socks", ...credentials(uri.userinfo) };
+}
+
+/** An "http://" or "https://" proxy; the second speaks TLS. */
+export function readHttp(uri: ParsedUri, isHttps: boolean): HttpNode {
+  return {
+    ...common(uri, isHttps ? 443 : 80),
+    type: "http",
+    ...credentials(uri.userinfo),
+    tls: withoutAbsent({ enabled: isHttps, serverName: param(uri.query, "sni") }),
+  };
+}

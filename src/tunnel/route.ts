@@ -1,0 +1,259 @@
+/**
+ * The document's route: the fixed rules in front, the configuration's rules
+ * in order with their rule sets (GeoIP files, rule lists), and the final
+ * outbound. The walk also gives the DNS rules that go with the rules on names.
+ */
+import type { Mode } from "../setup/types";
+import type { ConfRule, RuleConfig } from "../routing/conf";
+import { PRESET_PREFIX } from "../routing/presets";
+import { TAILSCALE_SUFFIX, dnsRoute } from "./dns";
+import type { DnsRule, RuleLookups } from "./dns";
+import { matcher, mergeRules } from "./matchers";
+import type { Matcher, Matchers } from "./matchers";
+import { DIRECT_TAG, PROXY_TAG, TAILSCALE_TAG } from "./outbounds";
+import type { TailscaleInput } from "./outbounds";
+import { isIpCidrItem, isIpPrefix } from "./syntax";
+import { own } from "./tags";
+import type { Tags } from "./tags";
+
+const TAILSCALE_RANGES = ["100.64.0.0/10", "fd7a:115c:a1e0::/48"];
+const GEOIP_HOST = "https://raw.githubusercontent.com";
+
+export type RouteAction = { action: "reject" } | { outbound: string };
+
+export type RouteRule =
+  | { action: "sniff" }
+  | { protocol: "dns"; action: "hijack-dns" }
+  | (Matchers & { ip_is_private?: true; rule_set?: string } & RouteAction);
+
+export type RuleSetEntry =
+  | { type: "local"; tag: string; format: "binary"; path: string }
+  | { type: "remote"; tag: string; format: "binary"; url: string; download_detour: typeof PROXY_TAG }
+  | { type: "inline"; tag: string; rules: Matchers[] };
+
+/** The GeoIP rule-set download address for a lower-case country code. */
+export function geoipUrl(cc: string): string {
+  return `${GEOIP_HOST}/SagerNet/sing-geoip/rule-set/geoip-${encodeURIComponent(cc)}.srs`;
+}
+
+const NODE_PREFIX = "node:";
+const GROUP_PREFIX = "group:";
+
+/** The route action of a rule's policy; names that have no tag route like "PROXY". */
+function routeAction(policy: string, tags: Tags): RouteAction {
+  if (policy === "REJECT") return { action: "reject" };
+  if (policy === "DIRECT") return { outbound: DIRECT_TAG };
+  if (policy.startsWith(NODE_PREFIX))
+    return { outbound: tags.servers.get(policy.slice(NODE_PREFIX.length)) ?? PROXY_TAG };
+  if (policy.startsWith(GROUP_PREFIX))
+    return { outbound: tags.userGroups.get(policy.slice(GROUP_PREFIX.length)) ?? PROXY_TAG };
+  return { outbound: tags.configGroups.get(policy) ?? PROXY_TAG };
+}
+
+const IPV4_ENTRY = /^[0-9.]+(?:\/\d+)?$/;
+const IPV6_ENTRY = /^[0-9a-f:]*:[0-9a-f:]*(?:\/\d+)?$/i;
+
+/** The direct rules for the configuration's skip-proxy entries: names first, then addresses. */
+function skipProxyRule(entries: readonly string[]): RouteRule[] {
+  const domain: string[] = [];
+  const domainSuffix: string[] = [];
+  const ipCidr: string[] = [];
+  for (const entry of entries) {
+    const isIpv4 = IPV4_ENTRY.test(entry);
+    if (isIpv4 || IPV6_ENTRY.test(entry)) {
+      const range = entry.includes("/") ? entry : `${entry}${isIpv4 ? "/32" : "/128"}`;
+      // A mistyped address would make the core refuse the document.
+      if (isIpPrefix(range)) ipCidr.push(range);
+    } else if (entry.startsWith("*.")) {
+      domainSuffix.push(entry.slice(2));
+    } else {
+      domain.push(entry);
+    }
+  }
+  const rules: RouteRule[] = [];
+  if (domain.length > 0 || domainSuffix.length > 0) {
+    rules.push({
+      ...(domain.length > 0 ? { domain } : {}),
+      ...(domainSuffix.length > 0 ? { domain_suffix: domainSuffix } : {}),
+      outbound: DIRECT_TAG,
+    });
+  }
+  if (ipCidr.length > 0) rules.push({ ip_cidr: ipCidr, outbound: DIRECT_TAG });
+  return rules;
+}
+
+/** What the rule walk collects. */
+interface Walk {
+  tags: Tags;
+  geoipPaths: Readonly<Record<string, string>>;
+  ruleSets: Readonly<Record<string, readonly ConfRule[]>>;
+  routeRules: RouteRule[];
+  dnsRules: DnsRule[];
+  entries: RuleSetEntry[];
+  /** Rule-set tags made so far, so that a GeoIP set or a preset list is written once. */
+  entryTags: Set<string>;
+  final: string;
+  pending: ConfRule[];
+  directSets: string[];
+  directRanges: string[];
+  /** Validity of each DOMAIN-REGEX value seen, compiled once. */
+  regexps: Map<string, boolean>;
+  /** Each rule list merged once, however many rules name it. */
+  lists: Map<string, Matcher[]>;
+}
+
+/** Turns the pending run of plain rules into route rules, and DNS rules for the domain matchers. */
+function flush(walk: Walk): void {
+  if (walk.pending.length === 0) return;
+  for (const merged of mergeRules(walk.pending, (rule) => rule.policy, walk.regexps)) {
+    walk.routeRules.push({ ...merged.members, ...routeAction(merged.policy, walk.tags) });
+    if (merged.kind !== "domain") continue;
+    walk.dnsRules.push(
+      merged.policy === "REJECT"
+        ? { ...merged.members, action: "predefined", rcode: "NXDOMAIN" }
+        : dnsRoute(merged.members, merged.policy),
+    );
+  }
+  walk.pending = [];
+}
+
+function geoipRule(walk: Walk, rule: ConfRule): void {
+  const cc = rule.value.toLowerCase();
+  const action = routeAction(rule.policy, walk.tags);
+  if (cc === "lan") {
+    walk.routeRules.push({ ip_is_private: true, ...action });
+    return;
+  }
+  const tag = `geoip-${cc}`;
+  if (!walk.entryTags.has(tag)) {
+    walk.entryTags.add(tag);
+    const path = own(walk.geoipPaths, cc);
+    walk.entries.push(
+      path !== undefined
+        ? { type: "local", tag, format: "binary", path }
+        : { type: "remote", tag, format: "binary", url: geoipUrl(cc), download_detour: PROXY_TAG },
+    );
+  }
+  walk.routeRules.push({ rule_set: tag, ...action });
+  if (rule.policy === "DIRECT" && !walk.directSets.includes(tag)) walk.directSets.push(tag);
+}
+
+function listRule(walk: Walk, rule: ConfRule): void {
+  const list = own(walk.ruleSets, rule.value);
+  if (!list || list.length === 0) return;
+  let merged = walk.lists.get(rule.value);
+  if (!merged) {
+    // The list's own policies are placeholders: it is one policy throughout.
+    merged = mergeRules(list, () => "", walk.regexps);
+    walk.lists.set(rule.value, merged);
+  }
+  // The core refuses an empty inline rule set: a list with nothing it can read counts as empty.
+  if (merged.length === 0) return;
+  const isPreset = rule.value.startsWith(PRESET_PREFIX);
+  const tag = isPreset
+    ? `preset-${rule.value.slice(PRESET_PREFIX.length)}`
+    : `ruleset-${walk.entries.length}`;
+  // A preset list named twice (under two policies) is one entry; the core refuses a repeated tag.
+  if (!walk.entryTags.has(tag)) {
+    walk.entryTags.add(tag);
+    walk.entries.push({ type: "inline", tag, rules: merged.map((one) => ({ ...one.members })) });
+  }
+  walk.routeRules.push({ rule_set: tag, ...routeAction(rule.policy, walk.tags) });
+  // The core refuses a DNS rule on a set of addresses alone; such a set cannot decide a lookup anyway.
+  if (rule.policy !== "REJECT" && merged.some((one) => one.kind === "domain")) {
+    walk.dnsRules.push(dnsRoute({ rule_set: tag }, rule.policy));
+  }
+}
+
+/** Visits the configuration's rules in order; a FINAL rule ends the walk. */
+function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
+  for (const rule of rules) {
+    switch (rule.type) {
+      case "FINAL": {
+        const action = routeAction(rule.policy, walk.tags);
+        walk.final = "outbound" in action ? action.outbound : PROXY_TAG;
+        flush(walk);
+        return;
+      }
+      case "GEOIP":
+        flush(walk);
+        geoipRule(walk, rule);
+        break;
+      case "RULE-SET":
+      case "DOMAIN-SET":
+        flush(walk);
+        listRule(walk, rule);
+        break;
+      default:
+        if (!matcher(rule)) break;
+        walk.pending.push(rule);
+        if (
+          (rule.type === "IP-CIDR" || rule.type === "IP-CIDR6") &&
+          rule.policy === "DIRECT" &&
+          !rule.noResolve &&
+          isIpCidrItem(rule.value)
+        ) {
+          walk.directRanges.push(rule.value);
+        }
+    }
+  }
+  flush(walk);
+}
+
+/** The route's rules and rule sets, its final outbound, and what the rules decided about lookups. */
+export interface Routing extends RuleLookups {
+  rules: RouteRule[];
+  ruleSets: RuleSetEntry[];
+  final: string;
+}
+
+/** The route of the document; only "config" mode walks the configuration's rules. */
+export function routing(input: {
+  config: RuleConfig;
+  mode: Mode;
+  tags: Tags;
+  geoipPaths: Readonly<Record<string, string>>;
+  ruleSets: Readonly<Record<string, readonly ConfRule[]>>;
+  tailscale?: TailscaleInput;
+}): Routing {
+  const { config, mode } = input;
+  const routeRules: RouteRule[] = [{ action: "sniff" }, { protocol: "dns", action: "hijack-dns" }];
+  if (input.tailscale) {
+    routeRules.push(
+      { domain_suffix: [TAILSCALE_SUFFIX], outbound: TAILSCALE_TAG },
+      // A subnet the core cannot read as a prefix would make it refuse the document.
+      {
+        ip_cidr: [...TAILSCALE_RANGES, ...input.tailscale.subnets.filter(isIpPrefix)],
+        outbound: TAILSCALE_TAG,
+      },
+    );
+  }
+  routeRules.push({ ip_is_private: true, outbound: DIRECT_TAG });
+  const walk: Walk = {
+    tags: input.tags,
+    geoipPaths: input.geoipPaths,
+    ruleSets: input.ruleSets,
+    routeRules,
+    dnsRules: [],
+    entries: [],
+    entryTags: new Set(),
+    final: mode === "direct" ? DIRECT_TAG : PROXY_TAG,
+    pending: [],
+    directSets: [],
+    directRanges: [],
+    regexps: new Map(),
+    lists: new Map(),
+  };
+  if (mode === "config") {
+    routeRules.push(...skipProxyRule(config.general.skipProxy));
+    walkRules(walk, config.rules);
+  }
+  return {
+    rules: walk.routeRules,
+    ruleSets: walk.entries,
+    final: walk.final,
+    dnsRules: walk.dnsRules,
+    directSets: walk.directSets,
+    directRanges: walk.directRanges,
+  };
+}
