@@ -8,7 +8,7 @@ import type { AppState } from "../../state";
 import type { RootStackParamList } from "../routes";
 import { base64Encode } from "../../core/text";
 import { STATUS_INTERVAL_MS } from "../../session/vpnStatus";
-import { makeGroup, makeNode, makeSubscription } from "../../test/factories";
+import { makeGroup, makeNode, makeState, makeSubscription } from "../../test/factories";
 import { renderWithProviders } from "../../test/render";
 import { PlacesScreen } from "./PlacesScreen";
 import type { PlacesServices } from "./PlacesScreen";
@@ -136,6 +136,7 @@ describe("PlacesScreen", () => {
   it("while connected switches the running selector, without reconnecting", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
+    tunnel.runs(makeState({ nodes, selectedId: "a" }));
     const { store } = await renderPlaces({ nodes, selectedId: "a" });
     await screen.findByText("Protected");
     fireEvent.press(screen.getByTestId("places.row.b"));

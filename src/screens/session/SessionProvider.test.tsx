@@ -50,13 +50,17 @@ function setUp(answers: (VpnStatus | Error)[] = [connected]) {
   }));
   let now = 0;
   const services: LiveSessionServices = {
-    tunnel: { getStatus, stop: async () => undefined },
+    tunnel: {
+      getStatus,
+      stop: async () => undefined,
+      start: async () => undefined,
+      runningTags: async () => null,
+      coreInfo: async () => ({ features: [], reservedPorts: [] }),
+    },
     lifecycle,
     connect: async () => ({
-      servers: new Map(),
-      serverNames: new Map(),
-      configGroups: new Map(),
-      userGroups: new Map(),
+      text: "{}",
+      tags: { servers: new Map(), serverNames: new Map(), configGroups: new Map(), userGroups: new Map() },
     }),
     api: async () => ({ connections, select: async () => undefined }),
     now: () => (now += 1000),
