@@ -228,6 +228,40 @@ describe("PlacesScreen", () => {
     expect(store().state.nodes).toEqual([]);
   });
 
+  it("while connected, a deleted server and a refreshed subscription reach the tunnel", async () => {
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
+    const subscription = makeSubscription({ id: "s" });
+    const nodes = [
+      makeNode({ id: "own", name: "Tokyo" }),
+      makeNode({ id: "old", name: "Osaka", subscriptionId: "s" }),
+    ];
+    const services = fakeServices();
+    services.updateAllSubscriptions.mockImplementation(async (_subscriptions, dispatch) => {
+      dispatch({
+        type: "subscriptionRefreshed",
+        id: "s",
+        url: subscription.url,
+        nodes: [makeNode({ id: "fresh", name: "Osaka", subscriptionId: "s" })],
+        updatedAt: 1,
+        skipped: 0,
+      });
+      return [];
+    });
+    const before = tunnel.connects.length;
+    await renderPlaces({ nodes, selectedId: "old", subscriptions: [subscription] }, services);
+    await screen.findByText("Protected");
+    fireEvent.press(screen.getByLabelText("More options for Tokyo"));
+    const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
+    await act(async () => buttons[3].onPress?.());
+    await waitFor(() => expect(tunnel.connects).toHaveLength(before + 1));
+    expect(tunnel.connects[before].nodes.map((node) => node.id)).toEqual(["old"]);
+
+    const list = screen.getByTestId("places.list");
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(tunnel.connects).toHaveLength(before + 2));
+    expect(tunnel.connects[before + 1].nodes.map((node) => node.id)).toEqual(["fresh"]);
+  });
+
   it("alerts once when a connection attempt fails", async () => {
     tunnel.setStatus({ state: "connecting", error: "" });
     await renderPlaces({ nodes: [makeNode()] });
