@@ -375,7 +375,8 @@ describe("connect refuses, before the tunnel is touched, what the core would ref
     tailscale: { enabled: true, authKey: "tskey-auth-x", controlUrl: "", subnets: [] },
   };
   const unusable = makeNode({ id: "bad", type: "shadowsocks", method: "nope", password: "" } as never);
-  const plain = () => makeState({ nodes: [makeNode({ id: "a", name: "A" })], selectedId: "a", mode: "proxy" });
+  const plain = () =>
+    makeState({ nodes: [makeNode({ id: "a", name: "A" })], selectedId: "a", mode: "proxy" });
 
   it.each<[string, Partial<AppState>, CoreInfo, string]>([
     [

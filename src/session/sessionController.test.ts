@@ -356,7 +356,7 @@ describe("the status follows the tunnel", () => {
         session.passTime(1000);
         const asked = session.controller.refreshStatus();
         // past the time-out of a single request
-        jest.advanceTimersByTime(2000);
+        jest.advanceTimersByTime(1500);
         await asked;
       }
       expect(session.controller.getStatus()).toEqual({

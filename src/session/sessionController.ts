@@ -46,9 +46,9 @@ export interface SessionControllerServices {
   settleInterval?: number;
 }
 
-/** Within 5 s of the last answer, with the poll's second and a request's time-out. */
-export const STATUS_TIMEOUT_MS = 2000;
-export const LOST_AFTER_MS = 3000;
+/** Lost within 5 s of the last answer, with a poll each second and room for a busy device. */
+export const STATUS_TIMEOUT_MS = 1500;
+export const LOST_AFTER_MS = 2000;
 // Beyond the time the preview host gives a core to open its control API.
 const START_TIMEOUT_MS = 40_000;
 const SETTLE_INTERVAL_MS = 100;
