@@ -18,7 +18,8 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 const connected: VpnStatus = { state: "connected", connectedAt: 1000, error: "" };
 
-function setUp(answers: (VpnStatus | Error)[] = [connected]) {
+/** `clock`: the time the controller reads; unless given, each reading is a second after the last. */
+function setUp(answers: (VpnStatus | Error)[] = [connected], clock?: () => number) {
   let calls = 0;
   let up = 0;
   const lifecycle = new FakeLifecycle();
@@ -63,7 +64,7 @@ function setUp(answers: (VpnStatus | Error)[] = [connected]) {
       tags: { servers: new Map(), serverNames: new Map(), configGroups: new Map(), userGroups: new Map() },
     }),
     api: async () => ({ connections, select: async () => undefined }),
-    now: () => (now += 1000),
+    now: clock ?? (() => (now += 1000)),
     liveInterval: 1000,
     statusInterval: 1000,
   };
@@ -99,12 +100,25 @@ describe("the status poll", () => {
     expect(drawings).toBe(afterFirst + 1);
   });
 
-  it("ignores a failing answer and keeps the last status", async () => {
-    const { wrapper } = setUp([connected, new Error("module gone"), connected]);
+  it("keeps the last status through a failing answer, and says not connected once the tunnel stays silent", async () => {
+    const gone = new Error("module gone");
+    // fake timers move Date too
+    const { wrapper } = setUp([connected, gone, connected, gone], () => Date.now());
     const hook = renderHook(() => useVpnStatus(), { wrapper });
     await advance(0);
     await advance(1000);
     expect(hook.result.current).toEqual(connected);
+    await advance(1000);
+    await advance(1000);
+    expect(hook.result.current).toEqual(connected);
+    await advance(1000);
+    expect(hook.result.current).toEqual({
+      state: "disconnected",
+      connectedAt: 0,
+      error: "No answer from the tunnel.",
+    });
+    await advance(10_000);
+    expect(hook.result.current.state).toBe("disconnected");
   });
 
   it("is one poll for every screen, paused in the background and stopped with the provider", async () => {
