@@ -325,6 +325,35 @@ describe("a change never drops a working tunnel", () => {
     expect(session.controller.getStatus()).toEqual({ state: "connected", connectedAt: 1, error: "" });
   });
 
+  it.each([
+    ["still runs the old core", false, []],
+    ["stopped the old core first", true, ["document 1"]],
+  ])(
+    "when the tunnel module refuses the start itself and %s, the last document runs",
+    async (_label, isDown, restarted) => {
+      const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), {
+        status: { state: "disconnected", connectedAt: 0, error: "" },
+      });
+      await session.start();
+      await session.controller.connect();
+      const services = (session.controller as unknown as { services: SessionControllerServices }).services;
+      const getStatus = services.tunnel.getStatus;
+      services.connect = async () => {
+        if (isDown)
+          services.tunnel.getStatus = async () => ({ state: "disconnected", connectedAt: 0, error: "" });
+        throw new Error("The preview host runs only documents as the app makes them: no such field");
+      };
+      services.tunnel.start = async (text) => {
+        session.restarted.push(text);
+        services.tunnel.getStatus = getStatus;
+      };
+      const change = session.controller.apply({ type: "setMode", mode: "proxy" });
+      await expect(change).rejects.toThrow(ChangeNotApplied);
+      expect(session.restarted).toEqual(restarted);
+      expect(session.controller.getStatus().state).toBe("connected");
+    },
+  );
+
   it("answers for a refused start with the newer start that replaced it", async () => {
     const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), { isHeld: true });
     await session.start();

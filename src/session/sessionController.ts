@@ -10,6 +10,7 @@
  * with its own listeners, so that a screen draws only for the slice it reads.
  */
 import { t } from "../core/i18n";
+import { errorMessage } from "../core/text";
 import { activeConfig } from "../state/selectors";
 import type { Action, AppState } from "../state";
 import type { AppStore } from "../state/store";
@@ -393,7 +394,7 @@ export class SessionController {
       try {
         if (wanted === "up") {
           await this.switches;
-          await this.bringUp(() => this.generation > generation && this.wanted === "up");
+          await this.bringUp();
         } else {
           this.tags = undefined;
           this.lastGood = undefined;
@@ -420,10 +421,9 @@ export class SessionController {
   /**
    * Starts the store's state. When that replaces a working tunnel and the
    * core refuses the new document, the last document that came up is started
-   * again (unless a newer start is waiting) and the change fails with
-   * `ChangeNotApplied`.
+   * again and the change fails with `ChangeNotApplied`.
    */
-  private async bringUp(isReplaced: () => boolean): Promise<void> {
+  private async bringUp(): Promise<void> {
     const previous = this.status.state === "connected" ? this.lastGood : undefined;
     let started: StartedDocument;
     try {
@@ -432,7 +432,11 @@ export class SessionController {
       // Refused before anything was touched: the tunnel runs on as it was.
       if (error instanceof NotStarted && this.status.state === "connected")
         throw new ChangeNotApplied(error.message);
-      throw error;
+      if (previous === undefined) throw error;
+      // The module refused the start itself: it may or may not have stopped what ran.
+      const now = await this.answer();
+      if (now?.state === "connected") throw new ChangeNotApplied(plainReason(errorMessage(error)));
+      return this.restore(previous, plainReason(errorMessage(error)));
     }
     this.tags = started.tags;
     if (previous === undefined) {
@@ -444,8 +448,12 @@ export class SessionController {
       this.lastGood = started;
       return;
     }
-    const reason = plainReason(outcome);
-    if (isReplaced()) throw new Error(reason);
+    // Even with a newer start waiting: that one may be refused before it starts anything.
+    return this.restore(previous, plainReason(outcome));
+  }
+
+  /** Starts `previous` again after a refused change; fails with `ChangeNotApplied` once it is up. */
+  private async restore(previous: StartedDocument, reason: string): Promise<never> {
     this.tags = previous.tags;
     await this.services.tunnel.start(previous.text, tagsText(previous.tags));
     if ((await this.outcome()) !== undefined) {
@@ -456,14 +464,19 @@ export class SessionController {
     throw new ChangeNotApplied(reason);
   }
 
+  /** One status answer, or undefined when the tunnel module gives none in time. */
+  private answer(): Promise<VpnStatus | undefined> {
+    return withTimeout(
+      this.services.tunnel.getStatus(),
+      this.services.statusTimeout ?? STATUS_TIMEOUT_MS,
+    ).catch(() => undefined);
+  }
+
   /** Waits for a start to settle: undefined once the tunnel is up, else why it is not. */
   private async outcome(): Promise<string | undefined> {
     const deadline = this.services.now() + (this.services.startTimeout ?? START_TIMEOUT_MS);
     for (;;) {
-      const status = await withTimeout(
-        this.services.tunnel.getStatus(),
-        this.services.statusTimeout ?? STATUS_TIMEOUT_MS,
-      ).catch(() => undefined);
+      const status = await this.answer();
       if (status?.state === "connected") return undefined;
       if (status?.state === "disconnected") return status.error || t("The tunnel stopped.");
       if (this.services.now() >= deadline) return status?.error || t("No answer from the tunnel.");
