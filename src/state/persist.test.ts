@@ -10,7 +10,7 @@ class SlowStorage extends FakeStorage {
   isHolding = false;
   private readonly waiting: (() => void)[] = [];
 
-  async getItem(key: string): Promise<string | null> {
+  override async getItem(key: string): Promise<string | null> {
     if (this.isHolding) await new Promise<void>((resolve) => this.waiting.push(resolve));
     return super.getItem(key);
   }

@@ -858,6 +858,9 @@ async function startTarget(): Promise<Target> {
   };
 }
 
+/** What the target answers to `url`. */
+const expected = (url: string) => `reached ${new URL(url).pathname}`;
+
 /** GET `url` through an HTTP proxy on `proxyPort`; the body, or the reason it failed. */
 function getThrough(proxyPort: number, url: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -941,9 +944,13 @@ async function fetchThroughCore(
     },
   );
   try {
-    return await getThrough(mixedPort, url).catch(
-      (error: Error) => `failed: ${error.message}\n${client.log()}`,
-    );
+    const body = await getThrough(mixedPort, url).catch((error: Error) => `failed: ${error.message}`);
+    // the core's own account of why it did not get through
+    const errors = client
+      .log()
+      .split("\n")
+      .filter((line) => /\b(ERROR|FATAL)\[/.test(line));
+    return body === expected(url) ? body : [body, ...errors].join("\n");
   } finally {
     await client.stop();
   }
@@ -999,7 +1006,7 @@ describeWithCore("every protocol through a real server", () => {
         const url = `http://localhost:${target.port}${path}`;
 
         const body = await fetchThroughCore(scene, document, mixedPort, url);
-        if (body !== `reached ${path}`) {
+        if (body !== expected(url)) {
           // Tells a wrong field from a server that does not work.
           const tagged = started
             .known(tag)
@@ -1014,7 +1021,7 @@ describeWithCore("every protocol through a real server", () => {
             (document.outbounds as Json[]).find((object) => object.tag === one.tag),
           );
           throw new Error(
-            knownBody === `reached ${path}`
+            knownBody === expected(url)
               ? `The app's document does not connect (${body}); a hand-written outbound does. Differences:\n` +
                   differences(written, tagged).join("\n")
               : `Neither the app's document (${body}) nor a hand-written outbound (${knownBody}) connects: ` +
