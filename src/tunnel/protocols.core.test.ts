@@ -32,6 +32,7 @@ import {
   startSshd,
   startTinyproxy,
   startTrojan,
+  startUpgradeFront,
   startV2Ray,
 } from "../test/fixtures/tunnel/proxyServers";
 import type { Certificate, RunningServer } from "../test/fixtures/tunnel/proxyServers";
@@ -475,13 +476,10 @@ const CASES: ProtocolCase[] = [
     },
   },
   {
-    name: "VLESS over HTTP upgrade through the core",
+    name: "VLESS over HTTP upgrade through an upgrading front and the core",
     async start(scene) {
-      const server = await singBox(scene, () => ({
-        type: "vless",
-        users: [{ uuid: UUID }],
-        transport: { type: "httpupgrade", path: "/vl-up", host: "cdn.wayvane.test" },
-      }));
+      const backend = await singBox(scene, () => ({ type: "vless", users: [{ uuid: UUID }] }));
+      const server = await startUpgradeFront(backend, "/vl-up", "cdn.wayvane.test");
       return {
         server,
         link: `vless://${UUID}@127.0.0.1:${server.port}?type=httpupgrade&host=cdn.wayvane.test&path=%2Fvl-up#Upgrade`,
@@ -943,17 +941,18 @@ async function fetchThroughCore(
       SSL_CERT_FILE: scene.certificate.certFile,
     },
   );
+  let body: string;
   try {
-    const body = await getThrough(mixedPort, url).catch((error: Error) => `failed: ${error.message}`);
-    // the core's own account of why it did not get through
-    const errors = client
-      .log()
-      .split("\n")
-      .filter((line) => /\b(ERROR|FATAL)\[/.test(line));
-    return body === expected(url) ? body : [body, ...errors].join("\n");
+    body = await getThrough(mixedPort, url).catch((error: Error) => `failed: ${error.message}`);
   } finally {
     await client.stop();
   }
+  // the core's own account of why it did not get through
+  const errors = client
+    .log()
+    .split("\n")
+    .filter((line) => /\b(ERROR|FATAL)\b/.test(line));
+  return body === expected(url) ? body : [body, ...errors].join("\n");
 }
 
 const describeWithCore = core ? describe : describe.skip;
