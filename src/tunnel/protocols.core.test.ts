@@ -1022,7 +1022,8 @@ describeWithCore("every protocol through a real server", () => {
           throw new Error(
             knownBody === expected(url)
               ? `The app's document does not connect (${body}); a hand-written outbound does. Differences:\n` +
-                  differences(written, tagged).join("\n")
+                  differences(written, tagged).join("\n") +
+                  `\nThe server said:\n${started.server.log()}`
               : `Neither the app's document (${body}) nor a hand-written outbound (${knownBody}) connects: ` +
                   `the server does not work here.\n${started.server.log()}`,
           );
