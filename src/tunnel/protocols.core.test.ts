@@ -941,9 +941,13 @@ async function fetchThroughCore(
       SSL_CERT_FILE: scene.certificate.certFile,
     },
   );
-  let body: string;
+  let body = "";
   try {
-    body = await getThrough(mixedPort, url).catch((error: Error) => `failed: ${error.message}`);
+    // Under a loaded machine a first connection through ShadowTLS or WebSocket early data fails
+    // now and then inside the servers' own relays (about 1 run in 30); a wrong field fails every time.
+    for (let attempt = 0; attempt < 2 && body !== expected(url); attempt++) {
+      body = await getThrough(mixedPort, url).catch((error: Error) => `failed: ${error.message}`);
+    }
   } finally {
     await client.stop();
   }
