@@ -7,7 +7,8 @@
  * wrong name; a server that is never reached does.
  *
  * The servers are Debian's programs where Debian packages one, else the core
- * with the matching inbound. WireGuard is not here: the core is built without
+ * with the matching inbound (for HTTP upgrade behind a front of its own, see
+ * `startUpgradeFront`). WireGuard is not here: the core is built without
  * it (its module is not served), so no document of the app can reach a
  * WireGuard server.
  */
@@ -64,7 +65,7 @@ const SNI = "proxy.wayvane.test";
 const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const PASSWORD = "wayvane-secret";
 const USER = "wayvane";
-// 16 and 32 zero-free bytes in base64, as Shadowsocks 2022 keys are given
+// keys of the lengths the two Shadowsocks 2022 methods take, in base64
 const KEY_16 = Buffer.alloc(16, 7).toString("base64");
 const KEY_32 = Buffer.alloc(32, 9).toString("base64");
 
