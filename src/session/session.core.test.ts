@@ -45,6 +45,7 @@ if (core && hasTailscale)
 const describeWithoutTailscale = hasTailscale ? describe.skip : describe;
 
 jest.setTimeout(60000);
+const BULK_BYTES = 256 * 1024;
 restoreNodeFetch();
 
 /** Resolves once `check` holds, asking every 50 ms. */
@@ -89,7 +90,10 @@ describeWithCore("a session on the real core", () => {
 
   beforeAll(async () => {
     internet = await startServer((request, response) => {
-      if (request.url === "/hold") {
+      if (request.url === "/bulk") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.end("x".repeat(BULK_BYTES));
+      } else if (request.url === "/hold") {
         response.writeHead(200, { "content-type": "text/plain" });
         response.write("held ");
         held.push(response);
@@ -178,7 +182,10 @@ describeWithCore("a session on the real core", () => {
         () => poller.current.active.some((one) => one.id === connection!.id),
         "the connection among the active",
       );
-      expect(poller.current.stats?.down).toBeGreaterThanOrEqual(0);
+      // What came down through the exit is what the core counted, seen through the live session.
+      const bulk = await getThroughProxy(preview.tunnel.mixedPort, `http://bulk.wayvane.test:${port}/bulk`);
+      expect(bulk).toHaveLength(BULK_BYTES);
+      await eventually(() => (poller.current.stats?.down ?? 0) >= BULK_BYTES, "the download counted");
 
       const before = Date.now();
       held.shift()!.end("done");

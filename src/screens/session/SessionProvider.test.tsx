@@ -149,7 +149,11 @@ describe("the live session", () => {
     await advance(0);
     expect(hook.result.current.status.state).toBe("connected");
     expect(hook.result.current.active.map((one) => one.id)).toEqual(["c1"]);
-    expect(hook.result.current.stats?.up).toBeGreaterThan(0);
+    // The first poll has nothing to measure a speed against; the next one has 100 more bytes a second later.
+    expect(hook.result.current.stats).toMatchObject({ upSpeed: 0, downSpeed: 0 });
+    const first = hook.result.current.stats!.up;
+    await advance(1000);
+    expect(hook.result.current.stats).toEqual({ up: first + 100, down: 0, upSpeed: 100, downSpeed: 0 });
     act(() => lifecycle.goToBackground());
     const calls = connections.mock.calls.length;
     await advance(5000);
@@ -192,8 +196,11 @@ describe("the live session", () => {
     await advance(0);
     await advance(0);
     const before = statusDrawings;
+    const upBefore = hook.result.current.live!.up;
     await advance(3000);
-    expect(hook.result.current.live?.up).toBeGreaterThan(100);
+    // later polls reached the live reader, with the speed worked out from them
+    expect(hook.result.current.live?.up).toBeGreaterThan(upBefore);
+    expect(hook.result.current.live?.upSpeed).toBe(100);
     expect(statusDrawings).toBe(before);
     statusOnly.unmount();
   });
