@@ -325,7 +325,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       throw new Error(`The configuration is not JSON: ${errorMessage(error)}`);
     }
     if (!isRecord(document)) throw new Error("The configuration is not a JSON object.");
-    checkDocument(document, downloadDir);
+    checkDocument(document, [downloadDir]);
     if (!existsSync(options.corePath)) {
       throw new Error(
         `sing-box core not found at ${options.corePath}: run scripts/install-core.sh or set SING_BOX.`,
