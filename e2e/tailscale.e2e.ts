@@ -39,7 +39,8 @@ describeInBrowser("Tailscale", () => {
       STATE_KEY,
     );
 
-    await page.reload();
+    // loaded again, as the page is after a reload (each load is let in by a one-time address of its own)
+    await page.goto(session.host.launchUrl());
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.tailscale").getByText("On").waitFor();
     await page.getByTestId("settings.tailscale").click();

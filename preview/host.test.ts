@@ -487,7 +487,8 @@ describe("the preview host", () => {
         expect(upstream.requests).toHaveLength(16);
         hanging[0].destroy();
         await waitFor(() => closed.includes("/0"));
-        expect(closed).toEqual(["/0"]);
+        // of the hanging ones only that one (each relayed request has a connection of its own, closed after it)
+        expect(closed.filter((url) => url !== "/more")).toEqual(["/0"]);
         expect(await oneMore).toEqual({ status: 200, body: "served in turn" });
       } finally {
         for (const request of hanging) request.destroy();

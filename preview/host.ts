@@ -27,6 +27,8 @@ import {
   RELAY_URL_HEADER,
 } from "../src/platform/previewHost";
 import { errorMessage } from "../src/core/text";
+import { guardedRequest } from "./outbound";
+import type { AddressScope, OutboundResponse, OutboundRules } from "./outbound";
 
 export type ApiHandler = (args: unknown[]) => Promise<unknown>;
 
@@ -46,6 +48,10 @@ export interface PreviewHostOptions {
   relayMaxBytes?: number;
   /** The clock that one-time addresses expire by; the system's unless given. */
   now?: () => number;
+  /** Ports on this machine besides its own that the relay may not reach: the core's. */
+  closedPorts?: () => Iterable<number>;
+  /** How the relay counts an address; tests stand a loopback server in for a public one. */
+  addressScope?: (address: string) => AddressScope;
 }
 
 export interface PreviewHost {
@@ -185,6 +191,11 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const api = options.api ?? {};
   const relayMaxBytes = options.relayMaxBytes ?? RELAY_MAX_BYTES;
   let cookieName = "";
+  let ownPort = 0;
+  const outboundRules: OutboundRules = {
+    closedPorts: () => [ownPort, ...(options.closedPorts?.() ?? [])],
+    scope: options.addressScope,
+  };
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
@@ -232,7 +243,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   };
 
   /** Takes a secret out of `secrets`: true when it was there and had not expired. */
-  const useOnce = (secrets: Map<string, number>, given: string): boolean => {
+  const takeOnce = (secrets: Map<string, number>, given: string): boolean => {
     dropExpired(secrets);
     const known = [...secrets.keys()].find((candidate) => sameSecret(given, candidate));
     if (known === undefined) return false;
@@ -249,7 +260,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     url.searchParams.delete(LAUNCH_PARAM);
     // One leading slash: "//name" would send the browser to another site.
     const location = (url.pathname + url.search).replace(/^[/\\]+/, "/");
-    if (!useOnce(launchSecrets, secret)) {
+    if (!takeOnce(launchSecrets, secret)) {
       send(
         response,
         403,
@@ -283,7 +294,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     } catch {
       given = undefined;
     }
-    if (typeof given !== "string" || !useOnce(handovers, given)) {
+    if (typeof given !== "string" || !takeOnce(handovers, given)) {
       sendJson(response, 403, { error: refusal(request) });
       return;
     }
@@ -431,44 +442,43 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     for (const [name, value] of Object.entries(headers)) {
       if (typeof value === "string") outgoing[name] = value;
     }
-    let upstream: Response;
+    let upstream: OutboundResponse;
     try {
-      upstream = await fetch(url, {
-        method,
-        headers: outgoing,
-        body: typeof body === "string" && method !== "GET" && method !== "HEAD" ? body : undefined,
-        signal: AbortSignal.any([gone, AbortSignal.timeout(RELAY_TIMEOUT_MS)]),
-      });
+      upstream = await guardedRequest(
+        {
+          url,
+          method,
+          headers: outgoing,
+          body: typeof body === "string" ? body : undefined,
+          signal: AbortSignal.any([gone, AbortSignal.timeout(RELAY_TIMEOUT_MS)]),
+        },
+        outboundRules,
+      );
     } catch (error) {
-      if (gone.aborted) return;
-      const cause = (error as { cause?: unknown }).cause;
-      fail(cause instanceof Error ? `${(error as Error).message}: ${cause.message}` : String(error));
+      if (!gone.aborted) fail(errorMessage(error));
       return;
     }
     const answer: Record<string, string> = {};
-    upstream.headers.forEach((value, name) => {
-      if (RELAYED_HEADERS.has(name)) answer[name] = value;
-    });
+    for (const [name, value] of Object.entries(upstream.headers)) {
+      if (RELAYED_HEADERS.has(name) && value !== undefined) answer[name] = String(value);
+    }
     // The host's own headers last, so no upstream can stand in for them.
     answer["cache-control"] = "no-store";
-    answer[RELAY_URL_HEADER] = upstream.url || url;
+    answer[RELAY_URL_HEADER] = upstream.url;
     response.writeHead(upstream.status, answer);
-    const reader = upstream.body?.getReader();
     let sent = 0;
     try {
-      for (;;) {
-        const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
-        if (chunk.done) break;
-        sent += chunk.value.byteLength;
-        if (sent > relayMaxBytes || gone.aborted) {
-          void reader?.cancel().catch(() => undefined);
-          response.destroy();
-          return;
-        }
-        response.write(chunk.value);
+      for await (const chunk of upstream.body) {
+        sent += (chunk as Buffer).length;
+        if (sent > relayMaxBytes || gone.aborted) break;
+        if (!response.write(chunk)) await new Promise((resolve) => response.once("drain", resolve));
       }
     } catch {
-      // The upstream broke off or the page went away: the page sees a cut body either way.
+      // The upstream broke off: the page sees a cut body.
+      sent = Infinity;
+    }
+    if (sent > relayMaxBytes || gone.aborted) {
+      upstream.body.destroy();
       response.destroy();
       return;
     }
@@ -554,6 +564,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  ownPort = port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
 
