@@ -172,6 +172,20 @@ it("keeps the cloud store in an owner-only file, and caps a value, a key and the
   expect(await tunnel.api.cloudGet(["wayvane.backup"])).toBe('{"nodes":[]}');
 });
 
+it("keeps every one of many writes to the cloud store made at once", async () => {
+  const keys = Array.from({ length: 20 }, (_, index) => `device-${index}`);
+  await Promise.all(keys.map((key) => tunnel.api.cloudSet([key, `{"from":"${key}"}`])));
+  const kept = await Promise.all(keys.map((key) => tunnel.api.cloudGet([key])));
+  expect(kept).toEqual(keys.map((key) => `{"from":"${key}"}`));
+  // a failed write in the line does not hold up the next
+  const [refused, next] = await Promise.allSettled([
+    tunnel.api.cloudSet(["k".repeat(257), "{}"]),
+    tunnel.api.cloudSet(["device-0", "again"]),
+  ]);
+  expect([refused.status, next.status]).toEqual(["rejected", "fulfilled"]);
+  expect(await tunnel.api.cloudGet(["device-0"])).toBe("again");
+});
+
 it("lists the apps of the user's file with icons from beside it, leaving out entries without a package name", async () => {
   expect(await tunnel.api.listApps([])).toEqual([
     { packageName: "org.example.maps", label: "Maps", icon: "iVBOR" },

@@ -449,11 +449,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       },
     });
     try {
-      await pipeline(
-        response.body,
-        counter,
-        createWriteStream(temporary, { mode: 0o600, flags: "wx" }),
-      );
+      await pipeline(response.body, counter, createWriteStream(temporary, { mode: 0o600, flags: "wx" }));
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true });
@@ -467,7 +463,15 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     return isRecord(stored) ? (stored as Record<string, string>) : {};
   };
 
-  const cloudSet = async (key: string, value: string): Promise<void> => {
+  // One write at a time: each reads the whole store and writes it back, so two at once would lose one.
+  let cloudWrites: Promise<unknown> = Promise.resolve();
+  const cloudSet = (key: string, value: string): Promise<void> => {
+    const next = cloudWrites.then(() => writeCloud(key, value));
+    cloudWrites = next.catch(() => undefined);
+    return next;
+  };
+
+  const writeCloud = async (key: string, value: string): Promise<void> => {
     if (key.length > CLOUD_KEY_LIMIT)
       throw new Error(`The key is longer than ${CLOUD_KEY_LIMIT} characters.`);
     if (value.length > CLOUD_LIMIT) throw new Error(`The value is longer than ${CLOUD_LIMIT} characters.`);
