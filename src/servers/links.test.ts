@@ -1,4 +1,5 @@
 import { addressList, parseLink, parseLinks, parseReserved } from "./links";
+import { parseSubscriptionBody } from "./subscriptions";
 import type { Node } from "./types";
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
@@ -587,6 +588,21 @@ describe("parseLink: common rules and failures", () => {
   ])("holds no field set to undefined for the bare link %s", (link) => {
     const node = parseLink(link);
     expect(JSON.parse(JSON.stringify(node))).toStrictEqual(node);
+  });
+
+  it.each([
+    ["a share link", (name: string) => `trojan://pw@t.example:443#${encodeURIComponent(name)}`],
+    [
+      "a Clash entry",
+      (name: string) =>
+        `proxies:\n  - {name: ${JSON.stringify(name)}, type: socks5, server: s.example, port: 1080}`,
+    ],
+  ])("reads the name of %s without control or format characters, and cut short", (_label, written) => {
+    const read = (name: string) => parseSubscriptionBody(written(name)).nodes[0]?.name;
+    expect(read("\u202Eexe.\u0000\u001b שרת\u200B")).toBe("exe. שרת");
+    expect(read("y".repeat(100_000))).toBe("y".repeat(256));
+    // nothing left to show: named after its address
+    expect(read("\u200B\u202E")).toMatch(/^[ts]\.example$/);
   });
 
   it("gives every record a fresh id", () => {

@@ -17,6 +17,7 @@ import { readAnyTls, readHttp, readSocks, readSsh } from "./otherLinks";
 import { formatPortRanges, portRanges } from "./ports";
 import { readHysteria, readHysteria2, readTuic } from "./quicLinks";
 import { parseShadowsocks } from "./shadowsocksLinks";
+import { cleanName } from "./names";
 import type { Node, ParseResult } from "./types";
 import { parseVmess, readTrojan, readVless } from "./v2rayLinks";
 import { readWireGuard } from "./wireguardLinks";
@@ -130,7 +131,8 @@ export function isInfoEntry(name: string): boolean {
  * The record, or a failure for one that cannot be a working server: a notice
  * posing as a server, no address, or no UUID or password where the protocol needs one.
  */
-export function checkedNode<T extends Node>(node: T): T {
+export function checkedNode<T extends Node>(read: T): T {
+  const node: T = { ...read, name: cleanName(read.name) || read.server };
   if (isInfoEntry(node.name)) throw new Error(`a provider notice, not a server: ${node.name}`);
   if (!node.server) throw new Error("invalid host or port: no host");
   switch (node.type) {
