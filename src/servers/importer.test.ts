@@ -50,7 +50,7 @@ describe("classify", () => {
     ],
     ["an https address without a path is a proxy link", "https://proxy.example:8443", { kind: "links" }],
     ["an https address with only '/' is a proxy link", "https://proxy.example/", { kind: "links" }],
-    ["an address followed by a second line", "https://p.example/sub\nmore text", { kind: "links" }],
+    ["an address followed by a second line", "https://p.example/sub\nmore text", { kind: "unknown" }],
     ["share links", `${TROJAN}\n${SOCKS}`, { kind: "links" }],
     ["links that all fail", "snell://x@y.example:1", { kind: "unknown" }],
     ["plain text", "hello there", { kind: "unknown" }],
