@@ -10,7 +10,10 @@ let handover: string | undefined;
 let isHandoverRead = false;
 let secret: Promise<string | undefined> | undefined;
 
-/** Takes the code from the address, once, and drops it from there, before anything else reads the address. */
+/**
+ * Takes the code from the address, once, and drops it from there before
+ * anything else reads the address; the trade starts at once, while the code holds.
+ */
 export function takeHandover(): void {
   if (isHandoverRead) return;
   isHandoverRead = true;
@@ -19,6 +22,16 @@ export function takeHandover(): void {
   if (!hash.startsWith(prefix)) return;
   handover = hash.slice(prefix.length);
   window.history.replaceState(window.history.state, "", pathname + search);
+  startTrade();
+}
+
+function startTrade(): void {
+  if (handover === undefined) return;
+  secret = trade(handover).catch(() => {
+    // Nothing reached the host, so the code still holds: the next request tries again.
+    secret = undefined;
+    return undefined;
+  });
 }
 
 async function trade(code: string): Promise<string | undefined> {
@@ -34,14 +47,7 @@ async function trade(code: string): Promise<string | undefined> {
 /** The headers that show the host this page is the one it let in; none when it was not. */
 export async function pageHeaders(): Promise<Record<string, string>> {
   takeHandover();
-  if (secret === undefined && handover !== undefined) {
-    const code = handover;
-    secret = trade(code).catch(() => {
-      // Nothing reached the host, so the code still holds: the next request tries again.
-      secret = undefined;
-      return undefined;
-    });
-  }
+  if (secret === undefined) startTrade();
   const value = await secret;
   return value === undefined ? {} : { [PAGE_HEADER]: value };
 }
