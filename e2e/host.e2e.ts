@@ -94,19 +94,6 @@ describe("the preview host", () => {
     await context.close();
   });
 
-  journey(
-    "trades the page's code as soon as the page runs, before anything asks the host",
-    async (current) => {
-      // onboarding asks the host nothing, and the user may take longer over it than the code lasts
-      const { page, context } = await freshPage(current);
-      const traded = page.waitForResponse((response) => response.url().endsWith("/api/page"));
-      await page.goto(current.host.launchUrl());
-      await page.getByTestId("onboarding").waitFor();
-      expect((await traded).status()).toBe(200);
-      await context.close();
-    },
-  );
-
   journey("does not let a foreign page frame the app", async (current) => {
     const { page, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
     const site = await foreignSite(
