@@ -172,6 +172,7 @@ export const MESSAGES = [
   "Connecting…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.",
   "Nothing matches “{query}” in {region}.",
+  "Nothing matches “{query}”.",
   "Nothing in {region}.",
   "EXIT POINT",
   "No exit point",

@@ -412,9 +412,9 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.",
     );
   } else if (sections.length === 0) {
-    emptyText = trimmedQuery
-      ? t("Nothing matches “{query}” in {region}.", { query: trimmedQuery, region: regionLabel })
-      : t("Nothing in {region}.", { region: regionLabel });
+    if (!trimmedQuery) emptyText = t("Nothing in {region}.", { region: regionLabel });
+    else if (region === "All") emptyText = t("Nothing matches “{query}”.", { query: trimmedQuery });
+    else emptyText = t("Nothing matches “{query}” in {region}.", { query: trimmedQuery, region: regionLabel });
   }
 
   const header = (

@@ -134,7 +134,7 @@ describe("SettingsScreen", () => {
     expect(await screen.findByTestId("opened")).toHaveTextContent("Tailscale");
   });
 
-  it("offers the four languages with the chosen one ticked and stores the choice", async () => {
+  it("offers the five language choices with the chosen one ticked and stores the choice", async () => {
     const { store } = await renderSettings({ settings: { language: "zh-Hans" } });
     expect(screen.getByTestId("settings.language")).toHaveTextContent(/简体中文/);
     fireEvent.press(screen.getByTestId("settings.language"));
@@ -143,11 +143,12 @@ describe("SettingsScreen", () => {
       "English",
       "✓ 简体中文",
       "繁體中文",
+      "繁體中文（香港）",
       "Cancel",
     ]);
-    await pressAlertButton("Language", "繁體中文");
-    expect(store().state.settings.language).toBe("zh-Hant");
-    expect(screen.getByTestId("settings.language")).toHaveTextContent(/繁體中文/);
+    await pressAlertButton("Language", "繁體中文（香港）");
+    expect(store().state.settings.language).toBe("zh-HK");
+    expect(screen.getByTestId("settings.language")).toHaveTextContent(/繁體中文（香港）/);
   });
 
   it("hands Always on to the tunnel module with the stored automation and keeps it when that fails", async () => {

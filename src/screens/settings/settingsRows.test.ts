@@ -145,7 +145,7 @@ describe("language choices", () => {
   it("marks the chosen language, in the fixed order", () => {
     expect(
       languageOptions("zh-Hant").map((option) => `${option.isChosen ? "✓ " : ""}${option.label}`),
-    ).toEqual(["Same as phone", "English", "简体中文", "✓ 繁體中文"]);
+    ).toEqual(["Same as phone", "English", "简体中文", "✓ 繁體中文", "繁體中文（香港）"]);
   });
 
   it("treats a stored value that names no language as the first choice", () => {

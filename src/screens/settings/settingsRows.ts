@@ -30,6 +30,7 @@ export const LANGUAGE_CHOICES: readonly LanguageChoice[] = [
   { value: "en", label: "English" },
   { value: "zh-Hans", label: "简体中文" },
   { value: "zh-Hant", label: "繁體中文" },
+  { value: "zh-HK", label: "繁體中文（香港）" },
 ];
 
 export function languageLabel(choice: LanguageChoice): string {
