@@ -134,7 +134,11 @@ describe("PlacesScreen", () => {
   });
 
   it("shows a subscription whose first download failed with its error, to edit or delete", async () => {
-    const failed = makeSubscription({ id: "s1", name: "New provider", error: "Couldn’t reach sub.example." });
+    const failed = makeSubscription({
+      id: "s1",
+      name: "New provider",
+      failure: { code: "unreachable", host: "sub.example" },
+    });
     await renderPlaces({ subscriptions: [failed], nodes: [] });
     expect(screen.getByText("NEW PROVIDER")).toBeOnTheScreen();
     expect(screen.queryByTestId("places.empty")).toBeNull();
