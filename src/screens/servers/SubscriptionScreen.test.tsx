@@ -126,7 +126,7 @@ describe("SubscriptionScreen", () => {
         id: expect.any(String),
         name: "My provider",
         url: "https://sub.example/s",
-        error: "The server answered with HTTP 500.",
+        failure: { code: "status", status: 500 },
       },
     ]);
     expect(screen.getByTestId("subscription")).toBeOnTheScreen();
