@@ -19,6 +19,7 @@ import { exitName, useAppState, useAppStore, useDispatch } from "../../state";
 import type { AppState, Latency } from "../../state";
 import { fonts, palette, type } from "../../core/theme";
 import {
+  accessibleState,
   alert,
   Button,
   CheckMark,
@@ -111,7 +112,7 @@ const ServerRow = memo(function ServerRow({
       onPress={() => onPress(node)}
       onLongPress={() => onMore(node)}
       accessibilityRole="button"
-      accessibilityState={{ selected: isChecked }}
+      {...accessibleState({ selected: isChecked })}
       style={({ pressed }) => [styles.serverRow, pressed && styles.pressed]}
       testID={`places.row.${node.id}`}
     >
@@ -173,6 +174,7 @@ function AddSheet({ onClose, onChoose }: { onClose: () => void; onChoose: (choic
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel={t("Close")}
           testID="places.sheet.close"
         />

@@ -18,7 +18,18 @@ import { usableTestUrl } from "../../tunnel/testUrl";
 import { useAppState, useAppStore, useDispatch } from "../../state";
 import type { AppState, Settings } from "../../state";
 import { fonts, palette, type } from "../../core/theme";
-import { alert, Button, Field, ListHeader, RadioRow, Row, Screen, showActions, Switch } from "../../core/ui";
+import {
+  accessibleState,
+  alert,
+  Button,
+  Field,
+  ListHeader,
+  RadioRow,
+  Row,
+  Screen,
+  showActions,
+  Switch,
+} from "../../core/ui";
 import { openInBrowser } from "../../platform/browser";
 import { tunnelModule } from "../../platform/tunnelModule";
 import type { TunnelModule } from "../../platform/tunnelModule";
@@ -445,7 +456,7 @@ export function SettingsScreen({
               <Pressable
                 onPress={() => setAdvancedOpen(!isAdvancedOpen)}
                 accessibilityRole="button"
-                accessibilityState={{ expanded: isAdvancedOpen }}
+                {...accessibleState({ expanded: isAdvancedOpen })}
                 hitSlop={8}
                 testID="settings.advanced.toggle"
               >
