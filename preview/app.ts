@@ -3,11 +3,14 @@ import { startPreviewHost } from "./host";
 import type { PreviewHost } from "./host";
 import { createPreviewTunnel } from "./tunnel";
 import type { PreviewTunnel, PreviewTunnelOptions } from "./tunnel";
+import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 
 export interface PreviewOptions extends PreviewTunnelOptions {
   distDir: string;
   /** 0 picks a free port. */
   port?: number;
+  /** The phone whose layout the page shows; Android unless given. */
+  platform?: DevicePlatform;
 }
 
 export interface Preview {
@@ -26,6 +29,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       port: options.port,
       api: tunnel.api,
       clashTarget: tunnel.clashTarget,
+      platform: options.platform,
     });
   } catch (error) {
     await tunnel.close();

@@ -16,6 +16,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "../src/platform/previewHost";
+import { PLATFORM_META } from "../src/platform/devicePlatform.types";
+import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 import { errorMessage } from "../src/core/text";
 
 export type ApiHandler = (args: unknown[]) => Promise<unknown>;
@@ -34,6 +36,8 @@ export interface PreviewHostOptions {
   clashTarget?: () => string | undefined;
   /** The largest answer relayed for the page; 32 MB unless given. */
   relayMaxBytes?: number;
+  /** The phone whose layout the page shows; Android unless given. */
+  platform?: DevicePlatform;
 }
 
 export interface PreviewHost {
@@ -147,12 +151,19 @@ function resolveInside(root: string, urlPath: string): string | undefined {
   return resolved === root || resolved.startsWith(root + path.sep) ? resolved : undefined;
 }
 
+/** The page as built, naming the platform it is to show before any of its code runs. */
+export function withPlatform(html: string, platform: DevicePlatform): string {
+  const meta = `<meta name="${PLATFORM_META}" content="${platform}">`;
+  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => head + meta) : meta + html;
+}
+
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   const root = path.resolve(options.distDir);
   const indexPath = path.join(root, "index.html");
-  const indexHtml = await readFile(indexPath, "utf8").catch(() => {
+  const builtHtml = await readFile(indexPath, "utf8").catch(() => {
     throw new Error(`No web build at ${root}. Run "npm run build:web" first.`);
   });
+  const indexHtml = withPlatform(builtHtml, options.platform ?? "android");
   const sessionToken = randomBytes(24).toString("hex");
   // Secrets of one-time addresses not yet used.
   const launchSecrets = new Set<string>();

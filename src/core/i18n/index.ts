@@ -43,7 +43,6 @@ export function languageForLocale(tag: string): Language {
   return rest.includes("hant") || rest.includes("tw") ? "zh-Hant" : "zh-Hans";
 }
 
-
 /** The language of the device's locale; English when the locale cannot be read. */
 export function systemLanguage(locale: DeviceLocale = deviceLocale): Language {
   let tag = "";

@@ -85,6 +85,11 @@ export const MESSAGES = [
   "Couldn’t update automatic connection",
   "Open Android VPN settings",
   "Couldn’t open VPN settings",
+  // settings: automatic connection in the iOS layout
+  "Reconnect automatically after the tunnel drops.",
+  "Auto-connect on public Wi-Fi",
+  "Drift off whenever you join Wi-Fi, except networks you trust.",
+  "Trusted Wi-Fi (stays off)",
   "ADVANCED",
   "Show",
   "Hide",

@@ -88,6 +88,12 @@ export const zhHans: Translations = {
   "Couldn’t update automatic connection": "无法更改自动连接设置",
   "Open Android VPN settings": "打开 Android VPN 设置",
   "Couldn’t open VPN settings": "无法打开 VPN 设置",
+  // settings: automatic connection in the iOS layout
+  "Reconnect automatically after the tunnel drops.": "隧道断开后自动重新连接。",
+  "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自动连接",
+  "Drift off whenever you join Wi-Fi, except networks you trust.":
+    "每次加入 Wi-Fi 时自动出发，你信任的网络除外。",
+  "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自动连接）",
   ADVANCED: "高级",
   Show: "显示",
   Hide: "隐藏",

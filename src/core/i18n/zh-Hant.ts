@@ -88,6 +88,12 @@ export const zhHant: Translations = {
   "Couldn’t update automatic connection": "無法變更自動連線設定",
   "Open Android VPN settings": "開啟 Android VPN 設定",
   "Couldn’t open VPN settings": "無法開啟 VPN 設定",
+  // settings: automatic connection in the iOS layout
+  "Reconnect automatically after the tunnel drops.": "通道中斷後自動重新連線。",
+  "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自動連線",
+  "Drift off whenever you join Wi-Fi, except networks you trust.":
+    "每次加入 Wi-Fi 時自動出發，你信任的網路除外。",
+  "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自動連線）",
   ADVANCED: "進階",
   Show: "顯示",
   Hide: "隱藏",

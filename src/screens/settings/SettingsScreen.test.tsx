@@ -9,6 +9,7 @@ import { DEFAULT_SETTINGS, useStore } from "../../state";
 import type { AppState, Settings } from "../../state";
 import type { RootStackParamList } from "../routes";
 import { UnavailableHere } from "../../platform/unavailable";
+import type { DevicePlatform } from "../../platform/devicePlatform";
 import { useSession } from "../session/SessionProvider";
 import { makeNode, makeSubscription } from "../../test/factories";
 import { renderWithProviders } from "../../test/render";
@@ -56,7 +57,7 @@ function TunnelState() {
   return <Text testID="tunnel">{useSession().status.state}</Text>;
 }
 
-function Harness({ services }: { services: SettingsServices }) {
+function Harness({ services, platform }: { services: SettingsServices; platform: DevicePlatform }) {
   return (
     <>
       <TunnelState />
@@ -65,7 +66,7 @@ function Harness({ services }: { services: SettingsServices }) {
           <Stack.Screen name="Tabs">
             {() => (
               <WhenLoaded>
-                <SettingsScreen services={services} />
+                <SettingsScreen services={services} platform={platform} />
               </WhenLoaded>
             )}
           </Stack.Screen>
@@ -80,11 +81,12 @@ function Harness({ services }: { services: SettingsServices }) {
 async function renderSettings(
   stored: Partial<Omit<AppState, "settings">> & { settings?: Partial<Settings> } = {},
   services = fakeServices(),
+  platform: DevicePlatform = "android",
 ) {
   // The screen reaches the tunnel through the session; its connects land in `services.connect`.
   tunnel.onConnect(services.connect);
   const rendered = renderWithProviders(
-    <Harness services={services} />,
+    <Harness services={services} platform={platform} />,
     { onboarded: true, ...stored, settings: { ...DEFAULT_SETTINGS, language: "en", ...stored.settings } },
     { session: tunnel },
   );
@@ -166,6 +168,58 @@ describe("SettingsScreen", () => {
     expect(store().state.settings.alwaysOn).toBe(true);
     fireEvent.press(screen.getByTestId("settings.vpnSettings"));
     expect(services.openVpnSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[DevicePlatform, string[], string[]]>([
+    [
+      "android",
+      ["settings.apps", "settings.alwaysOn", "settings.vpnSettings"],
+      ["settings.autoConnectWifi", "settings.iCloudSync"],
+    ],
+    [
+      "ios",
+      ["settings.alwaysOn", "settings.autoConnectWifi", "settings.iCloudSync"],
+      ["settings.apps", "settings.vpnSettings"],
+    ],
+  ])("on %s shows only that phone's rows", async (platform, shown, absent) => {
+    // the cloud store is there, as in the preview: only the iOS layout offers it
+    await renderSettings({}, fakeServices(), platform);
+    for (const id of shown) expect(screen.getByTestId(id)).toBeOnTheScreen();
+    for (const id of absent) expect(screen.queryByTestId(id)).toBeNull();
+    const notes = {
+      android: "Restart the tunnel if Android stops it.",
+      ios: "Reconnect automatically after the tunnel drops.",
+    };
+    expect(screen.getByTestId("settings.alwaysOn")).toHaveTextContent(new RegExp(notes[platform]));
+  });
+
+  it("on iOS hands Wi-Fi automation and the edited trusted networks to the tunnel module", async () => {
+    const services = fakeServices();
+    const { store } = await renderSettings(
+      { settings: { alwaysOn: true, autoConnectWifi: false, trustedWifi: ["Home"] } },
+      services,
+      "ios",
+    );
+    expect(screen.queryByTestId("settings.trustedWifi")).toBeNull();
+    fireEvent.press(screen.getByRole("switch", { name: "Auto-connect on public Wi-Fi", checked: false }));
+    await waitFor(() => expect(services.setAutomation).toHaveBeenLastCalledWith(true, true, ["Home"]));
+    const field = screen.getByLabelText("Trusted Wi-Fi (stays off)");
+    expect(field).toHaveDisplayValue("Home");
+    fireEvent.changeText(field, " Home ,Office,, Café 5G, Office");
+    fireEvent(field, "blur");
+    await waitFor(() =>
+      expect(services.setAutomation).toHaveBeenLastCalledWith(true, true, ["Home", "Office", "Café 5G"]),
+    );
+    expect(store().state.settings.trustedWifi).toEqual(["Home", "Office", "Café 5G"]);
+    expect(field).toHaveDisplayValue("Home, Office, Café 5G");
+    // leaving it as it was hands nothing on again
+    const calls = services.setAutomation.mock.calls.length;
+    fireEvent(field, "blur");
+    expect(services.setAutomation).toHaveBeenCalledTimes(calls);
+    fireEvent.press(screen.getByRole("switch", { name: "Always on", checked: true }));
+    await waitFor(() =>
+      expect(services.setAutomation).toHaveBeenLastCalledWith(false, true, ["Home", "Office", "Café 5G"]),
+    );
   });
 
   it.each([

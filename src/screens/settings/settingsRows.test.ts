@@ -7,6 +7,8 @@ import {
   chosenLanguageLabel,
   footerLine,
   languageOptions,
+  parseTrustedWifi,
+  trustedWifiText,
   localProxySave,
   resetActions,
   testUrlSave,
@@ -138,6 +140,22 @@ describe("row values", () => {
     } finally {
       setLanguage("en");
     }
+  });
+});
+
+describe("trusted Wi-Fi", () => {
+  it.each([
+    ["Home", ["Home"]],
+    [" Home , Office ", ["Home", "Office"]],
+    ["Home,,Office,", ["Home", "Office"]],
+    ["Home, Office, Home", ["Home", "Office"]],
+    ["咖啡店 5G, Café", ["咖啡店 5G", "Café"]],
+    ["", []],
+    [" , ", []],
+  ])("%j names %j", (text, names) => {
+    expect(parseTrustedWifi(text)).toEqual(names);
+    // written back, the names read the same
+    expect(parseTrustedWifi(trustedWifiText(names))).toEqual(names);
   });
 });
 

@@ -89,6 +89,17 @@ export function tailscaleValue(tailscale: TailscaleSettings): string {
   return tailscale.enabled && tailscale.authKey !== "" ? t("On") : t("Off");
 }
 
+/** The trusted networks as the field writes them: names between commas. */
+export function trustedWifiText(trustedWifi: readonly string[]): string {
+  return trustedWifi.join(", ");
+}
+
+/** The names of the field, each once, in the order written; blanks between commas are no name. */
+export function parseTrustedWifi(text: string): string[] {
+  const names = text.split(",").map((name) => name.trim());
+  return [...new Set(names.filter((name) => name !== ""))];
+}
+
 export const LOOPBACK_LISTEN = "127.0.0.1";
 export const MIN_PROXY_PORT = 1024;
 export const MAX_PROXY_PORT = 65535;
