@@ -1,4 +1,4 @@
-/** Traditional Chinese as written in Taiwan and Hong Kong, with the words of GLOSSARY.md. */
+/** Traditional Chinese as written in Taiwan, with the words of GLOSSARY.md; Hong Kong reads zh-HK.ts. */
 import type { Translations } from "./messages";
 
 export const zhHant: Translations = {
