@@ -36,7 +36,7 @@ export interface PreviewHostOptions {
   clashTarget?: () => string | undefined;
   /** The largest answer relayed for the page; 32 MB unless given. */
   relayMaxBytes?: number;
-  /** The phone whose layout the page shows; Android unless given. */
+  /** The phone whose layout the page shows; the page as built (Android's) unless given. */
   platform?: DevicePlatform;
 }
 
@@ -163,7 +163,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const builtHtml = await readFile(indexPath, "utf8").catch(() => {
     throw new Error(`No web build at ${root}. Run "npm run build:web" first.`);
   });
-  const indexHtml = withPlatform(builtHtml, options.platform ?? "android");
+  const indexHtml = options.platform === undefined ? builtHtml : withPlatform(builtHtml, options.platform);
   const sessionToken = randomBytes(24).toString("hex");
   // Secrets of one-time addresses not yet used.
   const launchSecrets = new Set<string>();
