@@ -268,6 +268,10 @@ export const MESSAGES = [
   "Host Key",
   "Missing fields",
   "Server and port are required.",
+  // servers: the form refuses a blank name and a port out of range
+  "Name the server",
+  "Write a name, or leave the field empty to use the server’s address.",
+  "Use a port between 1 and 65535.",
 
   // servers: subscription, share and scan
   "Invalid URL",

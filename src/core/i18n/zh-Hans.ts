@@ -284,6 +284,11 @@ export const zhHans: Translations = {
   "Host Key": "主机密钥",
   "Missing fields": "缺少必填项",
   "Server and port are required.": "服务器地址和端口为必填项。",
+  // servers: the form refuses a blank name and a port out of range
+  "Name the server": "为服务器命名",
+  "Write a name, or leave the field empty to use the server’s address.":
+    "请填写名称，或留空以使用服务器地址。",
+  "Use a port between 1 and 65535.": "请使用 1 到 65535 之间的端口。",
 
   // servers: subscription, share and scan
   "Invalid URL": "网址无效",

@@ -284,6 +284,11 @@ export const zhHant: Translations = {
   "Host Key": "主機金鑰",
   "Missing fields": "缺少必填欄位",
   "Server and port are required.": "伺服器位址和連接埠為必填。",
+  // servers: the form refuses a blank name and a port out of range
+  "Name the server": "為伺服器命名",
+  "Write a name, or leave the field empty to use the server’s address.":
+    "請填寫名稱，或留空以使用伺服器位址。",
+  "Use a port between 1 and 65535.": "請使用 1 到 65535 之間的連接埠。",
 
   // servers: subscription, share and scan
   "Invalid URL": "網址無效",
