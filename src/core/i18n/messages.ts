@@ -368,6 +368,10 @@ export const MESSAGES = [
   "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.",
   "Invalid test URL",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
+  // settings: what is wrong with a refused test URL
+  "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.",
+  "The test URL can’t contain spaces.",
+  "The test URL can’t carry a user name or password.",
   "Couldn’t reach {host}.",
   "The server took too long to answer.",
   "The server answered with HTTP {status}.",

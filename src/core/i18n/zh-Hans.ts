@@ -400,6 +400,11 @@ export const zhHans: Translations = {
   "Invalid test URL": "测试网址无效",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
     "测试网址必须以 https:// 开头——如果是普通 http 地址，核心会改用它自己的站点来测试。",
+  // settings: what is wrong with a refused test URL
+  "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
+    "测试网址在 https:// 之后需要一个站点，例如 https://www.gstatic.com/generate_204。",
+  "The test URL can’t contain spaces.": "测试网址不能包含空格。",
+  "The test URL can’t carry a user name or password.": "测试网址不能包含用户名或密码。",
   "Couldn’t reach {host}.": "无法连接到 {host}。",
   "The server took too long to answer.": "服务器响应超时。",
   "The server answered with HTTP {status}.": "服务器返回了 HTTP {status}。",

@@ -400,6 +400,11 @@ export const zhHant: Translations = {
   "Invalid test URL": "測試網址無效",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
     "測試網址必須以 https:// 開頭——如果是一般 http 網址，核心會改用它自己的網站來測試。",
+  // settings: what is wrong with a refused test URL
+  "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
+    "測試網址在 https:// 之後需要一個網站，例如 https://www.gstatic.com/generate_204。",
+  "The test URL can’t contain spaces.": "測試網址不能包含空格。",
+  "The test URL can’t carry a user name or password.": "測試網址不能包含使用者名稱或密碼。",
   "Couldn’t reach {host}.": "無法連線到 {host}。",
   "The server took too long to answer.": "伺服器回應逾時。",
   "The server answered with HTTP {status}.": "伺服器回應了 HTTP {status}。",

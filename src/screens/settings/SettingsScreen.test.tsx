@@ -439,20 +439,20 @@ describe("SettingsScreen", () => {
     expect(services.connect).not.toHaveBeenCalled();
   });
 
-  it.each(["http://cp.example/generate_204", " not a url "])(
-    "refuses the test URL %j with a message, keeping the stored one",
-    async (text) => {
-      const { store } = await renderSettings();
-      openAdvanced();
-      fireEvent.changeText(screen.getByTestId("settings.testUrl"), text);
-      fireEvent(screen.getByTestId("settings.testUrl"), "blur");
-      expect(lastAlert("Invalid test URL").message).toMatch(/^The test URL must start with https:\/\//);
-      expect(store().state.settings.testUrl).toBe("https://www.gstatic.com/generate_204");
-      expect(screen.getByTestId("settings.testUrl")).toHaveDisplayValue(
-        "https://www.gstatic.com/generate_204",
-      );
-    },
-  );
+  it.each([
+    ["http://cp.example/generate_204", /^The test URL must start with https:\/\//],
+    [" not a url ", /^The test URL must start with https:\/\//],
+    ["https://", /^The test URL needs a site after https:\/\//],
+    ["https://exa mple.com/😀", /^The test URL can’t contain spaces\.$/],
+  ])("refuses the test URL %j saying what is wrong, keeping the stored one", async (text, message) => {
+    const { store } = await renderSettings();
+    openAdvanced();
+    fireEvent.changeText(screen.getByTestId("settings.testUrl"), text);
+    fireEvent(screen.getByTestId("settings.testUrl"), "blur");
+    expect(lastAlert("Invalid test URL").message).toMatch(message);
+    expect(store().state.settings.testUrl).toBe("https://www.gstatic.com/generate_204");
+    expect(screen.getByTestId("settings.testUrl")).toHaveDisplayValue("https://www.gstatic.com/generate_204");
+  });
 
   it("shows a stored http test URL as the default one it stands for", async () => {
     await renderSettings({ settings: { testUrl: "http://old.example/204" } });

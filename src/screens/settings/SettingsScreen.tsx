@@ -49,6 +49,7 @@ import {
   LATENCY_METHODS,
   localProxySave,
   parseTrustedWifi,
+  testUrlProblemText,
   testUrlSave,
   trustedWifiText,
   LOG_LEVELS,
@@ -257,12 +258,7 @@ export function SettingsScreen({
     const stored = store.getState().settings.testUrl;
     const result = testUrlSave(stored, testUrlText);
     if (result.kind === "invalid") {
-      alert(
-        t("Invalid test URL"),
-        t(
-          "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
-        ),
-      );
+      alert(t("Invalid test URL"), testUrlProblemText(result.problem));
       setTestUrlText(usableTestUrl(stored));
       return;
     }

@@ -82,10 +82,16 @@ describe("local proxy save", () => {
 
 describe("test URL save", () => {
   it.each([
-    ["http://cp.cloudflare.com/generate_204", { kind: "invalid" }],
-    ["cp.cloudflare.com", { kind: "invalid" }],
-    ["https://", { kind: "invalid" }],
-    ["https://a b.example/", { kind: "invalid" }],
+    ["http://cp.cloudflare.com/generate_204", { kind: "invalid", problem: "notHttps" }],
+    ["cp.cloudflare.com", { kind: "invalid", problem: "notHttps" }],
+    ["https://", { kind: "invalid", problem: "noHost" }],
+    ["https:///generate_204", { kind: "invalid", problem: "noHost" }],
+    ["https://a b.example/", { kind: "invalid", problem: "spaces" }],
+    ["https://exa mple.com/😀", { kind: "invalid", problem: "spaces" }],
+    ["https://user:pw@t.example/", { kind: "invalid", problem: "signIn" }],
+    // an address with a character beyond ASCII is the core's to encode
+    ["https://t.example/😀", { kind: "save", testUrl: "https://t.example/😀" }],
+    ["https://t.example/a@b", { kind: "save", testUrl: "https://t.example/a@b" }],
     [
       " https://cp.cloudflare.com/generate_204 ",
       { kind: "save", testUrl: "https://cp.cloudflare.com/generate_204" },
