@@ -416,7 +416,8 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   } else if (sections.length === 0) {
     if (!trimmedQuery) emptyText = t("Nothing in {region}.", { region: regionLabel });
     else if (region === "All") emptyText = t("Nothing matches “{query}”.", { query: trimmedQuery });
-    else emptyText = t("Nothing matches “{query}” in {region}.", { query: trimmedQuery, region: regionLabel });
+    else
+      emptyText = t("Nothing matches “{query}” in {region}.", { query: trimmedQuery, region: regionLabel });
   }
 
   const header = (
