@@ -84,6 +84,14 @@ describeInBrowser("the accessibility tree", () => {
     const snapshot = await page.locator("body").ariaSnapshot();
     expect(snapshot).toContain('switch "Use Tailscale" [checked]');
     expect(snapshot).not.toMatch(/switch "Use Tailscale".*\[disabled\]/);
+    await page.getByTestId("header.back").click();
+
+    // the group editor's servers tick on and off as checkboxes
+    await page.getByRole("tab", { name: "Routing" }).click();
+    await page.getByTestId("routing.groups.new").click();
+    await page.getByRole("checkbox", { name: /Tokyo 1/, checked: false }).click();
+    await page.getByRole("checkbox", { name: /Tokyo 1/, checked: true }).waitFor();
+    await page.getByRole("radio", { name: /^The fastest/, checked: true }).waitFor();
 
     expect(errors).toEqual([]);
     await context.close();

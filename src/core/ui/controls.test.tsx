@@ -70,6 +70,11 @@ describe("UI kit", () => {
       ["button", { name: "Tokyo", selected: true }],
     ],
     [
+      "a row that ticks a server on",
+      () => <Row title="Tokyo" checked onPress={jest.fn()} />,
+      ["checkbox", { name: "Tokyo", checked: true }],
+    ],
+    [
       "a disabled button",
       () => <Button label="Test" disabled onPress={jest.fn()} />,
       ["button", { name: "Test", disabled: true }],

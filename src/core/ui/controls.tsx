@@ -77,6 +77,8 @@ export interface RowProps {
   tint?: boolean;
   /** The current one of a list of choices: a check mark in front, and so named to assistive tools. */
   isChosen?: boolean;
+  /** A row that ticks something on or off: a checkbox to assistive tools (the screen draws its mark). */
+  checked?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
   accessibilityHint?: string;
@@ -102,6 +104,7 @@ export function Row({
   destructive,
   tint,
   isChosen,
+  checked,
   onPress,
   onLongPress,
   accessibilityHint,
@@ -144,9 +147,11 @@ export function Row({
     <Pressable
       onPress={onPress}
       onLongPress={onLongPress}
-      accessibilityRole="button"
+      accessibilityRole={checked === undefined ? "button" : "checkbox"}
       accessibilityHint={accessibilityHint}
       {...(isChosen === undefined ? {} : accessibleState({ selected: isChosen }))}
+      {...(checked === undefined ? {} : accessibleState({ checked }))}
+      {...(checked === undefined || onPress === undefined ? {} : spaceKeyPresses(onPress))}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={testID}
     >
