@@ -40,7 +40,7 @@ describeInBrowser("the accessibility tree", () => {
 
   it("names the controls and their states, and Space toggles a focused switch", async () => {
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(STORED) });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
 
     // Places: an icon-only button, filter chips, the add sheet's backdrop
     await page.getByRole("button", { name: "Add server" }).waitFor();

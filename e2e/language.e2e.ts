@@ -190,7 +190,7 @@ describe.each(PLATFORMS)("the $platform layout", ({ platform, system, shown, abs
       const { page, errors, context } = await freshPage(session, {
         [STATE_KEY]: JSON.stringify({ ...stored(table.language), settings: { language: table.language } }),
       });
-      await page.goto(session.host.url);
+      await page.goto(session.host.launchUrl());
       await page.getByRole("tab", { name: table.settings }).click();
       await page.getByTestId("settings").waitFor();
       expect(await page.locator("html").getAttribute("lang")).toBe(table.language);
@@ -205,7 +205,7 @@ describe.each(PLATFORMS)("the $platform layout", ({ platform, system, shown, abs
       const { page, errors, context } = await freshPage(session, {
         [STATE_KEY]: JSON.stringify({ onboarded: false, settings: { language: table.language } }),
       });
-      await page.goto(session.host.url);
+      await page.goto(session.host.launchUrl());
       await page.getByTestId("onboarding.main").getByText(table.welcome).waitFor();
       await page.getByTestId("onboarding.main").click();
       await page.getByTestId("onboarding.main").getByText(table.welcome).waitFor();
