@@ -138,6 +138,30 @@ describe("the documents the preview host runs", () => {
       "rule set 1 reads a file outside the host's downloads",
     ],
     [
+      "a rule set in a folder below the downloads",
+      (d) =>
+        ((d.route as Json).rule_set = [
+          { type: "local", tag: "x", format: "binary", path: `${DOWNLOADS}/core/geoip-jp.srs` },
+        ]),
+      "rule set 1 reads a file outside the host's downloads",
+    ],
+    [
+      "a rule set read while it is still being downloaded",
+      (d) =>
+        ((d.route as Json).rule_set = [
+          { type: "local", tag: "x", format: "binary", path: `${DOWNLOADS}/geoip-jp.srs.0a1b2c.part` },
+        ]),
+      "rule set 1 reads a file outside the host's downloads",
+    ],
+    [
+      "a rule set the core would download itself",
+      (d) =>
+        ((d.route as Json).rule_set = [
+          { type: "remote", tag: "x", format: "binary", url: "https://x.example/a.srs", download_detour: "proxy" },
+        ]),
+      'rule set 1 is of type "remote"',
+    ],
+    [
       "a hosts file",
       (d) => ((d.dns as Json) = { servers: [{ type: "hosts", tag: "h", path: ["/etc/hosts"] }] }),
       "DNS server 1 reads a hosts file",

@@ -150,11 +150,25 @@ function checkFiles(value: unknown, where: string, downloadDir: string): void {
   }
 }
 
+// A file `downloadFile` stored: a plain name right in the downloads folder, never one still being written.
+function isDownload(folder: string, file: unknown): boolean {
+  return (
+    typeof file === "string" &&
+    path.isAbsolute(file) &&
+    path.normalize(file) === file &&
+    path.dirname(file) === folder &&
+    PLAIN_NAME.test(path.basename(file)) &&
+    !file.endsWith(".part")
+  );
+}
+
 function checkRuleSets(route: unknown, downloadDir: string): void {
   if (!isRecord(route)) return;
   for (const [index, entry] of records(route.rule_set).entries()) {
-    // Local rule sets are the files the host downloaded for the page, and nothing else.
-    if (entry.type === "local" && (typeof entry.path !== "string" || !isInside(downloadDir, entry.path))) {
+    // The app hands the core its own copies: inline lists, or files the host downloaded for the page.
+    if (entry.type === "inline") continue;
+    if (entry.type !== "local") throw new Refusal(`rule set ${index + 1} is of type "${String(entry.type)}"`);
+    if (!isDownload(downloadDir, entry.path)) {
       throw new Refusal(`rule set ${index + 1} reads a file outside the host's downloads`);
     }
   }
