@@ -15,6 +15,7 @@ import type { RuleConfig } from "../../routing/conf";
 import { DEFAULT_PRESETS } from "../../routing/presets";
 import { RoutingScreen } from "./RoutingScreen";
 import type { RoutingServices } from "./RoutingScreen";
+import type { ListsUpdate } from "./remote";
 
 const alertSpy = spyOnAlerts();
 
@@ -25,9 +26,10 @@ function fakeServices(fields: Partial<RoutingServices> & { connect?: jest.Mock }
   const services = {
     connect: jest.fn<Promise<void>, [AppState]>(async () => undefined),
     refreshConfig: jest.fn<Promise<RuleConfig>, [RuleConfig]>(),
-    refreshRuleLists: jest.fn<Promise<{ ok: number; failed: number }>, [RuleConfig]>(async () => ({
+    refreshRuleLists: jest.fn<Promise<ListsUpdate>, [RuleConfig]>(async () => ({
       ok: 2,
       failed: 0,
+      withoutCopy: 0,
     })),
     country: fixedCountry(async (presets) =>
       presets.country ? { cc: presets.country, source: "manual" } : undefined,
@@ -283,11 +285,21 @@ describe("RoutingScreen", () => {
   });
 
   it.each([
-    [{ ok: 1, failed: 0 }, "Rule lists updated", "1 updated."],
+    [{ ok: 1, failed: 0, withoutCopy: 0 }, "Rule lists updated", "1 updated."],
     [
-      { ok: 1, failed: 2 },
+      { ok: 1, failed: 2, withoutCopy: 0 },
       "Some lists didn’t update",
       "1 updated, 2 couldn’t be downloaded; the last copies are still used.",
+    ],
+    [
+      { ok: 1, failed: 2, withoutCopy: 2 },
+      "Some lists didn’t update",
+      "1 updated, 2 couldn’t be downloaded. They have no copy yet, so their rules are left out until they download.",
+    ],
+    [
+      { ok: 0, failed: 3, withoutCopy: 1 },
+      "Some lists didn’t update",
+      "0 updated, 3 couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.",
     ],
   ])("updates the rule lists (%j), reconnecting with the same state", async (result, title, message) => {
     const services = fakeServices({ refreshRuleLists: jest.fn(async () => result) });
