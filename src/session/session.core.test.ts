@@ -1,12 +1,13 @@
 /** @jest-environment node */
 // The session against the real core, run by the preview host on loopback; a
 // local HTTP server and a local HTTP proxy stand in for the internet.
-import { readdir, stat } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import http from "node:http";
 import path from "node:path";
 
 import { APP_INFO } from "../core/appInfo";
-import { DEFAULT_PRESETS } from "../routing/presets";
+import { DEFAULT_PRESETS, presetRules } from "../routing/presets";
 import { httpRequest } from "../platform/http";
 import { makeNode, makeState } from "../test/factories";
 import { FakeStorage } from "../test/fakeStorage";
@@ -20,9 +21,17 @@ import {
 } from "../test/fixtures/session/previewCore";
 import type { ConnectProxy, PreviewCore, TlsServer } from "../test/fixtures/session/previewCore";
 import { restoreNodeFetch } from "../test/nodeFetch";
-import { findCore } from "../test/singBox";
+import { compileRuleSet, findCore } from "../test/singBox";
 import { freePort } from "../../preview/tunnel";
-import { clashApi, connect, disconnect } from "./controller";
+import {
+  clashApi,
+  connect,
+  disconnect,
+  fetchRuleSetsFor,
+  generateTunnel,
+  waitingRuleSets,
+} from "./controller";
+import { activeConfig } from "../state/selectors";
 import type { SessionServices } from "./controller";
 import { testLatency } from "./latency";
 import { nodeTags } from "../tunnel/outbounds";
@@ -79,8 +88,14 @@ describeWithCore("a session on the real core", () => {
     });
 
   beforeAll(async () => {
+    const geoipFile = path.join(await mkdtemp(path.join(tmpdir(), "wayvane-sets-")), "geoip-jp.srs");
+    compileRuleSet({ version: 3, rules: [{ ip_cidr: ["203.0.113.0/24"] }] }, geoipFile);
+    const geoipSet = await readFile(geoipFile);
     internet = await startServer((request, response) => {
-      if (request.url === "/hold") {
+      if (request.url === "/sets/geoip-jp.srs") {
+        response.writeHead(200, { "content-type": "application/octet-stream" });
+        response.end(geoipSet);
+      } else if (request.url === "/hold") {
         response.writeHead(200, { "content-type": "text/plain" });
         response.write("held ");
         held.push(response);
@@ -276,6 +291,44 @@ describeWithCore("a session on the real core", () => {
       name.endsWith(".json"),
     );
     expect(files).toEqual([]);
+  });
+
+  it("comes up with a country whose GeoIP set has no copy and cannot be downloaded, then uses the set fetched meanwhile", async () => {
+    const storage = new FakeStorage();
+    const withCountry = makeState({
+      ...state(),
+      routingPresets: { ...state().routingPresets, localCountry: true, country: "JP" },
+    });
+    // Where the set is published, nothing answers: the internet is out of reach.
+    const blocked = { ...services, storage, geoipUrl: (cc: string) => `http://127.0.0.1:1/geoip-${cc}.srs` };
+    await connect(withCountry, blocked);
+    expect((await waitForState(preview.module, "connected")).error).toBe("");
+    expect(await fetchRuleSetsFor(withCountry, blocked)).toEqual({ fresh: 0, failed: 1 });
+    const rules = [
+      ...presetRules(withCountry.routingPresets, activeConfig(withCountry), "jp"),
+      ...activeConfig(withCountry).rules,
+    ];
+    expect(await waitingRuleSets(rules, blocked)).toEqual(new Set(["geoip:jp"]));
+    const reachable = { ...blocked, geoipUrl: (cc: string) => `${internet.origin}/sets/geoip-${cc}.srs` };
+    expect(await fetchRuleSetsFor(withCountry, reachable)).toEqual({ fresh: 1, failed: 0 });
+    expect(await waitingRuleSets(rules, reachable)).toEqual(new Set());
+
+    await connect(withCountry, reachable);
+    const status = await waitForState(preview.module, "connected");
+    expect(status.error).toBe("");
+    const { text } = await generateTunnel(withCountry, reachable);
+    expect(JSON.parse(text).route.rule_set).toEqual([
+      {
+        type: "local",
+        tag: "geoip-jp",
+        format: "binary",
+        path: path.join(preview.stateDir, "downloads", "geoip-jp.srs"),
+      },
+    ]);
+    const port = new URL(internet.origin).port;
+    await expect(
+      getThroughProxy(preview.tunnel.mixedPort, `http://after.wayvane.test:${port}/`),
+    ).resolves.toBe("hello");
   });
 
   it("stops on disconnect", async () => {
