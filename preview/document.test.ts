@@ -157,7 +157,13 @@ describe("the documents the preview host runs", () => {
       "a rule set the core would download itself",
       (d) =>
         ((d.route as Json).rule_set = [
-          { type: "remote", tag: "x", format: "binary", url: "https://x.example/a.srs", download_detour: "proxy" },
+          {
+            type: "remote",
+            tag: "x",
+            format: "binary",
+            url: "https://x.example/a.srs",
+            download_detour: "proxy",
+          },
         ]),
       'rule set 1 is of type "remote"',
     ],

@@ -113,7 +113,10 @@ export async function generateConfig(
 }
 
 /** The stored GeoIP file of `cc` (lower case): fresh, else downloaded, else any stale one. */
-export function ensureGeoip(cc: string, services: Partial<SessionServices> = {}): Promise<string | undefined> {
+export function ensureGeoip(
+  cc: string,
+  services: Partial<SessionServices> = {},
+): Promise<string | undefined> {
   return ensureGeoipCopy(cc, withDefaults(services));
 }
 

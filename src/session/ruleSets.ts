@@ -125,7 +125,10 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 // ---- stored copies, as a connect reads them ---------------------------------------------------
 
 /** The stored GeoIP file of `cc`, however old; undefined when there never was one. */
-export async function storedGeoip(cc: string, s: Pick<RuleSetServices, "storage">): Promise<string | undefined> {
+export async function storedGeoip(
+  cc: string,
+  s: Pick<RuleSetServices, "storage">,
+): Promise<string | undefined> {
   return (await readRecord<GeoipRecord>(s.storage, `geoip.${cc}`, "path"))?.path;
 }
 

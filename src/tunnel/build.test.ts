@@ -739,11 +739,14 @@ describe("rule values named like inherited members", () => {
   const INHERITED = ["__proto__", "constructor", "toString", "hasOwnProperty"];
 
   // country codes are read in lower case, so only names that are lower case already can reach one
-  it.each(["__proto__", "constructor"])("reads no path of %s off the record, and leaves its rule out", (name) => {
-    const document = build(`[Rule]\nGEOIP,${name},DIRECT\n`, { geoipPaths: { cn: "/data/geoip-cn.srs" } });
-    expect(document.route.rule_set).toBeUndefined();
-    expect(walked(document)).toEqual([]);
-  });
+  it.each(["__proto__", "constructor"])(
+    "reads no path of %s off the record, and leaves its rule out",
+    (name) => {
+      const document = build(`[Rule]\nGEOIP,${name},DIRECT\n`, { geoipPaths: { cn: "/data/geoip-cn.srs" } });
+      expect(document.route.rule_set).toBeUndefined();
+      expect(walked(document)).toEqual([]);
+    },
+  );
 
   it.each(INHERITED)("finds no rule list named %s", (name) => {
     const document = build(
