@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import type { AppState } from "../../state";
 import { makeInitialState } from "../../setup/defaults";
@@ -73,6 +73,40 @@ describe("RoutingScreen", () => {
     expect(screen.queryByTestId("routing.switch.streaming")).toBeNull();
     expect(screen.queryByTestId("routing.preview")).toBeNull();
     expect(screen.getByTestId(`routing.mode.${mode}`)).toHaveProp("accessibilityState", { checked: true });
+  });
+
+  it("marks the rules whose set has no copy yet, and drops the marks as copies arrive", async () => {
+    let missing = new Set(["geoip:jp", "list:https://lists.example.com/x/video.list"]);
+    let announce: () => void = () => undefined;
+    const ruleSets = {
+      waiting: jest.fn(async () => missing),
+      onChanged: (listener: () => void) => {
+        announce = listener;
+        return () => undefined;
+      },
+    };
+    await renderRouting(
+      {
+        mode: "config",
+        routingPresets: { ...DEFAULT_PRESETS, streaming: false, localApps: false, lan: false, country: "JP" },
+        configs: [defaults, remote],
+        activeConfigId: "remote",
+      },
+      fakeServices({ ruleSets }),
+    );
+    await screen.findByTestId("routing.rule.0.waiting");
+    expect(screen.getByTestId("routing.rule.0")).toHaveTextContent(/GEOIP/);
+    expect(screen.queryByTestId("routing.rule.1.waiting")).toBeNull();
+    expect(screen.getByTestId("routing.rule.2.waiting")).toHaveTextContent("Waiting for its list");
+    expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
+      "2 rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
+    );
+    missing = new Set(["geoip:jp"]);
+    await act(async () => announce());
+    expect(screen.queryByTestId("routing.rule.2.waiting")).toBeNull();
+    expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
+      "1 rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",
+    );
   });
 
   it("names the exit in the note of the proxy mode", async () => {
