@@ -125,11 +125,6 @@ function checkExperimental(experimental: unknown): void {
   }
 }
 
-function isInside(folder: string, file: string): boolean {
-  const resolved = path.resolve(folder, file);
-  return path.isAbsolute(file) && resolved.startsWith(folder + path.sep) && resolved === path.normalize(file);
-}
-
 /** Refuses members anywhere in the document that name a file of the caller's choosing. */
 function checkFiles(value: unknown, where: string, downloadDir: string): void {
   if (Array.isArray(value)) {
