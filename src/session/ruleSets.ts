@@ -67,16 +67,16 @@ const storageKey = (need: RuleSetNeed): string =>
 
 // ---- what changed -----------------------------------------------------------------------------
 
-const listeners = new Set<() => void>();
+const listeners = new Set<(key: string) => void>();
 
-/** Called after every new copy; gives the unsubscribe. */
-export function onRuleSetsChanged(listener: () => void): () => void {
+/** Called with the set's `needKey` after every new copy; gives the unsubscribe. */
+export function onRuleSetsChanged(listener: (key: string) => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-function changed(): void {
-  for (const listener of [...listeners]) listener();
+function changed(key: string): void {
+  for (const listener of [...listeners]) listener(key);
 }
 
 // ---- records ----------------------------------------------------------------------------------
@@ -104,10 +104,14 @@ async function readRecord<T extends CacheRecord>(
   }
 }
 
-async function writeRecord(storage: KeyValueStorage, key: string, record: object): Promise<void> {
+async function writeRecord(
+  storage: KeyValueStorage,
+  need: RuleSetNeed,
+  record: GeoipRecord | ListRecord,
+): Promise<void> {
   try {
-    await writeLargeText(storage, key, JSON.stringify(record));
-    changed();
+    await writeLargeText(storage, storageKey(need), JSON.stringify(record));
+    changed(needKey(need));
   } catch {
     // A cache that cannot be written is fetched again next time.
   }
@@ -168,7 +172,7 @@ export async function ensureGeoip(cc: string, s: RuleSetServices): Promise<strin
   const url = (s.geoipUrl ?? geoipUrl)(cc);
   // A download that finishes after the wait ended still fills the cache.
   const download = s.tunnel.downloadFile(url, `geoip-${cc}.srs`).then(async (path) => {
-    await writeRecord(s.storage, key, { path, at: s.now() });
+    await writeRecord(s.storage, { kind: "geoip", cc }, { path, at: s.now() });
     return path;
   });
   download.catch(() => undefined);
@@ -194,7 +198,7 @@ async function fetchRuleList(
   try {
     const response = await s.http({ url, timeoutMs: s.downloadTimeoutMs });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    await writeRecord(s.storage, key, { text: response.text, at: s.now() });
+    await writeRecord(s.storage, { kind: "list", url }, { text: response.text, at: s.now() });
     return { outcome: "updated", rules: parseRuleList(response.text) };
   } catch {
     return stored ? { outcome: "kept", rules: parseRuleList(stored.text) } : { outcome: "missing" };

@@ -76,11 +76,11 @@ describe("RoutingScreen", () => {
   });
 
   it("marks the rules whose set has no copy yet, and drops the marks as copies arrive", async () => {
-    let missing = new Set(["geoip:jp", "list:https://lists.example.com/x/video.list"]);
-    let announce: () => void = () => undefined;
+    const missing = new Set(["geoip:jp", "list:https://lists.example.com/x/video.list"]);
+    let announce: (key: string) => void = () => undefined;
     const ruleSets = {
       waiting: jest.fn(async () => missing),
-      onChanged: (listener: () => void) => {
+      onChanged: (listener: (key: string) => void) => {
         announce = listener;
         return () => undefined;
       },
@@ -101,8 +101,7 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
       "2 rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
     );
-    missing = new Set(["geoip:jp"]);
-    await act(async () => announce());
+    await act(async () => announce("list:https://lists.example.com/x/video.list"));
     expect(screen.queryByTestId("routing.rule.2.waiting")).toBeNull();
     expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
       "1 rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",

@@ -7,8 +7,8 @@ import { needKey, onRuleSetsChanged, ruleNeed, waitingRuleSets } from "../../ses
 export interface WaitingSources {
   /** The keys of the sets `rules` name that have no copy yet. */
   waiting: (rules: readonly ConfRule[]) => Promise<ReadonlySet<string>>;
-  /** Calls `listener` after every new copy; gives the unsubscribe. */
-  onChanged: (listener: () => void) => () => void;
+  /** Calls `listener` with the set's key after every new copy; gives the unsubscribe. */
+  onChanged: (listener: (key: string) => void) => () => void;
 }
 
 export const DEVICE_WAITING: WaitingSources = {
@@ -36,16 +36,21 @@ export function useWaitingRuleSets(
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE);
   useEffect(() => {
     let isCurrent = true;
-    const look = (): void => {
-      sources.waiting(rules).then(
-        (next) => {
-          if (isCurrent) setWaiting((before) => (sameKeys(before, next) ? before : next));
-        },
-        () => undefined,
-      );
-    };
-    look();
-    const stop = sources.onChanged(look);
+    sources.waiting(rules).then(
+      (next) => {
+        if (isCurrent) setWaiting((before) => (sameKeys(before, next) ? before : next));
+      },
+      () => undefined,
+    );
+    // A new copy ends that set's wait; nothing needs reading again.
+    const stop = sources.onChanged((key) =>
+      setWaiting((before) => {
+        if (!before.has(key)) return before;
+        const next = new Set(before);
+        next.delete(key);
+        return next;
+      }),
+    );
     return () => {
       isCurrent = false;
       stop();
