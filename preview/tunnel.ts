@@ -12,11 +12,14 @@ import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, rmSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Readable, Transform } from "node:stream";
+import tls from "node:tls";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 
@@ -244,6 +247,93 @@ async function stopLeftoverCore(recordFile: string): Promise<void> {
   await rm(recordFile, { force: true });
 }
 
+/** A download's answer: its status, its announced length (0 when none) and its body. */
+interface Download {
+  ok: boolean;
+  status: number;
+  length: number;
+  body: Readable;
+}
+
+async function getDirect(address: URL, timeoutMs: number): Promise<Download> {
+  const response = await fetch(address, { signal: AbortSignal.timeout(timeoutMs) });
+  const body = response.body
+    ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
+    : Readable.from([]);
+  return {
+    ok: response.ok,
+    status: response.status,
+    length: Number(response.headers.get("content-length")) || 0,
+    body,
+  };
+}
+
+/** GET `address` through the HTTP proxy on 127.0.0.1:`port` (a CONNECT tunnel for https); no redirects. */
+function getThroughProxy(address: URL, port: number, timeoutMs: number): Promise<Download> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => fail(new Error(`no answer within ${timeoutMs / 1000} seconds`)),
+      timeoutMs,
+    );
+    const requests: http.ClientRequest[] = [];
+    function fail(error: Error): void {
+      clearTimeout(timer);
+      for (const request of requests) request.destroy();
+      reject(error);
+    }
+    const answered = (response: http.IncomingMessage): void => {
+      clearTimeout(timer);
+      const status = response.statusCode ?? 0;
+      resolve({
+        ok: status >= 200 && status < 300,
+        status,
+        length: Number(response.headers["content-length"]) || 0,
+        body: response,
+      });
+    };
+    const hostPort = `${address.hostname}:${address.port || (address.protocol === "https:" ? 443 : 80)}`;
+    if (address.protocol === "http:") {
+      const request = http.get(
+        { host: "127.0.0.1", port, path: address.href, headers: { host: address.host }, agent: false },
+        answered,
+      );
+      requests.push(request);
+      request.once("error", fail);
+      request.setTimeout(timeoutMs, () => request.destroy(new Error("The download stalled.")));
+      return;
+    }
+    const connect = http.request({
+      host: "127.0.0.1",
+      port,
+      method: "CONNECT",
+      path: hostPort,
+      agent: false,
+    });
+    requests.push(connect);
+    connect.once("error", fail);
+    connect.once("connect", (response, socket) => {
+      if (response.statusCode !== 200) {
+        socket.destroy();
+        fail(new Error(`The tunnel refused the connection: HTTP ${response.statusCode}`));
+        return;
+      }
+      const request = https.get(
+        address.href,
+        {
+          agent: false,
+          createConnection: () => tls.connect({ socket, servername: address.hostname }),
+        },
+        answered,
+      );
+      requests.push(request);
+      request.once("error", fail);
+      // A body that stops coming ends the download too.
+      request.setTimeout(timeoutMs, () => request.destroy(new Error("The download stalled.")));
+    });
+    connect.end();
+  });
+}
+
 export async function createPreviewTunnel(options: PreviewTunnelOptions): Promise<PreviewTunnel> {
   const stateDir = path.resolve(options.stateDir);
   const coreDir = path.join(stateDir, "core");
@@ -411,14 +501,18 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
   };
 
   const downloadFile = async (url: string, name: string): Promise<string> => {
-    if (!/^https?:$/.test(new URL(url).protocol))
-      throw new Error("Only http and https files can be downloaded.");
+    const address = new URL(url);
+    if (!/^https?:$/.test(address.protocol)) throw new Error("Only http and https files can be downloaded.");
     if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
-    const response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    // While the tunnel is up, a phone's downloads go through it: here through the core's stand-in.
+    const answer =
+      status.state === "connected" && running && !running.isStopping
+        ? await getThroughProxy(address, mixedPort, DOWNLOAD_TIMEOUT_MS)
+        : await getDirect(address, DOWNLOAD_TIMEOUT_MS);
     const tooLarge = () => new Error(`The file is larger than ${downloadLimit / (1024 * 1024)} MB.`);
-    if (!response.ok || !response.body || Number(response.headers.get("content-length")) > downloadLimit) {
-      void response.body?.cancel().catch(() => undefined);
-      throw response.ok ? tooLarge() : new Error(`HTTP ${response.status}`);
+    if (!answer.ok || answer.length > downloadLimit) {
+      answer.body.destroy();
+      throw answer.ok ? tooLarge() : new Error(`HTTP ${answer.status}`);
     }
     const target = path.join(downloadDir, name);
     const temporary = `${target}.${randomBytes(6).toString("hex")}.part`;
@@ -432,11 +526,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       },
     });
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        counter,
-        createWriteStream(temporary, { mode: 0o600, flags: "wx" }),
-      );
+      await pipeline(answer.body, counter, createWriteStream(temporary, { mode: 0o600, flags: "wx" }));
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true });

@@ -309,8 +309,14 @@ describeWithCore("a session on the real core", () => {
       ...activeConfig(withCountry).rules,
     ];
     expect(await waitingRuleSets(rules, blocked)).toEqual(new Set(["geoip:jp"]));
-    const reachable = { ...blocked, geoipUrl: (cc: string) => `${internet.origin}/sets/geoip-${cc}.srs` };
+    // A name only the exit can reach: the download goes through the running tunnel.
+    const port = new URL(internet.origin).port;
+    const reachable = {
+      ...blocked,
+      geoipUrl: (cc: string) => `http://sets.wayvane.test:${port}/sets/geoip-${cc}.srs`,
+    };
     expect(await fetchRuleSetsFor(withCountry, reachable)).toEqual({ fresh: 1, failed: 0 });
+    expect(proxy.targets).toContain(`sets.wayvane.test:${port}`);
     expect(await waitingRuleSets(rules, reachable)).toEqual(new Set());
 
     await connect(withCountry, reachable);
@@ -325,7 +331,6 @@ describeWithCore("a session on the real core", () => {
         path: path.join(preview.stateDir, "downloads", "geoip-jp.srs"),
       },
     ]);
-    const port = new URL(internet.origin).port;
     await expect(
       getThroughProxy(preview.tunnel.mixedPort, `http://after.wayvane.test:${port}/`),
     ).resolves.toBe("hello");
