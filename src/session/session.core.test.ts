@@ -8,6 +8,7 @@ import path from "node:path";
 
 import { APP_INFO } from "../core/appInfo";
 import { DEFAULT_PRESETS, presetRules } from "../routing/presets";
+import { parseConf } from "../routing/conf";
 import { httpRequest } from "../platform/http";
 import { makeNode, makeState } from "../test/factories";
 import { FakeStorage } from "../test/fakeStorage";
@@ -69,6 +70,9 @@ describeWithCore("a session on the real core", () => {
   let secureProxy: ConnectProxy;
   let preview: PreviewCore;
   let services: Partial<SessionServices>;
+  // GeoIP sets the internet serves; "nl" changes when `isAfter` is set.
+  const geoipSets: Record<string, Buffer> = {};
+  let isAfter = false;
   // Requests to /hold wait until released, so their connection stays open.
   const held: http.ServerResponse[] = [];
 
@@ -90,11 +94,16 @@ describeWithCore("a session on the real core", () => {
   beforeAll(async () => {
     const geoipFile = path.join(await mkdtemp(path.join(tmpdir(), "wayvane-sets-")), "geoip-jp.srs");
     compileRuleSet({ version: 3, rules: [{ ip_cidr: ["203.0.113.0/24"] }] }, geoipFile);
-    const geoipSet = await readFile(geoipFile);
+    geoipSets.jp = await readFile(geoipFile);
+    compileRuleSet({ version: 3, rules: [{ ip_cidr: ["198.51.100.0/24"] }] }, geoipFile);
+    geoipSets.before = await readFile(geoipFile);
+    compileRuleSet({ version: 3, rules: [{ ip_cidr: ["198.51.100.0/24", "203.0.113.0/24"] }] }, geoipFile);
+    geoipSets.after = await readFile(geoipFile);
     internet = await startServer((request, response) => {
-      if (request.url === "/sets/geoip-jp.srs") {
+      const set = /^\/sets\/geoip-(\w+)\.srs$/.exec(request.url ?? "")?.[1];
+      if (set !== undefined) {
         response.writeHead(200, { "content-type": "application/octet-stream" });
-        response.end(geoipSet);
+        response.end(set === "nl" ? (isAfter ? geoipSets.after : geoipSets.before) : geoipSets.jp);
       } else if (request.url === "/hold") {
         response.writeHead(200, { "content-type": "text/plain" });
         response.write("held ");
@@ -334,6 +343,39 @@ describeWithCore("a session on the real core", () => {
     await expect(
       getThroughProxy(preview.tunnel.mixedPort, `http://after.wayvane.test:${port}/`),
     ).resolves.toBe("hello");
+  });
+
+  it("picks up a GeoIP set downloaded anew while it runs, without a reconnect", async () => {
+    let now = Date.now();
+    const config = parseConf("[Rule]\nGEOIP,NL,REJECT\nFINAL,PROXY\n", "Rejecting");
+    const rejecting = makeState({ ...state(), configs: [config], activeConfigId: config.id });
+    const fresh = {
+      ...services,
+      storage: new FakeStorage(),
+      now: () => now,
+      geoipUrl: (cc: string) => `${internet.origin}/sets/geoip-${cc}.srs`,
+    };
+    expect(await fetchRuleSetsFor(rejecting, fresh)).toEqual({ fresh: 1, failed: 0 });
+    await connect(rejecting, fresh);
+    const { connectedAt } = await waitForState(preview.module, "connected");
+    const port = new URL(internet.origin).port;
+    const address = `http://203.0.113.5:${port}/`;
+    await expect(getThroughProxy(preview.tunnel.mixedPort, address)).resolves.toBe("hello");
+
+    // A week on, the copy is stale; the new one lands at the same path, where the running core reads it.
+    isAfter = true;
+    now += 8 * 86_400_000;
+    expect(await fetchRuleSetsFor(rejecting, fresh)).toEqual({ fresh: 1, failed: 0 });
+    let isRejected = false;
+    for (let attempt = 0; attempt < 100 && !isRejected; attempt++) {
+      isRejected = await getThroughProxy(preview.tunnel.mixedPort, address).then(
+        (body) => body !== "hello",
+        () => true,
+      );
+      if (!isRejected) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(isRejected).toBe(true);
+    expect((await preview.module.getStatus()).connectedAt).toBe(connectedAt);
   });
 
   it("stops on disconnect", async () => {
