@@ -18,14 +18,16 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { Readable, Transform } from "node:stream";
+import { Transform } from "node:stream";
+import type { Readable } from "node:stream";
 import tls from "node:tls";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 
 import type { InstalledApp, VpnStatus } from "../src/platform/tunnelModule.types";
 import type { ApiHandler } from "./host";
 import { checkDocument } from "./document";
+import { guardedRequest, hopProblem } from "./outbound";
+import type { AddressScope, OutboundRules } from "./outbound";
 import { errorMessage } from "../src/core/text";
 
 export interface PreviewTunnelOptions {
@@ -47,6 +49,10 @@ export interface PreviewTunnelOptions {
   coreEnv?: Readonly<Record<string, string>>;
   /** The largest file `downloadFile` stores; 64 MB unless given. */
   downloadLimit?: number;
+  /** Ports on this machine besides the core's that downloads may not reach: the host's. */
+  closedPorts?: () => Iterable<number>;
+  /** How downloads count an address; tests stand a loopback server in for a public one. */
+  addressScope?: (address: string) => AddressScope;
 }
 
 export interface PreviewTunnel {
@@ -55,7 +61,11 @@ export interface PreviewTunnel {
   mixedPort: number;
   /** "http://127.0.0.1:<port>" of the running core's control API, or undefined. */
   clashTarget(): string | undefined;
+  /** The ports the core listens on here: the tunnel's stand-in and the control API. */
+  ownPorts(): number[];
   status(): VpnStatus;
+  /** Ports of this machine that `coreInfo` reports as taken, besides `mixedPort` (the host's own). */
+  reservePorts(ports: readonly number[]): void;
   /** Stops the core. */
   close(): Promise<void>;
   /** Kills the core at once and removes its files, for a host that is ending now. */
@@ -153,6 +163,15 @@ export function previewDocument(document: JsonRecord, mixedPort: number, clashPo
   return copy;
 }
 
+/** The build tags that `sing-box version` prints on its "Tags:" line. */
+export function coreFeatures(versionOutput: string): string[] {
+  const line = /^Tags:\s*(.*)$/m.exec(versionOutput)?.[1] ?? "";
+  return line
+    .split(",")
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "");
+}
+
 interface RunningCore {
   child: ChildProcess;
   file: string;
@@ -160,6 +179,8 @@ interface RunningCore {
   secret: string;
   exited: Promise<void>;
   isStopping: boolean;
+  /** What the page asked to be given back while this core runs. */
+  keep: string | null;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -255,21 +276,19 @@ interface Download {
   body: Readable;
 }
 
-async function getDirect(address: URL, timeoutMs: number): Promise<Download> {
-  const response = await fetch(address, { signal: AbortSignal.timeout(timeoutMs) });
-  const body = response.body
-    ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
-    : Readable.from([]);
-  return {
-    ok: response.ok,
-    status: response.status,
-    length: Number(response.headers.get("content-length")) || 0,
-    body,
-  };
-}
-
 /** GET `address` through the HTTP proxy on 127.0.0.1:`port` (a CONNECT tunnel for https); no redirects. */
-function getThroughProxy(address: URL, port: number, timeoutMs: number): Promise<Download> {
+function getThroughProxy(
+  address: URL,
+  port: number,
+  timeoutMs: number,
+  rules: OutboundRules,
+): Promise<Download> {
+  const literal = address.hostname.replace(/^\[(.*)\]$/, "$1");
+  const problem =
+    net.isIP(literal) !== 0
+      ? hopProblem(literal, Number(address.port) || (address.protocol === "https:" ? 443 : 80), false, rules)
+      : undefined;
+  if (problem !== undefined) return Promise.reject(new Error(problem));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => fail(new Error(`no answer within ${timeoutMs / 1000} seconds`)),
@@ -407,7 +426,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     }
   };
 
-  const start = async (config: string): Promise<void> => {
+  const start = async (config: string, kept: string | null): Promise<void> => {
     let document: unknown;
     try {
       document = JSON.parse(config);
@@ -415,7 +434,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       throw new Error(`The configuration is not JSON: ${errorMessage(error)}`);
     }
     if (!isRecord(document)) throw new Error("The configuration is not a JSON object.");
-    checkDocument(document, downloadDir);
+    checkDocument(document, [downloadDir]);
     if (!existsSync(options.corePath)) {
       throw new Error(
         `sing-box core not found at ${options.corePath}: run scripts/install-core.sh or set SING_BOX.`,
@@ -480,7 +499,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
         finish(isQuiet ? status.error : coreMessage(output, code, signal));
       });
     });
-    core = { child, file, clashPort, secret, exited, isStopping: false };
+    core = { child, file, clashPort, secret, exited, isStopping: false, keep: kept };
     running = core;
     if (child.pid !== undefined) {
       // Written before anything else can end this host; a stale record names a process that is gone.
@@ -500,15 +519,28 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     if (generation === mine) status = { state: "disconnected", connectedAt: 0, error: "" };
   };
 
+  const ownPorts = (): number[] => [mixedPort, ...(running ? [running.clashPort] : [])];
+  const outboundRules: OutboundRules = {
+    closedPorts: () => [...ownPorts(), ...(options.closedPorts?.() ?? [])],
+    scope: options.addressScope,
+  };
+
   const downloadFile = async (url: string, name: string): Promise<string> => {
     const address = new URL(url);
     if (!/^https?:$/.test(address.protocol)) throw new Error("Only http and https files can be downloaded.");
     if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
     // While the tunnel is up, a phone's downloads go through it: here through the core's stand-in.
-    const answer =
-      status.state === "connected" && running && !running.isStopping
-        ? await getThroughProxy(address, mixedPort, DOWNLOAD_TIMEOUT_MS)
-        : await getDirect(address, DOWNLOAD_TIMEOUT_MS);
+    const isThroughCore = status.state === "connected" && running !== undefined && !running.isStopping;
+    const answer = isThroughCore
+      ? await getThroughProxy(address, mixedPort, DOWNLOAD_TIMEOUT_MS, outboundRules)
+      : await guardedRequest({ url, signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) }, outboundRules).then(
+          (response): Download => ({
+            ok: response.status >= 200 && response.status <= 299,
+            status: response.status,
+            length: Number(response.headers["content-length"]) || 0,
+            body: response.body,
+          }),
+        );
     const tooLarge = () => new Error(`The file is larger than ${downloadLimit / (1024 * 1024)} MB.`);
     if (!answer.ok || answer.length > downloadLimit) {
       answer.body.destroy();
@@ -540,7 +572,15 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     return isRecord(stored) ? (stored as Record<string, string>) : {};
   };
 
-  const cloudSet = async (key: string, value: string): Promise<void> => {
+  // One write at a time: each reads the whole store and writes it back, so two at once would lose one.
+  let cloudWrites: Promise<unknown> = Promise.resolve();
+  const cloudSet = (key: string, value: string): Promise<void> => {
+    const next = cloudWrites.then(() => writeCloud(key, value));
+    cloudWrites = next.catch(() => undefined);
+    return next;
+  };
+
+  const writeCloud = async (key: string, value: string): Promise<void> => {
     if (key.length > CLOUD_KEY_LIMIT)
       throw new Error(`The key is longer than ${CLOUD_KEY_LIMIT} characters.`);
     if (value.length > CLOUD_LIMIT) throw new Error(`The value is longer than ${CLOUD_LIMIT} characters.`);
@@ -587,9 +627,33 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     );
   };
 
+  const reserved = new Set<number>();
+  let features: Promise<string[]> | undefined;
+  const readFeatures = (): Promise<string[]> =>
+    new Promise((resolve) => {
+      execFile(options.corePath, ["version"], { timeout: 10_000 }, (error, stdout) =>
+        resolve(error ? [] : coreFeatures(stdout)),
+      );
+    });
+
   const api: Record<string, ApiHandler> = {
     prepare: async () => true,
-    start: (args) => serially(() => start(text(args, 0, "The configuration"))),
+    start: (args) =>
+      serially(() =>
+        start(
+          text(args, 0, "The configuration"),
+          args[1] === undefined ? null : text(args, 1, "The text to keep"),
+        ),
+      ),
+    runningTags: async () =>
+      running && !running.isStopping && status.state !== "disconnected" ? running.keep : null,
+    coreInfo: async () => {
+      // A core that is missing now may be installed later: asked again then.
+      features ??= readFeatures();
+      const found = await features;
+      if (found.length === 0) features = undefined;
+      return { features: found, reservedPorts: [mixedPort, ...reserved] };
+    },
     stop: () => serially(stop),
     getStatus: async () => status,
     downloadFile: (args) => downloadFile(text(args, 0, "The address"), text(args, 1, "The file name")),
@@ -615,7 +679,11 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     api,
     mixedPort,
     clashTarget: () => (running && !running.isStopping ? `http://127.0.0.1:${running.clashPort}` : undefined),
+    ownPorts,
     status: () => status,
+    reservePorts: (ports) => {
+      for (const port of ports) reserved.add(port);
+    },
     close: () => serially(stopCore),
     killNow: () => {
       if (!running) return;

@@ -20,11 +20,14 @@ it("tells each tunnel that comes up once, with the state of the store, however o
       stop: async () => {
         status = { state: "disconnected", connectedAt: 0, error: "" };
       },
+      start: async () => undefined,
+      runningTags: async () => null,
+      coreInfo: async () => ({ features: [], reservedPorts: [] }),
     },
     lifecycle: new FakeLifecycle(),
     connect: async (state) => {
       status = { state: "connected", connectedAt: (status.connectedAt ?? 0) + 1, error: "" };
-      return documentTagsOf(state);
+      return { text: "document", tags: documentTagsOf(state) };
     },
     api: async () => ({
       connections: async () => ({ connections: [], uploadTotal: 0, downloadTotal: 0 }),

@@ -105,6 +105,14 @@ export const MESSAGES = [
   "Remote DNS",
   "Log level",
   "Couldn’t apply the change",
+  "“{group}” has no server that can be used. Add one to the group, or pick a server.",
+  "This build of the tunnel has no {feature}.",
+  "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.",
+  "Port {port} is taken on this device. Choose another port for the local proxy.",
+  "Port {port} is already used by another program on this device.",
+  "No answer from the tunnel.",
+  "The tunnel stopped.",
+  "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.",
   "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)",
   "Source licenses",
   "Couldn’t open the page",
@@ -116,6 +124,7 @@ export const MESSAGES = [
 
   // servers: import and downloads
   "Not a supported server link or subscription.",
+  "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.",
   "Added {count} server(s).",
   "Added {count} server(s); {failed} unsupported.",
   "Added subscription “{name}” with {count} servers.",
