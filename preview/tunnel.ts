@@ -12,21 +12,17 @@ import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, rmSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Transform } from "node:stream";
-import type { Readable } from "node:stream";
-import tls from "node:tls";
 import { pipeline } from "node:stream/promises";
 
 import type { InstalledApp, VpnStatus } from "../src/platform/tunnelModule.types";
 import type { ApiHandler } from "./host";
 import { checkDocument } from "./document";
-import { guardedRequest, hopProblem } from "./outbound";
+import { guardedRequest } from "./outbound";
 import type { AddressScope, OutboundRules } from "./outbound";
 import { errorMessage } from "../src/core/text";
 
@@ -268,91 +264,6 @@ async function stopLeftoverCore(recordFile: string): Promise<void> {
   await rm(recordFile, { force: true });
 }
 
-/** A download's answer: its status, its announced length (0 when none) and its body. */
-interface Download {
-  ok: boolean;
-  status: number;
-  length: number;
-  body: Readable;
-}
-
-/** GET `address` through the HTTP proxy on 127.0.0.1:`port` (a CONNECT tunnel for https); no redirects. */
-function getThroughProxy(
-  address: URL,
-  port: number,
-  timeoutMs: number,
-  rules: OutboundRules,
-): Promise<Download> {
-  const literal = address.hostname.replace(/^\[(.*)\]$/, "$1");
-  const problem =
-    net.isIP(literal) !== 0
-      ? hopProblem(literal, Number(address.port) || (address.protocol === "https:" ? 443 : 80), false, rules)
-      : undefined;
-  if (problem !== undefined) return Promise.reject(new Error(problem));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => fail(new Error(`no answer within ${timeoutMs / 1000} seconds`)),
-      timeoutMs,
-    );
-    const requests: http.ClientRequest[] = [];
-    function fail(error: Error): void {
-      clearTimeout(timer);
-      for (const request of requests) request.destroy();
-      reject(error);
-    }
-    const answered = (response: http.IncomingMessage): void => {
-      clearTimeout(timer);
-      const status = response.statusCode ?? 0;
-      resolve({
-        ok: status >= 200 && status < 300,
-        status,
-        length: Number(response.headers["content-length"]) || 0,
-        body: response,
-      });
-    };
-    const hostPort = `${address.hostname}:${address.port || (address.protocol === "https:" ? 443 : 80)}`;
-    if (address.protocol === "http:") {
-      const request = http.get(
-        { host: "127.0.0.1", port, path: address.href, headers: { host: address.host }, agent: false },
-        answered,
-      );
-      requests.push(request);
-      request.once("error", fail);
-      request.setTimeout(timeoutMs, () => request.destroy(new Error("The download stalled.")));
-      return;
-    }
-    const connect = http.request({
-      host: "127.0.0.1",
-      port,
-      method: "CONNECT",
-      path: hostPort,
-      agent: false,
-    });
-    requests.push(connect);
-    connect.once("error", fail);
-    connect.once("connect", (response, socket) => {
-      if (response.statusCode !== 200) {
-        socket.destroy();
-        fail(new Error(`The tunnel refused the connection: HTTP ${response.statusCode}`));
-        return;
-      }
-      const request = https.get(
-        address.href,
-        {
-          agent: false,
-          createConnection: () => tls.connect({ socket, servername: address.hostname }),
-        },
-        answered,
-      );
-      requests.push(request);
-      request.once("error", fail);
-      // A body that stops coming ends the download too.
-      request.setTimeout(timeoutMs, () => request.destroy(new Error("The download stalled.")));
-    });
-    connect.end();
-  });
-}
-
 export async function createPreviewTunnel(options: PreviewTunnelOptions): Promise<PreviewTunnel> {
   const stateDir = path.resolve(options.stateDir);
   const coreDir = path.join(stateDir, "core");
@@ -526,25 +437,24 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
   };
 
   const downloadFile = async (url: string, name: string): Promise<string> => {
-    const address = new URL(url);
-    if (!/^https?:$/.test(address.protocol)) throw new Error("Only http and https files can be downloaded.");
+    if (!/^https?:$/.test(new URL(url).protocol))
+      throw new Error("Only http and https files can be downloaded.");
     if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
     // While the tunnel is up, a phone's downloads go through it: here through the core's stand-in.
     const isThroughCore = status.state === "connected" && running !== undefined && !running.isStopping;
-    const answer = isThroughCore
-      ? await getThroughProxy(address, mixedPort, DOWNLOAD_TIMEOUT_MS, outboundRules)
-      : await guardedRequest({ url, signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) }, outboundRules).then(
-          (response): Download => ({
-            ok: response.status >= 200 && response.status <= 299,
-            status: response.status,
-            length: Number(response.headers["content-length"]) || 0,
-            body: response.body,
-          }),
-        );
+    const response = await guardedRequest(
+      {
+        url,
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+        ...(isThroughCore ? { through: mixedPort } : {}),
+      },
+      outboundRules,
+    );
     const tooLarge = () => new Error(`The file is larger than ${downloadLimit / (1024 * 1024)} MB.`);
-    if (!answer.ok || answer.length > downloadLimit) {
-      answer.body.destroy();
-      throw answer.ok ? tooLarge() : new Error(`HTTP ${answer.status}`);
+    const isOk = response.status >= 200 && response.status <= 299;
+    if (!isOk || Number(response.headers["content-length"]) > downloadLimit) {
+      response.body.destroy();
+      throw isOk ? tooLarge() : new Error(`HTTP ${response.status}`);
     }
     const target = path.join(downloadDir, name);
     const temporary = `${target}.${randomBytes(6).toString("hex")}.part`;
@@ -558,7 +468,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       },
     });
     try {
-      await pipeline(answer.body, counter, createWriteStream(temporary, { mode: 0o600, flags: "wx" }));
+      await pipeline(response.body, counter, createWriteStream(temporary, { mode: 0o600, flags: "wx" }));
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true });
