@@ -77,7 +77,7 @@ export async function measure(): Promise<string[]> {
     };
     const open = async (stored: object) => {
       const opened = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-      await opened.page.goto(session.host.url);
+      await opened.page.goto(session.host.launchUrl());
       await opened.page.getByText("Drift off").waitFor();
       return opened;
     };
