@@ -135,13 +135,13 @@ function started() {
   return { session, alpha, beta };
 }
 
-/** A fresh page with Alpha and Beta, rules mode and no switches, open on the Routing tab. */
-async function openRouting() {
+/** A fresh page with Alpha and Beta, rules mode and no switches (unless given), open on the Routing tab. */
+async function openRouting(routingPresets: object = NO_SWITCHES) {
   const { session, alpha, beta } = started();
   const stored = {
     onboarded: true,
     mode: "config",
-    routingPresets: NO_SWITCHES,
+    routingPresets,
     nodes: [ssNode("alpha", "Alpha", alpha.port), ssNode("beta", "Beta", beta.port)],
     selectedId: "alpha",
   };
@@ -210,6 +210,39 @@ describeReady("rule configurations from a URL", () => {
     await page.getByText("Disconnect", { exact: true }).click();
     await page.getByText("Not connected").waitFor();
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describeReady("rule sets not yet downloaded", () => {
+  it("a country chosen with no copy of its GeoIP set: the rule waits for its list, and connecting comes up", async () => {
+    const { session } = started();
+    const { page, errors, context, routing } = await openRouting({
+      ...NO_SWITCHES,
+      localCountry: true,
+      country: "JP",
+    });
+    await page.getByText("Sites in Japan go direct").waitFor();
+    await routing.rule(0).getByText("GEOIP").waitFor();
+    await page.getByTestId("routing.rule.0.waiting").getByText("Waiting for its list").waitFor();
+    await page
+      .getByTestId("routing.preview.waiting")
+      .getByText(
+        "1 rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",
+      )
+      .waitFor();
+    expect(await page.getByTestId("routing.rule.1.waiting").count()).toBe(0);
+    await screenshot(page, "routing-geoip-waiting");
+
+    // The core is handed no set it would have to fetch itself, so it starts without the internet.
+    await page.getByTestId("tabs.Places").click();
+    await page.getByText("Drift off").click();
+    await page.getByText("Protected").waitFor({ timeout: 20000 });
+    expect(session.tunnel.status()).toMatchObject({ state: "connected", error: "" });
+
+    await page.getByText("Disconnect", { exact: true }).click();
+    await page.getByText("Not connected").waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -147,6 +147,20 @@ describe("the documents the preview host runs", () => {
       "route.rule_set[0] reads a file outside the host's own folders",
     ],
     [
+      "a rule set the core would download itself",
+      (d) =>
+        ((d.route as Json).rule_set = [
+          {
+            type: "remote",
+            tag: "x",
+            format: "binary",
+            url: "https://x.example/a.srs",
+            download_detour: "proxy",
+          },
+        ]),
+      'route.rule_set[0] is of type "remote"',
+    ],
+    [
       "a hosts file",
       (d) => ((d.dns as Json) = { servers: [{ type: "hosts", tag: "h", path: ["/etc/hosts"] }] }),
       "dns.servers[0].path is not allowed",

@@ -203,8 +203,8 @@ const DNS_SERVERS: Variants = {
 };
 
 const RULE_SETS: Variants = {
+  // The app hands the core only its own copies: none the core would download itself.
   local: { type: "text", tag: "text", format: "text", path: "text" },
-  remote: { type: "text", tag: "text", format: "text", url: "text", download_detour: "text" },
   inline: { type: "text", tag: "text", rules: { list: MATCHERS } },
 };
 

@@ -12,6 +12,7 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import tls from "node:tls";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 
@@ -30,6 +31,8 @@ export interface OutboundRequest {
   headers?: Readonly<Record<string, string>>;
   body?: string;
   signal?: AbortSignal;
+  /** Sent through the HTTP proxy on 127.0.0.1 at this port (the running core), as a phone's requests go through its tunnel. */
+  through?: number;
 }
 
 export interface OutboundResponse {
@@ -176,6 +179,81 @@ function hop(
   });
 }
 
+/** The addresses a name has here, or none when it has none here (the tunnel then resolves it beyond this machine). */
+function lookupAll(hostname: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    dns.lookup(hostname, { all: true }, (error, found) =>
+      resolve(error ? [] : found.map((entry) => entry.address)),
+    );
+  });
+}
+
+/**
+ * One hop through the proxy at 127.0.0.1:`port`: the addresses are checked
+ * as this machine resolves them, and the first is the one the hop counts as
+ * reaching (none: out on the internet).
+ */
+async function hopThrough(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  check: (address: string) => string | undefined,
+  signal: AbortSignal | undefined,
+  port: number,
+): Promise<{ response: http.IncomingMessage; address?: string }> {
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const addresses = net.isIP(host) !== 0 ? [host] : await lookupAll(host);
+  const problem = addresses.map(check).find((text) => text !== undefined);
+  if (problem !== undefined) throw new Refused(problem);
+  const sent = { ...headers, host: url.host, "accept-encoding": "gzip, deflate, br" };
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    if (url.protocol === "http:") {
+      const request = http.request({
+        host: "127.0.0.1",
+        port,
+        path: url.href,
+        method,
+        headers: sent,
+        agent: false,
+        signal,
+      });
+      request.once("response", resolve);
+      request.once("error", reject);
+      request.end(body);
+      return;
+    }
+    const connect = http.request({
+      host: "127.0.0.1",
+      port,
+      method: "CONNECT",
+      path: `${url.hostname}:${portOf(url)}`,
+      agent: false,
+      signal,
+    });
+    connect.once("error", reject);
+    connect.once("connect", (answer, socket) => {
+      if (answer.statusCode !== 200) {
+        socket.destroy();
+        reject(new Error(`The tunnel refused the connection: HTTP ${answer.statusCode}`));
+        return;
+      }
+      const request = https.request(url.href, {
+        method,
+        headers: sent,
+        agent: false,
+        signal,
+        createConnection: () => tls.connect({ socket, servername: host }),
+      });
+      request.once("response", resolve);
+      request.once("error", reject);
+      request.end(body);
+    });
+    connect.end();
+  });
+  return { response, address: addresses[0] };
+}
+
 /** Makes the request, following redirects by hand and checking every hop against `rules`. */
 export async function guardedRequest(
   request: OutboundRequest,
@@ -194,16 +272,21 @@ export async function guardedRequest(
       throw new Error("Only http and https addresses can be requested.");
     }
     const port = portOf(url);
-    const response = await hop(
-      url,
-      method,
-      headers,
-      body,
-      (address) => hopProblem(address, port, hasBeenPublic, rules),
-      request.signal,
-    );
-    const connected = response.socket.remoteAddress;
-    if (connected !== undefined && (rules.scope ?? addressScope)(connected) === "public")
+    const check = (address: string) => hopProblem(address, port, hasBeenPublic, rules);
+    let response: http.IncomingMessage;
+    let connected: string | undefined;
+    if (request.through === undefined) {
+      response = await hop(url, method, headers, body, check, request.signal);
+      connected = response.socket.remoteAddress;
+    } else {
+      const through = await hopThrough(url, method, headers, body, check, request.signal, request.through);
+      response = through.response;
+      connected = through.address;
+    }
+    if (
+      (request.through !== undefined && connected === undefined) ||
+      (connected !== undefined && (rules.scope ?? addressScope)(connected) === "public")
+    )
       hasBeenPublic = true;
     const status = response.statusCode ?? 0;
     const location = response.headers.location;

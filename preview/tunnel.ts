@@ -440,8 +440,14 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     if (!/^https?:$/.test(new URL(url).protocol))
       throw new Error("Only http and https files can be downloaded.");
     if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
+    // While the tunnel is up, a phone's downloads go through it: here through the core's stand-in.
+    const isThroughCore = status.state === "connected" && running !== undefined && !running.isStopping;
     const response = await guardedRequest(
-      { url, signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) },
+      {
+        url,
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+        ...(isThroughCore ? { through: mixedPort } : {}),
+      },
       outboundRules,
     );
     const tooLarge = () => new Error(`The file is larger than ${downloadLimit / (1024 * 1024)} MB.`);

@@ -38,7 +38,12 @@ export interface TunnelModule {
   /** The `keep` text of the start whose tunnel runs now; null when none runs or it was started without one. */
   runningTags(): Promise<string | null>;
   coreInfo(): Promise<CoreInfo>;
-  /** The path of the stored file, which the core can read. */
+  /**
+   * The path of the stored file, which the core can read: in the app's files
+   * (a cache the system may clear would leave documents naming a missing file).
+   * While the tunnel is up the download goes through it. Storing a name again
+   * replaces the file at the same path, which a running core reads anew.
+   */
   downloadFile(url: string, name: string): Promise<string>;
   /** The mobile network's two-letter country code, or "". */
   getNetworkCountry(): Promise<string>;

@@ -18,7 +18,10 @@ import {
   connect,
   ensureGeoip,
   ensureRuleList,
+  fetchRuleSetsFor,
   generateConfig,
+  generateTunnel,
+  onRuleSetsChanged,
 } from "./controller";
 import { plainReason, tagsFromText, tagsText } from "./documentChecks";
 import { documentTagsOf } from "./sessionController";
@@ -188,39 +191,93 @@ describe("generateConfig and connect", () => {
     });
   };
 
-  it("gives up on downloads that never answer: the GeoIP set goes remote, the list has no entry", async () => {
+  it("connects without a download: sets with no copy leave their rules out and are named as waiting", async () => {
     tunnel.downloadFile.mockImplementation(() => never());
-    const asked = () => server.requests.filter((request) => request.url === "/never").length;
-    const askedBefore = asked();
-    const started = Date.now();
-    const document = JSON.parse(
-      await generateConfig(
-        stateWith(
-          `GEOIP,CN,DIRECT\nRULE-SET,${server.origin}/never,REJECT\nGEOIP,cn,PROXY\nDOMAIN-SET,${server.origin}/never,PROXY\nGEOIP,LAN,DIRECT`,
-        ),
-        services,
-      ),
-    ) as TunnelConfig;
-    // two downloads, one after another, each given up after 300 ms; a name that failed is not tried twice
-    expect(Date.now() - started).toBeLessThan(3000);
-    expect(tunnel.downloadFile).toHaveBeenCalledTimes(1);
-    expect(asked() - askedBefore).toBe(1);
-    const entries = document.route.rule_set ?? [];
-    expect(entries).toContainEqual(expect.objectContaining({ type: "remote", url: geoipUrl("cn") }));
-    expect(JSON.stringify(entries)).not.toContain("/never");
+    const before = server.requests.length;
+    const rules = `GEOIP,CN,DIRECT\nRULE-SET,${server.origin}/never,REJECT\nGEOIP,cn,PROXY\nDOMAIN-SET,${server.origin}/list,PROXY\nGEOIP,LAN,DIRECT`;
+    const { text, waiting } = await generateTunnel(stateWith(rules), services);
+    const document = JSON.parse(text) as TunnelConfig;
+    expect(tunnel.downloadFile).not.toHaveBeenCalled();
+    expect(server.requests.length).toBe(before);
+    expect(document.route.rule_set?.map((entry) => entry.type) ?? []).not.toContain("remote");
+    expect(JSON.stringify(document.route)).not.toMatch(/geoip-cn|\/never|\/list/);
+    expect(waiting).toEqual([
+      { kind: "geoip", cc: "cn" },
+      { kind: "list", url: `${server.origin}/never` },
+      { kind: "list", url: `${server.origin}/list` },
+    ]);
+    await connect(stateWith(rules), services);
+    expect(tunnel.start).toHaveBeenCalledTimes(1);
+    expect(tunnel.downloadFile).not.toHaveBeenCalled();
   });
 
-  it("puts stored GeoIP files and downloaded lists into the document, and the secret into its control API", async () => {
-    const document = JSON.parse(
-      await generateConfig(stateWith(`GEOIP,JP,DIRECT\nDOMAIN-SET,${server.origin}/list,PROXY`), services),
-    ) as TunnelConfig;
+  it("puts stored copies into the document however old, and the secret into its control API", async () => {
+    await storage.setItem("geoip.jp", JSON.stringify({ path: "/files/geoip-jp.srs", at: NOW - 30 * DAY }));
+    await storage.setItem(
+      `ruleset.${server.origin}/list`,
+      JSON.stringify({ text: "DOMAIN,stored.example", at: NOW - 30 * DAY }),
+    );
+    const { text, waiting } = await generateTunnel(
+      stateWith(`GEOIP,JP,DIRECT\nDOMAIN-SET,${server.origin}/list,PROXY`),
+      services,
+    );
+    const document = JSON.parse(text) as TunnelConfig;
     const entries = document.route.rule_set ?? [];
     expect(entries).toContainEqual(expect.objectContaining({ type: "local", path: "/files/geoip-jp.srs" }));
-    expect(JSON.stringify(entries)).toContain("fresh.example");
+    expect(JSON.stringify(entries)).toContain("stored.example");
+    expect(waiting).toEqual([]);
+    expect(tunnel.downloadFile).not.toHaveBeenCalled();
     expect(document.experimental?.clash_api).toEqual({
       external_controller: "127.0.0.1:9090",
       secret: await clashSecret(services),
     });
+  });
+
+  it("fetches what a connect left out, and only that and the stale copies, for the next connect", async () => {
+    await storage.setItem("geoip.jp", JSON.stringify({ path: "/files/geoip-jp.srs", at: NOW - DAY }));
+    await storage.setItem("geoip.de", JSON.stringify({ path: "/old/geoip-de.srs", at: NOW - 8 * DAY }));
+    const state = stateWith(
+      `GEOIP,JP,DIRECT\nGEOIP,DE,DIRECT\nGEOIP,CN,PROXY\nRULE-SET,${server.origin}/list,PROXY\nRULE-SET,${server.origin}/missing,PROXY`,
+    );
+    const changes = jest.fn();
+    const stop = onRuleSetsChanged(changes);
+    try {
+      expect(await fetchRuleSetsFor(state, services)).toEqual({ fresh: 4, failed: 1 });
+    } finally {
+      stop();
+    }
+    expect(tunnel.downloadFile.mock.calls.map(([, name]) => name).sort()).toEqual([
+      "geoip-cn.srs",
+      "geoip-de.srs",
+    ]);
+    expect(changes).toHaveBeenCalledTimes(3);
+    const { text, waiting } = await generateTunnel(state, services);
+    expect(waiting).toEqual([{ kind: "list", url: `${server.origin}/missing` }]);
+    const entries = JSON.parse(text).route.rule_set as { tag: string; path?: string }[];
+    expect(entries.filter((entry) => entry.path).map((entry) => entry.path)).toEqual([
+      "/files/geoip-jp.srs",
+      "/files/geoip-de.srs",
+      "/files/geoip-cn.srs",
+    ]);
+    expect(text).toContain("fresh.example");
+  });
+
+  it("downloads a set once however many ask for it at the same time, and never in direct or proxy mode", async () => {
+    let finish: (path: string) => void = () => undefined;
+    tunnel.downloadFile.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const state = stateWith("GEOIP,CN,DIRECT");
+    const first = fetchRuleSetsFor(state, services);
+    const second = fetchRuleSetsFor(state, services);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    finish("/files/geoip-cn.srs");
+    expect(await Promise.all([first, second])).toEqual([
+      { fresh: 1, failed: 0 },
+      { fresh: 1, failed: 0 },
+    ]);
+    expect(tunnel.downloadFile).toHaveBeenCalledTimes(1);
+    for (const mode of ["direct", "proxy"] as const)
+      expect(await fetchRuleSetsFor({ ...state, mode }, services)).toEqual({ fresh: 0, failed: 0 });
+    expect(tunnel.downloadFile).toHaveBeenCalledTimes(1);
   });
 
   it.each([

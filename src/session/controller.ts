@@ -4,7 +4,6 @@
  * control-API secret).
  */
 import { t } from "../core/i18n";
-import { readLargeText, writeLargeText } from "../state/largeText";
 import type { KeyValueStorage } from "../platform/keyValueStorage.types";
 import { activeConfig } from "../state/selectors";
 import type { AppState } from "../setup/types";
@@ -16,32 +15,39 @@ import type { HttpClient } from "../platform/http";
 import { secureRandomBytes } from "../platform/random";
 import type { RandomBytes } from "../platform/random";
 import { secureStorage } from "../platform/secureStore";
-import { parseRuleList } from "../routing/conf";
-import type { ConfRule } from "../routing/conf";
+import type { ConfRule, RuleConfig } from "../routing/conf";
 import { currentCountry } from "../routing/country";
 import { withUserRules } from "../routing/policies";
-import { PRESET_PREFIX, presetRuleSets, withPresets } from "../routing/presets";
+import { presetRuleSets, withPresets } from "../routing/presets";
 import { localProxyUser, needsProxyUser, randomText } from "../state/secrets";
-import { buildTunnel, geoipUrl, usableNodes } from "../tunnel/build";
+import { buildTunnel, usableNodes } from "../tunnel/build";
 import type { BuildInput, DocumentTags, TunnelConfig } from "../tunnel/build";
 import { documentProblem, exitGroupProblem, tagsText } from "./documentChecks";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
 import { tunnelModule } from "../platform/tunnelModule";
 import type { TunnelModule } from "../platform/tunnelModule";
+import {
+  RULE_SET_DOWNLOAD_TIMEOUT_MS,
+  ensureGeoip as ensureGeoipCopy,
+  ensureRuleList as ensureRuleListCopy,
+  fetchRuleSets,
+  missingRuleSets,
+  needKey,
+  refreshRuleList as refreshRuleListCopy,
+  ruleSetNeeds,
+  storedGeoip,
+  storedRuleList,
+} from "./ruleSets";
+import type { ListOutcome, RuleSetNeed, RuleSetServices } from "./ruleSets";
 
-/** GeoIP files and rule lists are fetched again after a week. */
-export const CACHE_TTL_MS = 604_800_000;
-/**
- * Each download a connect waits for. Where the download host is blocked the
- * platform's own time-out would hold the connect for minutes; after this the
- * stored copy (or the core's own download, or no entry) serves instead.
- */
-export const CONNECT_DOWNLOAD_TIMEOUT_MS = 8000;
+export { CACHE_TTL_MS, needKey, onRuleSetsChanged, ruleNeed } from "./ruleSets";
+export type { ListOutcome, RuleSetNeed } from "./ruleSets";
+
 export const SECRET_KEY = "clash.secret";
 export const SECRET_LENGTH = 24;
 
-export interface SessionServices {
+export interface SessionServices extends RuleSetServices {
   tunnel: TunnelModule;
   /** Key-value storage of the caches. */
   storage: KeyValueStorage;
@@ -51,6 +57,7 @@ export interface SessionServices {
   random: RandomBytes;
   now: () => number;
   locale: Pick<DeviceLocale, "timeZone">;
+  /** Each background download of a rule set. */
   downloadTimeoutMs: number;
   /** Where the control API answers; the loopback port unless given. */
   clashRoute?: ClashRoute;
@@ -64,91 +71,11 @@ export const DEVICE_SERVICES: SessionServices = {
   random: secureRandomBytes,
   now: () => Date.now(),
   locale: deviceLocale,
-  downloadTimeoutMs: CONNECT_DOWNLOAD_TIMEOUT_MS,
+  downloadTimeoutMs: RULE_SET_DOWNLOAD_TIMEOUT_MS,
 };
 
 function withDefaults(services: Partial<SessionServices>): SessionServices {
   return { ...DEVICE_SERVICES, ...services };
-}
-
-interface CacheRecord {
-  at: number;
-}
-
-async function readRecord<T extends CacheRecord>(
-  storage: KeyValueStorage,
-  key: string,
-  field: keyof T & string,
-): Promise<T | undefined> {
-  try {
-    // A downloaded rule list can be megabytes: stored in pieces, like the setup.
-    const text = await readLargeText(storage, key);
-    if (text === null) return undefined;
-    const record = JSON.parse(text) as Record<string, unknown>;
-    if (typeof record?.at !== "number" || typeof record[field] !== "string") return undefined;
-    return record as unknown as T;
-  } catch {
-    return undefined;
-  }
-}
-
-async function writeRecord(storage: KeyValueStorage, key: string, record: object): Promise<void> {
-  try {
-    await writeLargeText(storage, key, JSON.stringify(record));
-  } catch {
-    // A cache that cannot be written is fetched again next time.
-  }
-}
-
-/** `work`, or a failure once `ms` have passed; the timer never outlives the race. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** The local path of the GeoIP rule set of `cc` (lower case), or undefined. */
-export async function ensureGeoip(
-  cc: string,
-  services: Partial<SessionServices> = {},
-): Promise<string | undefined> {
-  const s = withDefaults(services);
-  const key = `geoip.${cc}`;
-  const stored = await readRecord<CacheRecord & { path: string }>(s.storage, key, "path");
-  if (stored && s.now() - stored.at < CACHE_TTL_MS) return stored.path;
-  // A download that finishes after the connect stopped waiting still fills the cache.
-  const download = s.tunnel.downloadFile(geoipUrl(cc), `geoip-${cc}.srs`).then(async (path) => {
-    await writeRecord(s.storage, key, { path, at: s.now() });
-    return path;
-  });
-  download.catch(() => undefined);
-  try {
-    return await withTimeout(download, s.downloadTimeoutMs);
-  } catch {
-    return stored?.path;
-  }
-}
-
-/** The rule list at `url`: the cached copy while fresh (unless forced), else downloaded, else any stale copy. */
-export async function ensureRuleList(
-  url: string,
-  force = false,
-  services: Partial<SessionServices> = {},
-): Promise<ConfRule[] | undefined> {
-  const s = withDefaults(services);
-  const key = `ruleset.${url}`;
-  const stored = await readRecord<CacheRecord & { text: string }>(s.storage, key, "text");
-  if (stored && !force && s.now() - stored.at < CACHE_TTL_MS) return parseRuleList(stored.text);
-  try {
-    const response = await s.http({ url, timeoutMs: s.downloadTimeoutMs });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    await writeRecord(s.storage, key, { text: response.text, at: s.now() });
-    return parseRuleList(response.text);
-  } catch {
-    return stored ? parseRuleList(stored.text) : undefined;
-  }
 }
 
 /**
@@ -186,48 +113,92 @@ export async function generateConfig(
   return (await generateTunnel(state, services)).text;
 }
 
+/** The stored GeoIP file of `cc` (lower case): fresh, else downloaded, else any stale one. */
+export function ensureGeoip(
+  cc: string,
+  services: Partial<SessionServices> = {},
+): Promise<string | undefined> {
+  return ensureGeoipCopy(cc, withDefaults(services));
+}
+
+/** The rule list at `url`: the stored copy while fresh (unless forced), else downloaded, else any stale copy. */
+export function ensureRuleList(
+  url: string,
+  force = false,
+  services: Partial<SessionServices> = {},
+): Promise<ConfRule[] | undefined> {
+  return ensureRuleListCopy(url, force, withDefaults(services));
+}
+
+/** Downloads the list at `url` now, and says how that went. */
+export function refreshRuleList(url: string, services: Partial<SessionServices> = {}): Promise<ListOutcome> {
+  return refreshRuleListCopy(url, withDefaults(services));
+}
+
+/** The configuration a document of `state` follows: in "config" mode the user's and the switches' rules in front. */
+async function documentConfig(state: AppState, s: SessionServices): Promise<RuleConfig> {
+  const config = activeConfig(state);
+  if (state.mode !== "config") return config;
+  const country = await currentCountry(state.routingPresets, { tunnel: s.tunnel, locale: s.locale });
+  return withUserRules(withPresets(config, state.routingPresets, country?.cc), state.userRules);
+}
+
+/**
+ * Downloads the rule sets a document of `state` names that have no fresh
+ * copy, for the next connect; meant for when the tunnel is up, so they come
+ * through it. Never fails.
+ */
+export async function fetchRuleSetsFor(
+  state: AppState,
+  services: Partial<SessionServices> = {},
+): Promise<{ fresh: number; failed: number }> {
+  const s = withDefaults(services);
+  if (state.mode !== "config") return { fresh: 0, failed: 0 };
+  try {
+    return await fetchRuleSets(ruleSetNeeds((await documentConfig(state, s)).rules), s);
+  } catch {
+    return { fresh: 0, failed: 0 };
+  }
+}
+
+/** The keys (`needKey`) of the sets `rules` name that have no copy yet: their rules are left out of a document. */
+export async function waitingRuleSets(
+  rules: readonly ConfRule[],
+  services: Partial<SessionServices> = {},
+): Promise<Set<string>> {
+  return new Set((await missingRuleSets(ruleSetNeeds(rules), withDefaults(services))).map(needKey));
+}
+
 /** A document as started: its text and the tags it gave the servers and groups. */
 export interface StartedDocument {
   text: string;
   tags: DocumentTags;
 }
 
-/** The document's text and the tags it gave the servers and groups. */
+/** The document's text, the tags it gave the servers and groups, and the sets left out for want of a copy. */
 export async function generateTunnel(
   state: AppState,
   services: Partial<SessionServices> = {},
-): Promise<StartedDocument & { config: TunnelConfig }> {
+): Promise<StartedDocument & { config: TunnelConfig; waiting: RuleSetNeed[] }> {
   const s = withDefaults(services);
-  const isConfigMode = state.mode === "config";
-  let config = activeConfig(state);
+  const config = await documentConfig(state, s);
   const geoipPaths = new Map<string, string>();
   const ruleSets = presetRuleSets();
-  if (isConfigMode) {
-    const country = await currentCountry(state.routingPresets, { tunnel: s.tunnel, locale: s.locale });
-    config = withUserRules(withPresets(config, state.routingPresets, country?.cc), state.userRules);
-    // One download at a time, in rule order; a name that failed once is not tried again in this connect.
-    const tried = new Set<string>();
-    for (const rule of config.rules) {
-      if (rule.type === "GEOIP") {
-        const cc = rule.value.toLowerCase();
-        if (cc === "lan" || tried.has(`geoip:${cc}`)) continue;
-        tried.add(`geoip:${cc}`);
-        const path = await ensureGeoip(cc, s);
-        if (path !== undefined) geoipPaths.set(cc, path);
-      } else if (rule.type === "RULE-SET" || rule.type === "DOMAIN-SET") {
-        if (
-          rule.value.startsWith(PRESET_PREFIX) ||
-          ruleSets.has(rule.value) ||
-          tried.has(`list:${rule.value}`)
-        ) {
-          continue;
-        }
-        tried.add(`list:${rule.value}`);
-        const list = await ensureRuleList(rule.value, false, s);
-        if (list !== undefined) ruleSets.set(rule.value, list);
+  // Only what is stored: a set without a copy leaves its rules out until one has downloaded.
+  const needs = state.mode === "config" ? ruleSetNeeds(config.rules) : [];
+  const found = await Promise.all(
+    needs.map(async (need) => {
+      if (need.kind === "geoip") {
+        const path = await storedGeoip(need.cc, s);
+        if (path !== undefined) geoipPaths.set(need.cc, path);
+        return path !== undefined;
       }
-    }
-  }
+      const list = await storedRuleList(need.url, s);
+      if (list !== undefined) ruleSets.set(need.url, list);
+      return list !== undefined;
+    }),
+  );
+  const waiting = needs.filter((_, index) => !found[index]);
   const { settings } = state;
   const authKey = settings.tailscale.authKey.trim();
   const controlUrl = settings.tailscale.controlUrl.trim();
@@ -265,7 +236,7 @@ export async function generateTunnel(
         : { mode: settings.perApp.mode, packages: settings.perApp.packages },
   };
   const built = buildTunnel(input);
-  return { text: JSON.stringify(built.config), tags: built.tags, config: built.config };
+  return { text: JSON.stringify(built.config), tags: built.tags, config: built.config, waiting };
 }
 
 /**

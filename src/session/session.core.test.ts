@@ -1,14 +1,16 @@
 /** @jest-environment node */
 // The session against the real core, run by the preview host on loopback; a
 // local HTTP server and a local HTTP proxy stand in for the internet.
-import { readdir, stat } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 import { APP_INFO } from "../core/appInfo";
-import { DEFAULT_PRESETS } from "../routing/presets";
+import { DEFAULT_PRESETS, presetRules } from "../routing/presets";
+import { parseConf } from "../routing/conf";
 import { httpRequest } from "../platform/http";
 import { makeNode, makeState } from "../test/factories";
 import { FakeStorage } from "../test/fakeStorage";
@@ -22,9 +24,17 @@ import {
 } from "../test/fixtures/session/previewCore";
 import type { ConnectProxy, PreviewCore, TlsServer } from "../test/fixtures/session/previewCore";
 import { restoreNodeFetch } from "../test/nodeFetch";
-import { findCore } from "../test/singBox";
+import { compileRuleSet, findCore } from "../test/singBox";
 import { freePort } from "../../preview/tunnel";
-import { clashApi, connect, disconnect } from "./controller";
+import {
+  clashApi,
+  connect,
+  disconnect,
+  fetchRuleSetsFor,
+  generateTunnel,
+  waitingRuleSets,
+} from "./controller";
+import { activeConfig } from "../state/selectors";
 import type { SessionServices } from "./controller";
 import { testLatency } from "./latency";
 import { nodeTags } from "../tunnel/outbounds";
@@ -70,6 +80,9 @@ describeWithCore("a session on the real core", () => {
   let secureProxy: ConnectProxy;
   let preview: PreviewCore;
   let services: Partial<SessionServices>;
+  // GeoIP sets the internet serves; "nl" changes when `isAfter` is set.
+  const geoipSets: Record<string, Buffer> = {};
+  let isAfter = false;
   // Requests to /hold wait until released, so their connection stays open.
   const held: http.ServerResponse[] = [];
 
@@ -89,8 +102,19 @@ describeWithCore("a session on the real core", () => {
     });
 
   beforeAll(async () => {
+    const geoipFile = path.join(await mkdtemp(path.join(tmpdir(), "wayvane-sets-")), "geoip-jp.srs");
+    compileRuleSet({ version: 3, rules: [{ ip_cidr: ["203.0.113.0/24"] }] }, geoipFile);
+    geoipSets.jp = await readFile(geoipFile);
+    compileRuleSet({ version: 3, rules: [{ ip_cidr: ["198.51.100.0/24"] }] }, geoipFile);
+    geoipSets.before = await readFile(geoipFile);
+    compileRuleSet({ version: 3, rules: [{ ip_cidr: ["198.51.100.0/24", "203.0.113.0/24"] }] }, geoipFile);
+    geoipSets.after = await readFile(geoipFile);
     internet = await startServer((request, response) => {
-      if (request.url === "/bulk") {
+      const set = /^\/sets\/geoip-(\w+)\.srs$/.exec(request.url ?? "")?.[1];
+      if (set !== undefined) {
+        response.writeHead(200, { "content-type": "application/octet-stream" });
+        response.end(set === "nl" ? (isAfter ? geoipSets.after : geoipSets.before) : geoipSets.jp);
+      } else if (request.url === "/bulk") {
         response.writeHead(200, { "content-type": "text/plain" });
         response.end("x".repeat(BULK_BYTES));
       } else if (request.url === "/hold") {
@@ -300,6 +324,82 @@ describeWithCore("a session on the real core", () => {
       name.endsWith(".json"),
     );
     expect(files).toEqual([]);
+  });
+
+  it("comes up with a country whose GeoIP set has no copy and cannot be downloaded, then uses the set fetched meanwhile", async () => {
+    const storage = new FakeStorage();
+    const withCountry = makeState({
+      ...state(),
+      routingPresets: { ...state().routingPresets, localCountry: true, country: "JP" },
+    });
+    // Where the set is published, nothing answers: the internet is out of reach.
+    const blocked = { ...services, storage, geoipUrl: (cc: string) => `http://127.0.0.1:1/geoip-${cc}.srs` };
+    await connect(withCountry, blocked);
+    expect((await waitForState(preview.module, "connected")).error).toBe("");
+    expect(await fetchRuleSetsFor(withCountry, blocked)).toEqual({ fresh: 0, failed: 1 });
+    const rules = [
+      ...presetRules(withCountry.routingPresets, activeConfig(withCountry), "jp"),
+      ...activeConfig(withCountry).rules,
+    ];
+    expect(await waitingRuleSets(rules, blocked)).toEqual(new Set(["geoip:jp"]));
+    // A name only the exit can reach: the download goes through the running tunnel.
+    const port = new URL(internet.origin).port;
+    const reachable = {
+      ...blocked,
+      geoipUrl: (cc: string) => `http://sets.wayvane.test:${port}/sets/geoip-${cc}.srs`,
+    };
+    expect(await fetchRuleSetsFor(withCountry, reachable)).toEqual({ fresh: 1, failed: 0 });
+    expect(proxy.targets).toContain(`sets.wayvane.test:${port}`);
+    expect(await waitingRuleSets(rules, reachable)).toEqual(new Set());
+
+    await connect(withCountry, reachable);
+    const status = await waitForState(preview.module, "connected");
+    expect(status.error).toBe("");
+    const { text } = await generateTunnel(withCountry, reachable);
+    expect(JSON.parse(text).route.rule_set).toEqual([
+      {
+        type: "local",
+        tag: "geoip-jp",
+        format: "binary",
+        path: path.join(preview.stateDir, "downloads", "geoip-jp.srs"),
+      },
+    ]);
+    await expect(
+      getThroughProxy(preview.tunnel.mixedPort, `http://after.wayvane.test:${port}/`),
+    ).resolves.toBe("hello");
+  });
+
+  it("picks up a GeoIP set downloaded anew while it runs, without a reconnect", async () => {
+    let now = Date.now();
+    const config = parseConf("[Rule]\nGEOIP,NL,REJECT\nFINAL,PROXY\n", "Rejecting");
+    const rejecting = makeState({ ...state(), configs: [config], activeConfigId: config.id });
+    const fresh = {
+      ...services,
+      storage: new FakeStorage(),
+      now: () => now,
+      geoipUrl: (cc: string) => `${internet.origin}/sets/geoip-${cc}.srs`,
+    };
+    expect(await fetchRuleSetsFor(rejecting, fresh)).toEqual({ fresh: 1, failed: 0 });
+    await connect(rejecting, fresh);
+    const { connectedAt } = await waitForState(preview.module, "connected");
+    const port = new URL(internet.origin).port;
+    const address = `http://203.0.113.5:${port}/`;
+    await expect(getThroughProxy(preview.tunnel.mixedPort, address)).resolves.toBe("hello");
+
+    // A week on, the copy is stale; the new one lands at the same path, where the running core reads it.
+    isAfter = true;
+    now += 8 * 86_400_000;
+    expect(await fetchRuleSetsFor(rejecting, fresh)).toEqual({ fresh: 1, failed: 0 });
+    let isRejected = false;
+    for (let attempt = 0; attempt < 100 && !isRejected; attempt++) {
+      isRejected = await getThroughProxy(preview.tunnel.mixedPort, address).then(
+        (body) => body !== "hello",
+        () => true,
+      );
+      if (!isRejected) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(isRejected).toBe(true);
+    expect((await preview.module.getStatus()).connectedAt).toBe(connectedAt);
   });
 
   it("stops on disconnect", async () => {

@@ -35,6 +35,8 @@ export interface SessionControllerServices {
   /** A control-API client for one call. */
   api: () => Promise<Pick<ClashApi, "connections" | "select">>;
   now: () => number;
+  /** Told each time a tunnel has come up (downloads for the next start go through it). */
+  onConnected?: (state: AppState) => void;
   statusInterval?: number;
   liveInterval?: number;
   /** How long one status request may take before it counts as unanswered. */
@@ -275,6 +277,8 @@ export class SessionController {
     if (!this.isConnected || (wasConnected && before.connectedAt !== next.connectedAt)) this.poller.clear();
     if (!this.isConnected) this.poller.pause();
     this.updateLive();
+    if (this.isConnected && (!wasConnected || before.connectedAt !== next.connectedAt))
+      this.services.onConnected?.(this.store.getState());
     for (const listener of [...this.statusListeners]) listener();
   }
 

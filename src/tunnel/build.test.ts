@@ -414,27 +414,19 @@ describe("the rule walk", () => {
     expect(rejecting.dns.final).toBe("dns-remote");
   });
 
-  it("makes one rule set per country, a local file when there is one, and LAN private addresses", () => {
+  it("makes one rule set per country from its local copy, leaves out a country without one, and LAN private addresses", () => {
     const document = build(
-      "[Rule]\nGEOIP,CN,DIRECT\nGEOIP,us,PROXY\nGEOIP,cn,REJECT\nGEOIP,Lan,DIRECT\nGEOIP,lan,REJECT\n",
+      "[Rule]\nGEOIP,CN,DIRECT\nGEOIP,us,PROXY\nGEOIP,US,DIRECT\nGEOIP,cn,REJECT\nGEOIP,Lan,DIRECT\nGEOIP,lan,REJECT\n",
       { geoipPaths: { cn: "/data/geoip-cn.srs" } },
     );
     expect(walked(document)).toEqual([
       { rule_set: "geoip-cn", outbound: "direct" },
-      { rule_set: "geoip-us", outbound: "proxy" },
       { rule_set: "geoip-cn", action: "reject" },
       { ip_is_private: true, outbound: "direct" },
       { ip_is_private: true, action: "reject" },
     ]);
     expect(document.route.rule_set).toEqual([
       { type: "local", tag: "geoip-cn", format: "binary", path: "/data/geoip-cn.srs" },
-      {
-        type: "remote",
-        tag: "geoip-us",
-        format: "binary",
-        url: "https://raw.githubusercontent.com/SagerNet/sing-geoip/rule-set/geoip-us.srs",
-        download_detour: "proxy",
-      },
     ]);
     expect(document.dns.rules).toEqual([
       { query_type: ["A", "AAAA"], action: "evaluate", server: "dns-direct" },
@@ -453,6 +445,7 @@ describe("the rule walk", () => {
         "IP-CIDR,12.0.0.0/8,PROXY",
         "GEOIP,DE,DIRECT",
       ].join("\n"),
+      { geoipPaths: { de: "/data/geoip-de.srs" } },
     );
     expect(walked(document)[0]).toEqual({
       ip_cidr: ["10.0.0.0/8", "11.0.0.0/8", "fd00::/8"],
@@ -490,6 +483,7 @@ describe("the rule walk", () => {
           [STREAMING_LIST]: [{ type: "DOMAIN-SUFFIX", value: "netflix.com", policy: "PROXY" }],
           "https://l.example/empty.list": [],
         },
+        geoipPaths: { jp: "/data/geoip-jp.srs" },
       },
     );
     expect(document.route.rule_set?.map((entry) => entry.tag)).toEqual([
@@ -522,7 +516,10 @@ describe("the rule walk", () => {
   it("flushes plain rules before a rule list or a country", () => {
     const document = build(
       "[Rule]\nDOMAIN,a.example,PROXY\nGEOIP,FR,PROXY\nDOMAIN,b.example,PROXY\nRULE-SET,l,PROXY\nDOMAIN,c.example,PROXY\n",
-      { ruleSets: { l: [{ type: "DOMAIN", value: "l.example", policy: "PROXY" }] } },
+      {
+        ruleSets: { l: [{ type: "DOMAIN", value: "l.example", policy: "PROXY" }] },
+        geoipPaths: { fr: "/data/geoip-fr.srs" },
+      },
     );
     expect(walked(document)).toEqual([
       { domain: ["a.example"], outbound: "proxy" },
@@ -743,20 +740,11 @@ describe("rule values named like inherited members", () => {
 
   // country codes are read in lower case, so only names that are lower case already can reach one
   it.each(["__proto__", "constructor"])(
-    "downloads the GeoIP set of %s instead of reading a path off the record",
+    "reads no path of %s off the record, and leaves its rule out",
     (name) => {
       const document = build(`[Rule]\nGEOIP,${name},DIRECT\n`, { geoipPaths: { cn: "/data/geoip-cn.srs" } });
-      const tag = `geoip-${name.toLowerCase()}`;
-      expect(document.route.rule_set).toEqual([
-        {
-          type: "remote",
-          tag,
-          format: "binary",
-          url: geoipUrl(name.toLowerCase()),
-          download_detour: "proxy",
-        },
-      ]);
-      expect(walked(document)).toEqual([{ rule_set: tag, outbound: "direct" }]);
+      expect(document.route.rule_set).toBeUndefined();
+      expect(walked(document)).toEqual([]);
     },
   );
 

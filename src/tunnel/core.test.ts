@@ -107,7 +107,7 @@ describeWithCore("documents checked by the real core", () => {
       ].sort(),
     );
     expect(types(document.endpoints)).toEqual(["tailscale", "wireguard"]);
-    expect(types(document.route.rule_set)).toEqual(["inline", "local", "remote"]);
+    expect(types(document.route.rule_set)).toEqual(["inline", "local"]);
     expect(types(document.dns.servers)).toEqual(
       ["fakeip", "h3", "hosts", "https", "local", "tailscale"].sort(),
     );

@@ -28,10 +28,9 @@ export type RouteRule =
 
 export type RuleSetEntry =
   | { type: "local"; tag: string; format: "binary"; path: string }
-  | { type: "remote"; tag: string; format: "binary"; url: string; download_detour: typeof PROXY_TAG }
   | { type: "inline"; tag: string; rules: Matchers[] };
 
-/** The GeoIP rule-set download address for a lower-case country code. */
+/** The GeoIP rule-set download address for a lower-case country code; the document names only local copies. */
 export function geoipUrl(cc: string): string {
   return `${GEOIP_HOST}/SagerNet/sing-geoip/rule-set/geoip-${encodeURIComponent(cc)}.srs`;
 }
@@ -124,15 +123,13 @@ function geoipRule(walk: Walk, rule: ConfRule): void {
     walk.routeRules.push({ ip_is_private: true, ...action });
     return;
   }
+  const path = own(walk.geoipPaths, cc);
+  // Without a copy the rule waits for one: a set the core had to fetch could keep it from starting.
+  if (path === undefined) return;
   const tag = `geoip-${cc}`;
   if (!walk.entryTags.has(tag)) {
     walk.entryTags.add(tag);
-    const path = own(walk.geoipPaths, cc);
-    walk.entries.push(
-      path !== undefined
-        ? { type: "local", tag, format: "binary", path }
-        : { type: "remote", tag, format: "binary", url: geoipUrl(cc), download_detour: PROXY_TAG },
-    );
+    walk.entries.push({ type: "local", tag, format: "binary", path });
   }
   walk.routeRules.push({ rule_set: tag, ...action });
   if (rule.policy === "DIRECT" && !walk.directSets.includes(tag)) walk.directSets.push(tag);

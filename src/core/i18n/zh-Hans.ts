@@ -561,6 +561,15 @@ export const zhHans: Translations = {
   "Some lists didn’t update": "部分列表未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 个，{failed} 个无法下载；仍使用上次的副本。",
+  "{ok} updated, {failed} couldn’t be downloaded. They have no copy yet, so their rules are left out until they download.":
+    "已更新 {ok} 个，{failed} 个无法下载。它们还没有副本，相关规则在下载完成前不会生效。",
+  "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
+    "已更新 {ok} 个，{failed} 个无法下载。有副本的列表仍使用上次的副本；没有副本的列表，其规则在下载完成前不会生效。",
+  "Waiting for its list": "等待列表下载",
+  "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
+    "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
+  "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
+    "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
   "Rule lists updated": "规则列表已更新",
   "{ok} updated.": "已更新 {ok} 个。",
   "BUILT IN": "内置",

@@ -561,6 +561,15 @@ export const zhHant: Translations = {
   "Some lists didn’t update": "部分列表未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 個，{failed} 個無法下載；仍使用上次的副本。",
+  "{ok} updated, {failed} couldn’t be downloaded. They have no copy yet, so their rules are left out until they download.":
+    "已更新 {ok} 個，{failed} 個無法下載。它們還沒有副本，相關規則在下載完成前不會生效。",
+  "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
+    "已更新 {ok} 個，{failed} 個無法下載。有副本的列表仍使用上次的副本；沒有副本的列表，其規則在下載完成前不會生效。",
+  "Waiting for its list": "等待列表下載",
+  "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
+    "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
+  "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
+    "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
   "Rule lists updated": "規則列表已更新",
   "{ok} updated.": "已更新 {ok} 個。",
   "BUILT IN": "內建",

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import type { AppState } from "../../state";
 import { makeInitialState } from "../../setup/defaults";
@@ -15,6 +15,7 @@ import type { RuleConfig } from "../../routing/conf";
 import { DEFAULT_PRESETS } from "../../routing/presets";
 import { RoutingScreen } from "./RoutingScreen";
 import type { RoutingServices } from "./RoutingScreen";
+import type { ListsUpdate } from "./remote";
 
 const alertSpy = spyOnAlerts();
 
@@ -25,9 +26,10 @@ function fakeServices(fields: Partial<RoutingServices> & { connect?: jest.Mock }
   const services = {
     connect: jest.fn<Promise<void>, [AppState]>(async () => undefined),
     refreshConfig: jest.fn<Promise<RuleConfig>, [RuleConfig]>(),
-    refreshRuleLists: jest.fn<Promise<{ ok: number; failed: number }>, [RuleConfig]>(async () => ({
+    refreshRuleLists: jest.fn<Promise<ListsUpdate>, [RuleConfig]>(async () => ({
       ok: 2,
       failed: 0,
+      withoutCopy: 0,
     })),
     country: fixedCountry(async (presets) =>
       presets.country ? { cc: presets.country, source: "manual" } : undefined,
@@ -71,6 +73,39 @@ describe("RoutingScreen", () => {
     expect(screen.queryByTestId("routing.switch.streaming")).toBeNull();
     expect(screen.queryByTestId("routing.preview")).toBeNull();
     expect(screen.getByTestId(`routing.mode.${mode}`)).toHaveProp("accessibilityState", { checked: true });
+  });
+
+  it("marks the rules whose set has no copy yet, and drops the marks as copies arrive", async () => {
+    const missing = new Set(["geoip:jp", "list:https://lists.example.com/x/video.list"]);
+    let announce: (key: string) => void = () => undefined;
+    const ruleSets = {
+      waiting: jest.fn(async () => missing),
+      onChanged: (listener: (key: string) => void) => {
+        announce = listener;
+        return () => undefined;
+      },
+    };
+    await renderRouting(
+      {
+        mode: "config",
+        routingPresets: { ...DEFAULT_PRESETS, streaming: false, localApps: false, lan: false, country: "JP" },
+        configs: [defaults, remote],
+        activeConfigId: "remote",
+      },
+      fakeServices({ ruleSets }),
+    );
+    await screen.findByTestId("routing.rule.0.waiting");
+    expect(screen.getByTestId("routing.rule.0")).toHaveTextContent(/GEOIP/);
+    expect(screen.queryByTestId("routing.rule.1.waiting")).toBeNull();
+    expect(screen.getByTestId("routing.rule.2.waiting")).toHaveTextContent("Waiting for its list");
+    expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
+      "2 rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
+    );
+    await act(async () => announce("list:https://lists.example.com/x/video.list"));
+    expect(screen.queryByTestId("routing.rule.2.waiting")).toBeNull();
+    expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
+      "1 rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",
+    );
   });
 
   it("names the exit in the note of the proxy mode", async () => {
@@ -283,11 +318,21 @@ describe("RoutingScreen", () => {
   });
 
   it.each([
-    [{ ok: 1, failed: 0 }, "Rule lists updated", "1 updated."],
+    [{ ok: 1, failed: 0, withoutCopy: 0 }, "Rule lists updated", "1 updated."],
     [
-      { ok: 1, failed: 2 },
+      { ok: 1, failed: 2, withoutCopy: 0 },
       "Some lists didn’t update",
       "1 updated, 2 couldn’t be downloaded; the last copies are still used.",
+    ],
+    [
+      { ok: 1, failed: 2, withoutCopy: 2 },
+      "Some lists didn’t update",
+      "1 updated, 2 couldn’t be downloaded. They have no copy yet, so their rules are left out until they download.",
+    ],
+    [
+      { ok: 0, failed: 3, withoutCopy: 1 },
+      "Some lists didn’t update",
+      "0 updated, 3 couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.",
     ],
   ])("updates the rule lists (%j), reconnecting with the same state", async (result, title, message) => {
     const services = fakeServices({ refreshRuleLists: jest.fn(async () => result) });

@@ -13,26 +13,30 @@ import { fonts, palette, type } from "../../core/theme";
 import { alert, Button, ListHeader, RadioRow, Row, showActions, Switch } from "../../core/ui";
 import type { SheetAction } from "../../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
-import type { RuleConfig } from "../../routing/conf";
+import type { ConfRule, RuleConfig } from "../../routing/conf";
 import { countryName } from "../../routing/countries";
 import { UserGroupsHeader } from "./UserGroupsHeader";
 import type { CountrySource } from "../../routing/countries";
 import { policyLabel } from "../../routing/policies";
-import { STREAMING_SERVICES } from "../../routing/presets";
+import { presetRules, STREAMING_SERVICES } from "../../routing/presets";
 import type { RoutingPresets } from "../../routing/presets";
 import { refreshConfig, refreshRuleLists } from "./remote";
+import type { ListsUpdate } from "./remote";
 import { RuleRow } from "./RuleRow";
 import { configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter } from "./ruleText";
 import type { SheetEntry } from "./ruleText";
 import { devicePlatform } from "../../platform/devicePlatform";
 import { useCurrentCountry } from "./useCurrentCountry";
+import { isWaiting, useWaitingRuleSets } from "./useWaitingRuleSets";
+import type { WaitingSources } from "./useWaitingRuleSets";
 import type { CurrentCountrySources } from "./useCurrentCountry";
 
 /** Everything the screen does past the store; tests pass fakes. */
 export interface RoutingServices {
   refreshConfig: (config: RuleConfig) => Promise<RuleConfig>;
-  refreshRuleLists: (config: RuleConfig) => Promise<{ ok: number; failed: number }>;
+  refreshRuleLists: (config: RuleConfig) => Promise<ListsUpdate>;
   country?: CurrentCountrySources;
+  ruleSets?: WaitingSources;
 }
 
 const DEVICE: RoutingServices = {
@@ -78,6 +82,7 @@ const SOURCE_TEXTS: Readonly<Record<CountrySource, string>> = {
 
 // Three services are named in the note.
 const OTHER_STREAMING = STREAMING_SERVICES.length - 3;
+const NO_RULES: readonly ConfRule[] = [];
 
 export function RoutingScreen({ services = DEVICE }: { services?: RoutingServices }) {
   const navigation = useNavigation();
@@ -98,6 +103,12 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
     () => rulePreview(routingPresets, config, country?.cc),
     [routingPresets, config, country?.cc],
   );
+  // Every rule the document would hold, the ones past the preview too.
+  const documentRules = useMemo(
+    () => (isRulesMode ? [...presetRules(routingPresets, config, country?.cc), ...config.rules] : NO_RULES),
+    [isRulesMode, routingPresets, config, country?.cc],
+  );
+  const waiting = useWaitingRuleSets(documentRules, services.ruleSets);
 
   /** Rules reach the tunnel only in the rules mode; elsewhere the change is only stored. */
   const applyRules = (action: Action | readonly Action[]): Promise<boolean> => {
@@ -125,15 +136,28 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   };
 
   const updateLists = async () => {
-    const { ok, failed } = await services.refreshRuleLists(config);
+    const { ok, failed, withoutCopy } = await services.refreshRuleLists(config);
     // Connecting again makes the core read the fresh copies.
     if (isRulesMode && !(await applyToTunnel([]))) return;
-    if (failed > 0)
-      alert(
-        t("Some lists didn’t update"),
-        t("{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.", { ok, failed }),
-      );
-    else alert(t("Rule lists updated"), t("{ok} updated.", { ok }));
+    if (failed === 0) {
+      alert(t("Rule lists updated"), t("{ok} updated.", { ok }));
+      return;
+    }
+    const counts = { ok, failed };
+    alert(
+      t("Some lists didn’t update"),
+      withoutCopy === 0
+        ? t("{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.", counts)
+        : withoutCopy === failed
+          ? t(
+              "{ok} updated, {failed} couldn’t be downloaded. They have no copy yet, so their rules are left out until they download.",
+              counts,
+            )
+          : t(
+              "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.",
+              counts,
+            ),
+    );
   };
 
   const sheetAction = (entry: SheetEntry): SheetAction => {
@@ -328,9 +352,19 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                 <RuleRow
                   key={`${index} ${rule.type} ${rule.value}`}
                   rule={rule}
+                  isWaiting={isWaiting(rule, waiting.waiting)}
                   testID={`routing.rule.${index}`}
                 />
               ))}
+              {waiting.count > 0 ? (
+                <Text style={styles.note} testID="routing.preview.waiting">
+                  {plural(
+                    waiting.count,
+                    "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",
+                    "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
+                  )}
+                </Text>
+              ) : null}
               {preview.more > 0 ? (
                 <Text style={styles.note} testID="routing.preview.more">
                   {plural(

@@ -14,11 +14,14 @@ export function RuleRow({
   rule,
   right,
   policyText,
+  isWaiting = false,
   testID,
 }: {
   rule: ConfRule;
   right?: ReactNode;
   policyText?: string;
+  /** The rule's set has no copy yet, so the tunnel leaves the rule out. */
+  isWaiting?: boolean;
   testID?: string;
 }) {
   const [isOpen, setOpen] = useState(false);
@@ -34,6 +37,11 @@ export function RuleRow({
           <Text style={styles.kind} numberOfLines={1}>
             {kind}
           </Text>
+          {isWaiting ? (
+            <Text style={styles.waiting} testID={testID ? `${testID}.waiting` : undefined}>
+              {t("Waiting for its list")}
+            </Text>
+          ) : null}
         </View>
         {members.length > 0 ? (
           <Pressable
@@ -68,6 +76,7 @@ const styles = StyleSheet.create({
   text: { flex: 1, minWidth: 0 },
   value: { fontFamily: fonts.regular, fontSize: 15, color: palette.ink },
   kind: { fontFamily: MONO_FONT, fontSize: 10, color: palette.neutral700, marginTop: 2 },
+  waiting: { fontFamily: fonts.italic, fontSize: 12, color: palette.accent2_700, marginTop: 2 },
   toggle: { fontFamily: fonts.semibold, fontSize: 13, color: palette.accent700 },
   members: { marginTop: 6 },
 });

@@ -3,11 +3,15 @@ import { act, renderHook, waitFor } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 
 import { STATE_KEY, StoreProvider, useStore } from "../../state";
+import { httpRequest } from "../../platform/http";
 import type { HttpClient } from "../../platform/http";
+import { refreshRuleList } from "../../session/controller";
+import type { ListOutcome } from "../../session/controller";
 import { FakeStorage } from "../../test/fakeStorage";
 import { startServer } from "../../test/fixtures/servers/httpServer";
 import type { TestServer } from "../../test/fixtures/servers/httpServer";
 import { FakeLifecycle } from "../../test/fixtures/session/fakeLifecycle";
+import { fakeTunnel } from "../../test/fixtures/session/fakeTunnel";
 import { restoreNodeFetch } from "../../test/nodeFetch";
 import { parseConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
@@ -71,39 +75,75 @@ it("refreshConfig keeps the configuration's id, name and URL, and stamps the tim
 describe("refreshRuleLists", () => {
   const withRules = (rules: string) => parseConf(`[Rule]\n${rules}\nFINAL,PROXY\n`, "Lists");
 
-  it("downloads a list named twice once, counting empty lists as fetched and failures as failed", async () => {
-    const ensure = jest.fn(async (url: string) => {
-      if (url.endsWith("/gone")) return undefined;
-      if (url.endsWith("/broken")) throw new Error("boom");
-      return url.endsWith("/empty") ? [] : [{ type: "DOMAIN" as const, value: "a.example", policy: "PROXY" }];
+  it("downloads a list named twice once, and counts the lists that kept a copy apart from those without one", async () => {
+    const outcomes: Record<string, ListOutcome | Error> = {
+      "https://l.example/one": "updated",
+      "HTTP://l.example/empty": "updated",
+      "https://l.example/old": "kept",
+      "https://l.example/gone": "missing",
+      "https://l.example/broken": new Error("boom"),
+    };
+    const refresh = jest.fn(async (url: string) => {
+      const outcome = outcomes[url];
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
     });
     const config = withRules(
       [
         "RULE-SET,https://l.example/one,PROXY",
         "DOMAIN-SET,HTTP://l.example/empty,DIRECT",
         "RULE-SET,https://l.example/one,DIRECT",
+        "RULE-SET,https://l.example/old,PROXY",
         "RULE-SET,https://l.example/gone,REJECT",
         "RULE-SET,https://l.example/broken,REJECT",
         "RULE-SET,wayvane:preset/ads,REJECT",
         "DOMAIN-SUFFIX,x.example,DIRECT",
       ].join("\n"),
     );
-    expect(await refreshRuleLists(config, ensure)).toEqual({ ok: 2, failed: 2 });
-    expect(ensure.mock.calls.map(([url]) => url)).toEqual([
-      "https://l.example/one",
-      "HTTP://l.example/empty",
-      "https://l.example/gone",
-      "https://l.example/broken",
-    ]);
+    expect(await refreshRuleLists(config, refresh)).toEqual({ ok: 2, failed: 3, withoutCopy: 2 });
+    expect(refresh.mock.calls.map(([url]) => url)).toEqual(Object.keys(outcomes));
   });
 
-  it("gives 0 and 0 without downloadable lists", async () => {
-    const ensure = jest.fn();
-    expect(await refreshRuleLists(withRules("DOMAIN,a.example,DIRECT"), ensure)).toEqual({
+  it("gives nothing at all without downloadable lists", async () => {
+    const refresh = jest.fn();
+    expect(await refreshRuleLists(withRules("DOMAIN,a.example,DIRECT"), refresh)).toEqual({
       ok: 0,
       failed: 0,
+      withoutCopy: 0,
     });
-    expect(ensure).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("tells a list it downloaded from one that kept its last copy and one that never had any", async () => {
+    const services = {
+      tunnel: fakeTunnel(),
+      storage: new FakeStorage({
+        "ruleset.http://127.0.0.1:1/old": JSON.stringify({ text: "DOMAIN,old.example", at: NOW }),
+      }),
+      http: httpRequest,
+      now: () => NOW,
+      downloadTimeoutMs: 2000,
+    };
+    const lists = await startServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/plain" });
+      response.end("DOMAIN,new.example\n");
+    });
+    try {
+      const config = withRules(
+        [
+          `RULE-SET,${lists.origin}/fresh,PROXY`,
+          "RULE-SET,http://127.0.0.1:1/old,PROXY",
+          "RULE-SET,http://127.0.0.1:1/never,PROXY",
+        ].join("\n"),
+      );
+      expect(await refreshRuleLists(config, (url) => refreshRuleList(url, services))).toEqual({
+        ok: 1,
+        failed: 2,
+        withoutCopy: 1,
+      });
+    } finally {
+      await lists.close();
+    }
   });
 });
 

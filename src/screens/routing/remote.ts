@@ -9,12 +9,12 @@ import { t } from "../../core/i18n";
 import { useAppState, useDispatch } from "../../state";
 import { httpRequest } from "../../platform/http";
 import type { HttpClient } from "../../platform/http";
-import { ensureRuleList } from "../../session/controller";
-import type { SessionServices } from "../../session/controller";
+import { refreshRuleList } from "../../session/controller";
+import type { ListOutcome, SessionServices } from "../../session/controller";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
 import { parseConf } from "../../routing/conf";
-import type { ConfRule, RuleConfig } from "../../routing/conf";
+import type { RuleConfig } from "../../routing/conf";
 
 export const REFRESH_AGE_MS = 86_400_000;
 /** A refresh the user asked for may wait longer than a connect does. */
@@ -54,18 +54,30 @@ export function remoteRuleLists(config: RuleConfig): string[] {
   return [...urls];
 }
 
+/** How an update of a configuration's lists went: lists downloaded, and of those that were not, how many have no copy at all. */
+export interface ListsUpdate {
+  ok: number;
+  failed: number;
+  /** Among the failed: lists never downloaded, whose rules stay out of the tunnel until they are. */
+  withoutCopy: number;
+}
+
 /** Downloads every list the configuration names, all at once; never fails. */
 export async function refreshRuleLists(
   config: RuleConfig,
-  ensure: (url: string) => Promise<ConfRule[] | undefined> = (url) =>
-    ensureRuleList(url, true, {
+  refresh: (url: string) => Promise<ListOutcome> = (url) =>
+    refreshRuleList(url, {
       downloadTimeoutMs: RULE_LIST_REFRESH_TIMEOUT_MS,
     } satisfies Partial<SessionServices>),
-): Promise<{ ok: number; failed: number }> {
+): Promise<ListsUpdate> {
   const urls = remoteRuleLists(config);
-  const results = await Promise.all(urls.map((url) => ensure(url).catch(() => undefined)));
-  const ok = results.filter((list) => list !== undefined).length;
-  return { ok, failed: urls.length - ok };
+  const outcomes = await Promise.all(urls.map((url) => refresh(url).catch((): ListOutcome => "missing")));
+  const ok = outcomes.filter((outcome) => outcome === "updated").length;
+  return {
+    ok,
+    failed: urls.length - ok,
+    withoutCopy: outcomes.filter((outcome) => outcome === "missing").length,
+  };
 }
 
 export interface RemoteRefreshServices extends RefreshServices {

@@ -7,7 +7,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import type { ReactNode } from "react";
 
 import { useAppStore } from "../../state";
-import { clashApi, connect } from "../../session/controller";
+import { clashApi, connect, fetchRuleSetsFor } from "../../session/controller";
 import type { LiveData } from "../../session/liveSession";
 import { SessionController } from "../../session/sessionController";
 import type { SessionControllerServices } from "../../session/sessionController";
@@ -28,6 +28,8 @@ const DEVICE: SessionControllerServices = {
   connect: (state) => connect(state),
   api: () => clashApi(),
   now: () => Date.now(),
+  // Sets the running document had to leave out, for the next connect.
+  onConnected: (state) => void fetchRuleSetsFor(state),
 };
 
 const SessionContext = createContext<SessionController | undefined>(undefined);

@@ -1,0 +1,274 @@
+/**
+ * The stored copies of the rule sets a document names: GeoIP sets (files the
+ * tunnel module keeps, reached by path) and rule lists (their text). A
+ * connect reads only what is stored; what is missing or old is fetched once
+ * the tunnel is up, so no download ever holds a connect or stops the core.
+ */
+import { readLargeText, writeLargeText } from "../state/largeText";
+import type { KeyValueStorage } from "../platform/keyValueStorage.types";
+import type { HttpClient } from "../platform/http";
+import type { TunnelModule } from "../platform/tunnelModule.types";
+import { parseRuleList } from "../routing/conf";
+import type { ConfRule } from "../routing/conf";
+import { PRESET_PREFIX } from "../routing/presets";
+import { geoipUrl } from "../tunnel/build";
+
+/** GeoIP files and rule lists are fetched again after a week. */
+export const CACHE_TTL_MS = 604_800_000;
+/** Each background download; the platform's own time-out can be minutes where a host is blocked. */
+export const RULE_SET_DOWNLOAD_TIMEOUT_MS = 30_000;
+/** Downloads at once while filling the cache. */
+const PARALLEL_DOWNLOADS = 4;
+
+export interface RuleSetServices {
+  tunnel: Pick<TunnelModule, "downloadFile">;
+  storage: KeyValueStorage;
+  http: HttpClient;
+  now: () => number;
+  downloadTimeoutMs: number;
+  /** Where the GeoIP set of a lower-case country code is downloaded from. */
+  geoipUrl?: (cc: string) => string;
+}
+
+export type RuleSetNeed = { kind: "geoip"; cc: string } | { kind: "list"; url: string };
+
+export function needKey(need: RuleSetNeed): string {
+  return need.kind === "geoip" ? `geoip:${need.cc}` : `list:${need.url}`;
+}
+
+/** The set a rule needs a copy of, if any: GeoIP countries (not "lan") and downloadable lists. */
+export function ruleNeed(rule: ConfRule): RuleSetNeed | undefined {
+  if (rule.type === "GEOIP") {
+    const cc = rule.value.toLowerCase();
+    return cc === "lan" ? undefined : { kind: "geoip", cc };
+  }
+  if (
+    (rule.type === "RULE-SET" || rule.type === "DOMAIN-SET") &&
+    !rule.value.startsWith(PRESET_PREFIX) &&
+    /^https?:/i.test(rule.value)
+  ) {
+    return { kind: "list", url: rule.value };
+  }
+  return undefined;
+}
+
+/** The distinct sets `rules` need, in order of first use. */
+export function ruleSetNeeds(rules: readonly ConfRule[]): RuleSetNeed[] {
+  const needs = new Map<string, RuleSetNeed>();
+  for (const rule of rules) {
+    const need = ruleNeed(rule);
+    if (need && !needs.has(needKey(need))) needs.set(needKey(need), need);
+  }
+  return [...needs.values()];
+}
+
+const storageKey = (need: RuleSetNeed): string =>
+  need.kind === "geoip" ? `geoip.${need.cc}` : `ruleset.${need.url}`;
+
+// ---- what changed -----------------------------------------------------------------------------
+
+const listeners = new Set<(key: string) => void>();
+
+/** Called with the set's `needKey` after every new copy; gives the unsubscribe. */
+export function onRuleSetsChanged(listener: (key: string) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function changed(key: string): void {
+  for (const listener of [...listeners]) listener(key);
+}
+
+// ---- records ----------------------------------------------------------------------------------
+
+interface CacheRecord {
+  at: number;
+}
+type GeoipRecord = CacheRecord & { path: string };
+type ListRecord = CacheRecord & { text: string };
+
+async function readRecord<T extends CacheRecord>(
+  storage: KeyValueStorage,
+  key: string,
+  field: keyof T & string,
+): Promise<T | undefined> {
+  try {
+    // A downloaded rule list can be megabytes: stored in pieces, like the setup.
+    const text = await readLargeText(storage, key);
+    if (text === null) return undefined;
+    const record = JSON.parse(text) as Record<string, unknown>;
+    if (typeof record?.at !== "number" || typeof record[field] !== "string") return undefined;
+    return record as unknown as T;
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeRecord(
+  storage: KeyValueStorage,
+  need: RuleSetNeed,
+  record: GeoipRecord | ListRecord,
+): Promise<void> {
+  try {
+    await writeLargeText(storage, storageKey(need), JSON.stringify(record));
+    changed(needKey(need));
+  } catch {
+    // A cache that cannot be written is fetched again next time.
+  }
+}
+
+/** `work`, or a failure once `ms` have passed; the timer never outlives the race. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+// ---- stored copies, as a connect reads them ---------------------------------------------------
+
+/** The stored GeoIP file of `cc`, however old; undefined when there never was one. */
+export async function storedGeoip(
+  cc: string,
+  s: Pick<RuleSetServices, "storage">,
+): Promise<string | undefined> {
+  return (await readRecord<GeoipRecord>(s.storage, `geoip.${cc}`, "path"))?.path;
+}
+
+/** The stored rule list at `url`, however old; undefined when there never was one. */
+export async function storedRuleList(
+  url: string,
+  s: Pick<RuleSetServices, "storage">,
+): Promise<ConfRule[] | undefined> {
+  const stored = await readRecord<ListRecord>(s.storage, `ruleset.${url}`, "text");
+  return stored ? parseRuleList(stored.text) : undefined;
+}
+
+/** The needs of which no copy is stored. */
+export async function missingRuleSets(
+  needs: readonly RuleSetNeed[],
+  s: Pick<RuleSetServices, "storage">,
+): Promise<RuleSetNeed[]> {
+  const present = await Promise.all(
+    needs.map((need) =>
+      // Whether a list is there needs no reading of its megabytes.
+      s.storage.getItem(storageKey(need)).then(
+        (text) => text !== null,
+        () => false,
+      ),
+    ),
+  );
+  return needs.filter((_, index) => !present[index]);
+}
+
+// ---- downloads ---------------------------------------------------------------------------------
+
+/** The GeoIP file of `cc`: the stored one while fresh, else downloaded, else any stale one. */
+export async function ensureGeoip(cc: string, s: RuleSetServices): Promise<string | undefined> {
+  const key = `geoip.${cc}`;
+  const stored = await readRecord<GeoipRecord>(s.storage, key, "path");
+  if (stored && s.now() - stored.at < CACHE_TTL_MS) return stored.path;
+  const url = (s.geoipUrl ?? geoipUrl)(cc);
+  // A download that finishes after the wait ended still fills the cache.
+  const download = s.tunnel.downloadFile(url, `geoip-${cc}.srs`).then(async (path) => {
+    await writeRecord(s.storage, { kind: "geoip", cc }, { path, at: s.now() });
+    return path;
+  });
+  download.catch(() => undefined);
+  try {
+    return await withTimeout(download, s.downloadTimeoutMs);
+  } catch {
+    return stored?.path;
+  }
+}
+
+/** How a list's download went: a new copy, the last copy kept, or still no copy. */
+export type ListOutcome = "updated" | "kept" | "missing";
+
+async function fetchRuleList(
+  url: string,
+  force: boolean,
+  s: RuleSetServices,
+): Promise<{ outcome: ListOutcome; rules?: ConfRule[] }> {
+  const key = `ruleset.${url}`;
+  const stored = await readRecord<ListRecord>(s.storage, key, "text");
+  if (stored && !force && s.now() - stored.at < CACHE_TTL_MS)
+    return { outcome: "kept", rules: parseRuleList(stored.text) };
+  try {
+    const response = await s.http({ url, timeoutMs: s.downloadTimeoutMs });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    await writeRecord(s.storage, { kind: "list", url }, { text: response.text, at: s.now() });
+    return { outcome: "updated", rules: parseRuleList(response.text) };
+  } catch {
+    return stored ? { outcome: "kept", rules: parseRuleList(stored.text) } : { outcome: "missing" };
+  }
+}
+
+/** The rule list at `url`: the stored copy while fresh (unless forced), else downloaded, else any stale copy. */
+export async function ensureRuleList(
+  url: string,
+  force: boolean,
+  s: RuleSetServices,
+): Promise<ConfRule[] | undefined> {
+  return (await fetchRuleList(url, force, s)).rules;
+}
+
+/** Downloads the list at `url` now; says whether a new copy came, the last one stays, or there is none. */
+export async function refreshRuleList(url: string, s: RuleSetServices): Promise<ListOutcome> {
+  return (await fetchRuleList(url, true, s)).outcome;
+}
+
+// One download of a set at a time, however many connects ask for it meanwhile.
+const inFlight = new WeakMap<KeyValueStorage, Map<string, Promise<boolean>>>();
+
+async function isFresh(need: RuleSetNeed, s: RuleSetServices): Promise<boolean> {
+  const stored =
+    need.kind === "geoip"
+      ? await readRecord<GeoipRecord>(s.storage, storageKey(need), "path")
+      : await readRecord<ListRecord>(s.storage, storageKey(need), "text");
+  return stored !== undefined && s.now() - stored.at < CACHE_TTL_MS;
+}
+
+function fetchOne(need: RuleSetNeed, s: RuleSetServices): Promise<boolean> {
+  let running = inFlight.get(s.storage);
+  if (!running) {
+    running = new Map();
+    inFlight.set(s.storage, running);
+  }
+  const key = needKey(need);
+  const known = running.get(key);
+  if (known) return known;
+  const work = (async () => {
+    if (await isFresh(need, s)) return true;
+    if (need.kind === "list") return (await fetchRuleList(need.url, false, s)).outcome === "updated";
+    // Gives the stale path when the download fails: only a new record tells.
+    await ensureGeoip(need.cc, s);
+    return isFresh(need, s);
+  })()
+    .catch(() => false)
+    .finally(() => running.delete(key));
+  running.set(key, work);
+  return work;
+}
+
+/**
+ * Brings every copy `needs` names up to date: the missing and the stale ones
+ * are downloaded, a few at a time. Never fails; gives how many sets now have
+ * a fresh copy and how many do not.
+ */
+export async function fetchRuleSets(
+  needs: readonly RuleSetNeed[],
+  s: RuleSetServices,
+): Promise<{ fresh: number; failed: number }> {
+  let next = 0;
+  let fresh = 0;
+  const worker = async (): Promise<void> => {
+    while (next < needs.length) {
+      const need = needs[next++];
+      if (await fetchOne(need, s)) fresh += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_DOWNLOADS, needs.length) }, worker));
+  return { fresh, failed: needs.length - fresh };
+}
