@@ -160,17 +160,60 @@ export async function loadStoredState(storage: KeyValueStorage): Promise<LoadRes
   return { kind: "loaded", fields, stored: texts, repairs };
 }
 
+/** The JSON text of `secret` as the value of an `authKey` member, in a text that may not parse. */
+function authKeyPattern(secret: string): RegExp {
+  const quoted = JSON.stringify(secret).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`("authKey"\\s*:\\s*)${quoted}`, "g");
+}
+
 /**
- * Blanks `secret` wherever the copies kept of old documents hold it (the
- * recovery copy, the unreadable one): a secret that lives in the secure store
- * must not stay behind in the clear.
+ * `text` with `secret` blanked where it stands as the value of an `authKey`
+ * member, at any depth and inside JSON texts kept as strings; every other
+ * occurrence of the same characters is left as it is.
+ */
+function withoutAuthKey(text: string, secret: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text.replace(authKeyPattern(secret), '$1""');
+  }
+  let isChanged = false;
+  const walk = (node: unknown, name: string | undefined): unknown => {
+    if (typeof node === "string") {
+      if (name === "authKey" && node === secret) {
+        isChanged = true;
+        return "";
+      }
+      if (!node.includes(secret)) return node;
+      const inner = withoutAuthKey(node, secret);
+      if (inner !== node) isChanged = true;
+      return inner;
+    }
+    if (Array.isArray(node)) return node.map((element) => walk(element, undefined));
+    if (isRecord(node)) {
+      const copy: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(node)) copy[key] = walk(member, key);
+      return copy;
+    }
+    return node;
+  };
+  const blanked = walk(value, undefined);
+  return isChanged ? JSON.stringify(blanked) : text;
+}
+
+/**
+ * Blanks `secret` where the copies kept of old documents (the recovery copy,
+ * the unreadable one) hold it as the auth key: a secret that lives in the
+ * secure store must not stay behind in the clear.
  */
 export async function forgetInCopies(storage: KeyValueStorage, secret: string): Promise<void> {
   if (secret === "") return;
   for (const key of [RECOVERY_STATE_KEY, UNREADABLE_STATE_KEY]) {
     const text = await readLargeText(storage, key);
-    if (text !== null && text.includes(secret))
-      await writeLargeText(storage, key, text.split(secret).join(""));
+    if (text === null || !text.includes(secret)) continue;
+    const blanked = withoutAuthKey(text, secret);
+    if (blanked !== text) await writeLargeText(storage, key, blanked);
   }
 }
 
