@@ -57,12 +57,18 @@ async function removePieces(
 }
 
 /**
- * Writes `text` under `key`, in pieces when it is long. Fails, writing
- * nothing, when the pointer cannot be read: a guessed generation may be the
+ * Writes `text` under `key`, in pieces when it is long. A long text is not
+ * written when the pointer cannot be read: a guessed generation may be the
  * live one, and a write cut short would then mix new pieces with old.
  */
 export async function writeLargeText(storage: KeyValueStorage, key: string, text: string): Promise<void> {
-  const previous = readPointer(await storage.getItem(key));
+  let head: string | null | undefined;
+  try {
+    head = await storage.getItem(key);
+  } catch (error) {
+    if (text.length > PIECE_LENGTH) throw error;
+  }
+  const previous = readPointer(head ?? null);
   if (text.length <= PIECE_LENGTH) {
     await storage.setItem(key, text);
     await removePieces(storage, key, previous);

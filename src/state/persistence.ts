@@ -63,12 +63,15 @@ export function persistedDocument(state: AppState): PersistedDocument {
   return document as PersistedDocument;
 }
 
-/** The document as written under `STATE_KEY`: the persisted fields but the parts. */
-function mainDocument(state: AppState): Record<string, unknown> {
+/**
+ * The document as written under `STATE_KEY`: the persisted fields but the
+ * parts. The auth key lives in the secure store; it stays `inline` only while
+ * a key an earlier version kept here has not reached the secure store yet.
+ */
+function mainDocument(state: AppState, inline = false): Record<string, unknown> {
   const document: Record<string, unknown> = { ...persistedDocument(state) };
   for (const field of PART_FIELDS) delete document[field];
-  // The auth key lives in the secure store.
-  if (state.settings) document.settings = withoutSecrets(state.settings);
+  if (state.settings && !inline) document.settings = withoutSecrets(state.settings);
   return document;
 }
 
@@ -233,7 +236,12 @@ export interface StateSaver {
   dispose(): void;
   /** Settles when every write begun so far has ended. */
   idle(): Promise<void>;
+  /** Keeps the auth key in the document (true) until the secure store holds it. */
+  keepSecretsInline(isInline: boolean): void;
 }
+
+/** Waits after failed writes, one after another; the last one repeats. */
+export const SAVE_BACKOFF_MS: readonly number[] = [SAVE_RETRY_MS, 15_000, 60_000];
 
 export function createStateSaver(
   storage: KeyValueStorage,
@@ -248,12 +256,21 @@ export function createStateSaver(
   let savedMain: string | undefined;
   let writing: Promise<void> = Promise.resolve();
 
-  // A write that failed (a full disk, a busy database) is tried again, so the change is not lost.
+  let isInline = false;
+  // A write that failed (a full disk, a busy database) is tried again, so the
+  // change is not lost; while writes keep failing, changes wait for the next
+  // try instead of each starting one.
   let isDisposed = false;
+  let failures = 0;
+  let isRetrying = false;
+  const backoff = [retryMs, ...SAVE_BACKOFF_MS.slice(1).map((ms) => Math.max(ms, retryMs))];
   const retryLater = (state: AppState): void => {
-    if (isDisposed || timer !== undefined || pending !== undefined) return;
-    pending = state;
-    timer = setTimeout(write, retryMs);
+    failures += 1;
+    if (isDisposed) return;
+    if (timer !== undefined) clearTimeout(timer);
+    pending = pending ?? state;
+    isRetrying = true;
+    timer = setTimeout(write, backoff[Math.min(failures - 1, backoff.length - 1)]);
   };
 
   const writeState = async (state: AppState): Promise<void> => {
@@ -270,18 +287,22 @@ export function createStateSaver(
         return;
       }
     }
-    const main = JSON.stringify(mainDocument(state));
-    if (main === savedMain) return;
-    try {
-      await writeLargeText(storage, STATE_KEY, main);
-      savedMain = main;
-    } catch {
-      retryLater(state);
+    const main = JSON.stringify(mainDocument(state, isInline));
+    if (main !== savedMain) {
+      try {
+        await writeLargeText(storage, STATE_KEY, main);
+        savedMain = main;
+      } catch {
+        retryLater(state);
+        return;
+      }
     }
+    failures = 0;
   };
 
   const write = (): void => {
     timer = undefined;
+    isRetrying = false;
     const state = pending;
     pending = undefined;
     if (!state || !isStarted) return;
@@ -295,7 +316,7 @@ export function createStateSaver(
       const main = stored.get(STATE_KEY);
       const parsed = main === undefined ? undefined : parseRecord(main);
       const holdsPartsInline = parsed !== undefined && PART_FIELDS.some((field) => field in parsed);
-      if (!holdsPartsInline && main === JSON.stringify(mainDocument(state))) savedMain = main;
+      if (!holdsPartsInline && main === JSON.stringify(mainDocument(state, isInline))) savedMain = main;
       for (const field of PART_FIELDS) {
         const text = stored.get(partKey(field));
         if (!holdsPartsInline && text !== undefined && text === JSON.stringify(state[field])) {
@@ -304,8 +325,9 @@ export function createStateSaver(
       }
     },
     schedule(state) {
-      if (timer !== undefined) clearTimeout(timer);
       pending = state;
+      if (isRetrying) return;
+      if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(write, delayMs);
     },
     flush() {
@@ -315,7 +337,11 @@ export function createStateSaver(
     cancel() {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      isRetrying = false;
       pending = undefined;
+    },
+    keepSecretsInline(inline) {
+      isInline = inline;
     },
     dispose() {
       this.flush();
