@@ -91,24 +91,27 @@ export function persistStore(
    */
   const retrySecret = (loaded: Partial<AppState>): void => {
     const loadedKey = loaded.settings?.tailscale.authKey ?? "";
-    secretRetry = setTimeout(async () => {
-      secretRetry = undefined;
-      let authKey: string;
-      try {
-        authKey = (await withSecret(loaded)).settings?.tailscale.authKey ?? "";
-      } catch {
-        if (!isDisposed) retrySecret(loaded);
-        return;
-      }
-      if (isDisposed) return;
-      secretKnown(authKey);
-      const tailscale = store.getState().settings.tailscale;
-      if ((tailscale.authKey ?? "") === loadedKey && authKey !== loadedKey) {
-        store.dispatch({ type: "updateSettings", settings: { tailscale: { ...tailscale, authKey } } });
-      }
-      secretSaver?.save(store.getState());
-      saver.schedule(store.getState());
-    }, retryMs[Math.min(secretAttempt, retryMs.length - 1)]);
+    secretRetry = setTimeout(
+      async () => {
+        secretRetry = undefined;
+        let authKey: string;
+        try {
+          authKey = (await withSecret(loaded)).settings?.tailscale.authKey ?? "";
+        } catch {
+          if (!isDisposed) retrySecret(loaded);
+          return;
+        }
+        if (isDisposed) return;
+        secretKnown(authKey);
+        const tailscale = store.getState().settings.tailscale;
+        if ((tailscale.authKey ?? "") === loadedKey && authKey !== loadedKey) {
+          store.dispatch({ type: "updateSettings", settings: { tailscale: { ...tailscale, authKey } } });
+        }
+        secretSaver?.save(store.getState());
+        saver.schedule(store.getState());
+      },
+      retryMs[Math.min(secretAttempt, retryMs.length - 1)],
+    );
     secretAttempt += 1;
   };
 

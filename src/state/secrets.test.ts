@@ -69,35 +69,32 @@ describe("the Tailscale auth key", () => {
   it.each([
     ["a key of its own", KEY],
     ["a key whose characters stand elsewhere too", "1"],
-  ])(
-    "blanks %s in the copies an earlier start kept, only where it stands as the key",
-    async (_, key) => {
-      const old = JSON.stringify({
-        nodes: [{ id: "1", name: "Node 1", port: 10001 }],
-        settings: { tailscale: { enabled: true, authKey: key, subnets: ["10.1.0.0/16"] } },
-      });
-      const recovery = JSON.stringify({ repairs: ["nodes[0]: dropped 1"], texts: { [STATE_KEY]: old } });
-      const cut = `{"name":"1 ${key}","settings":{"tailscale":{"authKey" : ${JSON.stringify(key)}`;
-      const document = new FakeStorage({
-        [STATE_KEY]: storedDocument({ enabled: true, controlUrl: "", subnets: [] }),
-        [RECOVERY_STATE_KEY]: recovery,
-        [UNREADABLE_STATE_KEY]: cut,
-      });
-      const secrets = new FakeStorage({ [TAILSCALE_KEY_KEY]: key });
-      const { store, persistence } = await attached(document, secrets);
-      expect(store.getState().settings.tailscale.authKey).toBe(key);
-      const kept = JSON.parse(document.values.get(RECOVERY_STATE_KEY) ?? "{}");
-      expect(kept.repairs).toEqual(["nodes[0]: dropped 1"]);
-      expect(JSON.parse(kept.texts[STATE_KEY])).toEqual({
-        nodes: [{ id: "1", name: "Node 1", port: 10001 }],
-        settings: { tailscale: { enabled: true, authKey: "", subnets: ["10.1.0.0/16"] } },
-      });
-      expect(document.values.get(UNREADABLE_STATE_KEY)).toBe(
-        `{"name":"1 ${key}","settings":{"tailscale":{"authKey" : ""`,
-      );
-      persistence.dispose();
-    },
-  );
+  ])("blanks %s in the copies an earlier start kept, only where it stands as the key", async (_, key) => {
+    const old = JSON.stringify({
+      nodes: [{ id: "1", name: "Node 1", port: 10001 }],
+      settings: { tailscale: { enabled: true, authKey: key, subnets: ["10.1.0.0/16"] } },
+    });
+    const recovery = JSON.stringify({ repairs: ["nodes[0]: dropped 1"], texts: { [STATE_KEY]: old } });
+    const cut = `{"name":"1 ${key}","settings":{"tailscale":{"authKey" : ${JSON.stringify(key)}`;
+    const document = new FakeStorage({
+      [STATE_KEY]: storedDocument({ enabled: true, controlUrl: "", subnets: [] }),
+      [RECOVERY_STATE_KEY]: recovery,
+      [UNREADABLE_STATE_KEY]: cut,
+    });
+    const secrets = new FakeStorage({ [TAILSCALE_KEY_KEY]: key });
+    const { store, persistence } = await attached(document, secrets);
+    expect(store.getState().settings.tailscale.authKey).toBe(key);
+    const kept = JSON.parse(document.values.get(RECOVERY_STATE_KEY) ?? "{}");
+    expect(kept.repairs).toEqual(["nodes[0]: dropped 1"]);
+    expect(JSON.parse(kept.texts[STATE_KEY])).toEqual({
+      nodes: [{ id: "1", name: "Node 1", port: 10001 }],
+      settings: { tailscale: { enabled: true, authKey: "", subnets: ["10.1.0.0/16"] } },
+    });
+    expect(document.values.get(UNREADABLE_STATE_KEY)).toBe(
+      `{"name":"1 ${key}","settings":{"tailscale":{"authKey" : ""`,
+    );
+    persistence.dispose();
+  });
 
   it("blanks the moved key in the recovery copy that a repaired old document leaves", async () => {
     const old = JSON.stringify({
@@ -192,7 +189,8 @@ describe("the Tailscale auth key", () => {
     ])("never writes over the stored key while unknown, and %s", async (_, typed, expected) => {
       const { document, secrets, store, persistence } = await failingSecrets("", KEY);
       expect(store.getState().settings.tailscale.authKey).toBe("");
-      if (typed) store.dispatch({ type: "updateSettings", settings: { tailscale: { ...tailscale, authKey: typed } } });
+      if (typed)
+        store.dispatch({ type: "updateSettings", settings: { tailscale: { ...tailscale, authKey: typed } } });
       store.dispatch({ type: "setLatency", latency: { s: 40 } });
       await new Promise((resolve) => setTimeout(resolve, 2));
       expect(secrets.writes).toHaveLength(0);

@@ -478,6 +478,7 @@ export const MESSAGES = [
   "{rules} rules, {groups} groups.",
   "{rules} rules.",
   "Couldn’t update the config",
+  "The config was changed or deleted while it was downloading, so the download wasn’t used.",
   "Some lists didn’t update",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.",
   "Rule lists updated",

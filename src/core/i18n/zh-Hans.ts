@@ -526,6 +526,8 @@ export const zhHans: Translations = {
   "{rules} rules, {groups} groups.": "{rules} 条规则，{groups} 个分组。",
   "{rules} rules.": "{rules} 条规则。",
   "Couldn’t update the config": "无法更新规则配置",
+  "The config was changed or deleted while it was downloading, so the download wasn’t used.":
+    "下载期间该规则配置已被更改或删除，因此未使用这次下载。",
   "Some lists didn’t update": "部分列表未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 个，{failed} 个无法下载；仍使用上次的副本。",

@@ -526,6 +526,8 @@ export const zhHant: Translations = {
   "{rules} rules, {groups} groups.": "{rules} 條規則，{groups} 個群組。",
   "{rules} rules.": "{rules} 條規則。",
   "Couldn’t update the config": "無法更新規則設定檔",
+  "The config was changed or deleted while it was downloading, so the download wasn’t used.":
+    "下載期間該規則設定檔已被更改或刪除，因此未使用這次下載。",
   "Some lists didn’t update": "部分列表未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 個，{failed} 個無法下載；仍使用上次的副本。",

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import type { AppState } from "../../state";
 import { makeInitialState } from "../../setup/defaults";
@@ -256,9 +256,51 @@ describe("RoutingScreen", () => {
     const services = fakeServices({ refreshConfig: jest.fn(async () => fresh) });
     const { store } = await updateRemote(services);
     await waitFor(() => expect(lastAlert()).toEqual(["Config updated", "3 rules, 1 groups."]));
-    expect(services.connect.mock.calls[0][0].configs[1]).toBe(fresh);
+    expect(services.connect.mock.calls[0][0].configs[1]).toEqual(fresh);
     expect(store().state.configs[1].updatedAt).toBe(99);
   });
+
+  it.each([
+    ["deleted", { type: "deleteConfig", id: "remote" }, undefined, false],
+    [
+      "pointed at another address",
+      { type: "upsertConfig", config: { ...remote, url: "https://other.example/b.conf" } },
+      "https://other.example/b.conf",
+      false,
+    ],
+    [
+      "renamed",
+      { type: "upsertConfig", config: { ...remote, name: "Mine" } },
+      "https://example.com/remote.conf",
+      true,
+    ],
+  ] as const)(
+    "lands a download only on the configuration it was for: one %s meanwhile",
+    async (_, edit, url, isUpdated) => {
+      let finish: (config: RuleConfig) => void = () => undefined;
+      const fresh: RuleConfig = { ...remote, updatedAt: 99 };
+      const services = fakeServices({
+        refreshConfig: jest.fn(() => new Promise((resolve) => (finish = resolve))),
+      });
+      const { store } = await updateRemote(services);
+      act(() => store().dispatch(edit));
+      await act(async () => finish(fresh));
+      const kept = store().state.configs.find((config) => config.id === "remote");
+      expect(kept?.url).toBe(url);
+      expect(kept?.updatedAt).toBe(isUpdated ? 99 : undefined);
+      if (isUpdated) expect(kept?.name).toBe("Mine");
+      await waitFor(() =>
+        expect(lastAlert()).toEqual(
+          isUpdated
+            ? ["Config updated", "2 rules, 1 groups."]
+            : [
+                "Couldn’t update the config",
+                "The config was changed or deleted while it was downloading, so the download wasn’t used.",
+              ],
+        ),
+      );
+    },
+  );
 
   it("after an update whose reconnect fails, says only that, and keeps the update", async () => {
     const fresh: RuleConfig = { ...remote, updatedAt: 99 };

@@ -113,8 +113,17 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
       alert(t("Couldn’t update the config"), errorMessage(error));
       return;
     }
+    // The download lands only on the configuration it was for, as it is now.
+    const current = store.getState().configs.find((each) => each.id === next.id);
+    if (!current || current.url !== next.url) {
+      alert(
+        t("Couldn’t update the config"),
+        t("The config was changed or deleted while it was downloading, so the download wasn’t used."),
+      );
+      return;
+    }
     // A failed reconnect has said so; the update itself is stored either way.
-    if (!(await applyRules({ type: "upsertConfig", config: next }))) return;
+    if (!(await applyRules({ type: "configRefreshed", config: next }))) return;
     alert(
       t("Config updated"),
       next.groups.length > 0
