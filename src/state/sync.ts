@@ -31,8 +31,9 @@ import { BACKUP_FIELDS, backupOf, readBackup, setupOf } from "../backup/document
 import type { BackupData, BackupDocument } from "../backup/document";
 import { changedKeys, mergeSetups, sameValue, setupEntries } from "../backup/merge";
 import { readLargeText, writeLargeText } from "./largeText";
+import { SYNC_QUIET_MS } from "./syncTiming";
 
-export const SYNC_QUIET_MS = 3000;
+export { SYNC_QUIET_MS };
 /** The copy last written to or taken from the cloud: the base of the next merge. */
 export const SYNC_BASE_KEY = "cloud.base";
 /** This device's change marks since that copy, and the shared counter as far as it knows it. */

@@ -209,6 +209,8 @@ export const MESSAGES = [
   "none",
   "Edit Server",
   "Add Server",
+  "Couldn’t save the server",
+  "This server was removed while you were editing it, so your changes weren’t saved.",
   "Done",
   "Type",
   "This server can’t be used yet: {problem}.",

@@ -223,6 +223,9 @@ export const zhHans: Translations = {
   none: "无",
   "Edit Server": "编辑服务器",
   "Add Server": "添加服务器",
+  "Couldn’t save the server": "无法保存服务器",
+  "This server was removed while you were editing it, so your changes weren’t saved.":
+    "你编辑期间这个服务器已被移除，因此更改未保存。",
   Done: "完成",
   Type: "类型",
   "This server can’t be used yet: {problem}.": "此服务器暂时无法使用：{problem}。",

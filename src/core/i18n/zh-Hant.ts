@@ -223,6 +223,9 @@ export const zhHant: Translations = {
   none: "無",
   "Edit Server": "編輯伺服器",
   "Add Server": "新增伺服器",
+  "Couldn’t save the server": "無法儲存伺服器",
+  "This server was removed while you were editing it, so your changes weren’t saved.":
+    "你編輯期間這台伺服器已被移除，因此變更未儲存。",
   Done: "完成",
   Type: "類型",
   "This server can’t be used yet: {problem}.": "這台伺服器暫時無法使用：{problem}。",
