@@ -59,10 +59,12 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       alert(t("Invalid URL"), t("Subscription URLs start with http:// or https://"));
       return;
     }
-    const subscription = subscriptionToSave(stored, name, url, subscriptions);
+    const { subscription, replaces } = subscriptionToSave(stored, name, url, subscriptions);
     isSaving.current = true;
     setBusy(true);
     setId(subscription.id);
+    // Edited to the address of another: the two become that one, so its servers are not held twice.
+    if (replaces !== undefined) dispatch({ type: "deleteSubscription", id: replaces });
     dispatch({ type: "upsertSubscription", subscription });
     try {
       const { servers, skipped } = await updateSubscription(subscription, dispatch, services.http);
