@@ -98,7 +98,7 @@ describeInBrowser("sync between two devices", () => {
     return text ? readBackup(text).data.nodes.map((node) => node.name) : [];
   }
 
-  it("keeps two profiles alike: a server added in one appears in the other, one deleted there goes here", async () => {
+  it("keeps two profiles alike: a server added in each within seconds stays on both, one deleted in one goes from both", async () => {
     // An older device's copy is already in the cloud.
     const old = makeBackup(
       { ...makeInitialState(), nodes: [server("old", "Old", 1090)] } as never,
