@@ -38,7 +38,10 @@ export function persistStore(
   storage: KeyValueStorage,
   options: PersistOptions,
 ): Persistence {
-  const saver = createStateSaver(storage, options.saveDelayMs ?? SAVE_DELAY_MS);
+  const saver = createStateSaver(storage, options.saveDelayMs ?? SAVE_DELAY_MS, undefined, (isFailing) => {
+    if (!isDisposed && store.getStorageState().kind === "saving")
+      store.setStorageState({ kind: "saving", isFailing });
+  });
   const retryMs = options.retryMs ?? LOAD_RETRY_MS;
   const secrets = options.secrets ?? storage;
   let secretSaver: SecretSaver | undefined;

@@ -247,6 +247,8 @@ export function createStateSaver(
   storage: KeyValueStorage,
   delayMs = SAVE_DELAY_MS,
   retryMs = SAVE_RETRY_MS,
+  /** Told when writes start failing (true) and when one succeeds again (false). */
+  onFailing: (isFailing: boolean) => void = () => undefined,
 ): StateSaver {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pending: AppState | undefined;
@@ -266,6 +268,7 @@ export function createStateSaver(
   const backoff = [retryMs, ...SAVE_BACKOFF_MS.slice(1).map((ms) => Math.max(ms, retryMs))];
   const retryLater = (state: AppState): void => {
     failures += 1;
+    if (failures === 1) onFailing(true);
     if (isDisposed) return;
     if (timer !== undefined) clearTimeout(timer);
     pending = pending ?? state;
@@ -297,6 +300,7 @@ export function createStateSaver(
         return;
       }
     }
+    if (failures > 0) onFailing(false);
     failures = 0;
   };
 

@@ -313,6 +313,8 @@ export const MESSAGES = [
   "Couldn’t load your setup",
   "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.",
   "Keep trying",
+  "Couldn’t save your changes",
+  "This device’s storage refused them. Wayvane keeps trying; until it succeeds, your latest changes live only while Wayvane stays open.",
   "Start afresh",
   // updates: manifest check, prompts and the Settings update button
   "The update manifest is not readable.",

@@ -335,6 +335,9 @@ export const zhHans: Translations = {
   "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.":
     "无法从此设备的存储中读取你的服务器和设置。Wayvane 会继续尝试；在成功之前，你所做的更改不会被保存。",
   "Keep trying": "继续尝试",
+  "Couldn’t save your changes": "无法保存你的更改",
+  "This device’s storage refused them. Wayvane keeps trying; until it succeeds, your latest changes live only while Wayvane stays open.":
+    "此设备的存储拒绝了这些更改。Wayvane 会继续尝试；在成功之前，你最近的更改只在 Wayvane 保持打开时保留。",
   "Start afresh": "重新开始",
   // updates: manifest check, prompts and the Settings update button
   "The update manifest is not readable.": "无法读取更新清单。",

@@ -335,6 +335,9 @@ export const zhHant: Translations = {
   "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.":
     "無法從這部裝置的儲存空間讀取你的伺服器和設定。Wayvane 會繼續嘗試；在成功之前，你所做的變更不會被儲存。",
   "Keep trying": "繼續嘗試",
+  "Couldn’t save your changes": "無法儲存你的變更",
+  "This device’s storage refused them. Wayvane keeps trying; until it succeeds, your latest changes live only while Wayvane stays open.":
+    "這部裝置的儲存空間拒絕了這些變更。Wayvane 會繼續嘗試；在成功之前，你最近的變更只在 Wayvane 保持開啟時保留。",
   "Start afresh": "重新開始",
   // updates: manifest check, prompts and the Settings update button
   "The update manifest is not readable.": "無法讀取更新資訊檔。",
