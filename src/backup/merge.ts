@@ -6,6 +6,7 @@
  * a device's clock. A record changed on one side and deleted on the other is
  * kept with the change: no edit is lost to a deletion made without seeing it.
  */
+import { mergeKeyed } from "../core/merge3";
 import { followNodes } from "../routing/policies";
 import type { BackupData, SyncStamps } from "./document";
 
@@ -173,7 +174,7 @@ export function mergeSetups(base: BackupData | undefined, local: LocalSide, remo
 
   const lists = {} as Record<ListField, [string, unknown][]>;
   for (const field of LIST_FIELDS) {
-    lists[field] = mergeOrdered(
+    lists[field] = mergeKeyed<unknown>(
       baseEntries?.lists[field],
       localEntries.lists[field],
       remoteEntries.lists[field],
@@ -222,41 +223,6 @@ function prefixed(singles: ReadonlyMap<string, unknown>, prefix: string): Record
   const record: Record<string, unknown> = {};
   for (const [key, value] of singles) if (key.startsWith(prefix)) record[key.slice(prefix.length)] = value;
   return record;
-}
-
-/**
- * The merged records of one list, in order: this device's order, with
- * records only the other side holds placed after the record they follow there.
- */
-function mergeOrdered(
-  base: ReadonlyMap<string, unknown> | undefined,
-  local: ReadonlyMap<string, unknown>,
-  remote: ReadonlyMap<string, unknown>,
-  decide: (key: string, b: unknown, l: unknown, r: unknown) => unknown,
-): [string, unknown][] {
-  const kept = new Map<string, unknown>();
-  for (const key of new Set([...local.keys(), ...remote.keys()])) {
-    const value = decide(key, base?.get(key), local.get(key), remote.get(key));
-    if (value !== undefined) kept.set(key, value);
-  }
-  const after = new Map<string | undefined, string[]>();
-  let anchor: string | undefined;
-  for (const key of remote.keys()) {
-    if (!kept.has(key)) continue;
-    if (local.has(key)) {
-      anchor = key;
-      continue;
-    }
-    const queue = after.get(anchor);
-    if (queue) queue.push(key);
-    else after.set(anchor, [key]);
-  }
-  const order: string[] = [...(after.get(undefined) ?? [])];
-  for (const key of local.keys()) {
-    if (!kept.has(key)) continue;
-    order.push(key, ...(after.get(key) ?? []));
-  }
-  return order.map((key) => [key, kept.get(key)]);
 }
 
 /** References that name nothing after the merge fall back as the store's own actions do. */

@@ -481,6 +481,8 @@ export const MESSAGES = [
   "Config updated",
   "{rules} rules, {groups} groups.",
   "{rules} rules.",
+  "{count} line you changed was changed by the provider too; yours was kept.",
+  "{count} lines you changed were changed by the provider too; yours were kept.",
   "Couldn’t update the config",
   "The config was changed or deleted while it was downloading, so the download wasn’t used.",
   "Some lists didn’t update",

@@ -531,6 +531,10 @@ export const zhHans: Translations = {
   "Config updated": "规则配置已更新",
   "{rules} rules, {groups} groups.": "{rules} 条规则，{groups} 个分组。",
   "{rules} rules.": "{rules} 条规则。",
+  "{count} line you changed was changed by the provider too; yours was kept.":
+    "你改过的 {count} 行也被服务商改动了；保留了你的版本。",
+  "{count} lines you changed were changed by the provider too; yours were kept.":
+    "你改过的 {count} 行也被服务商改动了；保留了你的版本。",
   "Couldn’t update the config": "无法更新规则配置",
   "The config was changed or deleted while it was downloading, so the download wasn’t used.":
     "下载期间该规则配置已被更改或删除，因此未使用这次下载。",

@@ -531,6 +531,10 @@ export const zhHant: Translations = {
   "Config updated": "規則設定檔已更新",
   "{rules} rules, {groups} groups.": "{rules} 條規則，{groups} 個群組。",
   "{rules} rules.": "{rules} 條規則。",
+  "{count} line you changed was changed by the provider too; yours was kept.":
+    "你改過的 {count} 行也被服務商改動了；保留了你的版本。",
+  "{count} lines you changed were changed by the provider too; yours were kept.":
+    "你改過的 {count} 行也被服務商改動了；保留了你的版本。",
   "Couldn’t update the config": "無法更新規則設定檔",
   "The config was changed or deleted while it was downloading, so the download wasn’t used.":
     "下載期間該規則設定檔已被更改或刪除，因此未使用這次下載。",

@@ -10,10 +10,12 @@ import {
   renderRoutingScreen,
   spyOnAlerts,
 } from "../../test/fixtures/routing/harness";
-import { parseConf } from "../../routing/conf";
+import { parseConf, serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { DEFAULT_PRESETS } from "../../routing/presets";
 import { RoutingScreen } from "./RoutingScreen";
+import { storedDownloads } from "./remote";
+import { FakeStorage } from "../../test/fakeStorage";
 import type { RoutingServices } from "./RoutingScreen";
 
 const alertSpy = spyOnAlerts();
@@ -29,6 +31,7 @@ function fakeServices(fields: Partial<RoutingServices> & { connect?: jest.Mock }
       ok: 2,
       failed: 0,
     })),
+    downloads: storedDownloads(new FakeStorage()),
     country: fixedCountry(async (presets) =>
       presets.country ? { cc: presets.country, source: "manual" } : undefined,
     ),
@@ -301,6 +304,48 @@ describe("RoutingScreen", () => {
       );
     },
   );
+
+  it("keeps the user's edits since the last download through an update, and says where both changed a line", async () => {
+    const base = parseConf(
+      "[Proxy Group]\nPick = select, A, B\n[Rule]\nDOMAIN,a.example,Pick\nDOMAIN,b.example,DIRECT\nFINAL,DIRECT",
+      "Remote",
+      "https://example.com/remote.conf",
+    );
+    const mine: RuleConfig = {
+      ...base,
+      id: "remote",
+      rules: [{ type: "DOMAIN", value: "b.example", policy: "REJECT" }, base.rules[2]],
+    };
+    const fresh: RuleConfig = {
+      ...mine,
+      rules: [
+        base.rules[0],
+        { type: "DOMAIN", value: "b.example", policy: "Pick" },
+        { type: "DOMAIN", value: "c.example", policy: "DIRECT" },
+        base.rules[2],
+      ],
+      updatedAt: 99,
+    };
+    const downloads = storedDownloads(new FakeStorage());
+    await downloads.write("remote", serializeConf(base));
+    const services = fakeServices({ refreshConfig: jest.fn(async () => fresh), downloads });
+    const { store } = await renderRouting(
+      { mode: "config", configs: [defaults, mine], activeConfigId: "remote" },
+      services,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    await waitFor(() =>
+      expect(lastAlert()).toEqual([
+        "Config updated",
+        "3 rules, 1 groups.\n1 line you changed was changed by the provider too; yours was kept.",
+      ]),
+    );
+    const rules = store().state.configs[1].rules.map((rule) => `${rule.value}:${rule.policy}`);
+    expect(rules).toEqual(["b.example:REJECT", "c.example:DIRECT", ":DIRECT"]);
+    expect(await downloads.read("remote")).toBe(serializeConf(fresh));
+  });
 
   it("after an update whose reconnect fails, says only that, and keeps the update", async () => {
     const fresh: RuleConfig = { ...remote, updatedAt: 99 };
