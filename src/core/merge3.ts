@@ -4,7 +4,12 @@
  */
 
 /** Says which value a key keeps (undefined: none) from its base, local and remote values. */
-export type Decide<T> = (key: string, base: T | undefined, local: T | undefined, remote: T | undefined) => T | undefined;
+export type Decide<T> = (
+  key: string,
+  base: T | undefined,
+  local: T | undefined,
+  remote: T | undefined,
+) => T | undefined;
 
 /**
  * The kept records in order: the local order, with records only the remote
