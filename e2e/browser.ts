@@ -1,21 +1,12 @@
 /** Finds Chromium and starts a headless browser for the journeys. */
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import path from "node:path";
 
 import { chromium } from "playwright-core";
 import type { Browser } from "playwright-core";
 
-/** The program's path when it is on PATH. */
-function onPath(name: string): string | undefined {
-  try {
-    return (
-      execFileSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
-}
+import { onPath, sayMissing } from "../src/test/programs";
+
+export { findProgram } from "../src/test/programs";
 
 /** `CHROMIUM_PATH`, else the first chromium on PATH; undefined when there is none. */
 export function findChromium(): string | undefined {
@@ -25,28 +16,6 @@ export function findChromium(): string | undefined {
     const found = onPath(name);
     if (found) return found;
   }
-  return undefined;
-}
-
-/**
- * Says what is missing where a run cannot miss it: Jest drops the console
- * output of a test file whose tests are all skipped.
- */
-function sayMissing(message: string): void {
-  const file = path.basename(expect.getState().testPath ?? "");
-  process.stderr.write(`\n*** SKIPPING ${file}: ${message} ***\n`);
-}
-
-/**
- * A program a journey needs, or undefined when it must be skipped. Under CI a
- * missing program is a failure, never a skip.
- */
-export function findProgram(name: string, debianPackage: string): string | undefined {
-  const found = onPath(name);
-  if (found) return found;
-  const message = `${name} not found (install Debian's ${debianPackage}): the journeys that need it cannot run.`;
-  if (process.env.CI === "true") throw new Error(message);
-  sayMissing(message);
   return undefined;
 }
 

@@ -31,6 +31,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     await tunnel.close();
     throw error;
   }
+  // A local proxy on the host's port could never start.
+  tunnel.reservePorts([host.port]);
   return {
     host,
     tunnel,

@@ -355,6 +355,36 @@ describeWithCore("with the real core", () => {
     }
   });
 
+  it("reports the core's build tags and its taken ports, and gives back the kept text only while that core runs", async () => {
+    const host = await createPreviewTunnel({
+      corePath: core!.path,
+      stateDir: path.join(coreRoot, "kept"),
+      mixedPort: 0,
+    });
+    try {
+      host.reservePorts([8420]);
+      const info = (await host.api.coreInfo([])) as { features: string[]; reservedPorts: number[] };
+      expect(new Set(info.features)).toEqual(core!.tags);
+      expect(info.reservedPorts).toEqual([host.mixedPort, 8420]);
+
+      expect(await host.api.runningTags([])).toBeNull();
+      await host.api.start([JSON.stringify(SMALL_DOCUMENT), "first"]);
+      await waitFor(() => host.status().state === "connected", 15_000);
+      expect(await host.api.runningTags([])).toBe("first");
+      // a document the core refuses: nothing of the earlier start is given back
+      const refused = { ...SMALL_DOCUMENT, route: { final: "nowhere" } };
+      await host.api.start([JSON.stringify(refused), "second"]);
+      await waitFor(() => host.status().state === "disconnected", 15_000);
+      expect(host.status().error).not.toBe("");
+      expect(await host.api.runningTags([])).toBeNull();
+      await host.api.start([JSON.stringify(SMALL_DOCUMENT)]);
+      await waitFor(() => host.status().state === "connected", 15_000);
+      expect(await host.api.runningTags([])).toBeNull();
+    } finally {
+      await host.close();
+    }
+  });
+
   it("stops, at the next start, a core left by a host that was killed", async () => {
     const stateDir = path.join(coreRoot, "killed");
     const tsx = path.join(__dirname, "..", "node_modules", ".bin", "tsx");

@@ -53,6 +53,8 @@ export interface PreviewTunnel {
   /** "http://127.0.0.1:<port>" of the running core's control API, or undefined. */
   clashTarget(): string | undefined;
   status(): VpnStatus;
+  /** Ports of this machine that `coreInfo` reports as taken, besides `mixedPort` (the host's own). */
+  reservePorts(ports: readonly number[]): void;
   /** Stops the core. */
   close(): Promise<void>;
   /** Kills the core at once and removes its files, for a host that is ending now. */
@@ -150,6 +152,15 @@ export function previewDocument(document: JsonRecord, mixedPort: number, clashPo
   return copy;
 }
 
+/** The build tags that `sing-box version` prints on its "Tags:" line. */
+export function coreFeatures(versionOutput: string): string[] {
+  const line = /^Tags:\s*(.*)$/m.exec(versionOutput)?.[1] ?? "";
+  return line
+    .split(",")
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "");
+}
+
 interface RunningCore {
   child: ChildProcess;
   file: string;
@@ -157,6 +168,8 @@ interface RunningCore {
   secret: string;
   exited: Promise<void>;
   isStopping: boolean;
+  /** What the page asked to be given back while this core runs. */
+  keep: string | null;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -317,7 +330,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     }
   };
 
-  const start = async (config: string): Promise<void> => {
+  const start = async (config: string, kept: string | null): Promise<void> => {
     let document: unknown;
     try {
       document = JSON.parse(config);
@@ -390,7 +403,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
         finish(isQuiet ? status.error : coreMessage(output, code, signal));
       });
     });
-    core = { child, file, clashPort, secret, exited, isStopping: false };
+    core = { child, file, clashPort, secret, exited, isStopping: false, keep: kept };
     running = core;
     if (child.pid !== undefined) {
       // Written before anything else can end this host; a stale record names a process that is gone.
@@ -497,9 +510,33 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     );
   };
 
+  const reserved = new Set<number>();
+  let features: Promise<string[]> | undefined;
+  const readFeatures = (): Promise<string[]> =>
+    new Promise((resolve) => {
+      execFile(options.corePath, ["version"], { timeout: 10_000 }, (error, stdout) =>
+        resolve(error ? [] : coreFeatures(stdout)),
+      );
+    });
+
   const api: Record<string, ApiHandler> = {
     prepare: async () => true,
-    start: (args) => serially(() => start(text(args, 0, "The configuration"))),
+    start: (args) =>
+      serially(() =>
+        start(
+          text(args, 0, "The configuration"),
+          args[1] === undefined ? null : text(args, 1, "The text to keep"),
+        ),
+      ),
+    runningTags: async () =>
+      running && !running.isStopping && status.state !== "disconnected" ? running.keep : null,
+    coreInfo: async () => {
+      // A core that is missing now may be installed later: asked again then.
+      features ??= readFeatures();
+      const found = await features;
+      if (found.length === 0) features = undefined;
+      return { features: found, reservedPorts: [mixedPort, ...reserved] };
+    },
     stop: () => serially(stop),
     getStatus: async () => status,
     downloadFile: (args) => downloadFile(text(args, 0, "The address"), text(args, 1, "The file name")),
@@ -526,6 +563,9 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     mixedPort,
     clashTarget: () => (running && !running.isStopping ? `http://127.0.0.1:${running.clashPort}` : undefined),
     status: () => status,
+    reservePorts: (ports) => {
+      for (const port of ports) reserved.add(port);
+    },
     close: () => serially(stopCore),
     killNow: () => {
       if (!running) return;

@@ -31,9 +31,11 @@ export function createHostTunnelModule(host: HostAddress): TunnelModule {
 
   return {
     prepare: () => request("prepare"),
-    start: (config) => request("start", [config]),
+    start: (config, keep) => request("start", keep === undefined ? [config] : [config, keep]),
     stop: () => request("stop"),
     getStatus: () => request("getStatus"),
+    runningTags: () => request("runningTags"),
+    coreInfo: () => request("coreInfo"),
     downloadFile: (url, name) => request("downloadFile", [url, name]),
     getNetworkCountry: () => request("getNetworkCountry"),
     tcpPing: (host, port, timeout) => request("tcpPing", [host, port, timeout]),

@@ -20,9 +20,11 @@ async function call<T>(operation: keyof TunnelModule, run: (module: TunnelModule
 
 export const tunnelModule: TunnelModule = {
   prepare: () => call("prepare", (m) => m.prepare()),
-  start: (config) => call("start", (m) => m.start(config)),
+  start: (config, keep) => call("start", (m) => m.start(config, keep)),
   stop: () => call("stop", (m) => m.stop()),
   getStatus: () => call("getStatus", (m) => m.getStatus()),
+  runningTags: () => call("runningTags", (m) => m.runningTags()),
+  coreInfo: () => call("coreInfo", (m) => m.coreInfo()),
   downloadFile: (url, name) => call("downloadFile", (m) => m.downloadFile(url, name)),
   getNetworkCountry: () => call("getNetworkCountry", (m) => m.getNetworkCountry()),
   tcpPing: (host, port, timeout) => call("tcpPing", (m) => m.tcpPing(host, port, timeout)),

@@ -17,13 +17,27 @@ export interface InstalledApp {
   icon: string;
 }
 
+/** What the module's core can do and which local ports are taken besides the tunnel's own. */
+export interface CoreInfo {
+  /** The core's build tags, as `sing-box version` prints them ("with_tailscale", …). */
+  features: string[];
+  /** Ports on this device that a listener of the document must not take (the preview's own). */
+  reservedPorts: number[];
+}
+
 export interface TunnelModule {
   /** True once VPN permission is granted; false when the user declines. */
   prepare(): Promise<boolean>;
-  /** Takes the configuration document (JSON text); replaces a running tunnel. */
-  start(config: string): Promise<void>;
+  /**
+   * Takes the configuration document (JSON text); replaces a running tunnel.
+   * `keep` is held with that tunnel and given back by `runningTags` while it runs.
+   */
+  start(config: string, keep?: string): Promise<void>;
   stop(): Promise<void>;
   getStatus(): Promise<VpnStatus>;
+  /** The `keep` text of the start whose tunnel runs now; null when none runs or it was started without one. */
+  runningTags(): Promise<string | null>;
+  coreInfo(): Promise<CoreInfo>;
   /** The path of the stored file, which the core can read. */
   downloadFile(url: string, name: string): Promise<string>;
   /** The mobile network's two-letter country code, or "". */

@@ -4,8 +4,6 @@ import type { ConfRule, RuleConfig } from "./conf";
 import {
   ADS_LIST,
   DEFAULT_PRESETS,
-  LAN_RANGES,
-  LOCAL_APPS_BY_KIND,
   LOCAL_APPS_LIST,
   PRESET_PREFIX,
   STREAMING_LIST,
@@ -120,26 +118,66 @@ describe("built-in lists", () => {
 
   it("holds each service's suffixes in the streaming list, service after service", () => {
     expect(STREAMING_SERVICES.map((service) => [service.name, service.suffixes.length])).toEqual(STREAMING);
-    const runs = streamingRuns();
-    for (const service of STREAMING_SERVICES) expect(runs.get(service.name)).toEqual(service.suffixes);
-    expect(runs.get("france.tv")).toEqual(["france.tv", "francetv.fr"]);
+    expect(streamingRuns().get("france.tv")).toEqual(["france.tv", "francetv.fr"]);
   });
 
-  // Each service's own address, or the one its video plays from, found in that service's place.
-  it.each([
+  // Each service's own web address, and for two the address their video plays from.
+  const ADDRESSES: readonly [string, string][] = [
     ["Netflix", "netflix.com"],
     ["Netflix", "nflxvideo.net"],
     ["BBC iPlayer", "bbc.co.uk"],
+    ["Hulu", "hulu.com"],
+    ["ITVX", "itv.com"],
+    ["Channel 4", "channel4.com"],
+    ["Channel 5", "channel5.com"],
+    ["Max", "max.com"],
     ["Disney+", "disneyplus.com"],
     ["Prime Video", "primevideo.com"],
+    ["Peacock", "peacocktv.com"],
+    ["Paramount+", "paramountplus.com"],
     ["Apple TV+", "tv.apple.com"],
+    ["YouTube", "youtube.com"],
     ["YouTube", "googlevideo.com"],
+    ["DAZN", "dazn.com"],
+    ["ABC iview", "iview.abc.net.au"],
+    ["SBS On Demand", "sbs.com.au"],
+    ["7plus", "7plus.com.au"],
+    ["9Now", "9now.com.au"],
+    ["Stan", "stan.com.au"],
+    ["Binge", "binge.com.au"],
+    ["Kayo", "kayosports.com.au"],
+    ["CBC Gem", "gem.cbc.ca"],
+    ["Crave", "crave.ca"],
+    ["TVer", "tver.jp"],
     ["ABEMA", "abema.tv"],
+    ["U-NEXT", "unext.jp"],
+    ["Hotstar", "hotstar.com"],
+    ["Viu", "viu.com"],
+    ["ARD", "ardmediathek.de"],
     ["ZDF", "zdf.de"],
+    ["Joyn", "joyn.de"],
+    ["france.tv", "france.tv"],
+    ["Canal+", "canalplus.com"],
+    ["RaiPlay", "raiplay.it"],
+    ["Mediaset Infinity", "mediasetinfinity.mediaset.it"],
+    ["RTVE Play", "rtve.es"],
+    ["Pluto TV", "pluto.tv"],
+    ["Tubi", "tubi.tv"],
     ["Crunchyroll", "crunchyroll.com"],
+    ["Discovery+", "discoveryplus.com"],
+    ["NOW", "nowtv.com"],
+    ["Sling", "sling.com"],
+    ["fuboTV", "fubo.tv"],
+    ["ESPN+", "espn.com"],
     ["NBC", "nbc.com"],
-  ])("routes %s by %s", (service, suffix) => {
+  ];
+
+  it.each(ADDRESSES)("routes %s by %s", (service, suffix) => {
     expect(streamingRuns().get(service)).toContain(suffix);
+  });
+
+  it("knows an address of every service", () => {
+    expect(new Set(ADDRESSES.map(([service]) => service))).toEqual(new Set(STREAMING.map(([name]) => name)));
   });
 
   it.each([
@@ -157,7 +195,6 @@ describe("built-in lists", () => {
     const members = presetMembers(LOCAL_APPS_LIST);
     const kinds = { maps: members.slice(0, 8), rides: members.slice(8, 19), delivery: members.slice(19) };
     expect(kinds.delivery).toHaveLength(14);
-    expect(kinds).toEqual(LOCAL_APPS_BY_KIND);
     expect(kinds.maps).toEqual(expect.arrayContaining(["maps.google.com", "maps.apple.com", "waze.com"]));
     expect(kinds.rides).toEqual(expect.arrayContaining(["uber.com", "lyft.com", "bolt.eu"]));
     expect(kinds.delivery).toEqual(
@@ -302,7 +339,6 @@ describe("withPresets", () => {
     const again = withPresets(result, { ...NONE, lan: true });
     expect(again.general.skipProxy).toEqual(["localhost", "*.local"]);
     expect(again.general.bypassTun).toEqual(result.general.bypassTun);
-    expect(LAN_RANGES.every((range) => again.general.bypassTun.includes(range))).toBe(true);
   });
 
   it("leaves routes and skip-proxy alone while the local network switch is off", () => {

@@ -494,6 +494,11 @@ describe("parseLink: common rules and failures", () => {
     ["an empty UUID", "vless://@v.example:443?security=tls", "vless: missing UUID"],
     ["an empty password", "trojan://@t.example:443", "trojan: missing password"],
     [
+      "an AnyTLS link without a password",
+      "anytls://@a.example:443?sni=a.example",
+      "anytls: missing password",
+    ],
+    [
       "a Shadowsocks link without a password",
       `ss://${b64url("aes-128-gcm:")}@h.example:1`,
       "ss: missing password",
@@ -513,6 +518,17 @@ describe("parseLink: common rules and failures", () => {
     ["a falling port range", "hy2://p@h.example:9000-8000", "invalid port range: 9000-8000"],
   ])("refuses %s", (_, link, message) => {
     expect(() => parseLink(link)).toThrow(message);
+  });
+
+  // The one cipher that has no password: such a server is a working one.
+  it.each(["none", "None"])("reads a Shadowsocks link of the method %s without a password", (method) => {
+    expect(parseLink(`ss://${b64url(`${method}:`)}@h.example:8388#Plain`)).toMatchObject({
+      type: "shadowsocks",
+      method,
+      password: "",
+      server: "h.example",
+      port: 8388,
+    });
   });
 
   it("keeps an unbracketed IPv6 address, and a server whose name only mentions traffic", () => {

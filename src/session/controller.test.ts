@@ -6,12 +6,24 @@ import { makeNode, makeState } from "../test/factories";
 import { FakeStorage } from "../test/fakeStorage";
 import { startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";
-import { fakeTunnel, never } from "../test/fixtures/session/fakeTunnel";
+import { FULL_CORE, fakeTunnel, never } from "../test/fixtures/session/fakeTunnel";
 import type { FakeTunnel } from "../test/fixtures/session/fakeTunnel";
 import { restoreNodeFetch } from "../test/nodeFetch";
 import { geoipUrl } from "../tunnel/build";
 import type { TunnelConfig } from "../tunnel/build";
-import { SECRET_KEY, clashSecret, connect, ensureGeoip, ensureRuleList, generateConfig } from "./controller";
+import {
+  NotStarted,
+  SECRET_KEY,
+  clashSecret,
+  connect,
+  ensureGeoip,
+  ensureRuleList,
+  generateConfig,
+} from "./controller";
+import { plainReason, tagsFromText, tagsText } from "./documentChecks";
+import { documentTagsOf } from "./sessionController";
+import type { AppState } from "../state";
+import type { CoreInfo } from "../platform/tunnelModule.types";
 import type { SessionServices } from "./controller";
 import { PROXY_USER_KEY } from "../state/secrets";
 
@@ -349,6 +361,90 @@ describe("generateConfig and connect", () => {
   it("passes the start failure to the caller", async () => {
     tunnel.start.mockRejectedValue(new Error("the core is busy"));
     await expect(connect(stateWith(""), services)).rejects.toThrow("the core is busy");
+  });
+});
+
+describe("connect refuses, before the tunnel is touched, what the core would refuse", () => {
+  const settings = makeState().settings;
+  const proxyOn = (port: number) => ({
+    ...settings,
+    localProxy: { enabled: true, listen: "127.0.0.1", port },
+  });
+  const tailscaleOn = {
+    ...settings,
+    tailscale: { enabled: true, authKey: "tskey-auth-x", controlUrl: "", subnets: [] },
+  };
+  const unusable = makeNode({ id: "bad", type: "shadowsocks", method: "nope", password: "" } as never);
+  const plain = () =>
+    makeState({ nodes: [makeNode({ id: "a", name: "A" })], selectedId: "a", mode: "proxy" });
+
+  it.each<[string, Partial<AppState>, CoreInfo, string]>([
+    [
+      "a local proxy on the control API's port",
+      { settings: proxyOn(9090) },
+      { features: [...FULL_CORE], reservedPorts: [] },
+      "Port 9090 is the tunnel’s own control port. Choose another port for the local proxy.",
+    ],
+    [
+      "a local proxy on a port the tunnel module keeps",
+      { settings: proxyOn(8421) },
+      { features: [...FULL_CORE], reservedPorts: [8421] },
+      "Port 8421 is taken on this device. Choose another port for the local proxy.",
+    ],
+    [
+      "Tailscale on a core built without it",
+      { settings: tailscaleOn },
+      { features: FULL_CORE.filter((tag) => tag !== "with_tailscale"), reservedPorts: [] },
+      "This build of the tunnel has no Tailscale.",
+    ],
+    [
+      "an exit group with no usable server",
+      {
+        nodes: [makeNode({ id: "ok" }), unusable],
+        selectedId: "ok",
+        mode: "proxy",
+        userGroups: [{ id: "g", name: "Night owls", nodeIds: ["bad", "gone"] }],
+        exitGroupId: "g",
+      },
+      { features: [...FULL_CORE], reservedPorts: [] },
+      "“Night owls” has no server that can be used. Add one to the group, or pick a server.",
+    ],
+  ])("%s", async (_label, fields, core, message) => {
+    tunnel.coreInfo.mockResolvedValue(core);
+    const attempt = connect({ ...plain(), ...fields }, services);
+    await expect(attempt).rejects.toThrow(NotStarted);
+    await expect(attempt).rejects.toThrow(message);
+    expect(tunnel.start).not.toHaveBeenCalled();
+  });
+
+  it("leaves the judging to the core when the tunnel module cannot say what it has", async () => {
+    tunnel.coreInfo.mockRejectedValue(new Error('The native module "Tarnlink" has no "coreInfo".'));
+    const started = await connect({ ...plain(), settings: tailscaleOn }, services);
+    expect(tunnel.start).toHaveBeenCalledWith(started.text, tagsText(started.tags));
+    expect(JSON.parse(started.text).endpoints).toEqual([expect.objectContaining({ type: "tailscale" })]);
+  });
+
+  it.each([
+    [
+      "create service: initialize endpoint[0]: Tailscale is not included in this build, rebuild with -tags with_tailscale",
+      "This build of the tunnel has no Tailscale.",
+    ],
+    [
+      "start service: start inbound/mixed[local-proxy]: listen tcp 127.0.0.1:7890: bind: address already in use",
+      "Port 7890 is already used by another program on this device.",
+    ],
+    ["start service: something new", "start service: something new"],
+  ])("puts the core's %j in plain words", (coreText, words) => {
+    expect(plainReason(coreText)).toBe(words);
+  });
+
+  it("gives back the tags it kept as text, and nothing for text it did not write", () => {
+    const tags = documentTagsOf(
+      makeState({ nodes: [makeNode({ id: "a", name: "HK" }), makeNode({ id: "b", name: "HK" })] }),
+    );
+    expect(tagsFromText(tagsText(tags))).toEqual(tags);
+    for (const text of [null, "", "[]", '{"servers":[["a",1]]}', '{"servers":[]}'])
+      expect(tagsFromText(text)).toBeUndefined();
   });
 });
 

@@ -23,7 +23,8 @@ import { withUserRules } from "../routing/policies";
 import { PRESET_PREFIX, presetRuleSets, withPresets } from "../routing/presets";
 import { localProxyUser, needsProxyUser, randomText } from "../state/secrets";
 import { buildTunnel, geoipUrl, usableNodes } from "../tunnel/build";
-import type { BuildInput, DocumentTags } from "../tunnel/build";
+import type { BuildInput, DocumentTags, TunnelConfig } from "../tunnel/build";
+import { documentProblem, exitGroupProblem, tagsText } from "./documentChecks";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
 import { tunnelModule } from "../platform/tunnelModule";
@@ -185,11 +186,17 @@ export async function generateConfig(
   return (await generateTunnel(state, services)).text;
 }
 
+/** A document as started: its text and the tags it gave the servers and groups. */
+export interface StartedDocument {
+  text: string;
+  tags: DocumentTags;
+}
+
 /** The document's text and the tags it gave the servers and groups. */
 export async function generateTunnel(
   state: AppState,
   services: Partial<SessionServices> = {},
-): Promise<{ text: string; tags: DocumentTags }> {
+): Promise<StartedDocument & { config: TunnelConfig }> {
   const s = withDefaults(services);
   const isConfigMode = state.mode === "config";
   let config = activeConfig(state);
@@ -258,25 +265,42 @@ export async function generateTunnel(
         : { mode: settings.perApp.mode, packages: settings.perApp.packages },
   };
   const built = buildTunnel(input);
-  return { text: JSON.stringify(built.config), tags: built.tags };
+  return { text: JSON.stringify(built.config), tags: built.tags, config: built.config };
 }
 
-/** Builds and starts the tunnel for `state`, replacing a running one; gives the document's tags. */
+/**
+ * A refusal made before the tunnel was touched: whatever ran before still
+ * runs. Its message is for the user.
+ */
+export class NotStarted extends Error {}
+
+/**
+ * Builds and starts the tunnel for `state`, replacing a running one; gives
+ * the document started. What the app can know the core would refuse (a
+ * listener on a taken port, a feature the core lacks, an exit group with no
+ * usable server) fails with `NotStarted` before the running tunnel is touched.
+ */
 export async function connect(
   state: AppState,
   services: Partial<SessionServices> = {},
-): Promise<DocumentTags> {
+): Promise<StartedDocument> {
   const s = withDefaults(services);
   if (state.mode !== "direct") {
-    if (state.nodes.length === 0) throw new Error(t("Add a server first."));
+    if (state.nodes.length === 0) throw new NotStarted(t("Add a server first."));
     // Else the tunnel would come up with nothing but direct behind the exit, and look protected.
     if (usableNodes(state.nodes).length === 0)
-      throw new Error(t("None of your servers can be used. Tap one on Places to see what’s wrong."));
+      throw new NotStarted(t("None of your servers can be used. Tap one on Places to see what’s wrong."));
   }
-  if (!(await s.tunnel.prepare())) throw new Error(t("VPN permission was not granted."));
-  const { text, tags } = await generateTunnel(state, s);
-  await s.tunnel.start(text);
-  return tags;
+  const groupProblem = exitGroupProblem(state);
+  if (groupProblem !== undefined) throw new NotStarted(groupProblem);
+  if (!(await s.tunnel.prepare())) throw new NotStarted(t("VPN permission was not granted."));
+  const { text, tags, config } = await generateTunnel(state, s);
+  // A module that cannot say (an older native build) leaves the judging to its core.
+  const core = await s.tunnel.coreInfo().catch(() => undefined);
+  const problem = documentProblem(config, core);
+  if (problem !== undefined) throw new NotStarted(problem);
+  await s.tunnel.start(text, tagsText(tags));
+  return { text, tags };
 }
 
 export async function disconnect(services: Partial<SessionServices> = {}): Promise<void> {

@@ -3,7 +3,9 @@ import type { AppState } from "../state";
 import { parseConf } from "../routing/conf";
 import { makeGroup, makeNode, makeState } from "../test/factories";
 import { FakeLifecycle } from "../test/fixtures/session/fakeLifecycle";
-import { documentTagsOf, SessionController } from "./sessionController";
+import { NotStarted } from "./controller";
+import { tagsText } from "./documentChecks";
+import { ChangeNotApplied, documentTagsOf, SessionController } from "./sessionController";
 import type { SessionControllerServices } from "./sessionController";
 import type { VpnStatus } from "../platform/tunnelModule.types";
 
@@ -12,22 +14,57 @@ interface Deferred {
   reject: (error: Error) => void;
 }
 
-function setUp(state: AppState, { isHeld = false } = {}) {
+interface SetUpOptions {
+  isHeld?: boolean;
+  /** Holds every stop until `releaseStop`. */
+  isStopHeld?: boolean;
+  /** The tunnel runs when the controller comes up. */
+  status?: VpnStatus;
+  /** What the tunnel module kept with the running tunnel. */
+  kept?: string | null;
+  /** The core's refusal of the document for a state; undefined: it comes up. */
+  refuse?: (state: AppState) => string | undefined;
+  /** Switches to these members land only once the promise settles. */
+  slowSwitches?: ReadonlyMap<string, Promise<void>>;
+}
+
+function setUp(state: AppState, options: SetUpOptions = {}) {
+  const { isHeld = false, isStopHeld = false, kept = null, refuse, slowSwitches = new Map() } = options;
   const store = new AppStore(state);
-  let status: VpnStatus = { state: "connected", connectedAt: 1, error: "" };
+  let status: VpnStatus = options.status ?? { state: "connected", connectedAt: 1, error: "" };
   const started: AppState[] = [];
+  /** Documents started again by the controller itself. */
+  const restarted: string[] = [];
   const pending: Deferred[] = [];
+  const stopsHeld: (() => void)[] = [];
   const selects: [string, string][] = [];
   let running = 0;
   let mostAtOnce = 0;
   let isSelectBroken = false;
+  let isLost = false;
   let polls = 0;
+  let now = 0;
+  let starts = 0;
   const services: SessionControllerServices = {
     tunnel: {
-      getStatus: async () => status,
+      getStatus: async () => {
+        if (isLost) throw new Error("Failed to fetch");
+        return status;
+      },
       stop: async () => {
+        if (isStopHeld) {
+          status = { ...status, state: "disconnecting" };
+          await new Promise<void>((resolve) => stopsHeld.push(resolve));
+        }
         status = { state: "disconnected", connectedAt: 0, error: "" };
       },
+      start: async (text) => {
+        restarted.push(text);
+        starts += 1;
+        status = { state: "connected", connectedAt: 100 + starts, error: "" };
+      },
+      runningTags: async () => kept,
+      coreInfo: async () => ({ features: [], reservedPorts: [] }),
     },
     lifecycle: new FakeLifecycle(),
     connect: async (next) => {
@@ -36,8 +73,13 @@ function setUp(state: AppState, { isHeld = false } = {}) {
       started.push(next);
       try {
         if (isHeld) await new Promise<void>((resolve, reject) => pending.push({ resolve, reject }));
-        status = { state: "connected", connectedAt: started.length, error: "" };
-        return documentTagsOf(next);
+        const refusal = refuse?.(next);
+        starts += 1;
+        status =
+          refusal === undefined
+            ? { state: "connected", connectedAt: 100 + starts, error: "" }
+            : { state: "disconnected", connectedAt: 0, error: refusal };
+        return { text: `document ${started.length}`, tags: documentTagsOf(next) };
       } finally {
         running -= 1;
       }
@@ -49,10 +91,11 @@ function setUp(state: AppState, { isHeld = false } = {}) {
       },
       select: async (member, group) => {
         if (isSelectBroken) throw new Error("no such outbound");
+        await slowSwitches.get(member);
         selects.push([member, group ?? "proxy"]);
       },
     }),
-    now: () => 0,
+    now: () => now,
     statusInterval: 60_000,
     liveInterval: 60_000,
   };
@@ -62,16 +105,26 @@ function setUp(state: AppState, { isHeld = false } = {}) {
     store,
     controller,
     started,
+    restarted,
     selects,
     mostAtOnce: () => mostAtOnce,
     polls: () => polls,
     breakSelect: () => (isSelectBroken = true),
+    /** The tunnel module stops answering from now on. */
+    lose: () => (isLost = true),
+    passTime: (ms: number) => (now += ms),
     /** Lets the oldest held start finish, then everything it set going. */
     release: async (error?: Error) => {
       const next = pending.shift();
       if (!next) throw new Error("no start is held");
       if (error) next.reject(error);
       else next.resolve();
+      await flush();
+    },
+    releaseStop: async () => {
+      const next = stopsHeld.shift();
+      if (!next) throw new Error("no stop is held");
+      next();
       await flush();
     },
     start: async () => {
@@ -82,7 +135,7 @@ function setUp(state: AppState, { isHeld = false } = {}) {
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 const hk = makeNode({ id: "hk", name: "HK" });
@@ -228,5 +281,221 @@ describe("switching the running core instead of reconnecting", () => {
     expect(session.started).toEqual([]);
     expect(session.selects).toEqual([]);
     expect(session.store.getState().selectedId).toBe("jp");
+  });
+});
+
+describe("a change never drops a working tunnel", () => {
+  const tailscaleOn = {
+    type: "updateSettings",
+    settings: { localProxy: { enabled: true, listen: "127.0.0.1", port: 9999 } },
+  } as const;
+
+  it("starts the last document again when the core refuses the new one, and keeps the change stored", async () => {
+    const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), {
+      status: { state: "disconnected", connectedAt: 0, error: "" },
+      refuse: (state) =>
+        state.settings.localProxy.enabled
+          ? "start service: start inbound/mixed[local-proxy]: listen tcp 127.0.0.1:9999: bind: address already in use"
+          : undefined,
+    });
+    await session.start();
+    await session.controller.connect();
+    const change = session.controller.apply(tailscaleOn);
+    await expect(change).rejects.toThrow(ChangeNotApplied);
+    await expect(change).rejects.toThrow("Port 9999 is already used by another program on this device.");
+    expect(session.restarted).toEqual(["document 1"]);
+    expect(session.controller.getStatus().state).toBe("connected");
+    expect(session.store.getState().settings.localProxy.port).toBe(9999);
+    // the running document is the old one: its tags are the ones switches use
+    await session.controller.apply({ type: "select", id: "jp" });
+    expect(session.selects).toEqual([["JP", "proxy"]]);
+  });
+
+  it("leaves the tunnel alone when the change is refused before any start", async () => {
+    const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }));
+    await session.start();
+    const services = (session.controller as unknown as { services: SessionControllerServices }).services;
+    services.connect = async () => {
+      throw new NotStarted("This build of the tunnel has no Tailscale.");
+    };
+    const change = session.controller.apply(tailscaleOn);
+    await expect(change).rejects.toThrow(ChangeNotApplied);
+    await expect(change).rejects.toThrow("This build of the tunnel has no Tailscale.");
+    expect(session.restarted).toEqual([]);
+    expect(session.controller.getStatus()).toEqual({ state: "connected", connectedAt: 1, error: "" });
+  });
+
+  it.each([
+    ["still runs the old core", false, []],
+    ["stopped the old core first", true, ["document 1"]],
+  ])(
+    "when the tunnel module refuses the start itself and %s, the last document runs",
+    async (_label, isDown, restarted) => {
+      const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), {
+        status: { state: "disconnected", connectedAt: 0, error: "" },
+      });
+      await session.start();
+      await session.controller.connect();
+      const services = (session.controller as unknown as { services: SessionControllerServices }).services;
+      const getStatus = services.tunnel.getStatus;
+      services.connect = async () => {
+        if (isDown)
+          services.tunnel.getStatus = async () => ({ state: "disconnected", connectedAt: 0, error: "" });
+        throw new Error("The preview host runs only documents as the app makes them: no such field");
+      };
+      services.tunnel.start = async (text) => {
+        session.restarted.push(text);
+        services.tunnel.getStatus = getStatus;
+      };
+      const change = session.controller.apply({ type: "setMode", mode: "proxy" });
+      await expect(change).rejects.toThrow(ChangeNotApplied);
+      expect(session.restarted).toEqual(restarted);
+      expect(session.controller.getStatus().state).toBe("connected");
+    },
+  );
+
+  it("answers for a refused start with the newer start that replaced it", async () => {
+    const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), { isHeld: true });
+    await session.start();
+    const first = session.controller.apply({ type: "setMode", mode: "proxy" });
+    await flush();
+    const second = session.controller.apply({ type: "setMode", mode: "direct" });
+    await session.release(new Error("core refused the document"));
+    await session.release();
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(session.started.map((state) => state.mode)).toEqual(["proxy", "direct"]);
+  });
+});
+
+describe("the status follows the tunnel", () => {
+  it.each([
+    ["fails", false],
+    ["never answers", true],
+  ])("says not connected within 5 s when the tunnel module %s", async (_how, isSilent) => {
+    jest.useFakeTimers();
+    try {
+      const session = setUp(makeState({ nodes: [hk] }));
+      await session.start();
+      expect(session.controller.getStatus().state).toBe("connected");
+      const services = (session.controller as unknown as { services: SessionControllerServices }).services;
+      if (isSilent) services.tunnel.getStatus = () => new Promise(() => undefined);
+      else session.lose();
+      for (let second = 1; second <= 5; second++) {
+        session.passTime(1000);
+        const asked = session.controller.refreshStatus();
+        // past the time-out of a single request
+        jest.advanceTimersByTime(1500);
+        await asked;
+      }
+      expect(session.controller.getStatus()).toEqual({
+        state: "disconnected",
+        connectedAt: 0,
+        error: "No answer from the tunnel.",
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("keeps a change made while a disconnect runs stored only", async () => {
+    const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), { isStopHeld: true });
+    await session.start();
+    // the last poll still says connected
+    const disconnect = session.controller.disconnect();
+    const change = session.controller.apply({ type: "setMode", mode: "proxy" });
+    const pick = session.controller.apply({ type: "select", id: "jp" });
+    await session.releaseStop();
+    await Promise.all([disconnect, change, pick]);
+    expect(session.started).toEqual([]);
+    expect(session.selects).toEqual([]);
+    expect(session.controller.getStatus().state).toBe("disconnected");
+  });
+
+  it("switches a tunnel it found running by the tags the tunnel module kept, not by the store", async () => {
+    const first = makeNode({ id: "a", name: "HK" });
+    const second = makeNode({ id: "b", name: "HK" });
+    // The running document holds both; the store, since, only the second.
+    const running = documentTagsOf(makeState({ nodes: [first, second], selectedId: "a" }));
+    const session = setUp(makeState({ nodes: [second], selectedId: "b" }), { kept: tagsText(running) });
+    await session.start();
+    await session.controller.apply({ type: "select", id: "b" });
+    expect(session.selects).toEqual([["HK (2)", "proxy"]]);
+    expect(session.controller.serverTags()).toEqual(running.servers);
+  });
+
+  it("starts anew instead of switching when the tunnel module kept no tags", async () => {
+    const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }));
+    await session.start();
+    await session.controller.apply({ type: "select", id: "jp" });
+    expect(session.selects).toEqual([]);
+    expect(session.started.map((state) => state.selectedId)).toEqual(["jp"]);
+  });
+
+  it("ends the core on the latest of two quick picks", async () => {
+    let landJp: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (landJp = resolve));
+    const session = setUp(makeState({ nodes: [hk, jp, us], selectedId: "hk" }), {
+      slowSwitches: new Map([["JP", slow]]),
+    });
+    await session.start();
+    await session.controller.connect();
+    const picks = [
+      session.controller.apply({ type: "select", id: "jp" }),
+      session.controller.apply({ type: "select", id: "us" }),
+    ];
+    await flush();
+    landJp();
+    await Promise.all(picks);
+    expect(session.selects).toEqual([
+      ["JP", "proxy"],
+      ["US", "proxy"],
+    ]);
+  });
+
+  it("takes the tags of a refreshed subscription's servers, so latency tests ask for them", async () => {
+    const old = makeNode({ id: "old", name: "HK", subscriptionId: "s" });
+    const session = setUp(
+      makeState({
+        nodes: [old],
+        selectedId: "old",
+        subscriptions: [{ id: "s", name: "Provider", url: "https://sub.example/s" }],
+      }),
+    );
+    await session.start();
+    await session.controller.connect();
+    const fresh = makeNode({ id: "fresh", name: "HK", subscriptionId: "s" });
+    await session.controller.apply({
+      type: "subscriptionRefreshed",
+      id: "s",
+      url: "https://sub.example/s",
+      nodes: [fresh],
+      updatedAt: 1,
+      skipped: 0,
+    });
+    expect([...session.controller.serverTags().keys()]).toEqual(
+      session.store.getState().nodes.map((node) => node.id),
+    );
+  });
+});
+
+describe("the guards of a run", () => {
+  it.each([
+    ["DIRECT", "direct"],
+    ["direct", "direct"],
+    ["PROXY", "proxy"],
+    ["Proxy", "proxy"],
+  ])("switches a configuration group to %s as the core's %s outbound", async (member, tag) => {
+    const config = {
+      ...parseConf("[Proxy Group]\nMedia = select, HK, DIRECT, PROXY\n[Rule]\nFINAL,Media\n"),
+      id: "c",
+    };
+    const session = setUp(
+      makeState({ nodes: [hk], selectedId: "hk", configs: [config], activeConfigId: "c" }),
+    );
+    await session.start();
+    await session.controller.connect();
+    await session.controller.apply({ type: "selectInGroup", group: "Media", member });
+    expect(session.selects).toEqual([[tag, "Media"]]);
   });
 });

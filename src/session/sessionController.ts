@@ -9,6 +9,8 @@
  * It also holds the one status poll and the live session of the app, each
  * with its own listeners, so that a screen draws only for the slice it reads.
  */
+import { t } from "../core/i18n";
+import { errorMessage } from "../core/text";
 import { activeConfig } from "../state/selectors";
 import type { Action, AppState } from "../state";
 import type { AppStore } from "../state/store";
@@ -19,20 +21,54 @@ import type { ClashApi } from "./clashApi";
 import { EMPTY_LIVE_DATA, LIVE_INTERVAL_MS, LivePoller } from "./liveSession";
 import type { LiveData } from "./liveSession";
 import type { TunnelModule, VpnStatus } from "../platform/tunnelModule.types";
+import { NotStarted } from "./controller";
+import type { StartedDocument } from "./controller";
+import { plainReason, tagsFromText, tagsText } from "./documentChecks";
 import { INITIAL_STATUS, sameStatus, STATUS_INTERVAL_MS } from "./vpnStatus";
 import type { Lifecycle } from "./vpnStatus";
 
 export interface SessionControllerServices {
-  tunnel: Pick<TunnelModule, "getStatus" | "stop">;
+  tunnel: Pick<TunnelModule, "getStatus" | "stop" | "start" | "runningTags" | "coreInfo">;
   lifecycle: Lifecycle;
-  /** Builds and starts (or replaces) the tunnel for `state`; gives the tags of the document it started. */
-  connect: (state: AppState) => Promise<DocumentTags>;
+  /** Builds and starts (or replaces) the tunnel for `state`; gives the document it started. */
+  connect: (state: AppState) => Promise<StartedDocument>;
   /** A control-API client for one call. */
   api: () => Promise<Pick<ClashApi, "connections" | "select">>;
   now: () => number;
   statusInterval?: number;
   liveInterval?: number;
+  /** How long one status request may take before it counts as unanswered. */
+  statusTimeout?: number;
+  /** How long the tunnel may go unanswered before the status says so. */
+  lostAfter?: number;
+  /** How long a replaced tunnel may take to come up before the change counts as refused. */
+  startTimeout?: number;
+  /** How often the status is asked while a replaced tunnel comes up. */
+  settleInterval?: number;
 }
+
+/** Lost within 5 s of the last answer, with a poll each second and room for a busy device. */
+export const STATUS_TIMEOUT_MS = 1500;
+export const LOST_AFTER_MS = 2000;
+// Beyond the time the preview host gives a core to open its control API.
+const START_TIMEOUT_MS = 40_000;
+const SETTLE_INTERVAL_MS = 100;
+
+/**
+ * A change the tunnel could not take, while the tunnel still runs (or runs
+ * again) what it ran before. The message is the reason, in the user's words.
+ */
+export class ChangeNotApplied extends Error {}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Listener = () => void;
 
@@ -76,11 +112,20 @@ export class SessionController {
   /** Every request bumps it; a run settles the requests up to the generation it started for. */
   private generation = 0;
   private settled = 0;
-  private wanted: Wanted = "down";
+  /** What the user last asked for; unknown until the first status answer when nobody asked yet. */
+  private wanted: Wanted | undefined;
   private running: Promise<void> | undefined;
+  /** Bumped as each run ends: a status asked before then says nothing about what the run did. */
+  private runsEnded = 0;
   private waiters: Waiter[] = [];
-  /** The tags of the document last started by this controller. */
+  /** The tags of the running document: the one this controller started, or as the tunnel module kept them. */
   private tags: DocumentTags | undefined;
+  /** The document that last came up, to start again when a change is refused. */
+  private lastGood: StartedDocument | undefined;
+  /** Live switches, one after another, so the core ends on the latest pick. */
+  private switches: Promise<unknown> = Promise.resolve();
+  private lastAnswerAt = 0;
+  private features: Promise<readonly string[] | undefined> | undefined;
 
   constructor(
     private readonly store: Pick<AppStore, "getState" | "dispatch">,
@@ -121,6 +166,7 @@ export class SessionController {
   start(): void {
     if (this.isStarted) return;
     this.isStarted = true;
+    this.lastAnswerAt = this.services.now();
     this.stops = [
       this.services.lifecycle.onLeaveForeground(() => {
         this.isForeground = false;
@@ -145,14 +191,67 @@ export class SessionController {
   }
 
   /** Asks the tunnel for its status now, besides the regular poll. */
-  refreshStatus = (): Promise<void> =>
-    this.services.tunnel.getStatus().then(
-      (next) => {
-        if (!this.isStarted) return;
-        this.setStatus({ state: next.state, connectedAt: next.connectedAt ?? 0, error: next.error ?? "" });
+  refreshStatus = (): Promise<void> => this.askStatus(false);
+
+  private async askStatus(isRunsOwn: boolean): Promise<void> {
+    const isIdle = this.running === undefined;
+    const runsEnded = this.runsEnded;
+    let next: VpnStatus;
+    try {
+      next = await withTimeout(
+        this.services.tunnel.getStatus(),
+        this.services.statusTimeout ?? STATUS_TIMEOUT_MS,
+      );
+    } catch {
+      if (!this.isStarted) return;
+      // Nothing can be said of a tunnel that does not answer: not that it protects anyone.
+      if (this.services.now() - this.lastAnswerAt >= (this.services.lostAfter ?? LOST_AFTER_MS))
+        this.setStatus({ state: "disconnected", connectedAt: 0, error: t("No answer from the tunnel.") });
+      return;
+    }
+    if (!this.isStarted) return;
+    this.lastAnswerAt = this.services.now();
+    const status = { state: next.state, connectedAt: next.connectedAt ?? 0, error: next.error ?? "" };
+    // A replaced core that failed is the run's to judge (it may start the last document again).
+    if (!isRunsOwn && this.running !== undefined && this.wanted === "up" && status.state === "disconnected")
+      return;
+    if (isIdle && this.running === undefined && this.runsEnded === runsEnded) this.follow(status);
+    this.setStatus(status);
+  }
+
+  /** What an answer outside any run says of the tunnel: one the app found running, or one that ended by itself. */
+  private follow(status: VpnStatus): void {
+    if (this.wanted === undefined) {
+      if (status.state === "connected" || status.state === "connecting") {
+        this.wanted = "up";
+        void this.adoptTags();
+      } else if (status.state === "disconnected") this.wanted = "down";
+    } else if (this.wanted === "up" && status.state === "disconnected") {
+      this.wanted = "down";
+      this.tags = undefined;
+      this.lastGood = undefined;
+    }
+  }
+
+  /** The tags of a tunnel this controller did not start, as the tunnel module kept them. */
+  private async adoptTags(): Promise<void> {
+    const runsEnded = this.runsEnded;
+    const text = await this.services.tunnel.runningTags().catch(() => null);
+    if (this.running === undefined && this.runsEnded === runsEnded && this.tags === undefined)
+      this.tags = tagsFromText(text);
+  }
+
+  /** The build tags of the tunnel's core, or undefined when the module cannot say. */
+  coreFeatures(): Promise<readonly string[] | undefined> {
+    this.features ??= this.services.tunnel.coreInfo().then(
+      (info) => info.features,
+      () => {
+        this.features = undefined;
+        return undefined;
       },
-      () => undefined,
     );
+    return this.features;
+  }
 
   private resumeStatus(): void {
     this.pauseStatus();
@@ -208,17 +307,19 @@ export class SessionController {
     const before = this.store.getState();
     for (const action of list) this.store.dispatch(action);
     if (!this.isTunnelUp()) return;
-    if (this.running === undefined) {
-      const switched = await this.switchLive(before, list).catch(() => false);
-      if (switched) return;
-    }
+    // In turn with earlier switches; a start begun meanwhile takes the change instead.
+    const switching = this.switches.then(() =>
+      this.running === undefined ? this.switchLive(before, list) : false,
+    );
+    this.switches = switching.catch(() => undefined);
+    if (await switching.catch(() => false)) return;
     await this.request("up");
   }
 
   /**
    * The tag the running document gave each server: what latency tests and
-   * selectors must ask the core for. Worked out from the store when this
-   * controller did not start the running tunnel itself.
+   * selectors must ask the core for. Worked out from the store only when the
+   * tunnel module could not say what its running document holds.
    */
   serverTags(): ReadonlyMap<string, string> {
     if (this.tags) return this.tags.servers;
@@ -226,24 +327,22 @@ export class SessionController {
     return nodeTags(this.store.getState().nodes);
   }
 
-  /** Tags of the running document, when this controller started it. */
+  /** Tags of the running document, when known. */
   documentTags(): DocumentTags | undefined {
     return this.tags;
   }
 
-  /** Whether a change must reach the tunnel: it runs, is coming up, or is being started. */
+  /** Whether a change must reach the tunnel: by what the user last asked for, not by the last poll. */
   private isTunnelUp(): boolean {
-    const { state } = this.status;
-    return (
-      state === "connected" || state === "connecting" || (this.running !== undefined && this.wanted === "up")
-    );
+    return this.wanted === "up";
   }
 
   /** True when the running core was switched and nothing else is needed. */
   private async switchLive(before: AppState, actions: readonly Action[]): Promise<boolean> {
     if (actions.length !== 1) return false;
-    // A tunnel this controller did not start (the app was opened while it ran) runs the stored state.
-    const tags = this.tags ?? documentTagsOf(before);
+    // Tags of a document not known to run would switch the core to another server: a new start instead.
+    const { tags } = this;
+    if (tags === undefined) return false;
     const [action] = actions;
     if (action.type === "select") {
       // With a user group as the exit the selector's members change: only a new document does that.
@@ -294,9 +393,11 @@ export class SessionController {
       let failure: { error: unknown } | undefined;
       try {
         if (wanted === "up") {
-          this.tags = await this.services.connect(this.store.getState());
+          await this.switches;
+          await this.bringUp();
         } else {
           this.tags = undefined;
+          this.lastGood = undefined;
           await this.services.tunnel.stop();
         }
       } catch (error) {
@@ -308,11 +409,78 @@ export class SessionController {
       const done = this.waiters.filter((waiter) => waiter.generation <= generation);
       this.waiters = this.waiters.filter((waiter) => waiter.generation > generation);
       // The status the run led to, before anyone waiting acts on it.
-      await this.refreshStatus();
+      await this.askStatus(true);
+      this.runsEnded += 1;
       for (const waiter of done) {
         if (failure) waiter.reject(failure.error);
         else waiter.resolve();
       }
+    }
+  }
+
+  /**
+   * Starts the store's state. When that replaces a working tunnel and the
+   * core refuses the new document, the last document that came up is started
+   * again and the change fails with `ChangeNotApplied`.
+   */
+  private async bringUp(): Promise<void> {
+    const previous = this.status.state === "connected" ? this.lastGood : undefined;
+    let started: StartedDocument;
+    try {
+      started = await this.services.connect(this.store.getState());
+    } catch (error) {
+      // Refused before anything was touched: the tunnel runs on as it was.
+      if (error instanceof NotStarted && this.status.state === "connected")
+        throw new ChangeNotApplied(error.message);
+      if (previous === undefined) throw error;
+      // The module refused the start itself: it may or may not have stopped what ran.
+      const now = await this.answer();
+      if (now?.state === "connected") throw new ChangeNotApplied(plainReason(errorMessage(error)));
+      return this.restore(previous, plainReason(errorMessage(error)));
+    }
+    this.tags = started.tags;
+    if (previous === undefined) {
+      this.lastGood = started;
+      return;
+    }
+    const outcome = await this.outcome();
+    if (outcome === undefined) {
+      this.lastGood = started;
+      return;
+    }
+    // Even with a newer start waiting: that one may be refused before it starts anything.
+    return this.restore(previous, plainReason(outcome));
+  }
+
+  /** Starts `previous` again after a refused change; fails with `ChangeNotApplied` once it is up. */
+  private async restore(previous: StartedDocument, reason: string): Promise<never> {
+    this.tags = previous.tags;
+    await this.services.tunnel.start(previous.text, tagsText(previous.tags));
+    if ((await this.outcome()) !== undefined) {
+      this.tags = undefined;
+      this.lastGood = undefined;
+      throw new Error(reason);
+    }
+    throw new ChangeNotApplied(reason);
+  }
+
+  /** One status answer, or undefined when the tunnel module gives none in time. */
+  private answer(): Promise<VpnStatus | undefined> {
+    return withTimeout(
+      this.services.tunnel.getStatus(),
+      this.services.statusTimeout ?? STATUS_TIMEOUT_MS,
+    ).catch(() => undefined);
+  }
+
+  /** Waits for a start to settle: undefined once the tunnel is up, else why it is not. */
+  private async outcome(): Promise<string | undefined> {
+    const deadline = this.services.now() + (this.services.startTimeout ?? START_TIMEOUT_MS);
+    for (;;) {
+      const status = await this.answer();
+      if (status?.state === "connected") return undefined;
+      if (status?.state === "disconnected") return status.error || t("The tunnel stopped.");
+      if (this.services.now() >= deadline) return status?.error || t("No answer from the tunnel.");
+      await pause(this.services.settleInterval ?? SETTLE_INTERVAL_MS);
     }
   }
 }

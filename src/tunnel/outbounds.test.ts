@@ -406,6 +406,12 @@ describe("nodeProblem", () => {
       "missing WireGuard keys",
     ],
     ["WireGuard without addresses", makeNode("wireguard", { addresses: [] }), "missing WireGuard address"],
+    // Written as it stands, either would make the core refuse the whole document.
+    ...["10.8.0.300/32", "fd00::2/129", "vpn.example"].map((address): [string, Node, string] => [
+      `WireGuard with the address ${address}, which is no IP prefix`,
+      makeNode("wireguard", { addresses: ["10.8.0.2/32", address] }),
+      `invalid WireGuard address ${address}`,
+    ]),
     ["AnyTLS without password", makeNode("anytls", { password: "" }), "missing password"],
     ["SSH without user", makeNode("ssh", { username: "", password: "" }), "missing user name"],
     [

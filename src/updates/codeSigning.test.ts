@@ -7,7 +7,7 @@ import {
   signBufferRSASHA256AndVerify,
   validateSelfSignedCertificate,
 } from "@expo/code-signing-certificates";
-import { verify } from "node:crypto";
+import { createHash, verify } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -64,9 +64,11 @@ describe("over-the-air code signing", () => {
   });
 
   it("refuses a manifest signed by a key that is not the configured one", () => {
-    // The library refuses either way: a signature that decodes to the wrong digest, or not at all.
+    // The library refuses in one of three words, by the stranger's fresh key: a signature that
+    // decodes to the wrong digest, to no signature block, or (numerically above the configured
+    // modulus) to nothing at all. The table below takes each way on purpose.
     expect(() => signBufferRSASHA256AndVerify(stranger.keyPair.privateKey, configured, manifest)).toThrow(
-      /not valid for certificate|Encryption block is invalid/,
+      /not valid for certificate|Encryption block is invalid|Encrypted message is invalid/,
     );
     const signature = signBufferRSASHA256AndVerify(
       stranger.keyPair.privateKey,
@@ -74,6 +76,17 @@ describe("over-the-air code signing", () => {
       manifest,
     );
     expect(deviceAccepts(configuredPem, signature)).toBe(false);
+  });
+
+  const modulusBytes = Math.ceil(configured.publicKey.n.bitLength() / 8);
+  it.each([
+    ["above the modulus", Buffer.alloc(modulusBytes, 0xff), "Encrypted message is invalid."],
+    ["that decodes to no signature block", Buffer.alloc(modulusBytes, 0), "Encryption block is invalid."],
+  ])("refuses a signature %s, in the library and on the device", (_name, signature, message) => {
+    // the library's byte strings: one character per byte
+    const digest = createHash("sha256").update(manifest).digest("binary");
+    expect(() => configured.publicKey.verify(digest, signature.toString("binary"))).toThrow(message);
+    expect(deviceAccepts(configuredPem, signature.toString("base64"))).toBe(false);
   });
 
   it("accepts a manifest signed by the key that matches the certificate, and nothing altered", () => {

@@ -110,6 +110,19 @@ export const zhHans: Translations = {
   "Remote DNS": "远程 DNS",
   "Log level": "日志级别",
   "Couldn’t apply the change": "无法应用此更改",
+  "“{group}” has no server that can be used. Add one to the group, or pick a server.":
+    "“{group}”中没有可用的服务器。请向该分组添加服务器，或选择一个服务器。",
+  "This build of the tunnel has no {feature}.": "此版本的隧道不包含 {feature}。",
+  "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.":
+    "端口 {port} 是隧道自身的控制端口。请为本地代理选择其他端口。",
+  "Port {port} is taken on this device. Choose another port for the local proxy.":
+    "此设备上的端口 {port} 已被占用。请为本地代理选择其他端口。",
+  "Port {port} is already used by another program on this device.":
+    "此设备上的端口 {port} 已被其他程序使用。",
+  "No answer from the tunnel.": "隧道没有响应。",
+  "The tunnel stopped.": "隧道已停止。",
+  "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":
+    "此版本的隧道不包含 Tailscale，因此在这里无法加入你的 tailnet。",
   "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)":
     "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)",
   "Source licenses": "开源许可",

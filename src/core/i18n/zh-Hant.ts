@@ -110,6 +110,19 @@ export const zhHant: Translations = {
   "Remote DNS": "遠端 DNS",
   "Log level": "日誌等級",
   "Couldn’t apply the change": "無法套用這項變更",
+  "“{group}” has no server that can be used. Add one to the group, or pick a server.":
+    "「{group}」中沒有可用的伺服器。請在這個群組加入伺服器，或選擇一台伺服器。",
+  "This build of the tunnel has no {feature}.": "這個版本的通道不包含 {feature}。",
+  "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.":
+    "連接埠 {port} 是通道本身的控制連接埠。請為本機代理選擇其他連接埠。",
+  "Port {port} is taken on this device. Choose another port for the local proxy.":
+    "這台裝置上的連接埠 {port} 已被占用。請為本機代理選擇其他連接埠。",
+  "Port {port} is already used by another program on this device.":
+    "這台裝置上的連接埠 {port} 已被其他程式使用。",
+  "No answer from the tunnel.": "通道沒有回應。",
+  "The tunnel stopped.": "通道已停止。",
+  "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":
+    "這個版本的通道不包含 Tailscale，因此在這裡無法加入你的 tailnet。",
   "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)":
     "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)",
   "Source licenses": "開放原始碼授權",

@@ -62,10 +62,14 @@ describe("GroupsSection", () => {
 
   it("switches a manual group in the store and on the running core", async () => {
     const client = { current: jest.fn(async () => ({ Pick: "Tokyo" })) };
+    const running = screenSession({ state: "connected", connectedAt: 1, error: "" });
+    running.runs({ ...makeInitialState(), ...stored, mode: "config" });
     const { store, session } = renderWithProviders(
       <GroupsSection connected api={async () => client} />,
       stored,
-      { session: screenSession({ state: "connected", connectedAt: 1, error: "" }) },
+      {
+        session: running,
+      },
     );
     await waitFor(() => expect(screen.getByTestId("groups.row.Pick")).toHaveTextContent(/Manual · Tokyo/));
     fireEvent.press(screen.getByTestId("groups.row.Pick"));

@@ -8,7 +8,7 @@ import type { AppState } from "../../state";
 import type { RootStackParamList } from "../routes";
 import { base64Encode } from "../../core/text";
 import { STATUS_INTERVAL_MS } from "../../session/vpnStatus";
-import { makeGroup, makeNode, makeSubscription } from "../../test/factories";
+import { makeGroup, makeNode, makeState, makeSubscription } from "../../test/factories";
 import { renderWithProviders } from "../../test/render";
 import { PlacesScreen } from "./PlacesScreen";
 import type { PlacesServices } from "./PlacesScreen";
@@ -136,6 +136,7 @@ describe("PlacesScreen", () => {
   it("while connected switches the running selector, without reconnecting", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const nodes = [makeNode({ id: "a" }), makeNode({ id: "b" })];
+    tunnel.runs(makeState({ nodes, selectedId: "a" }));
     const { store } = await renderPlaces({ nodes, selectedId: "a" });
     await screen.findByText("Protected");
     fireEvent.press(screen.getByTestId("places.row.b"));
@@ -225,6 +226,40 @@ describe("PlacesScreen", () => {
     ]);
     act(() => buttons[3].onPress?.());
     expect(store().state.nodes).toEqual([]);
+  });
+
+  it("while connected, a deleted server and a refreshed subscription reach the tunnel", async () => {
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
+    const subscription = makeSubscription({ id: "s" });
+    const nodes = [
+      makeNode({ id: "own", name: "Tokyo" }),
+      makeNode({ id: "old", name: "Osaka", subscriptionId: "s" }),
+    ];
+    const services = fakeServices();
+    services.updateAllSubscriptions.mockImplementation(async (_subscriptions, dispatch) => {
+      dispatch({
+        type: "subscriptionRefreshed",
+        id: "s",
+        url: subscription.url,
+        nodes: [makeNode({ id: "fresh", name: "Osaka", subscriptionId: "s" })],
+        updatedAt: 1,
+        skipped: 0,
+      });
+      return [];
+    });
+    const before = tunnel.connects.length;
+    await renderPlaces({ nodes, selectedId: "old", subscriptions: [subscription] }, services);
+    await screen.findByText("Protected");
+    fireEvent.press(screen.getByLabelText("More options for Tokyo"));
+    const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
+    await act(async () => buttons[3].onPress?.());
+    await waitFor(() => expect(tunnel.connects).toHaveLength(before + 1));
+    expect(tunnel.connects[before].nodes.map((node) => node.id)).toEqual(["old"]);
+
+    const list = screen.getByTestId("places.list");
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(tunnel.connects).toHaveLength(before + 2));
+    expect(tunnel.connects[before + 1].nodes.map((node) => node.id)).toEqual(["fresh"]);
   });
 
   it("alerts once when a connection attempt fails", async () => {

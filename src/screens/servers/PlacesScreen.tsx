@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { formatDuration, formatLatency, formatList, latencyColor } from "../../core/format";
 import { msg, plural, t } from "../../core/i18n";
 import { exitName, useAppState, useAppStore, useDispatch } from "../../state";
-import type { AppState, Latency } from "../../state";
+import type { Action, AppState, Latency } from "../../state";
 import { fonts, palette, type } from "../../core/theme";
 import {
   alert,
@@ -323,11 +323,12 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         {
           label: t("Delete"),
           destructive: true,
-          onPress: () => dispatch({ type: "deleteNode", id: node.id }),
+          // The running document holds it: the tunnel follows.
+          onPress: () => void latest.current.applyToTunnel({ type: "deleteNode", id: node.id }),
         },
       ]);
     },
-    [dispatch, navigation, runLatency],
+    [navigation, runLatency],
   );
 
   const onGroupPress = (id: string) => {
@@ -358,7 +359,15 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
 
   const onRefresh = async () => {
     setRefreshing(true);
-    const failed = await services.updateAllSubscriptions(subscriptions, dispatch).catch(() => []);
+    // New servers are new ids: the running tunnel takes them all in one start, through the controller.
+    const refreshed: Action[] = [];
+    const failed = await services
+      .updateAllSubscriptions(subscriptions, (action) => {
+        if (action.type === "subscriptionRefreshed") refreshed.push(action);
+        else dispatch(action);
+      })
+      .catch(() => []);
+    if (refreshed.length > 0) await applyToTunnel(refreshed);
     setRefreshing(false);
     if (failed.length > 0) alert(t("Update failed"), formatList(failed));
   };

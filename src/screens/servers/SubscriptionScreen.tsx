@@ -17,6 +17,7 @@ import { isSubscriptionUrl, statusFacts, subscriptionToSave } from "./subscripti
 import { skippedLine } from "../../servers/importer";
 import { updateSubscription } from "../../servers/subscriptions";
 import { errorMessage } from "../../core/text";
+import { useApplyToTunnel } from "../session/useApplyToTunnel";
 
 export interface SubscriptionServices {
   http: HttpClient;
@@ -40,6 +41,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, "Subscription">>();
   const dispatch = useDispatch();
+  const applyToTunnel = useApplyToTunnel();
   const subscriptions = useAppState((state) => state.subscriptions);
   const nodes = useAppState((state) => state.nodes);
   // After a first save the screen goes on with that record, so a retry after a failed download
@@ -67,7 +69,15 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
     if (replaces !== undefined) dispatch({ type: "deleteSubscription", id: replaces });
     dispatch({ type: "upsertSubscription", subscription });
     try {
-      const { servers, skipped } = await updateSubscription(subscription, dispatch, services.http);
+      const { servers, skipped } = await updateSubscription(
+        subscription,
+        (action) => {
+          // New servers reach a running tunnel through the controller.
+          if (action.type === "subscriptionRefreshed") void applyToTunnel(action);
+          else dispatch(action);
+        },
+        services.http,
+      );
       navigation.goBack();
       alert(
         t("Subscription updated"),
@@ -82,7 +92,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       isSaving.current = false;
       setBusy(false);
     }
-  }, [dispatch, name, navigation, services.http, subscriptions, stored, url]);
+  }, [applyToTunnel, dispatch, name, navigation, services.http, subscriptions, stored, url]);
 
   useEffect(() => {
     navigation.setOptions({
@@ -106,7 +116,7 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
         text: t("Delete"),
         style: "destructive",
         onPress: () => {
-          dispatch({ type: "deleteSubscription", id: stored.id });
+          void applyToTunnel({ type: "deleteSubscription", id: stored.id });
           navigation.goBack();
         },
       },

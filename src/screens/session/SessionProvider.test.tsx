@@ -18,7 +18,8 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 const connected: VpnStatus = { state: "connected", connectedAt: 1000, error: "" };
 
-function setUp(answers: (VpnStatus | Error)[] = [connected]) {
+/** `clock`: the time the controller reads; unless given, each reading is a second after the last. */
+function setUp(answers: (VpnStatus | Error)[] = [connected], clock?: () => number) {
   let calls = 0;
   let up = 0;
   const lifecycle = new FakeLifecycle();
@@ -50,16 +51,20 @@ function setUp(answers: (VpnStatus | Error)[] = [connected]) {
   }));
   let now = 0;
   const services: LiveSessionServices = {
-    tunnel: { getStatus, stop: async () => undefined },
+    tunnel: {
+      getStatus,
+      stop: async () => undefined,
+      start: async () => undefined,
+      runningTags: async () => null,
+      coreInfo: async () => ({ features: [], reservedPorts: [] }),
+    },
     lifecycle,
     connect: async () => ({
-      servers: new Map(),
-      serverNames: new Map(),
-      configGroups: new Map(),
-      userGroups: new Map(),
+      text: "{}",
+      tags: { servers: new Map(), serverNames: new Map(), configGroups: new Map(), userGroups: new Map() },
     }),
     api: async () => ({ connections, select: async () => undefined }),
-    now: () => (now += 1000),
+    now: clock ?? (() => (now += 1000)),
     liveInterval: 1000,
     statusInterval: 1000,
   };
@@ -95,12 +100,25 @@ describe("the status poll", () => {
     expect(drawings).toBe(afterFirst + 1);
   });
 
-  it("ignores a failing answer and keeps the last status", async () => {
-    const { wrapper } = setUp([connected, new Error("module gone"), connected]);
+  it("keeps the last status through a failing answer, and says not connected once the tunnel stays silent", async () => {
+    const gone = new Error("module gone");
+    // fake timers move Date too
+    const { wrapper } = setUp([connected, gone, connected, gone], () => Date.now());
     const hook = renderHook(() => useVpnStatus(), { wrapper });
     await advance(0);
     await advance(1000);
     expect(hook.result.current).toEqual(connected);
+    await advance(1000);
+    await advance(1000);
+    expect(hook.result.current).toEqual(connected);
+    await advance(1000);
+    expect(hook.result.current).toEqual({
+      state: "disconnected",
+      connectedAt: 0,
+      error: "No answer from the tunnel.",
+    });
+    await advance(10_000);
+    expect(hook.result.current.state).toBe("disconnected");
   });
 
   it("is one poll for every screen, paused in the background and stopped with the provider", async () => {
@@ -131,7 +149,11 @@ describe("the live session", () => {
     await advance(0);
     expect(hook.result.current.status.state).toBe("connected");
     expect(hook.result.current.active.map((one) => one.id)).toEqual(["c1"]);
-    expect(hook.result.current.stats?.up).toBeGreaterThan(0);
+    // The first poll has nothing to measure a speed against; the next one has 100 more bytes a second later.
+    expect(hook.result.current.stats).toMatchObject({ upSpeed: 0, downSpeed: 0 });
+    const first = hook.result.current.stats!.up;
+    await advance(1000);
+    expect(hook.result.current.stats).toEqual({ up: first + 100, down: 0, upSpeed: 100, downSpeed: 0 });
     act(() => lifecycle.goToBackground());
     const calls = connections.mock.calls.length;
     await advance(5000);
@@ -174,8 +196,11 @@ describe("the live session", () => {
     await advance(0);
     await advance(0);
     const before = statusDrawings;
+    const upBefore = hook.result.current.live!.up;
     await advance(3000);
-    expect(hook.result.current.live?.up).toBeGreaterThan(100);
+    // later polls reached the live reader, with the speed worked out from them
+    expect(hook.result.current.live?.up).toBeGreaterThan(upBefore);
+    expect(hook.result.current.live?.upSpeed).toBe(100);
     expect(statusDrawings).toBe(before);
     statusOnly.unmount();
   });

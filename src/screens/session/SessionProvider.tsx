@@ -61,6 +61,22 @@ export function useVpnStatus(): VpnStatus {
   return useSyncExternalStore(controller.subscribeStatus, controller.getStatus);
 }
 
+/** The build tags of the tunnel's core; undefined until known, or when the tunnel module cannot say. */
+export function useCoreFeatures(): readonly string[] | undefined {
+  const controller = useSessionController();
+  const [features, setFeatures] = useState<readonly string[] | undefined>(undefined);
+  useEffect(() => {
+    let isGone = false;
+    void controller.coreFeatures().then((found) => {
+      if (!isGone) setFeatures(found);
+    });
+    return () => {
+      isGone = true;
+    };
+  }, [controller]);
+  return features;
+}
+
 /** One slice of the live data (a field of it, or a plain value); draws again only when it changes. */
 export function useLiveSession<T>(select: (data: LiveData) => T): T {
   const controller = useSessionController();

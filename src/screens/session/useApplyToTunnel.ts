@@ -10,6 +10,7 @@ import { t } from "../../core/i18n";
 import type { Action } from "../../state";
 import { errorMessage } from "../../core/text";
 import { alert as platformAlert } from "../../core/ui/alert";
+import { ChangeNotApplied } from "../../session/sessionController";
 import { useSessionController } from "./SessionProvider";
 
 export type ShowAlert = (title: string, message?: string) => void;
@@ -21,7 +22,11 @@ export interface ApplyOptions {
 
 export type ApplyToTunnel = (actions: Action | readonly Action[], options?: ApplyOptions) => Promise<boolean>;
 
-/** The returned function resolves false when the tunnel could not follow (and that was alerted), true otherwise. */
+/**
+ * The returned function resolves false when the tunnel could not follow (and
+ * that was alerted), true otherwise. A change the tunnel refused while it
+ * keeps running is alerted as "Couldn’t apply the change".
+ */
 export function useApplyToTunnel(showAlert: ShowAlert = platformAlert): ApplyToTunnel {
   const controller = useSessionController();
   return useCallback(
@@ -30,7 +35,12 @@ export function useApplyToTunnel(showAlert: ShowAlert = platformAlert): ApplyToT
         await controller.apply(actions);
         return true;
       } catch (error) {
-        showAlert(options.failureTitle ?? t("Reconnect failed"), errorMessage(error));
+        // The tunnel still runs what it ran before: nothing was reconnected.
+        const title =
+          error instanceof ChangeNotApplied
+            ? t("Couldn’t apply the change")
+            : (options.failureTitle ?? t("Reconnect failed"));
+        showAlert(title, errorMessage(error));
         return false;
       }
     },

@@ -406,7 +406,7 @@ describe("SettingsScreen", () => {
   });
 
   describe("reset all data", () => {
-    it("asks first, then turns sync off and deletes servers, subscriptions and rules only", async () => {
+    it("asks first, then turns sync off, deletes servers, subscriptions and rules only, and stops the tunnel", async () => {
       tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const rule = { type: "DOMAIN-SUFFIX", value: "example.com", policy: "DIRECT" } as const;
       const { store, services } = await renderSettings({
@@ -417,6 +417,7 @@ describe("SettingsScreen", () => {
         settings: { iCloudSync: true, showProtocol: true },
       });
       const before = store().state;
+      const [stopsBefore, connectsBefore] = [tunnel.stops(), tunnel.connects.length];
       fireEvent.press(screen.getByTestId("settings.reset"));
       expect(lastAlert("Reset all data?").message).toBe(
         "Servers, subscriptions and your rules will be deleted from this device. iCloud sync is turned off first, so your other devices keep theirs.",
@@ -432,6 +433,9 @@ describe("SettingsScreen", () => {
       expect(after.settings).toEqual({ ...before.settings, iCloudSync: false });
       expect(after.configs).toEqual(before.configs);
       expect(services.connect).not.toHaveBeenCalled();
+      // the servers it ran on are gone: so is the tunnel
+      await waitFor(() => expect(tunnel.stops()).toBe(stopsBefore + 1));
+      expect(tunnel.connects).toHaveLength(connectsBefore);
     });
 
     it("with nothing to delete only turns sync off", async () => {

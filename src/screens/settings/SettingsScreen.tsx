@@ -22,6 +22,7 @@ import { alert, Button, Field, ListHeader, RadioRow, Row, Screen, showActions, S
 import { openInBrowser } from "../../platform/browser";
 import { tunnelModule } from "../../platform/tunnelModule";
 import type { TunnelModule } from "../../platform/tunnelModule";
+import { useSessionController } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { UpdateButton } from "../updates/UpdateButton";
 import {
@@ -143,6 +144,7 @@ export function SettingsScreen({
   const store = useAppStore();
   const dispatch = useDispatch();
   const apply = useApplyToTunnel(alert);
+  const controller = useSessionController();
   const settings = useAppState((state) => state.settings);
   const [isAdvancedOpen, setAdvancedOpen] = useState(false);
   const [listenText, setListenText] = useState(settings.localProxy.listen);
@@ -355,7 +357,11 @@ export function SettingsScreen({
       {
         text: t("Reset"),
         style: "destructive",
-        onPress: () => resetActions(store.getState()).forEach(dispatch),
+        onPress: () => {
+          // The servers go: a tunnel left running on them would protect nobody it says it does.
+          controller.disconnect().catch(() => undefined);
+          resetActions(store.getState()).forEach(dispatch);
+        },
       },
     ]);
 

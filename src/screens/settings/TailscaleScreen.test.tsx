@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Alert } from "react-native";
 
+import { FULL_CORE } from "../../test/fixtures/session/fakeTunnel";
 import { openScreen } from "../../test/fixtures/settings/stack";
 import { TailscaleScreen } from "./TailscaleScreen";
 
@@ -119,5 +120,40 @@ describe("TailscaleScreen", () => {
       }),
     );
     expect(store().state.settings.tailscale.authKey).toBe("tskey-auth-bad");
+  });
+
+  it("says when the core has no Tailscale, and a refused change leaves the tunnel as it was", async () => {
+    const { store, session } = await openScreen(
+      "Tailscale",
+      TailscaleScreen,
+      { tailscale: { ...STORED, enabled: false } },
+      CONNECTED,
+      (running) => {
+        running.setFeatures(FULL_CORE.filter((feature) => feature !== "with_tailscale"));
+        running.refuseConnects("This build of the tunnel has no Tailscale.");
+      },
+    );
+    await screen.findByText(
+      "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.",
+    );
+    await act(async () => fireEvent(screen.getByTestId("tailscale.enabled.switch"), "press"));
+    await save();
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith(
+        "Couldn’t apply the change",
+        "This build of the tunnel has no Tailscale.",
+        undefined,
+        { cancelable: true },
+      ),
+    );
+    expect(store().state.settings.tailscale.enabled).toBe(true);
+    expect(session.stops()).toBe(0);
+  });
+
+  it("says nothing of Tailscale when the core has it", async () => {
+    await openScreen("Tailscale", TailscaleScreen, { tailscale: STORED });
+    await screen.findByTestId("tailscale.authKey");
+    await act(async () => undefined);
+    expect(screen.queryByText(/isn’t part of this build/)).toBeNull();
   });
 });

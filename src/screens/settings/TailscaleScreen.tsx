@@ -7,6 +7,8 @@ import { t } from "../../core/i18n";
 import { useAppState } from "../../state";
 import { type } from "../../core/theme";
 import { alert, Field, HeaderTextButton, Screen, Section, SwitchRow } from "../../core/ui";
+import { TAILSCALE_FEATURE } from "../../session/documentChecks";
+import { useCoreFeatures } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import {
   AUTH_KEY_PLACEHOLDER,
@@ -21,6 +23,8 @@ export function TailscaleScreen() {
   const navigation = useNavigation();
   const stored = useAppState((state) => state.settings.tailscale);
   const applyToTunnel = useApplyToTunnel();
+  const features = useCoreFeatures();
+  const isMissing = features !== undefined && !features.includes(TAILSCALE_FEATURE);
   // The form is made once; leaving without "Save" drops it.
   const [form, setForm] = useState<TailscaleForm>(() => tailscaleForm(stored));
   const hasSaved = useRef(false);
@@ -52,7 +56,15 @@ export function TailscaleScreen() {
           "Reach your own computers and servers by their Tailscale address or name while Wayvane is on, wherever your exit is.",
         )}
       </Text>
-      <Section>
+      <Section
+        footer={
+          isMissing
+            ? t(
+                "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.",
+              )
+            : undefined
+        }
+      >
         <SwitchRow
           title={t("Use Tailscale")}
           value={form.enabled}

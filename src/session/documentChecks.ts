@@ -1,0 +1,98 @@
+/**
+ * What can be known about a document before it replaces a working tunnel, and
+ * the core's refusals put in the user's words.
+ */
+import { t } from "../core/i18n";
+import type { AppState } from "../setup/types";
+import type { DocumentTags, TunnelConfig } from "../tunnel/build";
+import { usableNodes } from "../tunnel/build";
+import type { CoreInfo } from "../platform/tunnelModule.types";
+import { CLASH_PORT } from "./clashApi";
+
+/** Endpoint types the core runs only when built with their tag, and the feature's name. */
+const ENDPOINT_FEATURES: Readonly<Record<string, { tag: string; name: string }>> = {
+  tailscale: { tag: "with_tailscale", name: "Tailscale" },
+  wireguard: { tag: "with_wireguard", name: "WireGuard" },
+};
+
+export const TAILSCALE_FEATURE = ENDPOINT_FEATURES.tailscale.tag;
+
+/** Why the exit group of `state` cannot carry traffic, or undefined when it can (or none is the exit). */
+export function exitGroupProblem(state: AppState): string | undefined {
+  if (state.mode === "direct" || state.exitGroupId === undefined) return undefined;
+  const group = state.userGroups.find((one) => one.id === state.exitGroupId);
+  if (!group) return undefined;
+  const usable = new Set(usableNodes(state.nodes).map((node) => node.id));
+  if (group.nodeIds.some((id) => usable.has(id))) return undefined;
+  return t("“{group}” has no server that can be used. Add one to the group, or pick a server.", {
+    group: group.name,
+  });
+}
+
+/** Why the core reported by `core` cannot run `config`, or undefined. An unknown core is not judged. */
+export function documentProblem(config: TunnelConfig, core: CoreInfo | undefined): string | undefined {
+  for (const endpoint of config.endpoints ?? []) {
+    const feature = ENDPOINT_FEATURES[endpoint.type];
+    if (core && feature && !core.features.includes(feature.tag))
+      return t("This build of the tunnel has no {feature}.", { feature: feature.name });
+  }
+  const taken = new Set([CLASH_PORT, ...(core?.reservedPorts ?? [])]);
+  for (const inbound of config.inbounds) {
+    const port = "listen_port" in inbound ? inbound.listen_port : undefined;
+    if (port === undefined || !taken.has(port)) continue;
+    return port === CLASH_PORT
+      ? t("Port {port} is the tunnel’s own control port. Choose another port for the local proxy.", {
+          port,
+        })
+      : t("Port {port} is taken on this device. Choose another port for the local proxy.", { port });
+  }
+  return undefined;
+}
+
+/** The core's refusal in plain words; its own text when it is none of the known ones. */
+export function plainReason(coreText: string): string {
+  const feature = /\b(\w+) is not included in this build\b/i.exec(coreText);
+  if (feature) return t("This build of the tunnel has no {feature}.", { feature: feature[1] });
+  const busy = /listen (?:tcp|udp)\S* \S*:(\d+): bind: address already in use/.exec(coreText);
+  if (busy) return t("Port {port} is already used by another program on this device.", { port: busy[1] });
+  return coreText;
+}
+
+/** The tags of a document as text, for the tunnel module to keep with it. */
+export function tagsText(tags: DocumentTags): string {
+  return JSON.stringify({
+    servers: [...tags.servers],
+    serverNames: [...tags.serverNames],
+    configGroups: [...tags.configGroups],
+    userGroups: [...tags.userGroups],
+  });
+}
+
+function pairs(value: unknown): Map<string, string> | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const map = new Map<string, string>();
+  for (const pair of value) {
+    if (!Array.isArray(pair) || typeof pair[0] !== "string" || typeof pair[1] !== "string") return undefined;
+    map.set(pair[0], pair[1]);
+  }
+  return map;
+}
+
+/** The tags `tagsText` wrote, or undefined for anything else. */
+export function tagsFromText(text: string | null): DocumentTags | undefined {
+  if (text === null) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null) return undefined;
+  const record = parsed as Record<string, unknown>;
+  const servers = pairs(record.servers);
+  const serverNames = pairs(record.serverNames);
+  const configGroups = pairs(record.configGroups);
+  const userGroups = pairs(record.userGroups);
+  if (!servers || !serverNames || !configGroups || !userGroups) return undefined;
+  return { servers, serverNames, configGroups, userGroups };
+}
