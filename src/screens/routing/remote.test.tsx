@@ -205,7 +205,7 @@ describe("useRemoteConfigRefresh", () => {
     ]);
   });
 
-  it("downloads a stale configuration once however often the list changes meanwhile, and never brings back a deleted one", async () => {
+  it("downloads a stale configuration once however often the list changes meanwhile, and never brings back a deleted one or its download", async () => {
     const stale = config("stale", "https://c.example/stale", 0);
     const storage = new FakeStorage({
       [STATE_KEY]: JSON.stringify({ configs: [config("local", undefined, 0), stale], onboarded: true }),
@@ -224,12 +224,9 @@ describe("useRemoteConfigRefresh", () => {
             });
         }),
     );
-    const services = {
-      http,
-      now: () => NOW,
-      lifecycle: new FakeLifecycle(),
-      downloads: storedDownloads(new FakeStorage()),
-    };
+    const downloads = storedDownloads(new FakeStorage());
+    await downloads.write("stale", CONF);
+    const services = { http, now: () => NOW, lifecycle: new FakeLifecycle(), downloads };
     const wrapper = ({ children }: { children: ReactNode }) => (
       <StoreProvider storage={storage}>{children}</StoreProvider>
     );
@@ -247,5 +244,7 @@ describe("useRemoteConfigRefresh", () => {
     expect(http).toHaveBeenCalledTimes(1);
     await act(async () => release());
     expect(result.current.state.configs.map((one) => one.id)).toEqual(["local", "another"]);
+    // and leaves no download of it behind
+    expect(await downloads.read("stale")).toBeNull();
   });
 });

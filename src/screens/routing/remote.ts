@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef } from "react";
 
 import { t } from "../../core/i18n";
 import { useAppState, useAppStore, useDispatch } from "../../state";
-import { readLargeText, writeLargeText } from "../../state/largeText";
+import { readLargeText, removeLargeText, writeLargeText } from "../../state/largeText";
 import { keyValueStorage } from "../../platform/storage";
 import type { KeyValueStorage } from "../../platform/keyValueStorage.types";
 import { httpRequest } from "../../platform/http";
@@ -79,6 +79,7 @@ export async function refreshRuleLists(
 export interface DownloadStore {
   read(id: string): Promise<string | null>;
   write(id: string, text: string): Promise<void>;
+  remove(id: string): Promise<void>;
 }
 
 export function downloadKey(id: string): string {
@@ -89,6 +90,7 @@ export function storedDownloads(storage: KeyValueStorage): DownloadStore {
   return {
     read: (id) => readLargeText(storage, downloadKey(id)),
     write: (id, text) => writeLargeText(storage, downloadKey(id), text),
+    remove: (id) => removeLargeText(storage, downloadKey(id)),
   };
 }
 
@@ -187,9 +189,14 @@ export function useRemoteConfigRefresh(services: RemoteRefreshServices = DEVICE_
   );
 
   useEffect(() => {
+    // A configuration deleted here or by a sync leaves no download behind.
+    const kept = new Set(configs.map((config) => config.id));
+    for (const config of latest.current) {
+      if (isLoaded && !kept.has(config.id)) void services.downloads.remove(config.id).catch(() => undefined);
+    }
     latest.current = configs;
     if (isLoaded) pass(configs);
-  }, [isLoaded, configs, pass]);
+  }, [isLoaded, configs, pass, services]);
 
   useEffect(() => {
     if (!isLoaded) return;
