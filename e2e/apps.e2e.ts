@@ -43,7 +43,7 @@ describeReady("apps that use Wayvane", () => {
     const stored = { onboarded: true, mode: "direct", nodes: [], settings: { language: "en" } };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
     const starts = recordStarts(page);
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByText("Drift off").click();
     await page.getByText("Protected").waitFor({ timeout: 20000 });
     expect(starts).toHaveLength(1);

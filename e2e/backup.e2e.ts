@@ -71,7 +71,7 @@ describeInBrowser("backup to a file and restore", () => {
 
   it("downloads a backup, resets, and brings every server, subscription and configuration back", async () => {
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(STORED) });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByTestId("tabs.Settings").click();
 
     const first = await downloadBackup(page, folder);

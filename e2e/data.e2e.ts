@@ -169,7 +169,7 @@ describeReady("the Data tab", () => {
     page.on("response", (response) => {
       if (response.status() >= 500) failed.push(new URL(response.url()).pathname);
     });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await data.open();
     await expect(data.kicker.textContent()).resolves.toBe("Not connected");
     await screenshot(page, "data-idle");
@@ -232,7 +232,7 @@ describeReady("the Data tab", () => {
     });
     const data = new DataPage(page);
     await standInTrace(page);
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await data.open();
     await data.connect();
     await expect(data.kicker.textContent()).resolves.toBe("Via Journey · proxy");

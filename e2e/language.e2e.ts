@@ -87,7 +87,7 @@ describeInBrowser("the app in Chinese", () => {
     const { page, errors, context } = await freshPage(session, {
       [STATE_KEY]: JSON.stringify(stored(table.language)),
     });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByRole("tab", { name: table.places }).waitFor();
     await page.getByText(table.handAdded, { exact: true }).waitFor();
     // The protocol tag keeps its capitals; the date is written the Chinese way.

@@ -73,7 +73,7 @@ describeReady("the local proxy open to the network", () => {
     const port = await freePort();
     const stored = { onboarded: true, mode: "direct", nodes: [], settings: { language: "en" } };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.advanced.toggle").click();
     await page.getByLabel("Local SOCKS5 / HTTP proxy").click();

@@ -62,7 +62,7 @@ describeReady("the first road", () => {
   it("adds a Shadowsocks server by hand, picks it, tests it, connects through the real core and disconnects", async () => {
     const stored = { onboarded: true, mode: "proxy", nodes: [] };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByTestId("places.add").click();
     await page.getByTestId("places.sheet.manual").click();
     await page.getByTestId("nodeEdit").waitFor();

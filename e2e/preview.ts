@@ -69,23 +69,13 @@ export interface FreshPage {
 }
 
 /**
- * A browser context let in by a one-time address, as a user opens the one
- * that `npm start` prints; the app does not run yet.
- */
-export async function letIn(session: Session, context: BrowserContext): Promise<void> {
-  // The context's request client shares the context's cookies.
-  const answer = await context.request.get(session.host.launchUrl(), { maxRedirects: 0 });
-  if (answer.status() !== 303)
-    throw new Error(`the preview host did not let the browser in: ${answer.status()}`);
-}
-
-/**
  * A page in a new browser context, so its storage starts empty; `storage` is
- * written on the host's origin before the app first runs there.
+ * written on the host's origin before the app first runs there. The app does
+ * not run yet: a journey opens it with `session.host.launchUrl()`, as a user
+ * opens the one-time address that `npm start` prints (each page load needs one).
  */
 export async function freshPage(session: Session, storage: Record<string, string> = {}): Promise<FreshPage> {
   const context = await session.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  await letIn(session, context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message: ConsoleMessage) => {

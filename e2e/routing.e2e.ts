@@ -147,7 +147,7 @@ async function openRouting() {
   };
   const opened = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
   const routing = new RoutingPage(opened.page);
-  await opened.page.goto(session.host.url);
+  await opened.page.goto(session.host.launchUrl());
   await routing.open();
   return { ...opened, routing };
 }

@@ -51,7 +51,7 @@ describeInBrowser("servers from a provider", () => {
       [STATE_KEY]: JSON.stringify({ onboarded: true, nodes: [] }),
     });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.host.url });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByTestId("places.add").click();
     await page.getByTestId("places.sheet.subscription").click();
     await page.getByTestId("subscription.name").fill("Provider");
@@ -92,7 +92,7 @@ describeInBrowser("servers from a provider", () => {
     const { page, errors, context } = await freshPage(session, {
       [STATE_KEY]: JSON.stringify({ onboarded: true, nodes: [] }),
     });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByTestId("places.add").click();
     await page.getByTestId("places.sheet.subscription").click();
     await page.getByTestId("subscription.name").fill("New provider");

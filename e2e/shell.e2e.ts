@@ -56,7 +56,7 @@ describeInBrowser("the app frame", () => {
   journey("stays blank until the stored state loads, then shows the tabs", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
     await recordAppearances(page, ["root.loading", "tabs"]);
-    await page.goto(current.host.url);
+    await page.goto(current.host.launchUrl());
     await page.getByTestId("tabs").waitFor();
     expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
       "root.loading",
@@ -69,7 +69,7 @@ describeInBrowser("the app frame", () => {
 
   journey("shows onboarding to a new user, and the tabs after it", async (current) => {
     const { page, errors, context } = await freshPage(current);
-    await page.goto(current.host.url);
+    await page.goto(current.host.launchUrl());
     await page.getByTestId("onboarding").waitFor();
     await screenshot(page, "onboarding");
     expect(await page.getByRole("tab").count()).toBe(0);
@@ -81,7 +81,7 @@ describeInBrowser("the app frame", () => {
 
   journey("reaches every tab by its tab", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
-    await page.goto(current.host.url);
+    await page.goto(current.host.launchUrl());
     for (const name of ["Data", "Routing", "Settings", "Places"]) {
       const tab = page.getByRole("tab", { name });
       await tab.click();
@@ -94,7 +94,7 @@ describeInBrowser("the app frame", () => {
 
   journey("asks before importing from a web deep link, then imports", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
-    await page.goto(`${current.host.url}add/${encodeURIComponent(SS_LINK)}`);
+    await page.goto(current.host.launchUrl(`add/${encodeURIComponent(SS_LINK)}`));
     await page.getByTestId("alert").waitFor();
     expect(await page.getByTestId("alert.title").textContent()).toBe("Import from a link");
     expect(await page.getByTestId("alert.message").textContent()).toBe(
@@ -119,7 +119,7 @@ describeInBrowser("the app frame", () => {
 
   journey("imports nothing when the deep link's question is cancelled", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
-    await page.goto(`${current.host.url}add/${encodeURIComponent(SS_LINK)}`);
+    await page.goto(current.host.launchUrl(`add/${encodeURIComponent(SS_LINK)}`));
     await page.getByTestId("alert.button.Cancel").click();
     await page.getByTestId("alert").waitFor({ state: "detached" });
     // Each save writes the changed servers before the document: once a change made after the
@@ -139,7 +139,7 @@ describeInBrowser("the app frame", () => {
 
   journey("redraws every text in a newly chosen language and goes back to the first tab", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
-    await page.goto(current.host.url);
+    await page.goto(current.host.launchUrl());
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.language").click();
     await page.getByTestId("alert.button.简体中文").click();

@@ -68,7 +68,7 @@ describeReady("the status tells the truth", () => {
       settings: { language: "en" },
     };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByText("Drift off").click();
     await page.getByTestId("places.status").getByText("Protected").waitFor({ timeout: 20000 });
     const through = () => getThroughProxy(session.tunnel.mixedPort, `http://localhost:${targetPort}/`);

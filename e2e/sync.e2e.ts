@@ -111,7 +111,7 @@ describeInBrowser("sync between two devices", () => {
     const a = first.page;
     const b = second.page;
 
-    await a.goto(session.host.url);
+    await a.goto(session.host.launchUrl());
     await a.getByTestId("tabs.Settings").click();
     await a.getByTestId("settings.iCloudSync.switch").click();
     expect(await a.getByTestId("alert.title").textContent()).toBe("iCloud already has a Wayvane setup");
@@ -123,7 +123,7 @@ describeInBrowser("sync between two devices", () => {
     await until(() => isSyncOn(a), 5000);
     expect(await cloudNames()).toEqual(["Alpha"]);
 
-    await b.goto(session.host.url);
+    await b.goto(session.host.launchUrl());
     await b.getByTestId("tabs.Settings").click();
     await b.getByTestId("settings.iCloudSync.switch").click();
     await b.getByTestId("alert.button.iCloud 中的副本").click();

@@ -22,7 +22,7 @@ describeInBrowser("Tailscale", () => {
   it("saves the key and a range; after a reload the key is there while the stored document holds none", async () => {
     const stored = { onboarded: true, mode: "direct", nodes: [], settings: { language: "en" } };
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.tailscale").click();
     await page.getByTestId("tailscale").waitFor();
@@ -39,7 +39,8 @@ describeInBrowser("Tailscale", () => {
       STATE_KEY,
     );
 
-    await page.reload();
+    // loaded again, as the page is after a reload (each load is let in by a one-time address of its own)
+    await page.goto(session.host.launchUrl());
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.tailscale").getByText("On").waitFor();
     await page.getByTestId("settings.tailscale").click();

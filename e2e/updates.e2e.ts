@@ -33,7 +33,7 @@ describeInBrowser("updates in the preview", () => {
     page.on("request", (request) => {
       if (asksForUpdates(request)) updateRequests.push(request.url());
     });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByRole("tab", { name: "Settings" }).click();
     const button = page.getByTestId("settings.update");
     await button.scrollIntoViewIfNeeded();

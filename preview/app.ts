@@ -18,7 +18,12 @@ export interface Preview {
 }
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
-  const tunnel = await createPreviewTunnel(options);
+  // Neither the relay nor downloads may reach the host's ports or the core's.
+  let hostPort: number | undefined;
+  const tunnel = await createPreviewTunnel({
+    ...options,
+    closedPorts: () => (hostPort === undefined ? [] : [hostPort]),
+  });
   let host: PreviewHost;
   try {
     host = await startPreviewHost({
@@ -26,7 +31,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       port: options.port,
       api: tunnel.api,
       clashTarget: tunnel.clashTarget,
+      closedPorts: tunnel.ownPorts,
+      addressScope: options.addressScope,
     });
+    hostPort = host.port;
   } catch (error) {
     await tunnel.close();
     throw error;

@@ -3,8 +3,9 @@ import path from "node:path";
 
 import { buildConfig } from "../src/tunnel/build";
 import { LOCAL_GEOIP, fixtureStates } from "../src/test/fixtures/tunnel/states";
-import { checkDocument } from "./document";
+import { checkDocument, isHostFile } from "./document";
 import { SMALL_DOCUMENT } from "./fixtures/coreHost";
+import { probeDocuments } from "./fixtures/probes";
 
 const DOWNLOADS = "/home/user/wayvane/.preview/downloads";
 const geoipPaths = Object.fromEntries(LOCAL_GEOIP.map((cc) => [cc, path.join(DOWNLOADS, `geoip-${cc}.srs`)]));
@@ -27,7 +28,7 @@ describe("the documents the preview host runs", () => {
     // Beyond the loopback address the local proxy needs credentials (refused below without them).
     const local = state.localProxy && { ...state.localProxy, listen: "127.0.0.1" };
     const document = buildConfig(local ? { ...state, localProxy: local } : state);
-    expect(() => checkDocument(document as unknown as Json, DOWNLOADS)).not.toThrow();
+    expect(() => checkDocument(document as unknown as Json, [DOWNLOADS])).not.toThrow();
   });
 
   it.each([
@@ -39,7 +40,7 @@ describe("the documents the preview host runs", () => {
       localProxy({ listen: "0.0.0.0", users: [{ username: "me", password: "pw" }] }),
     ],
   ])("accepts %s", (_label, change) => {
-    expect(() => checkDocument(changed(change), DOWNLOADS)).not.toThrow();
+    expect(() => checkDocument(changed(change), [DOWNLOADS])).not.toThrow();
   });
 
   it.each<[string, (document: Json) => void, string]>([
@@ -68,39 +69,39 @@ describe("the documents the preview host runs", () => {
     [
       "the local proxy on every address without credentials",
       localProxy({ listen: "0.0.0.0" }),
-      'inbound 2 listens on "0.0.0.0" without a user name and password',
+      'inbounds[1] listens on "0.0.0.0" without a user name and password',
     ],
     [
       "the local proxy with an empty password",
       localProxy({ listen: "192.168.1.2", users: [{ username: "me", password: "" }] }),
-      'inbound 2 listens on "192.168.1.2" without a user name and password',
+      'inbounds[1] listens on "192.168.1.2" without a user name and password',
     ],
     [
       "an inbound of another kind",
       localProxy({ type: "socks", listen: "127.0.0.1" }),
-      'inbound 2 is of type "socks"',
+      'inbounds[1] is of type "socks"',
     ],
     [
       "an inbound that changes the system proxy",
       localProxy({ listen: "127.0.0.1", set_system_proxy: true }),
-      'inbound 2 has "set_system_proxy"',
+      "inbounds[1].set_system_proxy is not allowed",
     ],
-    ["a member the builder never writes", (d) => (d.services = []), '"services" is not allowed'],
+    ["a member the builder never writes", (d) => (d.services = []), "services is not allowed"],
     [
       "a certificate file",
       (d) =>
         (d.outbounds as Json[]).push({ type: "trojan", tag: "t", tls: { certificate_path: "/etc/shadow" } }),
-      "document.outbounds[1].tls.certificate_path is not allowed",
+      "outbounds[1].tls.certificate_path is not allowed",
     ],
     [
       "a Tailscale state folder elsewhere",
       (d) => (d.endpoints = [{ type: "tailscale", tag: "ts", state_directory: "/home/user/.ssh" }]),
-      "document.endpoints[0].state_directory must be a plain name",
+      "endpoints[0].state_directory must be a plain name",
     ],
     [
       "a Tailscale SSH server",
       (d) => (d.endpoints = [{ type: "tailscale", tag: "ts", state_directory: "ts", ssh_server: true }]),
-      'endpoint 1 has "ssh_server"',
+      "endpoints[0].ssh_server is not allowed",
     ],
     [
       "a WireGuard listen port",
@@ -108,7 +109,7 @@ describe("the documents the preview host runs", () => {
         (d.endpoints = [
           { type: "wireguard", tag: "wg", address: ["10.0.0.2/32"], peers: [], listen_port: 51820 },
         ]),
-      'endpoint 1 has "listen_port"',
+      "endpoints[0].listen_port is not allowed",
     ],
     [
       "a WireGuard peer with a member the builder never writes",
@@ -116,18 +117,18 @@ describe("the documents the preview host runs", () => {
         (d.endpoints = [
           { type: "wireguard", tag: "wg", address: [], peers: [{ port: 1, allowed_ips: [], detour: "x" }] },
         ]),
-      'endpoint 1 has a peer with "detour"',
+      "endpoints[0].peers[0].detour is not allowed",
     ],
     [
       "an endpoint of another kind",
       (d) => (d.endpoints = [{ type: "constructor", tag: "x" }]),
-      'endpoint 1 is of type "constructor"',
+      'endpoints[0] is of type "constructor"',
     ],
     [
       "a rule set read from outside the downloads",
       (d) =>
         ((d.route as Json).rule_set = [{ type: "local", tag: "x", format: "binary", path: "/etc/passwd" }]),
-      "rule set 1 reads a file outside the host's downloads",
+      "route.rule_set[0] reads a file outside the host's own folders",
     ],
     [
       "a rule set that climbs out of the downloads",
@@ -135,16 +136,50 @@ describe("the documents the preview host runs", () => {
         ((d.route as Json).rule_set = [
           { type: "local", tag: "x", format: "binary", path: `${DOWNLOADS}/../cloud.json` },
         ]),
-      "rule set 1 reads a file outside the host's downloads",
+      "route.rule_set[0] reads a file outside the host's own folders",
+    ],
+    [
+      "a rule set in a folder whose name begins like the downloads'",
+      (d) =>
+        ((d.route as Json).rule_set = [
+          { type: "local", tag: "x", format: "binary", path: `${DOWNLOADS}-x/geoip-de.srs` },
+        ]),
+      "route.rule_set[0] reads a file outside the host's own folders",
     ],
     [
       "a hosts file",
       (d) => ((d.dns as Json) = { servers: [{ type: "hosts", tag: "h", path: ["/etc/hosts"] }] }),
-      "DNS server 1 reads a hosts file",
+      "dns.servers[0].path is not allowed",
     ],
+    ...probeDocuments({
+      script: "/tmp/run-me.sh",
+      folder: "/tmp/made-by-the-core",
+      secret: "/etc/shadow",
+    }).map(([label, document, reason]): [string, (document: Json) => void, string] => [
+      label,
+      (d) => Object.assign(d, structuredClone(document)),
+      reason,
+    ]),
   ])("refuses %s, saying why", (_label, change, reason) => {
-    expect(() => checkDocument(changed(change), DOWNLOADS)).toThrow(
+    expect(() => checkDocument(changed(change), [DOWNLOADS])).toThrow(
       `The preview host runs only documents as the app makes them: ${reason}`,
     );
+  });
+});
+
+describe("the host's own files", () => {
+  it.each([
+    [`${DOWNLOADS}/geoip-de.srs`, true],
+    [`${DOWNLOADS}/lists/ads.srs`, true],
+    [DOWNLOADS, false],
+    [`${DOWNLOADS}/`, false],
+    [`${DOWNLOADS}-x/geoip-de.srs`, false],
+    [`${DOWNLOADS}x`, false],
+    [`${DOWNLOADS}/../core/config.json`, false],
+    [`${DOWNLOADS}/./geoip-de.srs`, false],
+    ["geoip-de.srs", false],
+    ["", false],
+  ])("%s is one: %s", (file, expected) => {
+    expect(isHostFile(file, ["/elsewhere", DOWNLOADS])).toBe(expected);
   });
 });

@@ -8,8 +8,8 @@ import path from "node:path";
 import { startServer } from "../src/test/fixtures/servers/httpServer";
 import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
-import { openLaunchUrl, startPreviewHost } from "./host";
-import type { PreviewHost } from "./host";
+import { LAUNCH_LIFETIME_MS, openLaunchUrl, startPreviewHost } from "./host";
+import type { HostAccess, PreviewHost } from "./host";
 
 restoreNodeFetch();
 
@@ -81,7 +81,10 @@ describe("the preview host", () => {
   let host: PreviewHost;
   let core: TestServer;
   let origin: string;
+  let access: HostAccess;
   let cookie: string;
+  // The host's clock, moved on by the tests of expiry.
+  let clock = 1_000_000;
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), "wayvane-host-"));
@@ -104,9 +107,11 @@ describe("the preview host", () => {
       },
       clashTarget: () => core.origin,
       relayMaxBytes: 64 * 1024,
+      now: () => clock,
     });
     origin = `http://127.0.0.1:${host.port}`;
-    cookie = await openLaunchUrl(host.launchUrl());
+    access = await openLaunchUrl(host.launchUrl());
+    cookie = access.cookie;
   });
 
   afterAll(async () => {
@@ -115,7 +120,16 @@ describe("the preview host", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  const page = () => ({ origin, cookie });
+  const page = (): Record<string, string> => ({ ...access });
+  const handover = (location: string | undefined) =>
+    /#wayvane-handover=([0-9a-f]{48})$/.exec(location ?? "")?.[1];
+  const trade = (code: string | undefined, headers: Record<string, string> = { origin, cookie }) =>
+    send(host.port, {
+      method: "POST",
+      path: "/api/page",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify({ handover: code }),
+    });
   const call = (name: string, headers: Record<string, string> = page(), method = "POST") =>
     send(host.port, {
       method,
@@ -124,7 +138,7 @@ describe("the preview host", () => {
       body: method === "POST" ? '{"args":[1]}' : "",
     });
 
-  describe("letting a browser in", () => {
+  describe("letting a page in", () => {
     it("serves the page as built, with no secret in it, and sets no cookie without the one-time address", async () => {
       const answer = await send(host.port, { path: "/" });
       expect(answer).toEqual({ status: 200, body: INDEX });
@@ -132,28 +146,64 @@ describe("the preview host", () => {
       expect((await call("echo", { origin })).status).toBe(403);
     });
 
-    it("trades a one-time address for an HttpOnly, SameSite=Strict cookie, once", async () => {
+    it("trades a one-time address, once, for an HttpOnly, SameSite=Strict cookie and a code the page trades once for its secret", async () => {
       const launch = new URL(host.launchUrl());
       const first = await send(host.port, { path: launch.pathname + launch.search });
       expect(first.status).toBe(303);
-      // the address the browser shows loses the secret
-      expect(first.headers?.location).toBe("/");
+      // the address the browser shows loses the secret, and carries the page's code where no server sees it
+      expect(first.headers?.location).toMatch(/^\/#wayvane-handover=[0-9a-f]{48}$/);
       const [set] = first.headers?.["set-cookie"] ?? [];
       expect(set).toMatch(
         new RegExp(`^wayvane-host-${host.port}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`),
       );
       const given = set.split(";")[0];
-      expect(await call("echo", { origin, cookie: given })).toEqual({ status: 200, body: '{"result":[1]}' });
-
-      const again = await send(host.port, { path: launch.pathname + launch.search });
-      expect(again.status).toBe(403);
-      expect(again.headers?.["set-cookie"]).toBeUndefined();
-      // a browser already in just loses the secret from its address
-      const inAlready = await send(host.port, {
-        path: launch.pathname + launch.search,
-        headers: { cookie: given },
+      const code = handover(first.headers?.location);
+      // the code is the page's only with its browser's cookie and from this host's origin
+      expect((await trade(code, { origin })).status).toBe(403);
+      expect((await trade(code, { cookie: given, origin: "http://127.0.0.1:1" })).status).toBe(403);
+      const traded = await trade(code, { origin, cookie: given });
+      expect(traded.status).toBe(200);
+      const secret = (JSON.parse(traded.body) as { secret: string }).secret;
+      expect(await call("echo", { origin, cookie: given, "x-wayvane-page": secret })).toEqual({
+        status: 200,
+        body: '{"result":[1]}',
       });
-      expect([inAlready.status, inAlready.headers?.location]).toEqual([303, "/"]);
+      // a second page gets nothing from the same code
+      expect((await trade(code, { origin, cookie: given })).status).toBe(403);
+
+      for (const headers of [{}, { cookie: given }] as Record<string, string>[]) {
+        const again = await send(host.port, { path: launch.pathname + launch.search, headers });
+        expect(again.status).toBe(403);
+        expect(again.headers?.["set-cookie"]).toBeUndefined();
+        expect(again.headers?.location).toBeUndefined();
+      }
+    });
+
+    it("lets a one-time address, and the code it gives, expire", async () => {
+      const launch = new URL(host.launchUrl());
+      clock += LAUNCH_LIFETIME_MS;
+      const late = await send(host.port, { path: launch.pathname + launch.search });
+      expect([late.status, late.headers?.["set-cookie"]]).toEqual([403, undefined]);
+      expect(late.body).toMatch(/has expired/);
+
+      const fresh = new URL(host.launchUrl());
+      clock += LAUNCH_LIFETIME_MS - 1;
+      const inTime = await send(host.port, { path: fresh.pathname + fresh.search });
+      expect(inTime.status).toBe(303);
+      clock += 60_000;
+      expect((await trade(handover(inTime.headers?.location))).status).toBe(403);
+    });
+
+    it("keeps only the latest one-time addresses that were never opened", async () => {
+      const first = new URL(host.launchUrl());
+      for (let count = 0; count < 16; count += 1) host.launchUrl();
+      expect((await send(host.port, { path: first.pathname + first.search })).status).toBe(403);
+    });
+
+    it("opens the page where the one-time address says, within this host", async () => {
+      const launch = new URL(host.launchUrl("add/ss%3A%2F%2Fx"));
+      const answer = await send(host.port, { path: launch.pathname + launch.search });
+      expect(answer.headers?.location).toMatch(/^\/add\/ss%3A%2F%2Fx#wayvane-handover=/);
     });
 
     it("refuses a made-up one-time address, and redirects only within this host", async () => {
@@ -167,17 +217,25 @@ describe("the preview host", () => {
   });
 
   it.each([
-    ["another origin", { origin: "http://evil.example", cookie: true }],
-    ["a look-alike origin on another port", { origin: "http://127.0.0.1:1", cookie: true }],
-    ["a fetch from another site of the same host name", { origin: "none", cookie: true, site: "same-site" }],
-    ["no cookie", { origin: "own", cookie: false }],
-    ["a wrong cookie", { origin: "own", cookie: "0".repeat(48) }],
-    ["the old token header", { origin: "own", cookie: false, token: true }],
+    ["another origin", { origin: "http://evil.example", cookie: true, page: true }],
+    ["a look-alike origin on another port", { origin: "http://127.0.0.1:1", cookie: true, page: true }],
+    [
+      "a fetch from another site of the same host name",
+      { origin: "none", cookie: true, page: true, site: "same-site" },
+    ],
+    ["no Origin header", { origin: "none", cookie: true, page: true }],
+    ["no cookie", { origin: "own", cookie: false, page: true }],
+    ["a wrong cookie", { origin: "own", cookie: "0".repeat(48), page: true }],
+    ["the cookie replayed without the page's secret", { origin: "own", cookie: true, page: false }],
+    ["the cookie replayed with a made-up page secret", { origin: "own", cookie: true, page: "0".repeat(48) }],
+    ["the old token header", { origin: "own", cookie: false, page: false, token: true }],
   ])("refuses a request with %s, to the tunnel API, the control API and the relay", async (_label, given) => {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (given.origin !== "none") headers.origin = given.origin === "own" ? origin : given.origin;
     if (given.cookie === true) headers.cookie = cookie;
     else if (typeof given.cookie === "string") headers.cookie = `wayvane-host-${host.port}=${given.cookie}`;
+    if (given.page === true) headers["x-wayvane-page"] = access["x-wayvane-page"];
+    else if (typeof given.page === "string") headers["x-wayvane-page"] = given.page;
     if ("site" in given) headers["sec-fetch-site"] = given.site as string;
     if ("token" in given) headers["x-wayvane-token"] = cookie.split("=")[1];
     const tunnel = await send(host.port, {
@@ -187,7 +245,7 @@ describe("the preview host", () => {
       body: '{"args":[1]}',
     });
     expect(tunnel.status).toBe(403);
-    const clash = await send(host.port, { path: "/api/clash/connections", headers });
+    const clash = await send(host.port, { method: "PUT", path: "/api/clash/proxies/proxy", headers });
     expect(clash.status).toBe(403);
     const relay = await send(host.port, {
       method: "POST",
@@ -197,7 +255,7 @@ describe("the preview host", () => {
     });
     expect(relay.status).toBe(403);
     expect(decodeURIComponent(String(relay.headers?.["x-wayvane-relay-error"]))).toMatch(
-      /^This (request did not come from the preview page|browser has not been let in: open the address that npm start printed)\.$/,
+      /^This (request did not come from the preview page|browser has not been let in: open the address that npm start printed|page has not been let in: open a new one-time address \(press Enter where npm start runs\))\.$/,
     );
     expect(core.requests).toHaveLength(0);
   });
@@ -212,7 +270,7 @@ describe("the preview host", () => {
     expect(answer.status).toBe(421);
   });
 
-  it("answers the page's own requests, with or without an Origin header", async () => {
+  it("answers the page's own requests, and its same-origin reads, for which browsers send no Origin", async () => {
     const withOrigin = await send(host.port, {
       method: "POST",
       path: "/api/tunnel/echo",
@@ -220,13 +278,14 @@ describe("the preview host", () => {
       body: '{"args":["a",2]}',
     });
     expect(withOrigin).toEqual({ status: 200, body: '{"result":["a",2]}' });
-    const withoutOrigin = await send(host.port, {
-      method: "POST",
-      path: "/api/tunnel/echo",
-      headers: { cookie },
-      body: '{"args":[]}',
+    const { origin: _origin, ...withoutOrigin } = page();
+    const read = await send(host.port, {
+      path: "/api/clash/connections",
+      headers: { ...withoutOrigin, "sec-fetch-site": "same-origin" },
     });
-    expect(withoutOrigin.status).toBe(200);
+    expect(read.status).toBe(200);
+    const unsaid = await send(host.port, { path: "/api/clash/connections", headers: withoutOrigin });
+    expect(unsaid.status).toBe(403);
   });
 
   describe("tunnel operations", () => {
@@ -309,9 +368,9 @@ describe("the preview host", () => {
         expect(relayed.headers?.["subscription-userinfo"]).toBe("upload=1; download=2");
         expect(relayed.headers?.["x-wayvane-url"]).toBe(`${provider.origin}/sub`);
 
-        expect((await ask({ url: provider.origin }, { origin: "http://evil.example", cookie })).status).toBe(
-          403,
-        );
+        expect(
+          (await ask({ url: provider.origin }, { ...page(), origin: "http://evil.example" })).status,
+        ).toBe(403);
         expect(provider.requests).toHaveLength(1);
 
         const local = await ask({ url: "file:///etc/passwd" });
@@ -428,7 +487,8 @@ describe("the preview host", () => {
         expect(upstream.requests).toHaveLength(16);
         hanging[0].destroy();
         await waitFor(() => closed.includes("/0"));
-        expect(closed).toEqual(["/0"]);
+        // of the hanging ones only that one (each relayed request has a connection of its own, closed after it)
+        expect(closed.filter((url) => url !== "/more")).toEqual(["/0"]);
         expect(await oneMore).toEqual({ status: 200, body: "served in turn" });
       } finally {
         for (const request of hanging) request.destroy();

@@ -3,11 +3,14 @@
  * answers the tunnel module's operations for the page it served.
  *
  * Any web site the user visits, and any account on the machine, can send
- * requests to a port on 127.0.0.1. So the page itself carries no secret: the
- * user opens a one-time address (printed at start) that the host trades for an
- * HttpOnly, SameSite=Strict cookie, and API requests must carry that cookie and
- * come from this host's own origin. The Host header is checked too, against DNS
- * rebinding, and no response may be framed by another page.
+ * requests to a port on 127.0.0.1, and a page on another port of 127.0.0.1
+ * receives this host's cookie too (browsers do not keep cookies apart by port).
+ * So the user opens a one-time address (printed at start, good for a few
+ * minutes) that the host trades for an HttpOnly, SameSite=Strict cookie and,
+ * through the address's fragment, a code the page trades once for a secret of
+ * its own that it keeps in memory. API requests must carry the cookie and the
+ * page's secret and come from this host's own origin. The Host header is
+ * checked too, against DNS rebinding, and no response may be framed by another page.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -15,8 +18,17 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "../src/platform/previewHost";
+import {
+  HANDOVER_PARAM,
+  PAGE_HEADER,
+  PAGE_PATH,
+  RELAY_ERROR_HEADER,
+  RELAY_PATH,
+  RELAY_URL_HEADER,
+} from "../src/platform/previewHost";
 import { errorMessage } from "../src/core/text";
+import { guardedRequest } from "./outbound";
+import type { AddressScope, OutboundResponse, OutboundRules } from "./outbound";
 
 export type ApiHandler = (args: unknown[]) => Promise<unknown>;
 
@@ -34,19 +46,35 @@ export interface PreviewHostOptions {
   clashTarget?: () => string | undefined;
   /** The largest answer relayed for the page; 32 MB unless given. */
   relayMaxBytes?: number;
+  /** The clock that one-time addresses expire by; the system's unless given. */
+  now?: () => number;
+  /** Ports on this machine besides its own that the relay may not reach: the core's. */
+  closedPorts?: () => Iterable<number>;
+  /** How the relay counts an address; tests stand a loopback server in for a public one. */
+  addressScope?: (address: string) => AddressScope;
 }
 
 export interface PreviewHost {
   /** The page's address, without any secret. */
   url: string;
   port: number;
-  /** A fresh address that lets one browser in, once: it carries a secret to trade for the cookie. */
-  launchUrl(): string;
+  /**
+   * A fresh address that lets one page in, once and within a few minutes: it
+   * carries a secret to trade for the cookie and the page's own secret.
+   * `path` (relative, such as "add/<text>") is where the page then opens.
+   */
+  launchUrl(path?: string): string;
   close(): Promise<void>;
 }
 
 /** The query parameter of a one-time address. */
 export const LAUNCH_PARAM = "launch";
+/** How long a one-time address, and the code it hands the page, stay good. */
+export const LAUNCH_LIFETIME_MS = 5 * 60_000;
+const HANDOVER_LIFETIME_MS = 60_000;
+// Beyond these the oldest go: an address never opened, a page long closed.
+const MAX_LAUNCH_SECRETS = 16;
+const MAX_PAGE_SECRETS = 64;
 
 const MAX_API_BODY = 8 * 1024 * 1024;
 const CLASH_PREFIX = "/api/clash/";
@@ -154,11 +182,20 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     throw new Error(`No web build at ${root}. Run "npm run build:web" first.`);
   });
   const sessionToken = randomBytes(24).toString("hex");
-  // Secrets of one-time addresses not yet used.
-  const launchSecrets = new Set<string>();
+  const now = options.now ?? Date.now;
+  // Secrets of one-time addresses not yet used, and the codes they handed pages, each to when it expires.
+  const launchSecrets = new Map<string, number>();
+  const handovers = new Map<string, number>();
+  // The secrets of the pages let in, oldest first.
+  const pageSecrets = new Set<string>();
   const api = options.api ?? {};
   const relayMaxBytes = options.relayMaxBytes ?? RELAY_MAX_BYTES;
   let cookieName = "";
+  let ownPort = 0;
+  const outboundRules: OutboundRules = {
+    closedPorts: () => [ownPort, ...(options.closedPorts?.() ?? [])],
+    scope: options.addressScope,
+  };
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
@@ -168,57 +205,103 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       return name === cookieName && sameSecret(value.join("="), sessionToken);
     });
 
-  /**
-   * The page's own requests carry its cookie and, when the browser sends them,
-   * this host's origin and a same-origin fetch site (another port of 127.0.0.1
-   * is the same site, so the cookie alone does not tell).
-   */
-  const isFromPage = (request: http.IncomingMessage): boolean => {
-    const requestOrigin = request.headers.origin;
-    const fetchSite = request.headers["sec-fetch-site"];
-    return (
-      (requestOrigin === undefined || allowedOrigins.has(requestOrigin)) &&
-      (fetchSite === undefined || fetchSite === "same-origin") &&
-      hasSessionCookie(request)
-    );
+  const hasPageSecret = (request: http.IncomingMessage): boolean => {
+    const given = request.headers[PAGE_HEADER];
+    return typeof given === "string" && [...pageSecrets].some((secret) => sameSecret(given, secret));
   };
 
+  /**
+   * This host's origin. Browsers send none with a same-origin GET; such a
+   * request counts only with the fetch site the browser gives it.
+   */
+  const hasOwnOrigin = (request: http.IncomingMessage): boolean => {
+    const requestOrigin = request.headers.origin;
+    const fetchSite = request.headers["sec-fetch-site"];
+    if (fetchSite !== undefined && fetchSite !== "same-origin") return false;
+    if (requestOrigin !== undefined) return allowedOrigins.has(requestOrigin);
+    return (request.method === "GET" || request.method === "HEAD") && fetchSite === "same-origin";
+  };
+
+  /** The page's own requests: its browser's cookie, its own secret, this host's origin. */
+  const isFromPage = (request: http.IncomingMessage): boolean =>
+    hasSessionCookie(request) && hasPageSecret(request) && hasOwnOrigin(request);
+
   const refusal = (request: http.IncomingMessage): string =>
-    hasSessionCookie(request)
-      ? "This request did not come from the preview page."
-      : "This browser has not been let in: open the address that npm start printed.";
+    !hasSessionCookie(request)
+      ? "This browser has not been let in: open the address that npm start printed."
+      : !hasPageSecret(request)
+        ? "This page has not been let in: open a new one-time address (press Enter where npm start runs)."
+        : "This request did not come from the preview page.";
 
   const refuse = (request: http.IncomingMessage, response: http.ServerResponse): void => {
     sendJson(response, 403, { error: refusal(request) });
   };
 
-  /** Trades a one-time secret for the cookie, then shows the same address without it. */
-  const handleLaunch = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => {
+  const dropExpired = (secrets: Map<string, number>): void => {
+    const time = now();
+    for (const [secret, expires] of secrets) if (expires <= time) secrets.delete(secret);
+  };
+
+  /** Takes a secret out of `secrets`: true when it was there and had not expired. */
+  const takeOnce = (secrets: Map<string, number>, given: string): boolean => {
+    dropExpired(secrets);
+    const known = [...secrets.keys()].find((candidate) => sameSecret(given, candidate));
+    if (known === undefined) return false;
+    secrets.delete(known);
+    return true;
+  };
+
+  /**
+   * Trades a one-time secret for the cookie, then shows the same address
+   * without it; the fragment carries the code the page trades for its own secret.
+   */
+  const handleLaunch = (response: http.ServerResponse, url: URL) => {
     const secret = url.searchParams.get(LAUNCH_PARAM) ?? "";
-    const known = [...launchSecrets].find((candidate) => sameSecret(secret, candidate));
     url.searchParams.delete(LAUNCH_PARAM);
     // One leading slash: "//name" would send the browser to another site.
     const location = (url.pathname + url.search).replace(/^[/\\]+/, "/");
-    if (known !== undefined) {
-      launchSecrets.delete(known);
-      response.writeHead(303, {
-        location,
-        "set-cookie": `${cookieName}=${sessionToken}; Path=/; HttpOnly; SameSite=Strict`,
-        "cache-control": "no-store",
-      });
-      response.end();
+    if (!takeOnce(launchSecrets, secret)) {
+      send(
+        response,
+        403,
+        "This one-time address is not known here, has expired or has been used already. Press Enter where npm start runs (or start it again) for a new one.",
+      );
       return;
     }
-    if (hasSessionCookie(request)) {
-      response.writeHead(303, { location, "cache-control": "no-store" });
-      response.end();
+    const code = randomBytes(24).toString("hex");
+    handovers.set(code, now() + HANDOVER_LIFETIME_MS);
+    response.writeHead(303, {
+      location: `${location}#${HANDOVER_PARAM}=${code}`,
+      "set-cookie": `${cookieName}=${sessionToken}; Path=/; HttpOnly; SameSite=Strict`,
+      "cache-control": "no-store",
+    });
+    response.end();
+  };
+
+  /** The page's code, traded once for the secret the page sends from then on. */
+  const handlePage = async (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (request.method !== "POST") {
+      sendJson(response, 405, { error: "The page's code is traded by a POST request." });
       return;
     }
-    send(
-      response,
-      403,
-      "This one-time address is not known here or has been used already. Press Enter where npm start runs (or start it again) for a new one.",
-    );
+    if (!hasSessionCookie(request) || !hasOwnOrigin(request)) {
+      refuse(request, response);
+      return;
+    }
+    let given: unknown;
+    try {
+      given = (JSON.parse(await readBody(request)) as { handover?: unknown }).handover;
+    } catch {
+      given = undefined;
+    }
+    if (typeof given !== "string" || !takeOnce(handovers, given)) {
+      sendJson(response, 403, { error: refusal(request) });
+      return;
+    }
+    const secret = randomBytes(24).toString("hex");
+    pageSecrets.add(secret);
+    if (pageSecrets.size > MAX_PAGE_SECRETS) pageSecrets.delete(pageSecrets.values().next().value as string);
+    sendJson(response, 200, { secret });
   };
 
   const handleApi = async (request: http.IncomingMessage, response: http.ServerResponse, name: string) => {
@@ -359,44 +442,43 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     for (const [name, value] of Object.entries(headers)) {
       if (typeof value === "string") outgoing[name] = value;
     }
-    let upstream: Response;
+    let upstream: OutboundResponse;
     try {
-      upstream = await fetch(url, {
-        method,
-        headers: outgoing,
-        body: typeof body === "string" && method !== "GET" && method !== "HEAD" ? body : undefined,
-        signal: AbortSignal.any([gone, AbortSignal.timeout(RELAY_TIMEOUT_MS)]),
-      });
+      upstream = await guardedRequest(
+        {
+          url,
+          method,
+          headers: outgoing,
+          body: typeof body === "string" ? body : undefined,
+          signal: AbortSignal.any([gone, AbortSignal.timeout(RELAY_TIMEOUT_MS)]),
+        },
+        outboundRules,
+      );
     } catch (error) {
-      if (gone.aborted) return;
-      const cause = (error as { cause?: unknown }).cause;
-      fail(cause instanceof Error ? `${(error as Error).message}: ${cause.message}` : String(error));
+      if (!gone.aborted) fail(errorMessage(error));
       return;
     }
     const answer: Record<string, string> = {};
-    upstream.headers.forEach((value, name) => {
-      if (RELAYED_HEADERS.has(name)) answer[name] = value;
-    });
+    for (const [name, value] of Object.entries(upstream.headers)) {
+      if (RELAYED_HEADERS.has(name) && value !== undefined) answer[name] = String(value);
+    }
     // The host's own headers last, so no upstream can stand in for them.
     answer["cache-control"] = "no-store";
-    answer[RELAY_URL_HEADER] = upstream.url || url;
+    answer[RELAY_URL_HEADER] = upstream.url;
     response.writeHead(upstream.status, answer);
-    const reader = upstream.body?.getReader();
     let sent = 0;
     try {
-      for (;;) {
-        const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
-        if (chunk.done) break;
-        sent += chunk.value.byteLength;
-        if (sent > relayMaxBytes || gone.aborted) {
-          void reader?.cancel().catch(() => undefined);
-          response.destroy();
-          return;
-        }
-        response.write(chunk.value);
+      for await (const chunk of upstream.body) {
+        sent += (chunk as Buffer).length;
+        if (sent > relayMaxBytes || gone.aborted) break;
+        if (!response.write(chunk)) await new Promise((resolve) => response.once("drain", resolve));
       }
     } catch {
-      // The upstream broke off or the page went away: the page sees a cut body either way.
+      // The upstream broke off: the page sees a cut body.
+      sent = Infinity;
+    }
+    if (sent > relayMaxBytes || gone.aborted) {
+      upstream.body.destroy();
       response.destroy();
       return;
     }
@@ -456,7 +538,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     const requestUrl = request.url ?? "/";
     const urlPath = requestUrl.split("?")[0];
     if (request.method === "GET" && new RegExp(`[?&]${LAUNCH_PARAM}=`).test(requestUrl)) {
-      handleLaunch(request, response, new URL(requestUrl, "http://host"));
+      handleLaunch(response, new URL(requestUrl, "http://host"));
       return;
     }
     const apiMatch = /^\/api\/tunnel\/([^/]+)$/.exec(urlPath);
@@ -464,11 +546,13 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       ? handleApi(request, response, apiMatch[1])
       : urlPath === RELAY_PATH
         ? handleRelay(request, response)
-        : requestUrl.startsWith(CLASH_PREFIX)
-          ? handleClash(request, response, requestUrl.slice(CLASH_PREFIX.length - 1))
-          : urlPath.startsWith("/api/")
-            ? Promise.resolve(sendJson(response, 404, { error: "Not found" }))
-            : handleStatic(request, response, urlPath);
+        : urlPath === PAGE_PATH
+          ? handlePage(request, response)
+          : requestUrl.startsWith(CLASH_PREFIX)
+            ? handleClash(request, response, requestUrl.slice(CLASH_PREFIX.length - 1))
+            : urlPath.startsWith("/api/")
+              ? Promise.resolve(sendJson(response, 404, { error: "Not found" }))
+              : handleStatic(request, response, urlPath);
     work.catch((error: unknown) => {
       if (!response.headersSent) send(response, 500, error instanceof Error ? error.message : "Server error");
       else response.destroy();
@@ -480,6 +564,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  ownPort = port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
 
@@ -489,10 +574,15 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   return {
     url,
     port,
-    launchUrl: () => {
+    launchUrl: (where = "") => {
       const secret = randomBytes(24).toString("hex");
-      launchSecrets.add(secret);
-      return `${url}?${LAUNCH_PARAM}=${secret}`;
+      dropExpired(launchSecrets);
+      launchSecrets.set(secret, now() + LAUNCH_LIFETIME_MS);
+      if (launchSecrets.size > MAX_LAUNCH_SECRETS)
+        launchSecrets.delete(launchSecrets.keys().next().value as string);
+      const address = new URL(where.replace(/^\/+/, ""), url);
+      address.searchParams.set(LAUNCH_PARAM, secret);
+      return address.href;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -502,19 +592,42 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   };
 }
 
+/** The headers a client outside a browser sends to be taken for the page: Cookie, Origin and the page's secret. */
+export type HostAccess = Readonly<Record<string, string>>;
+
 /**
- * Opens a one-time address as a browser would and gives the Cookie header the
- * host set, for clients outside a browser (tests, scripts).
+ * Opens a one-time address as a browser and its page would, and gives the
+ * headers that then let this client in, for clients outside a browser (tests, scripts).
  */
-export function openLaunchUrl(launchUrl: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+export async function openLaunchUrl(launchUrl: string): Promise<HostAccess> {
+  const { origin } = new URL(launchUrl);
+  const { status, cookie, location } = await new Promise<{
+    status?: number;
+    cookie?: string;
+    location?: string;
+  }>((resolve, reject) => {
     http
       .get(launchUrl, (response) => {
         response.resume();
-        const cookie = (response.headers["set-cookie"] ?? [])[0]?.split(";")[0];
-        if (response.statusCode === 303 && cookie) resolve(cookie);
-        else reject(new Error(`The preview host did not let this client in (HTTP ${response.statusCode}).`));
+        resolve({
+          status: response.statusCode,
+          cookie: (response.headers["set-cookie"] ?? [])[0]?.split(";")[0],
+          location: response.headers.location,
+        });
       })
       .on("error", reject);
   });
+  const code = new URL(location ?? "/", origin).hash.slice(`#${HANDOVER_PARAM}=`.length);
+  if (status !== 303 || !cookie || !code) {
+    throw new Error(`The preview host did not let this client in (HTTP ${status}).`);
+  }
+  const answer = await fetch(`${origin}${PAGE_PATH}`, {
+    method: "POST",
+    headers: { cookie, origin, "content-type": "application/json" },
+    body: JSON.stringify({ handover: code }),
+  });
+  const { secret } = (await answer.json()) as { secret?: unknown };
+  if (typeof secret !== "string")
+    throw new Error(`The preview host kept the page's secret (HTTP ${answer.status}).`);
+  return { cookie, origin, [PAGE_HEADER]: secret };
 }

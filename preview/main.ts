@@ -37,12 +37,14 @@ async function main(): Promise<void> {
     appsFile: valueFromArgs(args, "--apps"),
   });
   console.log(`Wayvane preview: ${preview.host.launchUrl()}`);
-  console.log(`  (opens once: it lets that browser in, and the page then stays at ${preview.host.url})`);
+  console.log(
+    `  (opens once, within five minutes: it lets that page in, which then stays at ${preview.host.url})`,
+  );
   console.log(
     `While connected, the tunnel is a SOCKS5 and HTTP proxy at 127.0.0.1:${preview.tunnel.mixedPort}`,
   );
   if (process.stdin.isTTY) {
-    console.log("Press Enter for another one-time address (for a second browser or profile).");
+    console.log("Press Enter for another one-time address (for a reload, a second tab, browser or profile).");
     process.stdin.on("data", () => console.log(`Wayvane preview: ${preview.host.launchUrl()}`));
   }
 

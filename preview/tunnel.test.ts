@@ -12,6 +12,7 @@ import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
 import { findCore } from "../src/test/singBox";
 import { SMALL_DOCUMENT } from "./fixtures/coreHost";
+import { probeDocuments } from "./fixtures/probes";
 import { coreMessage, createPreviewTunnel, freePort, previewDocument } from "./tunnel";
 import type { PreviewTunnel } from "./tunnel";
 
@@ -169,6 +170,20 @@ it("keeps the cloud store in an owner-only file, and caps a value, a key and the
   expect(await tunnel.api.cloudGet(["a"])).toBe("smaller");
   expect(await tunnel.api.cloudGet(["d"])).toBeNull();
   expect(await tunnel.api.cloudGet(["wayvane.backup"])).toBe('{"nodes":[]}');
+});
+
+it("keeps every one of many writes to the cloud store made at once", async () => {
+  const keys = Array.from({ length: 20 }, (_, index) => `device-${index}`);
+  await Promise.all(keys.map((key) => tunnel.api.cloudSet([key, `{"from":"${key}"}`])));
+  const kept = await Promise.all(keys.map((key) => tunnel.api.cloudGet([key])));
+  expect(kept).toEqual(keys.map((key) => `{"from":"${key}"}`));
+  // a failed write in the line does not hold up the next
+  const [refused, next] = await Promise.allSettled([
+    tunnel.api.cloudSet(["k".repeat(257), "{}"]),
+    tunnel.api.cloudSet(["device-0", "again"]),
+  ]);
+  expect([refused.status, next.status]).toEqual(["rejected", "fulfilled"]);
+  expect(await tunnel.api.cloudGet(["device-0"])).toBe("again");
 });
 
 it("lists the apps of the user's file with icons from beside it, leaving out entries without a package name", async () => {
@@ -382,6 +397,39 @@ describeWithCore("with the real core", () => {
       expect(await host.api.runningTags([])).toBeNull();
     } finally {
       await host.close();
+    }
+  });
+
+  it("refuses, before any core runs, documents that would run, make or read files, in any letter case", async () => {
+    const probed = await createPreviewTunnel({
+      corePath: core!.path,
+      stateDir: path.join(coreRoot, "probed"),
+      mixedPort: 0,
+    });
+    const ran = path.join(coreRoot, "the-script-ran");
+    const script = path.join(coreRoot, "tor.sh");
+    await writeFile(script, `#!/bin/sh\ntouch "${ran}"\nsleep 5\n`, { mode: 0o755 });
+    const folder = path.join(coreRoot, "made-by-the-core");
+    const secret = path.join(coreRoot, "secret");
+    await writeFile(secret, "s3cret", { mode: 0o600 });
+    try {
+      for (const [label, document, reason] of probeDocuments({ script, folder, secret })) {
+        const answer = probed.api.start([JSON.stringify(document)]).then(
+          () => `${label}: started`,
+          (error: Error) => error.message,
+        );
+        await expect(answer).resolves.toBe(
+          `The preview host runs only documents as the app makes them: ${reason}.`,
+        );
+        expect(probed.status()).toEqual({ state: "disconnected", connectedAt: 0, error: "" });
+      }
+      expect(probed.clashTarget()).toBeUndefined();
+      expect(await readdir(path.join(coreRoot, "probed", "core"))).toEqual([]);
+      expect(existsSync(ran)).toBe(false);
+      expect(existsSync(folder)).toBe(false);
+      expect(existsSync(`${folder}.log`)).toBe(false);
+    } finally {
+      await probed.close();
     }
   });
 

@@ -16,13 +16,14 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { Readable, Transform } from "node:stream";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 
 import type { InstalledApp, VpnStatus } from "../src/platform/tunnelModule.types";
 import type { ApiHandler } from "./host";
 import { checkDocument } from "./document";
+import { guardedRequest } from "./outbound";
+import type { AddressScope, OutboundRules } from "./outbound";
 import { errorMessage } from "../src/core/text";
 
 export interface PreviewTunnelOptions {
@@ -44,6 +45,10 @@ export interface PreviewTunnelOptions {
   coreEnv?: Readonly<Record<string, string>>;
   /** The largest file `downloadFile` stores; 64 MB unless given. */
   downloadLimit?: number;
+  /** Ports on this machine besides the core's that downloads may not reach: the host's. */
+  closedPorts?: () => Iterable<number>;
+  /** How downloads count an address; tests stand a loopback server in for a public one. */
+  addressScope?: (address: string) => AddressScope;
 }
 
 export interface PreviewTunnel {
@@ -52,6 +57,8 @@ export interface PreviewTunnel {
   mixedPort: number;
   /** "http://127.0.0.1:<port>" of the running core's control API, or undefined. */
   clashTarget(): string | undefined;
+  /** The ports the core listens on here: the tunnel's stand-in and the control API. */
+  ownPorts(): number[];
   status(): VpnStatus;
   /** Ports of this machine that `coreInfo` reports as taken, besides `mixedPort` (the host's own). */
   reservePorts(ports: readonly number[]): void;
@@ -338,7 +345,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       throw new Error(`The configuration is not JSON: ${errorMessage(error)}`);
     }
     if (!isRecord(document)) throw new Error("The configuration is not a JSON object.");
-    checkDocument(document, downloadDir);
+    checkDocument(document, [downloadDir]);
     if (!existsSync(options.corePath)) {
       throw new Error(
         `sing-box core not found at ${options.corePath}: run scripts/install-core.sh or set SING_BOX.`,
@@ -423,15 +430,25 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     if (generation === mine) status = { state: "disconnected", connectedAt: 0, error: "" };
   };
 
+  const ownPorts = (): number[] => [mixedPort, ...(running ? [running.clashPort] : [])];
+  const outboundRules: OutboundRules = {
+    closedPorts: () => [...ownPorts(), ...(options.closedPorts?.() ?? [])],
+    scope: options.addressScope,
+  };
+
   const downloadFile = async (url: string, name: string): Promise<string> => {
     if (!/^https?:$/.test(new URL(url).protocol))
       throw new Error("Only http and https files can be downloaded.");
     if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
-    const response = await fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
+    const response = await guardedRequest(
+      { url, signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) },
+      outboundRules,
+    );
     const tooLarge = () => new Error(`The file is larger than ${downloadLimit / (1024 * 1024)} MB.`);
-    if (!response.ok || !response.body || Number(response.headers.get("content-length")) > downloadLimit) {
-      void response.body?.cancel().catch(() => undefined);
-      throw response.ok ? tooLarge() : new Error(`HTTP ${response.status}`);
+    const isOk = response.status >= 200 && response.status <= 299;
+    if (!isOk || Number(response.headers["content-length"]) > downloadLimit) {
+      response.body.destroy();
+      throw isOk ? tooLarge() : new Error(`HTTP ${response.status}`);
     }
     const target = path.join(downloadDir, name);
     const temporary = `${target}.${randomBytes(6).toString("hex")}.part`;
@@ -445,11 +462,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       },
     });
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        counter,
-        createWriteStream(temporary, { mode: 0o600, flags: "wx" }),
-      );
+      await pipeline(response.body, counter, createWriteStream(temporary, { mode: 0o600, flags: "wx" }));
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true });
@@ -463,7 +476,15 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     return isRecord(stored) ? (stored as Record<string, string>) : {};
   };
 
-  const cloudSet = async (key: string, value: string): Promise<void> => {
+  // One write at a time: each reads the whole store and writes it back, so two at once would lose one.
+  let cloudWrites: Promise<unknown> = Promise.resolve();
+  const cloudSet = (key: string, value: string): Promise<void> => {
+    const next = cloudWrites.then(() => writeCloud(key, value));
+    cloudWrites = next.catch(() => undefined);
+    return next;
+  };
+
+  const writeCloud = async (key: string, value: string): Promise<void> => {
     if (key.length > CLOUD_KEY_LIMIT)
       throw new Error(`The key is longer than ${CLOUD_KEY_LIMIT} characters.`);
     if (value.length > CLOUD_LIMIT) throw new Error(`The value is longer than ${CLOUD_LIMIT} characters.`);
@@ -562,6 +583,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     api,
     mixedPort,
     clashTarget: () => (running && !running.isStopping ? `http://127.0.0.1:${running.clashPort}` : undefined),
+    ownPorts,
     status: () => status,
     reservePorts: (ports) => {
       for (const port of ports) reserved.add(port);

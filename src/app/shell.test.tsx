@@ -113,6 +113,19 @@ describe("DeepLinkHandler", () => {
     expect(store().state.subscriptions).toHaveLength(0);
   });
 
+  it("refuses, without asking, a subscription whose host reads differently from where it goes", async () => {
+    mockLinking.initial = "wayvane://add/http%3A%2F%2F127.0.0.1%3A17998%5C%40wayvane.app%2Fsub";
+    renderApp({ nodes: [] });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert()).toMatchObject({
+      title: "Import failed",
+      message:
+        "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.",
+    });
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(store().state.subscriptions).toHaveLength(0);
+  });
+
   it.each([
     [
       "two servers, each by name and address",

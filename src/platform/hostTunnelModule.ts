@@ -9,17 +9,17 @@ export interface HostAddress {
   /** The host's origin; "" for the page's own. */
   base: string;
   /**
-   * Headers that let a client outside the page in (its Cookie); the page
-   * needs none, since its browser sends the cookie.
+   * Headers that show the host the client is the one it let in: the page's
+   * secret, and for a client outside a browser its Cookie and Origin too.
    */
-  headers?: Readonly<Record<string, string>>;
+  headers?: () => Promise<Readonly<Record<string, string>>>;
 }
 
 export function createHostTunnelModule(host: HostAddress): TunnelModule {
   const request = async <T>(operation: keyof TunnelModule, args: unknown[] = []): Promise<T> => {
     const response = await fetch(`${host.base}/api/tunnel/${operation}`, {
       method: "POST",
-      headers: { "content-type": "application/json", ...host.headers },
+      headers: { "content-type": "application/json", ...(await host.headers?.()) },
       body: JSON.stringify({ args }),
     });
     const body = (await response.json().catch(() => ({}))) as { result?: T; error?: string };

@@ -5,6 +5,7 @@
  */
 import { httpRequest as fetchDirect } from "./httpFetch";
 import type { HttpClient } from "./httpFetch";
+import { pageHeaders } from "./hostPage";
 import { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "./previewHost";
 
 export { DEFAULT_MAX_BYTES, DEFAULT_TIMEOUT_MS } from "./httpFetch";
@@ -13,14 +14,17 @@ export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "./httpFe
 const isSameOrigin = (url: string): boolean => url.startsWith(`${window.location.origin}/`);
 
 export const httpRequest: HttpClient = async (request) => {
-  if (isSameOrigin(request.url)) return fetchDirect(request);
+  // The host's own answers (the control API among them) are for the page it let in.
+  if (isSameOrigin(request.url)) {
+    return fetchDirect({ ...request, headers: { ...request.headers, ...(await pageHeaders()) } });
+  }
   // The address is checked here too, so a refused one fails with the same message as on a phone.
   if (!/^https?:\/\//i.test(request.url)) return fetchDirect(request);
   const response = await fetchDirect({
     ...request,
     url: `${window.location.origin}${RELAY_PATH}`,
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...(await pageHeaders()) },
     body: JSON.stringify({
       url: request.url,
       method: request.method ?? "GET",

@@ -50,13 +50,30 @@ describe("classify", () => {
     ],
     ["an https address without a path is a proxy link", "https://proxy.example:8443", { kind: "links" }],
     ["an https address with only '/' is a proxy link", "https://proxy.example/", { kind: "links" }],
-    ["an address followed by a second line", "https://p.example/sub\nmore text", { kind: "links" }],
+    ["an address followed by a second line", "https://p.example/sub\nmore text", { kind: "unknown" }],
     ["share links", `${TROJAN}\n${SOCKS}`, { kind: "links" }],
     ["links that all fail", "snell://x@y.example:1", { kind: "unknown" }],
     ["plain text", "hello there", { kind: "unknown" }],
     ["nothing", "   ", { kind: "unknown" }],
+    ["an HTTP proxy link with its sign-in", "http://me:pw@proxy.example:8080", { kind: "links" }],
   ])("%s", (_, text, expected) => {
     expect(classify(text)).toStrictEqual(expected);
+  });
+
+  const HIDDEN = {
+    kind: "unknown",
+    reason:
+      "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.",
+  };
+  it.each([
+    ["a host that a backslash cuts short", "http://127.0.0.1:17998\\@wayvane.app/sub"],
+    ["a backslash for the first slash", "https://127.0.0.1\\wayvane.app/sub"],
+    ["a user name before the host", "https://wayvane.app@127.0.0.1:17998/sub"],
+    ["a user name and password before the host", "https://user:pw@provider.example/sub"],
+    ["a backslash without a path", "http://127.0.0.1:1080\\@proxy.example"],
+    ["a sub:// address that hides its host", `sub://${b64("https://wayvane.app@127.0.0.1/sub")}#Mine`],
+  ])("refuses an address with %s", (_label, text) => {
+    expect(classify(text)).toStrictEqual(HIDDEN);
   });
 });
 
@@ -100,6 +117,17 @@ describe("importText", () => {
   it("says so in the chosen language", async () => {
     setLanguage("zh-Hans");
     await expect(importText(TROJAN, dispatch)).resolves.toBe("已添加 1 个服务器。");
+  });
+
+  it("adds nothing from an address whose host reads differently from where it goes, and requests nothing", async () => {
+    const before = state;
+    const seen = server.requests.length;
+    const port = new URL(server.origin).port;
+    await expect(importText(`http://127.0.0.1:${port}\\@wayvane.app/sub`, dispatch)).rejects.toThrow(
+      "This address hides where it leads",
+    );
+    expect(state).toBe(before);
+    expect(server.requests).toHaveLength(seen);
   });
 
   it("fails on text that holds nothing to import, changing nothing", async () => {
@@ -148,10 +176,10 @@ describe("importText", () => {
     expect(state.nodes).toEqual([]);
   });
 
-  it("does not put credentials written in the address into the name", async () => {
+  it("keeps no subscription whose address carries credentials before the host", async () => {
     const url = `http://user:secret@127.0.0.1:9/sub?token=t`;
-    await expect(importText(url, dispatch)).rejects.toThrow();
-    expect(state.subscriptions.map((sub) => sub.name)).toEqual(["127.0.0.1:9"]);
+    await expect(importText(url, dispatch)).rejects.toThrow("This address hides where it leads");
+    expect(state.subscriptions).toEqual([]);
   });
 
   it("does not put a query into the name of a sub:// address without a path", async () => {

@@ -8,19 +8,45 @@ import { newId, safeDecodeURIComponent, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
 import { parseLinks } from "./links";
-import { hostName, updateSubscription } from "./subscriptions";
+import { hostName, updateSubscription, urlAuthority } from "./subscriptions";
 import type { ParseResult, Subscription } from "./types";
 
 export { hostName };
 
 export type Classification =
-  { kind: "subscription"; url: string; name?: string } | { kind: "links" } | { kind: "unknown" };
+  | { kind: "subscription"; url: string; name?: string }
+  | { kind: "links" }
+  /** `reason`: why the text was refused, when it is not simply unreadable. */
+  | { kind: "unknown"; reason?: string };
 
 const HTTP_PREFIX = /^https?:\/\//i;
 const SUB_PREFIX = /^sub:\/\//i;
 // scheme, a host part, "/" and at least one more character of the path
 const SUBSCRIPTION_URL = /^https?:\/\/[^/\s]+\/\S/i;
 const LINE_BREAK = /[\r\n]/;
+
+/**
+ * Whether an address reads as leading somewhere else than where a request
+ * goes: "http://127.0.0.1\\@wayvane.app/" shows wayvane.app to a reader but
+ * goes to 127.0.0.1, as does a user name before the host.
+ */
+function hidesDestination(url: string): boolean {
+  return url.includes("\\") || urlAuthority(url).includes("@");
+}
+
+function hidden(): Classification {
+  return {
+    kind: "unknown",
+    reason: t(
+      "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.",
+    ),
+  };
+}
+
+function subscription(url: string, name?: string): Classification {
+  if (hidesDestination(url)) return hidden();
+  return name ? { kind: "subscription", url, name } : { kind: "subscription", url };
+}
 
 /** The classification, and the links read on the way when the text holds links. */
 function classifyText(text: string): { classification: Classification; links?: ParseResult } {
@@ -32,11 +58,15 @@ function classifyText(text: string): { classification: Classification; links?: P
     const url = tryBase64Decode(hash === -1 ? rest : rest.slice(0, hash))?.trim();
     if (url !== undefined && HTTP_PREFIX.test(url)) {
       const name = hash === -1 ? "" : safeDecodeURIComponent(rest.slice(hash + 1));
-      return { classification: name ? { kind: "subscription", url, name } : { kind: "subscription", url } };
+      return { classification: subscription(url, name) };
     }
   }
   if (SUBSCRIPTION_URL.test(trimmed) && !LINE_BREAK.test(trimmed)) {
-    return { classification: { kind: "subscription", url: trimmed } };
+    return { classification: subscription(trimmed) };
+  }
+  // Nor is such an address read as a proxy's: its host is not the one it shows.
+  if (HTTP_PREFIX.test(trimmed) && !LINE_BREAK.test(trimmed) && trimmed.includes("\\")) {
+    return { classification: hidden() };
   }
   const links = parseLinks(trimmed);
   return { classification: links.nodes.length > 0 ? { kind: "links" } : { kind: "unknown" }, links };
@@ -57,7 +87,7 @@ export async function importText(
   const { classification, links } = classifyText(text);
   switch (classification.kind) {
     case "unknown":
-      throw new Error(t("Not a supported server link or subscription."));
+      throw new Error(classification.reason ?? t("Not a supported server link or subscription."));
     case "links": {
       const { nodes, failed } = links ?? parseLinks(text);
       dispatch({ type: "addNodes", nodes });

@@ -3,6 +3,7 @@ import * as fc from "fast-check";
 import { makeNode } from "../test/factories";
 import { toLink } from "./linkWriter";
 import { parseLink } from "./links";
+import { cleanName } from "./names";
 import type { Node, TlsOptions, TransportNetwork, TransportOptions } from "./types";
 
 const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
@@ -299,7 +300,8 @@ const cidr = fc.oneof(
 
 const common = fc.record({
   id: fc.constant("original"),
-  name: tricky,
+  // a name as the app keeps one: reading cleans every name
+  name: tricky.filter((text) => cleanName(text) === text),
   server: fc.oneof(fc.domain(), fc.ipV4(), fc.ipV6()),
   port: fc.integer({ min: 1, max: 65535 }),
 });

@@ -1,4 +1,5 @@
 import { addressList, parseLink, parseLinks, parseReserved } from "./links";
+import { parseSubscriptionBody } from "./subscriptions";
 import type { Node } from "./types";
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
@@ -41,9 +42,9 @@ describe("parseLink: shadowsocks", () => {
       },
     ],
     [
-      "no port and no name",
-      `ss://${b64url("aes-128-gcm:x")}@host.example`,
-      { name: "host.example", server: "host.example", port: 0 },
+      "no name",
+      `ss://${b64url("aes-128-gcm:x")}@host.example:8388`,
+      { name: "host.example", server: "host.example", port: 8388 },
     ],
   ])("%s", (_, link, expected) => {
     expect(read(link)).toMatchObject({ type: "shadowsocks", ...expected });
@@ -117,11 +118,11 @@ describe("parseLink: vmess", () => {
       },
     ],
     [
-      "JSON defaults: name from the address, port 0, aid 0, scy auto, tcp, TLS off",
-      json({ add: "v.example", id: UUID, scy: "", net: "kcp", tls: "" }),
+      "JSON defaults: name from the address, aid 0, scy auto, tcp, TLS off",
+      json({ add: "v.example", port: "443", id: UUID, scy: "", net: "", tls: "" }),
       {
         name: "v.example",
-        port: 0,
+        port: 443,
         alterId: 0,
         security: "auto",
         transport: { network: "tcp" },
@@ -225,11 +226,11 @@ describe("parseLink: vless and trojan", () => {
       },
     ],
     [
-      "xtls 2, grpc with the service name from the path, no port",
-      `vless://${UUID}@v.example?xtls=2&type=grpc&path=svc&tls=1`,
+      "xtls 2, grpc with the service name from the path",
+      `vless://${UUID}@v.example:443?xtls=2&type=grpc&path=svc&tls=1`,
       {
         type: "vless",
-        port: 0,
+        port: 443,
         flow: "xtls-rprx-vision",
         tls: { enabled: true },
         transport: { network: "grpc", path: "svc", serviceName: "svc" },
@@ -516,6 +517,49 @@ describe("parseLink: common rules and failures", () => {
     ["an expiry notice", "trojan://p@t.example:443#Expire%3A%202026-12-31", "a provider notice"],
     ["a port range on a protocol without hopping", "trojan://p@t.example:443-445", "invalid host or port"],
     ["a falling port range", "hy2://p@h.example:9000-8000", "invalid port range: 9000-8000"],
+    ["a missing port", `vless://${UUID}@v.example`, "invalid host or port: no port"],
+    [
+      "a missing port inside the base64",
+      `ss://${b64("aes-128-gcm:p@h.example")}#S`,
+      "invalid host or port: no port",
+    ],
+    [
+      "a VMess body without a port",
+      `vmess://${b64(JSON.stringify({ add: "v.example", id: UUID }))}`,
+      "invalid host or port: no port",
+    ],
+    [
+      "a web search offered as an HTTPS proxy",
+      "https://www.google.com/search?q=test",
+      "a web address, not a proxy",
+    ],
+    ["a web page offered as an HTTP proxy", "http://example.com/index.html", "a web address, not a proxy"],
+    [
+      "a transport hidden behind a made-up name",
+      "trojan://p@t.example:443?type=__proto__.ws&path=/ws",
+      "unsupported transport: __proto__.ws",
+    ],
+    [
+      "a transport the core does not have",
+      `vless://${UUID}@v.example:443?type=kcp`,
+      "unsupported transport: kcp",
+    ],
+    [
+      "a VMess transport the core does not have",
+      `vmess://${b64(JSON.stringify({ add: "v.example", port: 443, id: UUID, net: "quic" }))}`,
+      "unsupported transport: quic",
+    ],
+    [
+      "early data that is not a number",
+      "trojan://p@t.example:443?type=ws&path=%2Fws%3Fed%3D2048foo",
+      "invalid early data: 2048foo",
+    ],
+    [
+      "early data out of range",
+      `vless://${UUID}@v.example:443?type=ws&path=%2Fws%3Fed%3D999999999999999999999`,
+      "invalid early data: 999999999999999999999",
+    ],
+    ["empty early data", "trojan://p@t.example:443?type=ws&path=%2F%3Fa%3D1%26ed%3D", "invalid early data: "],
   ])("refuses %s", (_, link, message) => {
     expect(() => parseLink(link)).toThrow(message);
   });
@@ -529,6 +573,27 @@ describe("parseLink: common rules and failures", () => {
       server: "h.example",
       port: 8388,
     });
+  });
+
+  it.each([
+    [
+      "an HTTP proxy with a sign-in and a path",
+      "http://u:p@proxy.example:8080/",
+      { port: 8080, username: "u" },
+    ],
+    ["an HTTPS proxy with its server name", "https://proxy.example:8443?sni=p.example", { port: 8443 }],
+    [
+      "a plain TCP transport by another name",
+      "trojan://p@t.example:443?type=raw",
+      { transport: { network: "tcp" } },
+    ],
+    [
+      "early data the core takes",
+      "trojan://p@t.example:443?type=ws&path=%2Fws%3Fed%3D2048",
+      { transport: { network: "ws", path: "/ws?ed=2048" } },
+    ],
+  ])("reads %s", (_, link, expected) => {
+    expect(parseLink(link)).toMatchObject(expected);
   });
 
   it("keeps an unbracketed IPv6 address, and a server whose name only mentions traffic", () => {
@@ -603,6 +668,21 @@ describe("parseLink: common rules and failures", () => {
   ])("holds no field set to undefined for the bare link %s", (link) => {
     const node = parseLink(link);
     expect(JSON.parse(JSON.stringify(node))).toStrictEqual(node);
+  });
+
+  it.each([
+    ["a share link", (name: string) => `trojan://pw@t.example:443#${encodeURIComponent(name)}`],
+    [
+      "a Clash entry",
+      (name: string) =>
+        `proxies:\n  - {name: ${JSON.stringify(name)}, type: socks5, server: s.example, port: 1080}`,
+    ],
+  ])("reads the name of %s without control or format characters, and cut short", (_label, written) => {
+    const read = (name: string) => parseSubscriptionBody(written(name)).nodes[0]?.name;
+    expect(read("\u202Eexe.\u0000\u001b שרת\u200B")).toBe("exe. שרת");
+    expect(read("y".repeat(100_000))).toBe("y".repeat(256));
+    // nothing left to show: named after its address
+    expect(read("\u200B\u202E")).toMatch(/^[ts]\.example$/);
   });
 
   it("gives every record a fresh id", () => {

@@ -17,7 +17,8 @@ import { readAnyTls, readHttp, readSocks, readSsh } from "./otherLinks";
 import { formatPortRanges, portRanges } from "./ports";
 import { readHysteria, readHysteria2, readTuic } from "./quicLinks";
 import { parseShadowsocks } from "./shadowsocksLinks";
-import type { Node, ParseResult } from "./types";
+import { cleanName } from "./names";
+import type { Node, ParseResult, TransportOptions } from "./types";
 import { parseVmess, readTrojan, readVless } from "./v2rayLinks";
 import { readWireGuard } from "./wireguardLinks";
 
@@ -93,8 +94,8 @@ export function parseLink(text: string): Node {
   const separator = trimmed.indexOf("://");
   if (separator === -1) throw new Error("not a URI");
   const scheme = trimmed.slice(0, separator).toLowerCase();
-  if (scheme === "ss") return checkedNode(parseShadowsocks(trimmed));
-  if (scheme === "vmess") return checkedNode(parseVmess(trimmed));
+  if (scheme === "ss") return checkedLink(parseShadowsocks(trimmed));
+  if (scheme === "vmess") return checkedLink(parseVmess(trimmed));
 
   let link = trimmed;
   if (scheme !== "wireguard" && scheme !== "wg" && isLinkScheme(trimmed, separator)) {
@@ -114,7 +115,17 @@ export function parseLink(text: string): Node {
   const uri = parseUri(link);
   // An unbracketed host holds no ":" unless it is an IPv6 address: "host:123:443" is no host.
   if (uri.host.includes(":") && !isIpAddress(uri.host)) throw new Error(`invalid host or port: ${uri.host}`);
-  return checkedNode(readUri(scheme, uri, hops));
+  return checkedLink(readUri(scheme, uri, hops));
+}
+
+/** A link's record, refused also without a port or with early data the core cannot take. */
+function checkedLink(read: Node): Node {
+  const node = checkedNode(read);
+  if (!(Number.isInteger(node.port) && node.port >= 1 && node.port <= 65535))
+    throw new Error("invalid host or port: no port");
+  const earlyData = "transport" in node ? earlyDataProblem(node.transport) : undefined;
+  if (earlyData !== undefined) throw new Error(earlyData);
+  return node;
 }
 
 // Providers list their plan's remaining data and end date as fake servers.
@@ -130,7 +141,8 @@ export function isInfoEntry(name: string): boolean {
  * The record, or a failure for one that cannot be a working server: a notice
  * posing as a server, no address, or no UUID or password where the protocol needs one.
  */
-export function checkedNode<T extends Node>(node: T): T {
+export function checkedNode<T extends Node>(read: T): T {
+  const node: T = { ...read, name: cleanName(read.name) || read.server };
   if (isInfoEntry(node.name)) throw new Error(`a provider notice, not a server: ${node.name}`);
   if (!node.server) throw new Error("invalid host or port: no host");
   switch (node.type) {
@@ -150,6 +162,22 @@ export function checkedNode<T extends Node>(node: T): T {
       break;
   }
   return node;
+}
+
+// The most early data the core takes: its count is a 32-bit whole number.
+const MAX_EARLY_DATA = 4294967295;
+
+/** Why a WebSocket path's early-data parameter ("/ws?ed=2048") cannot be used, if it cannot. */
+function earlyDataProblem(transport: TransportOptions | undefined): string | undefined {
+  if (transport?.network !== "ws" || transport.path === undefined) return undefined;
+  const query = transport.path.indexOf("?");
+  if (query === -1) return undefined;
+  for (const pair of transport.path.slice(query + 1).split("&")) {
+    if (!pair.startsWith("ed=")) continue;
+    const value = pair.slice(3);
+    if (!/^\d{1,10}$/.test(value) || Number(value) > MAX_EARLY_DATA) return `invalid early data: ${value}`;
+  }
+  return undefined;
 }
 
 /** One or more ASCII letters or digits before "://" at `separator`. */

@@ -70,6 +70,10 @@ export function readSocks(uri: ParsedUri): SocksNode {
 
 /** An "http://" or "https://" proxy; the second speaks TLS. */
 export function readHttp(uri: ParsedUri, isHttps: boolean): HttpNode {
+  // A web page's address is no proxy: only a proxy's sign-in would make it one.
+  const hasPage =
+    (uri.path !== "" && uri.path !== "/") || Object.keys(uri.query).some((key) => key !== "sni");
+  if (hasPage && uri.userinfo === undefined) throw new Error("a web address, not a proxy");
   return {
     ...common(uri, isHttps ? 443 : 80),
     type: "http",

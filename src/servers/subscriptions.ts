@@ -497,10 +497,16 @@ export function parseUserInfo(header: string | undefined): SubscriptionUsage | u
  * included), without any user name or password written in it.
  */
 export function hostName(url: string): string {
-  // a "sub://" address may have no path, so a query can follow the host directly
-  const authority = (url.split("/")[2] ?? "").split(/[?#]/)[0];
+  // Where a URL parser ends the host: at "/", "?", "#", and at "\\", a path separator in http addresses.
+  const authority = urlAuthority(url);
   const host = authority.slice(authority.lastIndexOf("@") + 1);
   return host || url;
+}
+
+/** The part of an address between "//" and its path, query or fragment. */
+export function urlAuthority(url: string): string {
+  const start = url.indexOf("//");
+  return start === -1 ? "" : url.slice(start + 2).split(/[/\\?#]/)[0];
 }
 
 /** A failed refresh: `message` is for the user, `detail` the transport's own text for logs. */

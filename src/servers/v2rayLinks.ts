@@ -28,8 +28,14 @@ import type {
   VmessNode,
 } from "./types";
 
+/** The transport a link names; one the core does not have would make a server that cannot connect. */
 function networkOf(word: string | undefined): TransportNetwork {
   switch (word) {
+    case undefined:
+    case "tcp":
+    case "raw":
+    case "none":
+      return "tcp";
     case "ws":
     case "websocket":
       return "ws";
@@ -39,7 +45,7 @@ function networkOf(word: string | undefined): TransportNetwork {
     case "httpupgrade":
       return word;
     default:
-      return "tcp";
+      throw new Error(`unsupported transport: ${word}`);
   }
 }
 

@@ -285,9 +285,17 @@ describeWithCore("a session on the real core", () => {
   });
 
   it("ends disconnected with the core's own message when it refuses the document, and removes the file", async () => {
-    await preview.module.start(JSON.stringify({ outbounds: [{ type: "no-such-type", tag: "x" }] }));
+    // of the builder's shape, so the host passes it on, but with a cipher the core does not know
+    const outbound = {
+      type: "shadowsocks",
+      tag: "x",
+      server: "127.0.0.1",
+      server_port: 1,
+      method: "no-such-method",
+    };
+    await preview.module.start(JSON.stringify({ outbounds: [outbound] }));
     const status = await waitForState(preview.module, "disconnected");
-    expect(status.error).toMatch(/unknown outbound type: no-such-type/);
+    expect(status.error).toMatch(/unknown method: no-such-method/);
     const files = (await readdir(path.join(preview.stateDir, "core"))).filter((name) =>
       name.endsWith(".json"),
     );

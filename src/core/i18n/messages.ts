@@ -124,6 +124,7 @@ export const MESSAGES = [
 
   // servers: import and downloads
   "Not a supported server link or subscription.",
+  "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.",
   "Added {count} server(s).",
   "Added {count} server(s); {failed} unsupported.",
   "Added subscription “{name}” with {count} servers.",

@@ -137,6 +137,8 @@ export const zhHans: Translations = {
 
   // servers: import and downloads
   "Not a supported server link or subscription.": "不是受支持的服务器链接或订阅。",
+  "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.":
+    "此地址掩盖了真实去向（主机前有用户名，或含有反斜杠），无法添加。",
   "Added {count} server(s).": "已添加 {count} 个服务器。",
   "Added {count} server(s); {failed} unsupported.": "已添加 {count} 个服务器；{failed} 个不受支持。",
   "Added subscription “{name}” with {count} servers.": "已添加订阅“{name}”，含 {count} 个服务器。",

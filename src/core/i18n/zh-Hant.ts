@@ -137,6 +137,8 @@ export const zhHant: Translations = {
 
   // servers: import and downloads
   "Not a supported server link or subscription.": "不受支援的伺服器連結或訂閱。",
+  "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.":
+    "此網址掩蓋了真實去向（主機前有使用者名稱，或含有反斜線），無法新增。",
   "Added {count} server(s).": "已新增 {count} 台伺服器。",
   "Added {count} server(s); {failed} unsupported.": "已新增 {count} 台伺服器；{failed} 個不支援。",
   "Added subscription “{name}” with {count} servers.": "已新增訂閱「{name}」，含 {count} 台伺服器。",

@@ -101,6 +101,14 @@ describe("fromShareLink and switchProtocol", () => {
 });
 
 describe("nodeToSave", () => {
+  it("keeps the name without control or format characters, cut at 256 characters", () => {
+    const save = (name: string) =>
+      nodeToSave({ ...makeNode({ type: "socks", server: "s.example" }), name }).name;
+    expect(save("\u202Egnp.exe\u202C שרת\n1")).toBe("gnp.exe שרת 1");
+    expect(save("z".repeat(300))).toBe("z".repeat(256));
+    expect(save("\u200B")).toBe("s.example");
+  });
+
   it("removes empty texts at every depth and keeps other empty-looking values", () => {
     const node = {
       id: "x",

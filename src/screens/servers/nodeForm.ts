@@ -2,6 +2,7 @@
 import { msg } from "../../core/i18n";
 import { newId } from "../../core/text";
 import { parseLink } from "../../servers/links";
+import { cleanName } from "../../servers/names";
 import { PROTOCOLS } from "../../servers/types";
 import type { Node, Protocol } from "../../servers/types";
 
@@ -337,7 +338,7 @@ export function saveProblem(node: Node): { title: string; message: string } | un
  * text field removed at any depth, and a Reality block without a key dropped.
  */
 export function nodeToSave(working: Node): Node {
-  const named = working.name ? working : { ...working, name: working.server };
+  const named = { ...working, name: cleanName(working.name) || working.server };
   const node = withoutEmptyText(named) as Node;
   if ("tls" in node && node.tls?.reality && !node.tls.reality.publicKey) {
     const { reality: _dropped, ...tls } = node.tls;

@@ -49,7 +49,6 @@ function setUp(answers: (VpnStatus | Error)[] = [connected], clock?: () => numbe
       },
     ],
   }));
-  let now = 0;
   const services: LiveSessionServices = {
     tunnel: {
       getStatus,
@@ -64,7 +63,8 @@ function setUp(answers: (VpnStatus | Error)[] = [connected], clock?: () => numbe
       tags: { servers: new Map(), serverNames: new Map(), configGroups: new Map(), userGroups: new Map() },
     }),
     api: async () => ({ connections, select: async () => undefined }),
-    now: clock ?? (() => (now += 1000)),
+    // the fake timers' clock, so the status poll's reads of it do not stretch the live poll's second
+    now: clock ?? (() => Date.now()),
     liveInterval: 1000,
     statusInterval: 1000,
   };
@@ -191,7 +191,8 @@ describe("the live session", () => {
         statusDrawings += 1;
         return useVpnStatus();
       },
-      { wrapper },
+      // a session of its own, so the two do not share the fake's byte counter
+      { wrapper: setUp().wrapper },
     );
     await advance(0);
     await advance(0);

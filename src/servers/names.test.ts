@@ -1,0 +1,35 @@
+import { NAME_LIMIT, cleanName } from "./names";
+
+describe("cleanName", () => {
+  it.each([
+    ["a plain name", "Tokyo 01", "Tokyo 01"],
+    ["letters of other scripts", "東京 · Токио · طوكيو · טוקיו", "東京 · Токио · طوكيو · טוקיו"],
+    ["right-to-left letters, without the override", "\u202Egnp.exe\u202C שרת", "gnp.exe שרת"],
+    ["a NUL and an escape sequence", "HK\u0000\u001b[31m 02", "HK[31m 02"],
+    ["zero-width characters", "Si\u200Bngapore\uFEFF\u200C\u2060", "Singapore"],
+    ["a line break, kept apart by a space", "Tokyo\nand 0 more", "Tokyo and 0 more"],
+    ["tabs and the line separator", "a\tb\u2028c", "a b c"],
+    ["emoji, flags and skin tones", "🇯🇵 Tokyo 👍🏽", "🇯🇵 Tokyo 👍🏽"],
+    ["an emoji joined of several", "👨‍👩‍👧 family", "👨‍👩‍👧 family"],
+    ["an emoji with its presentation form joined", "🏳️‍🌈 pride", "🏳️‍🌈 pride"],
+    ["a joiner between letters", "a\u200Db", "ab"],
+    [
+      "a flag made of tags",
+      "🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} London",
+      "🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} London",
+    ],
+    ["tags that follow no flag", "x\u{E0041}y", "xy"],
+    ["a lone surrogate", "a\uD800b", "ab"],
+    ["space around what is removed", " \u200B Osaka \u202E ", "Osaka"],
+    ["only invisible characters", "\u200B\u202E\u0007", ""],
+  ])("keeps %s readable", (_label, name, expected) => {
+    expect(cleanName(name)).toBe(expected);
+  });
+
+  it("cuts a long name at the limit without splitting a character", () => {
+    expect(cleanName("x".repeat(7 * 1024 * 1024))).toBe("x".repeat(NAME_LIMIT));
+    const emoji = cleanName("😀".repeat(300));
+    expect(Array.from(emoji)).toHaveLength(NAME_LIMIT);
+    expect(emoji).toBe("😀".repeat(NAME_LIMIT));
+  });
+});

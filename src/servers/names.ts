@@ -1,0 +1,43 @@
+/**
+ * Server names as they reach the app from outside (links, subscriptions, the
+ * editor): without the characters that change how the text around them reads
+ * or that cannot be seen at all.
+ */
+
+/** The longest name kept, in characters. */
+export const NAME_LIMIT = 256;
+
+const READ_LIMIT = 64 * 1024;
+// Line breaks and tabs become spaces, so the words on either side stay apart.
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+// Controls, format characters (direction overrides, zero widths, joiners) and lone surrogates.
+const UNSEEN = /^[\p{Cc}\p{Cf}\p{Cs}]$/u;
+const PICTOGRAPH = /^\p{Extended_Pictographic}$/u;
+const JOINER = "\u200D";
+const PRESENTATION = "\uFE0F";
+const BLACK_FLAG = "\u{1F3F4}";
+const isTag = (char: string): boolean => char >= "\u{E0020}" && char <= "\u{E007F}";
+
+/**
+ * The name without control and format characters, trimmed and cut at
+ * `NAME_LIMIT` characters. Letters of every script and emoji stay, with the
+ * joiners inside an emoji and the tags of a flag such as England's.
+ */
+export function cleanName(name: string): string {
+  // Far beyond any name, so a huge one costs no more than a long one.
+  const chars = Array.from(name.slice(0, READ_LIMIT).replace(BREAKS, " "));
+  const kept: string[] = [];
+  let isFlagTags = false;
+  chars.forEach((char, index) => {
+    let keep = !UNSEEN.test(char);
+    if (!keep && char === JOINER) {
+      const before = kept[kept.length - 1] === PRESENTATION ? kept[kept.length - 2] : kept[kept.length - 1];
+      keep = PICTOGRAPH.test(before ?? "") && PICTOGRAPH.test(chars[index + 1] ?? "");
+    } else if (!keep && isTag(char)) {
+      keep = isFlagTags;
+    }
+    isFlagTags = char === BLACK_FLAG || (isFlagTags && isTag(char));
+    if (keep) kept.push(char);
+  });
+  return Array.from(kept.join("").trim()).slice(0, NAME_LIMIT).join("").trimEnd();
+}
