@@ -1,7 +1,8 @@
 /**
- * Both Chinese tables as a reader meets them: Places, a server form, Settings
+ * The Chinese tables as a reader meets them: Places, a server form, Settings
  * and an alert, pictured under test-results/screens/, and the small things a
  * new user trips over (tags, dates, back buttons, actions the preview lacks).
+ * Then each phone's Settings and onboarding in every language, pictured too.
  */
 import { requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
@@ -67,6 +68,18 @@ const TABLES = [
     edit: "編輯",
     unavailable: "這部裝置不支援此操作",
   },
+  {
+    language: "zh-HK",
+    languageName: "繁體中文（香港）",
+    places: "地點",
+    data: "數據",
+    routing: "分流",
+    settings: "設定",
+    handAdded: "自行新增的伺服器",
+    manual: "手動輸入",
+    edit: "編輯",
+    unavailable: "這部裝置不支援此操作",
+  },
 ] as const;
 
 // Says, loudly, that Chromium is missing (and under CI=true fails instead).
@@ -89,6 +102,8 @@ describeInBrowser("the app in Chinese", () => {
     });
     await page.goto(session.host.launchUrl());
     await page.getByRole("tab", { name: table.places }).waitFor();
+    // the page names its language, so the browser draws that Chinese's glyph forms
+    expect(await page.locator("html").getAttribute("lang")).toBe(table.language);
     await page.getByText(table.handAdded, { exact: true }).waitFor();
     // The protocol tag keeps its capitals; the date is written the Chinese way.
     await page.getByText("SS", { exact: true }).waitFor();
@@ -134,5 +149,74 @@ describeInBrowser("the app in Chinese", () => {
 
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+const LANGUAGES = [
+  { language: "en", settings: "Settings", welcome: "Continue", allow: "Allow VPN configuration" },
+  { language: "zh-Hans", settings: "设置", welcome: "继续", allow: "允许添加 VPN 配置" },
+  { language: "zh-Hant", settings: "設定", welcome: "繼續", allow: "允許加入 VPN 設定" },
+  { language: "zh-HK", settings: "設定", welcome: "繼續", allow: "允許加入 VPN 設定" },
+] as const;
+
+const PLATFORMS = [
+  {
+    platform: "android",
+    system: "Android",
+    shown: ["settings.apps", "settings.alwaysOn", "settings.vpnSettings"],
+    absent: ["settings.autoConnectWifi", "settings.iCloudSync"],
+  },
+  {
+    platform: "ios",
+    system: "iOS",
+    shown: ["settings.alwaysOn", "settings.autoConnectWifi", "settings.iCloudSync"],
+    absent: ["settings.apps", "settings.vpnSettings"],
+  },
+] as const;
+
+describe.each(PLATFORMS)("the $platform layout", ({ platform, system, shown, absent }) => {
+  const describeLayout = chromium ? describe : describe.skip;
+  describeLayout("in every language", () => {
+    // set by beforeAll, whose failure fails the journeys
+    let session: Session;
+
+    beforeAll(async () => {
+      session = await startSession(chromium as string, { platform });
+    });
+
+    afterAll(() => stopSession(session));
+
+    it.each(LANGUAGES)("shows Settings with that phone's rows only, in $language", async (table) => {
+      const { page, errors, context } = await freshPage(session, {
+        [STATE_KEY]: JSON.stringify({ ...stored(table.language), settings: { language: table.language } }),
+      });
+      await page.goto(session.host.launchUrl());
+      await page.getByRole("tab", { name: table.settings }).click();
+      await page.getByTestId("settings").waitFor();
+      expect(await page.locator("html").getAttribute("lang")).toBe(table.language);
+      for (const id of shown) await page.getByTestId(id).first().waitFor();
+      for (const id of absent) expect(await page.getByTestId(id).count()).toBe(0);
+      await screenshot(page, `settings-${platform}-${table.language}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it.each(LANGUAGES)("onboarding names this phone's system, in $language", async (table) => {
+      const { page, errors, context } = await freshPage(session, {
+        [STATE_KEY]: JSON.stringify({ onboarded: false, settings: { language: table.language } }),
+      });
+      await page.goto(session.host.launchUrl());
+      await page.getByTestId("onboarding.main").getByText(table.welcome).waitFor();
+      await page.getByTestId("onboarding.main").click();
+      await page.getByTestId("onboarding.main").getByText(table.welcome).waitFor();
+      await page.getByTestId("onboarding.main").click();
+      await page.getByTestId("onboarding.main").getByText(table.allow).waitFor();
+      const body = (await page.locator("body").textContent()) ?? "";
+      expect(body).toContain(system);
+      expect(body).not.toContain(system === "iOS" ? "Android" : "iOS");
+      await screenshot(page, `onboarding-${platform}-${table.language}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
   });
 });

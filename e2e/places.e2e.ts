@@ -119,7 +119,7 @@ describeReady("the first road", () => {
         tls: "",
       }),
     ).toString("base64")}`;
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByTestId("places.add").click();
     await page.getByTestId("places.sheet.manual").click();
     await page.getByTestId("nodeEdit").waitFor();

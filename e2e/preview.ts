@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-c
 import { startPreview } from "../preview/app";
 import type { PreviewHost } from "../preview/host";
 import type { PreviewTunnel } from "../preview/tunnel";
+import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 import { findCore } from "../src/test/singBox";
 import { launchBrowser } from "./browser";
 
@@ -23,7 +24,10 @@ export interface Session {
  * The preview with the real core (when there is one) on free ports, its state
  * in a fresh folder, and Chromium from `executable` (see `requireChromium`).
  */
-export async function startSession(executable: string): Promise<Session> {
+export async function startSession(
+  executable: string,
+  { platform = "android" }: { platform?: DevicePlatform } = {},
+): Promise<Session> {
   const stateDir = mkdtempSync(path.join(tmpdir(), "wayvane-e2e-"));
   const preview = await startPreview({
     distDir: path.join(__dirname, "..", "dist"),
@@ -31,6 +35,7 @@ export async function startSession(executable: string): Promise<Session> {
     mixedPort: 0,
     corePath: findCore()?.path ?? path.join(__dirname, "..", ".core", "sing-box"),
     stateDir,
+    platform,
   });
   const close = async () => {
     await preview.close();

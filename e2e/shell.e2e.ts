@@ -67,6 +67,26 @@ describeInBrowser("the app frame", () => {
     await context.close();
   });
 
+  journey("closes an editor with the first browser Back after a reload with one open", async (current) => {
+    const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+    await page.goto(current.host.url);
+    const openEditor = async () => {
+      await page.getByTestId("places.add").click();
+      await page.getByTestId("places.sheet.manual").click();
+      await page.getByTestId("nodeEdit").waitFor();
+    };
+    await openEditor();
+    await page.reload();
+    await page.getByTestId("tabs").waitFor();
+    // the reload shows the tabs; the editor opened again closes at the first Back
+    await openEditor();
+    await page.goBack();
+    await page.getByTestId("nodeEdit").waitFor({ state: "detached" });
+    expect(page.url()).toBe(current.host.url);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   journey("shows onboarding to a new user, and the tabs after it", async (current) => {
     const { page, errors, context } = await freshPage(current);
     await page.goto(current.host.launchUrl());

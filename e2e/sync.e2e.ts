@@ -86,7 +86,8 @@ describeInBrowser("sync between two devices", () => {
   let session: Session;
 
   beforeAll(async () => {
-    session = await startSession(chromium as string);
+    // iCloud is the iOS layout's
+    session = await startSession(chromium as string, { platform: "ios" });
   });
 
   afterAll(() => stopSession(session));

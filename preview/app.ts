@@ -3,11 +3,14 @@ import { startPreviewHost } from "./host";
 import type { PreviewHost } from "./host";
 import { createPreviewTunnel } from "./tunnel";
 import type { PreviewTunnel, PreviewTunnelOptions } from "./tunnel";
+import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 
 export interface PreviewOptions extends PreviewTunnelOptions {
   distDir: string;
   /** 0 picks a free port. */
   port?: number;
+  /** The phone whose layout the page shows; Android unless given. */
+  platform?: DevicePlatform;
 }
 
 export interface Preview {
@@ -33,6 +36,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       clashTarget: tunnel.clashTarget,
       closedPorts: tunnel.ownPorts,
       addressScope: options.addressScope,
+      platform: options.platform,
     });
     hostPort = host.port;
   } catch (error) {

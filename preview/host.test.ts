@@ -8,7 +8,7 @@ import path from "node:path";
 import { startServer } from "../src/test/fixtures/servers/httpServer";
 import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
-import { LAUNCH_LIFETIME_MS, openLaunchUrl, startPreviewHost } from "./host";
+import { LAUNCH_LIFETIME_MS, openLaunchUrl, startPreviewHost, withPlatform } from "./host";
 import type { HostAccess, PreviewHost } from "./host";
 
 restoreNodeFetch();
@@ -519,5 +519,38 @@ describe("the preview host", () => {
       .filter((info) => info !== undefined && !info.internal)
       .map((info) => info!.address);
     for (const address of external) expect(await connects(address, host.port)).toBe(false);
+  });
+});
+
+describe("the platform the page shows", () => {
+  it.each([
+    [
+      INDEX,
+      "ios",
+      '<!doctype html><html><head><meta name="wayvane-platform" content="ios"></head><body>app</body></html>',
+    ],
+    [
+      '<html><HEAD lang="x"><title>W</title></HEAD></html>',
+      "android",
+      '<html><HEAD lang="x"><meta name="wayvane-platform" content="android"><title>W</title></HEAD></html>',
+    ],
+  ] as const)("is named in the page's head (%#)", (html, platform, expected) => {
+    expect(withPlatform(html, platform)).toBe(expected);
+  });
+
+  it("is named in the page the host serves, before any of its code", async () => {
+    const root = await mkdtemp(path.join(tmpdir(), "wayvane-host-"));
+    await writeFile(path.join(root, "index.html"), INDEX);
+    const host = await startPreviewHost({ distDir: root, platform: "ios" });
+    try {
+      const answer = await send(host.port, { path: "/" });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatch(/^<!doctype html><html><head><meta name="wayvane-platform" content="ios">/);
+      // a deep link opens the same page
+      expect((await send(host.port, { path: "/add/x" })).body).toBe(answer.body);
+    } finally {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

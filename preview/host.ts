@@ -26,6 +26,8 @@ import {
   RELAY_PATH,
   RELAY_URL_HEADER,
 } from "../src/platform/previewHost";
+import { PLATFORM_META } from "../src/platform/devicePlatform.types";
+import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 import { errorMessage } from "../src/core/text";
 import { guardedRequest } from "./outbound";
 import type { AddressScope, OutboundResponse, OutboundRules } from "./outbound";
@@ -52,6 +54,8 @@ export interface PreviewHostOptions {
   closedPorts?: () => Iterable<number>;
   /** How the relay counts an address; tests stand a loopback server in for a public one. */
   addressScope?: (address: string) => AddressScope;
+  /** The phone whose layout the page shows; the page as built (Android's) unless given. */
+  platform?: DevicePlatform;
 }
 
 export interface PreviewHost {
@@ -175,12 +179,19 @@ function resolveInside(root: string, urlPath: string): string | undefined {
   return resolved === root || resolved.startsWith(root + path.sep) ? resolved : undefined;
 }
 
+/** The page as built, naming the platform it is to show before any of its code runs. */
+export function withPlatform(html: string, platform: DevicePlatform): string {
+  const meta = `<meta name="${PLATFORM_META}" content="${platform}">`;
+  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => head + meta) : meta + html;
+}
+
 export async function startPreviewHost(options: PreviewHostOptions): Promise<PreviewHost> {
   const root = path.resolve(options.distDir);
   const indexPath = path.join(root, "index.html");
-  const indexHtml = await readFile(indexPath, "utf8").catch(() => {
+  const builtHtml = await readFile(indexPath, "utf8").catch(() => {
     throw new Error(`No web build at ${root}. Run "npm run build:web" first.`);
   });
+  const indexHtml = options.platform === undefined ? builtHtml : withPlatform(builtHtml, options.platform);
   const sessionToken = randomBytes(24).toString("hex");
   const now = options.now ?? Date.now;
   // Secrets of one-time addresses not yet used, and the codes they handed pages, each to when it expires.

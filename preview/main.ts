@@ -2,6 +2,7 @@
 import path from "node:path";
 
 import { startPreview } from "./app";
+import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 
 const DEFAULT_PORT = 8420;
 const DEFAULT_MIXED_PORT = 8421;
@@ -25,6 +26,14 @@ function valueFromArgs(args: string[], flag: string): string | undefined {
   return value;
 }
 
+function platformFromArgs(args: string[]): DevicePlatform {
+  const index = args.indexOf("--platform");
+  if (index === -1) return "android";
+  const value = args[index + 1];
+  if (value === "android" || value === "ios") return value;
+  throw new Error(`--platform needs "android" or "ios", not "${value ?? ""}".`);
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const preview = await startPreview({
@@ -35,6 +44,7 @@ async function main(): Promise<void> {
     mixedPort: portFromArgs(args, "--mixed-port", DEFAULT_MIXED_PORT),
     // The apps the per-app screen lists: the samples in preview/apps unless given.
     appsFile: valueFromArgs(args, "--apps"),
+    platform: platformFromArgs(args),
   });
   console.log(`Wayvane preview: ${preview.host.launchUrl()}`);
   console.log(

@@ -3,8 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { MESSAGES } from "../src/core/i18n/messages";
-import { zhHans } from "../src/core/i18n/zh-Hans";
-import { zhHant } from "../src/core/i18n/zh-Hant";
+import { TABLES } from "../src/core/i18n/tables";
 import { checkMessages, collectMessages } from "./check-messages";
 import type { MessageSources } from "./check-messages";
 
@@ -54,7 +53,8 @@ function sources(): MessageSources {
     Direct: "直連",
     Block: "封鎖",
   };
-  return { keys: [...USED], tables: { "zh-Hans": zhHans, "zh-Hant": zhHant } };
+  const zhHK: Record<string, string> = { ...zhHant, Save: "儲存" };
+  return { keys: [...USED], tables: { "zh-Hans": zhHans, "zh-Hant": zhHant, "zh-HK": zhHK } };
 }
 
 let root: string;
@@ -140,7 +140,22 @@ describe("checkMessages", () => {
       [
         /^zh-Hant: "Save" \(src\/settings\/Screen\.tsx:3\) has no translation$/,
         /"Save" is in the zh-Hans table but not/,
+        /"Save" is in the zh-HK table but not/,
       ],
+    ],
+    [
+      "a used message missing from the third table only",
+      (s) => delete s.tables["zh-HK"].Block,
+      [
+        /^zh-HK: "Block" \(src\/routing\/labels\.ts:2\) has no translation$/,
+        /"Block" is in the zh-Hans table but not in the zh-HK table/,
+        /"Block" is in the zh-Hant table but not in the zh-HK table/,
+      ],
+    ],
+    [
+      "a placeholder dropped in the third table",
+      (s) => (s.tables["zh-HK"]["{count} rule"] = "一條規則"),
+      [/^zh-HK: the translation of "\{count\} rule" drops \{count\}$/],
     ],
     [
       "a used message missing from the key list",
@@ -153,17 +168,23 @@ describe("checkMessages", () => {
         s.keys = [...s.keys, "Stale"];
         s.tables["zh-Hans"].Stale = "旧";
         s.tables["zh-Hant"].Stale = "舊";
+        s.tables["zh-HK"].Stale = "舊";
       },
       [
         /^the key list holds "Stale"/,
         /^zh-Hans: holds "Stale", which the code does not use$/,
         /^zh-Hant: holds "Stale"/,
+        /^zh-HK: holds "Stale"/,
       ],
     ],
     [
       "tables that differ in keys",
       (s) => (s.tables["zh-Hans"].Extra = "多余"),
-      [/^"Extra" is in the zh-Hans table but not in the zh-Hant table$/, /^zh-Hans: holds "Extra"/],
+      [
+        /^"Extra" is in the zh-Hans table but not in the zh-Hant table$/,
+        /^"Extra" is in the zh-Hans table but not in the zh-HK table$/,
+        /^zh-Hans: holds "Extra"/,
+      ],
     ],
     [
       "a dropped placeholder",
@@ -191,13 +212,12 @@ describe("checkMessages", () => {
 });
 
 describe("this repository", () => {
-  it("translates exactly the messages its code uses, in both tables", () => {
+  it("translates exactly the messages its code uses, in every table", () => {
+    expect(Object.keys(TABLES).sort()).toEqual(["zh-HK", "zh-Hans", "zh-Hant"]);
     const found = collectMessages(path.resolve(__dirname, ".."));
     // the scan sees the repository's lookups at all
     expect(found.used.has("Streaming services ({count})")).toBe(true);
-    // each line names a message to add to messages.ts and both tables, or to remove from them
-    expect(
-      checkMessages(found, { keys: MESSAGES, tables: { "zh-Hans": zhHans, "zh-Hant": zhHant } }),
-    ).toEqual([]);
+    // each line names a message to add to messages.ts and every table, or to remove from them
+    expect(checkMessages(found, { keys: MESSAGES, tables: TABLES })).toEqual([]);
   });
 });

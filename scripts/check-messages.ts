@@ -9,7 +9,7 @@
  * to the marker `msg`, as imported from core/i18n, in src/**\/*.ts(x) other
  * than tests and the test kit. Fails (exit code 1) when a used message is
  * missing from the key list or a table, when a list or table holds a message
- * no longer used, when the two tables differ in keys, when a translation is
+ * no longer used, when two tables differ in keys, when a translation is
  * empty or drops or adds a placeholder of its key, when a call builds its
  * message at run time, or when a module re-exports the lookups (their calls
  * would escape the scan).
@@ -263,17 +263,17 @@ export function checkMessages(found: UsedMessages, sources: MessageSources): str
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, "..");
   const { MESSAGES } = await import("../src/core/i18n/messages");
-  const { zhHans } = await import("../src/core/i18n/zh-Hans");
-  const { zhHant } = await import("../src/core/i18n/zh-Hant");
+  const { TABLES } = await import("../src/core/i18n/tables");
   const found = collectMessages(root);
-  const problems = checkMessages(found, { keys: MESSAGES, tables: { "zh-Hans": zhHans, "zh-Hant": zhHant } });
+  const problems = checkMessages(found, { keys: MESSAGES, tables: TABLES });
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     console.error(`${problems.length} problem(s) with the translation tables`);
     process.exitCode = 1;
     return;
   }
-  console.log(`${found.used.size} messages, all in both tables`);
+  const languages = Object.keys(TABLES).join(", ");
+  console.log(`${found.used.size} messages, all in every table (${languages})`);
 }
 
 if (require.main === module) void main();

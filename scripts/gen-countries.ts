@@ -24,6 +24,8 @@ export interface CountryTables {
   en: NameTable;
   zhHans: NameTable;
   zhHant: NameTable;
+  /** Hong Kong's names: CLDR keeps only where they differ from zh-Hant. */
+  zhHK: NameTable;
   /** IANA zone name to the code of the zone's country. */
   zones: NameTable;
 }
@@ -65,10 +67,15 @@ function isoCodes(): string[] {
     .sort();
 }
 
-function territoryNames(locale: string, codes: readonly string[]): NameTable {
-  const names = readJson<{
+function cldrTerritories(locale: string): Record<string, string> {
+  return readJson<{
     main: Record<string, { localeDisplayNames: { territories: Record<string, string> } }>;
   }>(`cldr-localenames-full/main/${locale}/territories.json`).main[locale].localeDisplayNames.territories;
+}
+
+/** The names of `locale`, over those of the locale it inherits from when given. */
+function territoryNames(locale: string, codes: readonly string[], parent?: string): NameTable {
+  const names = { ...(parent === undefined ? {} : cldrTerritories(parent)), ...cldrTerritories(locale) };
   const table: NameTable = {};
   for (const code of codes) {
     const name = (SHORT_NAMES.has(code) ? names[`${code}-alt-short`] : undefined) ?? names[code];
@@ -100,6 +107,7 @@ export function buildCountryTables(): CountryTables {
     en: territoryNames("en", codes),
     zhHans: territoryNames("zh-Hans", codes),
     zhHant: territoryNames("zh-Hant", codes),
+    zhHK: territoryNames("zh-Hant-HK", codes, "zh-Hant"),
     zones: zoneCountries(codes),
   };
 }
@@ -135,6 +143,11 @@ export function renderCountryTables(tables: CountryTables): Record<string, strin
         tableSource("COUNTRY_NAMES", "ISO 3166-1 alpha-2 code to English name.", tables.en),
         tableSource("COUNTRY_NAMES_ZH_HANS", "Code to Simplified Chinese name.", tables.zhHans),
         tableSource("COUNTRY_NAMES_ZH_HANT", "Code to Traditional Chinese name.", tables.zhHant),
+        tableSource(
+          "COUNTRY_NAMES_ZH_HK",
+          "Code to Traditional Chinese name as Hong Kong writes it.",
+          tables.zhHK,
+        ),
       ].join("\n"),
     "timeZones.ts":
       header([...cldr, tz]) +

@@ -7,6 +7,7 @@ import { StyleSheet, View } from "react-native";
 
 import { useCloudSync } from "../screens/backup/useCloudSync";
 import { useAppFonts } from "../platform/fonts";
+import { setPageLanguage } from "../platform/pageLanguage";
 import { useRemoteConfigRefresh } from "../screens/routing/remote";
 import { UpdatePrompts } from "../screens/updates/UpdatePrompts";
 import { setLanguage, t } from "../core/i18n";
@@ -16,7 +17,8 @@ import { palette } from "../core/theme";
 import { Navigation } from "./Navigation";
 import { ONBOARDING_SCREEN as Onboarding } from "./screens";
 
-function Content({ isOnboarded }: { isOnboarded: boolean }) {
+function Content({ isOnboarded, language }: { isOnboarded: boolean; language: string }) {
+  useEffect(() => setPageLanguage(language), [language]);
   if (!isOnboarded) return <Onboarding />;
   return (
     <>
@@ -79,7 +81,7 @@ export function Gate() {
   const language = setLanguage(languageSetting);
   return (
     <View style={styles.blank} key={language} testID={`root.${language}`}>
-      <Content isOnboarded={isOnboarded} />
+      <Content isOnboarded={isOnboarded} language={language} />
     </View>
   );
 }

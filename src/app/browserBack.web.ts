@@ -26,6 +26,13 @@ export function useBrowserBack(
   const ownMoves = useRef(0);
 
   useEffect(() => {
+    // A reload starts on the tabs, but the history still holds the entries of the screens open
+    // before it: step back over them, or the first Back would land on one and close nothing.
+    const left = entryDepth(window.history.state);
+    if (left > 0) {
+      ownMoves.current += 1;
+      window.history.go(-left);
+    }
     const onPop = (event: PopStateEvent): void => {
       if (ownMoves.current > 0) {
         ownMoves.current -= 1;

@@ -101,7 +101,10 @@ describe("dates and lists follow the app's language, not the device's", () => {
 
   it.each([
     ["zh-Hans", "zh-HK", "zh-Hans"],
-    ["zh-Hant", "zh-HK", "zh-HK"],
+    ["zh-HK", "zh-HK", "zh-HK"],
+    ["zh-Hant", "zh-TW", "zh-TW"],
+    // Taiwan's table chosen on a Hong Kong device is not Hong Kong's formatting
+    ["zh-Hant", "zh-HK", "zh-Hant"],
     ["zh-Hant", "en-GB", "zh-Hant"],
     ["en", "en-GB", "en-GB"],
     ["en", "zh-CN", "en"],

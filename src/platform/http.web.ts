@@ -8,8 +8,8 @@ import type { HttpClient } from "./httpFetch";
 import { pageHeaders } from "./hostPage";
 import { RELAY_ERROR_HEADER, RELAY_PATH, RELAY_URL_HEADER } from "./previewHost";
 
-export { DEFAULT_MAX_BYTES, DEFAULT_TIMEOUT_MS } from "./httpFetch";
-export type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "./httpFetch";
+export { DEFAULT_MAX_BYTES, DEFAULT_TIMEOUT_MS, HttpFailure, httpProblemText } from "./httpFetch";
+export type { HttpClient, HttpMethod, HttpProblem, HttpRequest, HttpResponse } from "./httpFetch";
 
 const isSameOrigin = (url: string): boolean => url.startsWith(`${window.location.origin}/`);
 

@@ -38,12 +38,37 @@ export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 
+/** What went wrong in a way this module words itself; kept as values so a record can word it later. */
+export type HttpProblem =
+  | { code: "tooLarge"; megabytes: number }
+  | { code: "noAnswer"; seconds: number }
+  | { code: "notHttp" }
+  | { code: "cancelled" };
+
+/** The problem in the current language. */
+export function httpProblemText(problem: HttpProblem): string {
+  switch (problem.code) {
+    case "tooLarge":
+      return t("The response is larger than {size} MB.", { size: problem.megabytes });
+    case "noAnswer":
+      return t("No answer from the server within {seconds} seconds.", { seconds: problem.seconds });
+    case "notHttp":
+      return t("Only http and https addresses can be requested.");
+    case "cancelled":
+      return t("The request was cancelled.");
+  }
+}
+
 /** A failure this module words itself, passed on unchanged. */
-class HttpFailure extends Error {}
+export class HttpFailure extends Error {
+  constructor(readonly problem: HttpProblem) {
+    super(httpProblemText(problem));
+    this.name = "HttpFailure";
+  }
+}
 
 function tooLarge(maxBytes: number): HttpFailure {
-  const size = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
-  return new HttpFailure(t("The response is larger than {size} MB.", { size }));
+  return new HttpFailure({ code: "tooLarge", megabytes: Math.round((maxBytes / (1024 * 1024)) * 10) / 10 });
 }
 
 /** The runtime's network error, with its cause when the runtime keeps the detail there (Node). */
@@ -90,11 +115,11 @@ async function readBody(response: Response, maxBytes: number): Promise<string> {
 /** Sends one request and reads its whole body; fails with a message a user can read. */
 export const httpRequest: HttpClient = async (request) => {
   if (!/^https?:\/\//i.test(request.url)) {
-    throw new Error(t("Only http and https addresses can be requested."));
+    throw new HttpFailure({ code: "notHttp" });
   }
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBytes = request.maxBytes ?? DEFAULT_MAX_BYTES;
-  const cancelled = (): Error => new Error(t("The request was cancelled."));
+  const cancelled = (): Error => new HttpFailure({ code: "cancelled" });
   if (request.signal?.aborted) throw cancelled();
 
   const controller = new AbortController();
@@ -123,11 +148,7 @@ export const httpRequest: HttpClient = async (request) => {
   } catch (error) {
     if (error instanceof HttpFailure) throw error;
     if (hasTimedOut) {
-      throw new Error(
-        t("No answer from the server within {seconds} seconds.", {
-          seconds: Math.round(timeoutMs / 100) / 10,
-        }),
-      );
+      throw new HttpFailure({ code: "noAnswer", seconds: Math.round(timeoutMs / 100) / 10 });
     }
     if (request.signal?.aborted) throw cancelled();
     throw networkFailure(error);

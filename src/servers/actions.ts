@@ -2,7 +2,7 @@
  * The changes downloads and imports of servers ask the store for. The store's
  * action list includes them, so its dispatch serves wherever these are wanted.
  */
-import type { Node, Subscription } from "./types";
+import type { Node, Subscription, SubscriptionFailure } from "./types";
 
 export type SubscriptionAction =
   | { type: "upsertSubscription"; subscription: Subscription }
@@ -18,7 +18,7 @@ export type SubscriptionAction =
       usage?: Subscription["usage"];
     }
   /** A download's failure: kept on the subscription only while it still exists with that address. */
-  | { type: "subscriptionFailed"; id: string; url: string; error: string };
+  | { type: "subscriptionFailed"; id: string; url: string; failure: SubscriptionFailure };
 
 export type ImportAction = { type: "addNodes"; nodes: Node[] } | SubscriptionAction;
 

@@ -171,7 +171,12 @@ describe("importText", () => {
     const url = `${server.origin}/down`;
     await expect(importText(url, dispatch)).rejects.toThrow("The server answered with HTTP 500.");
     expect(state.subscriptions).toEqual([
-      { id: expect.any(String), name: expect.any(String), url, error: "The server answered with HTTP 500." },
+      {
+        id: expect.any(String),
+        name: expect.any(String),
+        url,
+        failure: { code: "status", status: 500 },
+      },
     ]);
     expect(state.nodes).toEqual([]);
   });

@@ -709,13 +709,13 @@ describe("downloads", () => {
       await expect(updateSubscription(sub, dispatch)).rejects.toThrow("The server answered with HTTP 503.");
       expect(actions.map((action) => action.type)).toEqual(["subscriptionFailed"]);
       expect(state.nodes).toEqual([old]);
-      expect(state.subscriptions).toEqual([{ ...sub, error: "The server answered with HTTP 503." }]);
+      expect(state.subscriptions).toEqual([{ ...sub, failure: { code: "status", status: 503 } }]);
 
       // the next good refresh clears it and counts what it skipped
       const clash = { ...sub, url: `${server.origin}/clash` };
       dispatch({ type: "upsertSubscription", subscription: clash });
       await expect(updateSubscription(clash, dispatch)).resolves.toEqual({ servers: 12, skipped: 1 });
-      expect(state.subscriptions[0]).not.toHaveProperty("error");
+      expect(state.subscriptions[0]).not.toHaveProperty("failure");
       expect(state.subscriptions[0].skipped).toBe(1);
     });
 
@@ -729,7 +729,7 @@ describe("downloads", () => {
       expect(state.subscriptions.find((sub) => sub.id === working.id)?.usage?.total).toBe(10737418240);
       expect(state.subscriptions.find((sub) => sub.id === failing.id)).toEqual({
         ...failing,
-        error: "The server answered with HTTP 503.",
+        failure: { code: "status", status: 503 },
       });
     });
 

@@ -8,7 +8,7 @@ import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
-import { httpRequest } from "../platform/http";
+import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
 import { addressList, checkedNode, parseLinks, parseReserved, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
@@ -16,6 +16,7 @@ import type {
   Node,
   ParseResult,
   Subscription,
+  SubscriptionFailure,
   SubscriptionUsage,
   TlsOptions,
   TransportOptions,
@@ -509,15 +510,43 @@ export function urlAuthority(url: string): string {
   return start === -1 ? "" : url.slice(start + 2).split(/[/\\?#]/)[0];
 }
 
-/** A failed refresh: `message` is for the user, `detail` the transport's own text for logs. */
+/** Why a refresh failed, in the current language. */
+export function failureText(failure: SubscriptionFailure): string {
+  switch (failure.code) {
+    case "status":
+      return t("The server answered with HTTP {status}.", { status: failure.status });
+    case "slow":
+      return t("The server took too long to answer.");
+    case "unreachable":
+      return t("Couldn’t reach {host}.", { host: failure.host });
+    case "noServers":
+      return t("No supported servers found in this subscription.");
+    case "text":
+      return failure.text;
+    default:
+      return httpProblemText(failure);
+  }
+}
+
+/**
+ * A failed refresh: `failure` is what happened, `message` its wording for the
+ * user at that moment, `detail` the transport's own text for logs.
+ */
 export class SubscriptionError extends Error {
   constructor(
-    message: string,
+    readonly failure: SubscriptionFailure,
     readonly detail: string,
   ) {
-    super(message);
+    super(failureText(failure));
     this.name = "SubscriptionError";
   }
+}
+
+/** What a failed refresh stores: the failure as values; words not ours as they are. */
+export function failureOf(error: unknown): SubscriptionFailure {
+  if (error instanceof SubscriptionError) return error.failure;
+  if (error instanceof HttpFailure) return error.problem;
+  return { code: "text", text: errorMessage(error) };
 }
 
 const UNREACHABLE =
@@ -532,13 +561,12 @@ function withoutCredentials(text: string): string {
 /** The transport's failure as a plain sentence; texts the HTTP client words itself stay as they are. */
 export function downloadFailure(error: unknown, url: string): SubscriptionError {
   const detail = withoutCredentials(errorMessage(error));
-  if (TIMED_OUT.test(detail)) {
-    return new SubscriptionError(t("The server took too long to answer."), detail);
-  }
+  if (error instanceof HttpFailure) return new SubscriptionError(error.problem, detail);
+  if (TIMED_OUT.test(detail)) return new SubscriptionError({ code: "slow" }, detail);
   if (UNREACHABLE.test(detail)) {
-    return new SubscriptionError(t("Couldn’t reach {host}.", { host: hostName(url) }), detail);
+    return new SubscriptionError({ code: "unreachable", host: hostName(url) }, detail);
   }
-  return new SubscriptionError(detail, detail);
+  return new SubscriptionError({ code: "text", text: detail }, detail);
 }
 
 /** Downloads and reads a subscription; fails with a plain message on any HTTP or reading problem. */
@@ -553,17 +581,11 @@ export async function fetchSubscription(
     throw downloadFailure(error, subscription.url);
   }
   if (!response.ok) {
-    throw new SubscriptionError(
-      t("The server answered with HTTP {status}.", { status: response.status }),
-      `HTTP ${response.status}`,
-    );
+    throw new SubscriptionError({ code: "status", status: response.status }, `HTTP ${response.status}`);
   }
   const { nodes, failed } = parseSubscriptionBody(response.text);
   if (nodes.length === 0) {
-    throw new SubscriptionError(
-      t("No supported servers found in this subscription."),
-      `no supported servers; ${failed} entries skipped`,
-    );
+    throw new SubscriptionError({ code: "noServers" }, `no supported servers; ${failed} entries skipped`);
   }
   const result: FetchedSubscription = {
     nodes: nodes.map((node) => ({ ...node, subscriptionId: subscription.id })),
@@ -600,7 +622,7 @@ export async function updateSubscription(
       type: "subscriptionFailed",
       id: subscription.id,
       url: subscription.url,
-      error: errorMessage(error),
+      failure: failureOf(error),
     });
     throw error;
   }

@@ -185,6 +185,23 @@ export interface SubscriptionUsage {
   expire?: number;
 }
 
+/**
+ * Why a refresh failed, as what happened: worded in the language of the
+ * moment it is shown, so a footer follows a change of language.
+ */
+export type SubscriptionFailure =
+  | { code: "status"; status: number }
+  | { code: "slow" }
+  | { code: "unreachable"; host: string }
+  | { code: "noServers" }
+  // the HTTP client's own problems
+  | { code: "tooLarge"; megabytes: number }
+  | { code: "noAnswer"; seconds: number }
+  | { code: "notHttp" }
+  | { code: "cancelled" }
+  /** Words that are not ours (a reader's "invalid base64", the transport's own text): shown as they are. */
+  | { code: "text"; text: string };
+
 export interface Subscription {
   id: string;
   name: string;
@@ -194,6 +211,8 @@ export interface Subscription {
   usage?: SubscriptionUsage;
   /** Entries of the last download that could not be read as servers. */
   skipped?: number;
-  /** Why the last refresh failed, as shown to the user; absent after a good one. */
+  /** Why the last refresh failed; absent after a good one. */
+  failure?: SubscriptionFailure;
+  /** Why it failed as an older version stored it, already worded: shown as it is until the next refresh. */
   error?: string;
 }

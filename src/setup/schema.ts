@@ -9,7 +9,7 @@ import { DEFAULT_PRESETS } from "../routing/presets";
 import type { RoutingPresets } from "../routing/presets";
 import { PROTOCOLS } from "../servers/types";
 import { usableTestUrl } from "../tunnel/testUrl";
-import type { Node, Subscription } from "../servers/types";
+import type { Node, Subscription, SubscriptionFailure } from "../servers/types";
 import { DEFAULT_SETTINGS } from "./defaults";
 import { MODES } from "./types";
 import type { Settings, UserGroup, UserRule } from "./types";
@@ -80,6 +80,31 @@ function readNode(value: unknown): Node | undefined {
   return node as unknown as Node;
 }
 
+const isCount = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value);
+
+/** Each failure code with the test of the values it carries; the footer draws them without checking. */
+const FAILURE_VALUES: Readonly<
+  Record<SubscriptionFailure["code"], (failure: Record<string, unknown>) => boolean>
+> = {
+  status: (failure) => isCount(failure.status),
+  slow: () => true,
+  unreachable: (failure) => isText(failure.host),
+  noServers: () => true,
+  tooLarge: (failure) => isCount(failure.megabytes),
+  noAnswer: (failure) => isCount(failure.seconds),
+  notHttp: () => true,
+  cancelled: () => true,
+  text: (failure) => isText(failure.text),
+};
+
+function isFailure(value: unknown): value is SubscriptionFailure {
+  if (!isRecord(value) || !isText(value.code)) return false;
+  const valuesFit = Object.prototype.hasOwnProperty.call(FAILURE_VALUES, value.code)
+    ? FAILURE_VALUES[value.code as SubscriptionFailure["code"]]
+    : undefined;
+  return valuesFit !== undefined && valuesFit(value);
+}
+
 function readSubscription(value: unknown): Subscription | undefined {
   if (!isRecord(value) || !isId(value.id) || !isText(value.url)) return undefined;
   const subscription: Record<string, unknown> = { ...value };
@@ -87,6 +112,9 @@ function readSubscription(value: unknown): Subscription | undefined {
   if ("updatedAt" in subscription && typeof subscription.updatedAt !== "number")
     delete subscription.updatedAt;
   if ("usage" in subscription && !isRecord(subscription.usage)) delete subscription.usage;
+  // A failure of a later version, or one edited by hand, is left out rather than drawn wrong.
+  if ("failure" in subscription && !isFailure(subscription.failure)) delete subscription.failure;
+  if ("error" in subscription && !isText(subscription.error)) delete subscription.error;
   return subscription as unknown as Subscription;
 }
 

@@ -407,3 +407,29 @@ describe("a large setup in a storage that cannot read values near 2 MB", () => {
     expect((await startFrom(storage)).nodes).toHaveLength(5000);
   });
 });
+
+describe("a subscription's stored failure", () => {
+  const sub = { id: "s", name: "P", url: "https://p.example/s" };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a failure as values",
+      { failure: { code: "status", status: 404 } },
+      { failure: { code: "status", status: 404 } },
+    ],
+    [
+      "an older version's worded text",
+      { error: "Couldn’t reach p.example." },
+      { error: "Couldn’t reach p.example." },
+    ],
+    ["a code this version does not know", { failure: { code: "quota", left: 0 } }, {}],
+    ["a code without its values", { failure: { code: "unreachable" } }, {}],
+    ["a failure that is no record", { failure: "HTTP 404" }, {}],
+    ["an error that is no text", { error: { code: "status" } }, {}],
+  ])("keeps %s only when the footer can draw it", async (_case, fields, kept) => {
+    const state = reducer(makeInitialState(), {
+      type: "load",
+      state: await load({ subscriptions: [{ ...sub, ...fields }] }),
+    });
+    expect(state.subscriptions).toEqual([{ ...sub, ...kept }]);
+  });
+});

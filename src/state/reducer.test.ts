@@ -206,7 +206,14 @@ describe("reducer", () => {
         usage,
       };
       const renamed = makeState({
-        subscriptions: [{ ...sub, name: "Renamed meanwhile", error: "Couldn’t reach p.example." }],
+        subscriptions: [
+          {
+            ...sub,
+            name: "Renamed meanwhile",
+            failure: { code: "unreachable", host: "p.example" },
+            error: "Couldn’t reach p.example.",
+          },
+        ],
         nodes: [old1],
       });
       const next = run(renamed, refreshed);
@@ -214,8 +221,18 @@ describe("reducer", () => {
         { ...sub, name: "Renamed meanwhile", updatedAt: 99, skipped: 2, usage },
       ]);
       expect(next.nodes).toEqual([fresh1]);
-      const failed = { type: "subscriptionFailed", id: "s", url: sub.url, error: "HTTP 503" } as const;
-      expect(run(renamed, failed).subscriptions[0].error).toBe("HTTP 503");
+      const failed = {
+        type: "subscriptionFailed",
+        id: "s",
+        url: sub.url,
+        failure: { code: "status", status: 503 },
+      } as const;
+      // the new failure replaces the old one, and an older version's worded text with it
+      expect(run(renamed, failed).subscriptions[0]).toEqual({
+        ...sub,
+        name: "Renamed meanwhile",
+        failure: { code: "status", status: 503 },
+      });
 
       const deleted = run(makeState({ subscriptions: [sub], nodes: [old1, local] }), {
         type: "deleteSubscription",

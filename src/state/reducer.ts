@@ -136,6 +136,7 @@ export function reducer(state: AppState, action: Action): AppState {
       // Deleted, or pointed at another address, while the download ran: the result is stale.
       if (!current || current.url !== action.url) return state;
       const refreshed: Subscription = { ...current, updatedAt: action.updatedAt, skipped: action.skipped };
+      delete refreshed.failure;
       delete refreshed.error;
       if (action.usage) refreshed.usage = action.usage;
       const subscriptions = state.subscriptions.slice();
@@ -147,7 +148,9 @@ export function reducer(state: AppState, action: Action): AppState {
       const current = state.subscriptions[index];
       if (!current || current.url !== action.url) return state;
       const subscriptions = state.subscriptions.slice();
-      subscriptions[index] = { ...current, error: action.error };
+      const failed: Subscription = { ...current, failure: action.failure };
+      delete failed.error;
+      subscriptions[index] = failed;
       return { ...state, subscriptions };
     }
     case "upsertConfig":

@@ -1,7 +1,7 @@
 import { countryName } from "../../routing/countries";
 import type { DeviceLocale } from "../../platform/locale";
 import type { LanguageSetting } from ".";
-import { language, languageForLocale, plural, setLanguage, systemLanguage, t } from ".";
+import { language, languageForLocale, localeTag, plural, setLanguage, systemLanguage, t } from ".";
 
 function localeOf(tag: string): DeviceLocale {
   return { languageTag: () => tag, timeZone: () => undefined };
@@ -15,11 +15,21 @@ describe("languageForLocale", () => {
   it.each([
     ["zh-Hant-TW", "zh-Hant"],
     ["zh-TW", "zh-Hant"],
-    ["zh-HK", "zh-Hant"],
-    ["zh-MO", "zh-Hant"],
-    ["zh-Hans-HK", "zh-Hant"],
+    ["zh_TW", "zh-Hant"],
+    ["zh-HK", "zh-HK"],
+    ["zh-MO", "zh-HK"],
+    ["zh-Hant-HK", "zh-HK"],
+    ["zh-Hant-MO", "zh-HK"],
+    ["zh_HK", "zh-HK"],
+    ["zh-hk-u-ca-chinese", "zh-HK"],
+    // the region decides: Hong Kong's devices read Traditional whatever script the tag names
+    ["zh-Hans-HK", "zh-HK"],
     ["ZH-HANT", "zh-Hant"],
+    ["zh-Hant-CN", "zh-Hant"],
     ["zh-CN", "zh-Hans"],
+    ["zh-Hans-TW", "zh-Hant"],
+    // "hk" only as a subtag of its own
+    ["zh-CN-x-hkg", "zh-Hans"],
     ["zh-SG", "zh-Hans"],
     ["zh-Hans-CN", "zh-Hans"],
     ["zh", "zh-Hans"],
@@ -33,8 +43,12 @@ describe("languageForLocale", () => {
 });
 
 describe("systemLanguage", () => {
-  it("reads the device locale", () => {
-    expect(systemLanguage(localeOf("zh-Hant-HK"))).toBe("zh-Hant");
+  it.each([
+    ["zh-Hant-HK", "zh-HK"],
+    ["zh-Hant-TW", "zh-Hant"],
+    ["zh-Hans-CN", "zh-Hans"],
+  ])("reads the device locale %s as %s", (tag, expected) => {
+    expect(systemLanguage(localeOf(tag))).toBe(expected);
   });
 
   it("counts a locale that cannot be read as English", () => {
@@ -62,8 +76,9 @@ describe("the current language", () => {
   it("follows setLanguage, and 'system' detects the device language again", () => {
     expect(setLanguage("zh-Hans")).toBe("zh-Hans");
     expect(language()).toBe("zh-Hans");
-    expect(setLanguage("system", localeOf("zh-HK"))).toBe("zh-Hant");
-    expect(language()).toBe("zh-Hant");
+    expect(setLanguage("system", localeOf("zh-HK"))).toBe("zh-HK");
+    expect(language()).toBe("zh-HK");
+    expect(setLanguage("system", localeOf("zh-TW"))).toBe("zh-Hant");
     expect(setLanguage("system", localeOf("de-DE"))).toBe("en");
   });
 
@@ -79,8 +94,39 @@ describe("the current language", () => {
     expect([t("Block"), countryName("de")]).toEqual(["拦截", "德国"]);
     setLanguage("zh-Hant");
     expect([t("Block"), countryName("de")]).toEqual(["封鎖", "德國"]);
+    setLanguage("zh-HK");
+    expect([t("Restore"), countryName("it")]).toEqual(["還原", "意大利"]);
     setLanguage("en");
     expect([t("Block"), countryName("de")]).toEqual(["Block", "Germany"]);
+  });
+});
+
+describe("the Hong Kong table", () => {
+  it.each([
+    ["zh-Hant", "Detected from your mobile network", "依你的行動網路偵測"],
+    ["zh-HK", "Detected from your mobile network", "依你的流動網絡偵測"],
+    ["zh-Hant", "Username", "使用者名稱"],
+    ["zh-HK", "Username", "用戶名稱"],
+    ["zh-Hant", "Not connected", "未連線"],
+    ["zh-HK", "Not connected", "未連接"],
+    ["zh-Hant", "Hotel TV and printers direct", "飯店電視和印表機直連"],
+    ["zh-HK", "Hotel TV and printers direct", "酒店電視和打印機直連"],
+    // what both write alike stays Taiwan's wording
+    ["zh-HK", "Block", "封鎖"],
+  ] as const)("in %s, %j reads %j", (lang, message, expected) => {
+    setLanguage(lang);
+    expect(t(message)).toBe(expected);
+  });
+
+  it.each([
+    ["zh-HK", "zh-Hant-HK", "zh-Hant-HK"],
+    ["zh-HK", "zh-MO", "zh-MO"],
+    // a Taiwanese device that chose Hong Kong's table formats as Hong Kong
+    ["zh-HK", "zh-TW", "zh-HK"],
+    ["zh-Hant", "zh-HK", "zh-Hant"],
+  ] as const)("in %s on a %s device, dates are formatted as %s", (lang, device, expected) => {
+    setLanguage(lang);
+    expect(localeTag(localeOf(device))).toBe(expected);
   });
 });
 

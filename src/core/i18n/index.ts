@@ -1,5 +1,6 @@
 /**
- * Message lookup in English, Simplified Chinese and Traditional Chinese.
+ * Message lookup in English, Simplified Chinese, Traditional Chinese (Taiwan's
+ * usage) and Traditional Chinese for Hong Kong and Macau.
  *
  * The English text is the key: write it where it is shown and pass it through
  * `t` (or `plural` for a count) at that moment, never store a translated text.
@@ -8,36 +9,38 @@
  * A message kept in a data table and translated later (a label in a list of
  * options, say) is written as `msg("…")` where the table holds it, so that
  * scripts/check-messages.ts finds it. That check runs in `npm test` and fails
- * when a message of the code is missing from `zh-Hans.ts` or `zh-Hant.ts`, when
+ * when a message of the code is missing from `zh-Hans.ts`, `zh-Hant.ts` or `zh-HK.ts`, when
  * a table holds a message that the code no longer uses, or when a translation
- * loses or gains a placeholder. Add new messages to `messages.ts` and to both
- * tables, with the words of GLOSSARY.md.
+ * loses or gains a placeholder. Add new messages to `messages.ts` and to every
+ * table, with the words of GLOSSARY.md.
  */
 import { deviceLocale } from "../../platform/locale";
 import type { DeviceLocale } from "../../platform/locale";
-import type { Translations } from "./messages";
-import { zhHans } from "./zh-Hans";
-import { zhHant } from "./zh-Hant";
+import { TABLES } from "./tables";
 
-export type Language = "en" | "zh-Hans" | "zh-Hant";
+export type Language = "en" | keyof typeof TABLES;
+
+const LANGUAGES: readonly Language[] = ["en", ...(Object.keys(TABLES) as (keyof typeof TABLES)[])];
 
 /** The language setting: a language, or "system" for the device's. */
 export type LanguageSetting = "system" | Language;
 
 export type MessageParams = Readonly<Record<string, string | number>>;
 
-const TABLES: Readonly<Record<Exclude<Language, "en">, Translations>> = {
-  "zh-Hans": zhHans,
-  "zh-Hant": zhHant,
-};
-
 let current: Language | undefined;
 
-/** The language a BCP 47 locale tag asks for. */
+/**
+ * The language a BCP 47 locale tag asks for. Hong Kong and Macau read Hong
+ * Kong's table whatever script the tag names, as their devices mostly write
+ * Traditional characters; other Traditional tags read Taiwan's.
+ */
 export function languageForLocale(tag: string): Language {
-  const lower = tag.toLowerCase();
-  if (!lower.startsWith("zh")) return "en";
-  return ["hant", "-tw", "-hk", "-mo"].some((mark) => lower.includes(mark)) ? "zh-Hant" : "zh-Hans";
+  // Android and older tools write "zh_HK"
+  const subtags = tag.toLowerCase().split(/[-_]/);
+  if (subtags[0] !== "zh") return "en";
+  const rest = subtags.slice(1);
+  if (rest.includes("hk") || rest.includes("mo")) return "zh-HK";
+  return rest.includes("hant") || rest.includes("tw") ? "zh-Hant" : "zh-Hans";
 }
 
 /** The language of the device's locale; English when the locale cannot be read. */
@@ -52,7 +55,7 @@ export function systemLanguage(locale: DeviceLocale = deviceLocale): Language {
 }
 
 function isLanguage(value: unknown): value is Language {
-  return value === "en" || value === "zh-Hans" || value === "zh-Hant";
+  return LANGUAGES.some((lang) => lang === value);
 }
 
 /**

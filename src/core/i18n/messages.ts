@@ -85,6 +85,11 @@ export const MESSAGES = [
   "Couldn’t update automatic connection",
   "Open Android VPN settings",
   "Couldn’t open VPN settings",
+  // settings: automatic connection in the iOS layout
+  "Reconnect automatically after the tunnel drops.",
+  "Auto-connect on public Wi-Fi",
+  "Drift off whenever you join Wi-Fi, except networks you trust.",
+  "Trusted Wi-Fi (stays off)",
   "ADVANCED",
   "Show",
   "Hide",
@@ -181,6 +186,7 @@ export const MESSAGES = [
   "Connecting…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.",
   "Nothing matches “{query}” in {region}.",
+  "Nothing matches “{query}”.",
   "Nothing in {region}.",
   "EXIT POINT",
   "No exit point",
@@ -273,6 +279,10 @@ export const MESSAGES = [
   "Host Key",
   "Missing fields",
   "Server and port are required.",
+  // servers: the form refuses a blank name and a port out of range
+  "Name the server",
+  "Write a name, or leave the field empty to use the server’s address.",
+  "Use a port between 1 and 65535.",
 
   // servers: subscription, share and scan
   "Invalid URL",
@@ -371,6 +381,10 @@ export const MESSAGES = [
   "Enter an IP address, such as 127.0.0.1 or 0.0.0.0.",
   "Invalid test URL",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
+  // settings: what is wrong with a refused test URL
+  "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.",
+  "The test URL can’t contain spaces.",
+  "The test URL can’t carry a user name or password.",
   "Couldn’t reach {host}.",
   "The server took too long to answer.",
   "The server answered with HTTP {status}.",

@@ -80,14 +80,20 @@ export const zhHans: Translations = {
   "All apps": "所有应用",
   "Only {count} chosen": "仅选中的 {count} 个",
   "All but {count}": "排除 {count} 个",
-  On: "开",
-  Off: "关",
+  On: "开启",
+  Off: "关闭",
   "Always on": "始终开启",
   "Restart the tunnel if Android stops it. For a guarantee, also turn on Always-on VPN in Android settings.":
     "Android 停止隧道时自动重启。如需确保始终连接，还请在 Android 设置中打开“始终开启的 VPN”。",
-  "Couldn’t update automatic connection": "无法更新自动连接",
+  "Couldn’t update automatic connection": "无法更改自动连接设置",
   "Open Android VPN settings": "打开 Android VPN 设置",
   "Couldn’t open VPN settings": "无法打开 VPN 设置",
+  // settings: automatic connection in the iOS layout
+  "Reconnect automatically after the tunnel drops.": "隧道断开后自动重新连接。",
+  "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自动连接",
+  "Drift off whenever you join Wi-Fi, except networks you trust.":
+    "每次加入 Wi-Fi 时自动出发，你信任的网络除外。",
+  "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自动连接）",
   ADVANCED: "高级",
   Show: "显示",
   Hide: "隐藏",
@@ -198,6 +204,7 @@ export const zhHans: Translations = {
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
     "还没有地点。轻点 + 添加服务商提供的订阅、分享链接或二维码。",
   "Nothing matches “{query}” in {region}.": "{region}中没有与“{query}”匹配的地点。",
+  "Nothing matches “{query}”.": "没有与“{query}”匹配的地点。",
   "Nothing in {region}.": "{region}中没有地点。",
   "EXIT POINT": "出口",
   "No exit point": "未选择出口",
@@ -295,6 +302,11 @@ export const zhHans: Translations = {
   "Host Key": "主机密钥",
   "Missing fields": "缺少必填项",
   "Server and port are required.": "服务器地址和端口为必填项。",
+  // servers: the form refuses a blank name and a port out of range
+  "Name the server": "为服务器命名",
+  "Write a name, or leave the field empty to use the server’s address.":
+    "请填写名称，或留空以使用服务器地址。",
+  "Use a port between 1 and 65535.": "请使用 1 到 65535 之间的端口。",
 
   // servers: subscription, share and scan
   "Invalid URL": "网址无效",
@@ -409,6 +421,11 @@ export const zhHans: Translations = {
   "Invalid test URL": "测试网址无效",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
     "测试网址必须以 https:// 开头——如果是普通 http 地址，核心会改用它自己的站点来测试。",
+  // settings: what is wrong with a refused test URL
+  "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
+    "测试网址在 https:// 之后需要一个站点，例如 https://www.gstatic.com/generate_204。",
+  "The test URL can’t contain spaces.": "测试网址不能包含空格。",
+  "The test URL can’t carry a user name or password.": "测试网址不能包含用户名或密码。",
   "Couldn’t reach {host}.": "无法连接到 {host}。",
   "The server took too long to answer.": "服务器响应超时。",
   "The server answered with HTTP {status}.": "服务器返回了 HTTP {status}。",
@@ -434,7 +451,7 @@ export const zhHans: Translations = {
   LATENCY: "延迟",
   "Filter by host": "按主机名筛选",
   "Active connections": "活动连接",
-  "Nothing open right now.": "当前没有打开的连接。",
+  "Nothing open right now.": "当前没有活动连接。",
   "Recent · {count}": "最近 · {count}",
   Clear: "清除",
   "Closed connections are kept here until you disconnect. Tap any row for details.":
@@ -508,7 +525,7 @@ export const zhHans: Translations = {
   "Sites where you are go direct": "你所在地的站点直连",
   "Sites in {country} go direct": "{country}的站点直连",
   "Banks, government and local services see a local address.": "银行、政府和本地服务看到的是本地地址。",
-  "Local apps stay local": "本地应用留在本地",
+  "Local apps stay local": "本地应用直连",
   "Maps, ride-hailing and delivery see where you really are.": "地图、打车和外卖能看到你的真实位置。",
   "Hotel TV and printers direct": "酒店电视和打印机直连",
   "Keeps AirPlay and Chromecast working.": "让 AirPlay 和 Chromecast 正常工作。",
@@ -526,7 +543,7 @@ export const zhHans: Translations = {
   "Fastest of: {servers}": "其中最快的一个：{servers}",
   "No servers yet": "还没有服务器",
   "Send a site to a group from the Data tab: tap a connection, then choose “Via a specific server or group”.":
-    "在“数据”页把站点发往分组：轻点一个连接，然后选择“经由指定的服务器或分组”。",
+    "在“数据”页让站点经由分组：轻点一个连接，然后选择“经由指定的服务器或分组”。",
   "A group is a few servers you pick. Wayvane uses the fastest, or the next one when a server stops working.":
     "分组是你挑选的几个服务器。Wayvane 会使用其中最快的一个，或在某个服务器失效时换用下一个。",
   "Your rules": "你的规则",
@@ -578,7 +595,7 @@ export const zhHans: Translations = {
   "You already have a group called “{name}”.": "你已经有一个名为“{name}”的分组。",
   "Pick at least one server": "请至少选择一个服务器",
   "Delete “{name}”?": "要删除“{name}”吗？",
-  "Sites you sent to it will go via your current server.": "你发往它的站点将改为经由当前服务器。",
+  "Sites you sent to it will go via your current server.": "原本经由此分组的站点将改为经由当前服务器。",
   "Search countries": "搜索国家或地区",
   Automatic: "自动",
   "Currently {country}": "当前为{country}",
@@ -647,7 +664,7 @@ export const zhHans: Translations = {
   // backup and sync: the backup document, backup files, iCloud sync
   "This file isn’t a Wayvane backup.": "此文件不是 Wayvane 备份。",
   "This backup was made by a newer version of Wayvane. Update Wayvane, then try again.":
-    "此备份由更新版本的 Wayvane 创建。请更新 Wayvane 后重试。",
+    "此备份由较新版本的 Wayvane 创建。请更新 Wayvane 后重试。",
   "This backup is incomplete.": "此备份不完整。",
   "{count} subscription": "{count} 个订阅",
   "{count} subscriptions": "{count} 个订阅",
@@ -679,7 +696,7 @@ export const zhHans: Translations = {
   "The iCloud copy": "iCloud 中的副本",
   "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份当前设备无法读取的 Wayvane 设置",
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
-    "它可能来自更新版本的 Wayvane。请在当前设备上更新 Wayvane，或用当前设备的设置替换它。",
+    "它可能来自较新版本的 Wayvane。请在当前设备上更新 Wayvane，或用当前设备的设置替换它。",
   "Replace it": "替换",
   "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
 

@@ -1,4 +1,4 @@
-/** Traditional Chinese as written in Taiwan and Hong Kong, with the words of GLOSSARY.md. */
+/** Traditional Chinese as written in Taiwan, with the words of GLOSSARY.md; Hong Kong reads zh-HK.ts. */
 import type { Translations } from "./messages";
 
 export const zhHant: Translations = {
@@ -85,9 +85,15 @@ export const zhHant: Translations = {
   "Always on": "永遠開啟",
   "Restart the tunnel if Android stops it. For a guarantee, also turn on Always-on VPN in Android settings.":
     "Android 停止通道時自動重新啟動。若要確保不中斷，也請在 Android 設定中開啟「永久連線的 VPN」。",
-  "Couldn’t update automatic connection": "無法更新自動連線",
+  "Couldn’t update automatic connection": "無法變更自動連線設定",
   "Open Android VPN settings": "開啟 Android VPN 設定",
   "Couldn’t open VPN settings": "無法開啟 VPN 設定",
+  // settings: automatic connection in the iOS layout
+  "Reconnect automatically after the tunnel drops.": "通道中斷後自動重新連線。",
+  "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自動連線",
+  "Drift off whenever you join Wi-Fi, except networks you trust.":
+    "每次加入 Wi-Fi 時自動出發，你信任的網路除外。",
+  "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自動連線）",
   ADVANCED: "進階",
   Show: "顯示",
   Hide: "隱藏",
@@ -198,6 +204,7 @@ export const zhHant: Translations = {
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
     "還沒有地點。點一下 + 新增服務商提供的訂閱、分享連結或 QR 碼。",
   "Nothing matches “{query}” in {region}.": "{region}中沒有符合「{query}」的地點。",
+  "Nothing matches “{query}”.": "沒有符合「{query}」的地點。",
   "Nothing in {region}.": "{region}中沒有地點。",
   "EXIT POINT": "出口",
   "No exit point": "未選擇出口",
@@ -295,6 +302,11 @@ export const zhHant: Translations = {
   "Host Key": "主機金鑰",
   "Missing fields": "缺少必填欄位",
   "Server and port are required.": "伺服器位址和連接埠為必填。",
+  // servers: the form refuses a blank name and a port out of range
+  "Name the server": "為伺服器命名",
+  "Write a name, or leave the field empty to use the server’s address.":
+    "請填寫名稱，或留空以使用伺服器位址。",
+  "Use a port between 1 and 65535.": "請使用 1 到 65535 之間的連接埠。",
 
   // servers: subscription, share and scan
   "Invalid URL": "網址無效",
@@ -409,6 +421,11 @@ export const zhHant: Translations = {
   "Invalid test URL": "測試網址無效",
   "The test URL must start with https:// — the core tests plain http addresses against its own site instead.":
     "測試網址必須以 https:// 開頭——如果是一般 http 網址，核心會改用它自己的網站來測試。",
+  // settings: what is wrong with a refused test URL
+  "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
+    "測試網址在 https:// 之後需要一個網站，例如 https://www.gstatic.com/generate_204。",
+  "The test URL can’t contain spaces.": "測試網址不能包含空格。",
+  "The test URL can’t carry a user name or password.": "測試網址不能包含使用者名稱或密碼。",
   "Couldn’t reach {host}.": "無法連線到 {host}。",
   "The server took too long to answer.": "伺服器回應逾時。",
   "The server answered with HTTP {status}.": "伺服器回應了 HTTP {status}。",
@@ -426,15 +443,15 @@ export const zhHant: Translations = {
   "Via {exit} · {mode}": "經由 {exit} · {mode}",
   "This session": "本次連線",
   "Live stats unavailable: {error}": "無法取得即時統計：{error}",
-  DOWN: "下行",
-  UP: "上行",
+  DOWN: "下載",
+  UP: "上傳",
   "{unit} · total {total}": "{unit} · 共 {total}",
-  TIME: "時長",
+  TIME: "連線時間",
   "EXIT IP": "出口 IP",
   LATENCY: "延遲",
   "Filter by host": "依主機名稱篩選",
   "Active connections": "使用中的連線",
-  "Nothing open right now.": "目前沒有開啟的連線。",
+  "Nothing open right now.": "目前沒有使用中的連線。",
   "Recent · {count}": "最近 · {count}",
   Clear: "清除",
   "Closed connections are kept here until you disconnect. Tap any row for details.":
@@ -508,7 +525,7 @@ export const zhHant: Translations = {
   "Sites where you are go direct": "你所在地的網站直連",
   "Sites in {country} go direct": "{country}的網站直連",
   "Banks, government and local services see a local address.": "銀行、政府和在地服務看到的是本地位址。",
-  "Local apps stay local": "在地 App 留在本地",
+  "Local apps stay local": "在地 App 直連",
   "Maps, ride-hailing and delivery see where you really are.": "地圖、叫車和外送能看到你的真實位置。",
   "Hotel TV and printers direct": "飯店電視和印表機直連",
   "Keeps AirPlay and Chromecast working.": "讓 AirPlay 和 Chromecast 正常運作。",
@@ -526,7 +543,7 @@ export const zhHant: Translations = {
   "Fastest of: {servers}": "其中最快的一個：{servers}",
   "No servers yet": "還沒有伺服器",
   "Send a site to a group from the Data tab: tap a connection, then choose “Via a specific server or group”.":
-    "在「數據」頁把網站送往群組：點一下某個連線，然後選擇「經由指定的伺服器或群組」。",
+    "在「數據」頁讓網站經由群組：點一下某個連線，然後選擇「經由指定的伺服器或群組」。",
   "A group is a few servers you pick. Wayvane uses the fastest, or the next one when a server stops working.":
     "群組是你挑選的幾台伺服器。Wayvane 會使用其中最快的一個，或在某台伺服器失效時換用下一台。",
   "Your rules": "你的規則",
@@ -578,7 +595,7 @@ export const zhHant: Translations = {
   "You already have a group called “{name}”.": "你已經有一個名為「{name}」的群組。",
   "Pick at least one server": "請至少選擇一台伺服器",
   "Delete “{name}”?": "要刪除「{name}」嗎？",
-  "Sites you sent to it will go via your current server.": "你送往它的網站將改為經由目前伺服器。",
+  "Sites you sent to it will go via your current server.": "原本經由此群組的網站將改為經由目前伺服器。",
   "Search countries": "搜尋國家或地區",
   Automatic: "自動",
   "Currently {country}": "目前為{country}",

@@ -60,6 +60,7 @@ export function AlertHost() {
       <Pressable
         style={styles.scrim}
         onPress={() => close(dialog)}
+        accessibilityRole="button"
         accessibilityLabel={t("Dismiss")}
         testID="alert.scrim"
       />

@@ -2,13 +2,101 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import { Alert } from "react-native";
 
 import { showActions } from "./actions";
-import { Button, HeaderTextButton, ListHeader, Row, Switch } from "./controls";
+import {
+  Button,
+  Chip,
+  Field,
+  HeaderTextButton,
+  ListHeader,
+  RadioRow,
+  Row,
+  Switch,
+  SwitchRow,
+} from "./controls";
+import { spaceKeyPresses } from "./spaceKey.web";
 
 describe("UI kit", () => {
-  it("draws a row without handlers as plain text that does not react", () => {
-    render(<Row title="Plain" testID="row" />);
+  it("draws a row without handlers as plain text: no control, and not a disabled one", () => {
+    render(<Row title="Plain" value="On" testID="row" />);
     expect(screen.queryByRole("button")).toBeNull();
-    expect(screen.getByTestId("row")).toBeDisabled();
+    expect(screen.getByTestId("row")).not.toBeDisabled();
+    expect(screen.getByText("Plain")).toBeOnTheScreen();
+  });
+
+  it("leaves a switch in a row without handlers usable", () => {
+    const onValueChange = jest.fn();
+    render(<SwitchRow title="Use Tailscale" value={false} onValueChange={onValueChange} testID="ts" />);
+    const control = screen.getByRole("switch", { name: "Use Tailscale", checked: false, disabled: false });
+    expect(control).toBeEnabled();
+    fireEvent.press(control);
+    expect(onValueChange).toHaveBeenCalledWith(true);
+  });
+
+  type Described = [string, () => React.JSX.Element, Parameters<typeof screen.getByRole>];
+  it.each<Described>([
+    [
+      "a switch that is on",
+      () => <Switch value onValueChange={jest.fn()} accessibilityLabel="Always on" />,
+      ["switch", { name: "Always on", checked: true, disabled: false }],
+    ],
+    [
+      "a disabled switch that is off",
+      () => <Switch value={false} disabled onValueChange={jest.fn()} accessibilityLabel="Sync" />,
+      ["switch", { name: "Sync", checked: false, disabled: true }],
+    ],
+    [
+      "a chosen radio row",
+      () => <RadioRow title="Real delay" note="Needs a connection." selected onPress={jest.fn()} />,
+      ["radio", { name: /Real delay/, checked: true }],
+    ],
+    [
+      "a radio row not chosen",
+      () => <RadioRow title="Connection time" selected={false} onPress={jest.fn()} />,
+      ["radio", { name: "Connection time", checked: false }],
+    ],
+    [
+      "a chosen chip",
+      () => <Chip label="Europe" selected onPress={jest.fn()} />,
+      ["button", { name: "Europe", selected: true }],
+    ],
+    [
+      "a chip not chosen",
+      () => <Chip label="All" onPress={jest.fn()} />,
+      ["button", { name: "All", selected: false }],
+    ],
+    [
+      "the current choice in a list",
+      () => <Row title="Tokyo" isChosen onPress={jest.fn()} />,
+      ["button", { name: "Tokyo", selected: true }],
+    ],
+    [
+      "a row that ticks a server on",
+      () => <Row title="Tokyo" checked onPress={jest.fn()} />,
+      ["checkbox", { name: "Tokyo", checked: true }],
+    ],
+    [
+      "a disabled button",
+      () => <Button label="Test" disabled onPress={jest.fn()} />,
+      ["button", { name: "Test", disabled: true }],
+    ],
+    [
+      "a button with a label of its own",
+      () => <Button label="+" accessibilityLabel="Add server" onPress={jest.fn()} />,
+      ["button", { name: "Add server", disabled: false }],
+    ],
+    [
+      "a busy header button, named without its ellipsis",
+      () => <HeaderTextButton label="Save" busy onPress={jest.fn()} />,
+      ["button", { name: "Save", busy: true, disabled: true }],
+    ],
+  ])("tells assistive tools what %s is", (_case, draw, [role, options]) => {
+    render(draw());
+    expect(screen.getByRole(role, options)).toBeOnTheScreen();
+  });
+
+  it("names a field by its caption", () => {
+    render(<Field label="Port" value="443" />);
+    expect(screen.getByLabelText("Port")).toHaveDisplayValue("443");
   });
 
   it("reacts to a press and a long press when a row has handlers", () => {
@@ -92,5 +180,21 @@ describe("showActions", () => {
     ]);
     buttons[0].onPress?.();
     expect(share).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Space on a focused switch or radio in the browser", () => {
+  it.each([
+    [" ", 1, true],
+    ["Spacebar", 1, true],
+    // Enter is react-native-web's own; other keys are nobody's
+    ["Enter", 0, false],
+    ["a", 0, false],
+  ])("%j presses it %d times", (key, presses, isPrevented) => {
+    const onPress = jest.fn();
+    const preventDefault = jest.fn();
+    spaceKeyPresses(onPress).onKeyDown?.({ key, preventDefault });
+    expect(onPress).toHaveBeenCalledTimes(presses);
+    expect(preventDefault).toHaveBeenCalledTimes(isPrevented ? 1 : 0);
   });
 });

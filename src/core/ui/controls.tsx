@@ -5,7 +5,9 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, TextInput, V
 import type { StyleProp, TextInputProps, ViewStyle } from "react-native";
 
 import { fonts, palette, radius, type } from "../theme";
+import { accessibleState } from "./accessibility";
 import { Icon } from "./Icon";
+import { spaceKeyPresses } from "./spaceKey";
 
 const DISABLED_OPACITY = 0.45;
 
@@ -75,6 +77,8 @@ export interface RowProps {
   tint?: boolean;
   /** The current one of a list of choices: a check mark in front, and so named to assistive tools. */
   isChosen?: boolean;
+  /** A row that ticks something on or off: a checkbox to assistive tools (the screen draws its mark). */
+  checked?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
   accessibilityHint?: string;
@@ -100,6 +104,7 @@ export function Row({
   destructive,
   tint,
   isChosen,
+  checked,
   onPress,
   onLongPress,
   accessibilityHint,
@@ -107,17 +112,8 @@ export function Row({
 }: RowProps) {
   const isInteractive = onPress !== undefined || onLongPress !== undefined;
   const titleColor = destructive ? palette.accent2 : tint ? palette.accent700 : palette.ink;
-  return (
-    <Pressable
-      onPress={onPress}
-      onLongPress={onLongPress}
-      disabled={!isInteractive}
-      accessibilityRole={isInteractive ? "button" : undefined}
-      accessibilityHint={accessibilityHint}
-      accessibilityState={isChosen === undefined ? undefined : { selected: isChosen }}
-      style={({ pressed }) => [styles.row, pressed && isInteractive && styles.rowPressed]}
-      testID={testID}
-    >
+  const content = (
+    <>
       {isChosen === undefined ? null : <CheckMark isShown={isChosen} />}
       {left}
       <View style={styles.rowText}>
@@ -137,6 +133,29 @@ export function Row({
       ) : null}
       {right}
       {chevron ? <Text style={styles.chevron}>›</Text> : null}
+    </>
+  );
+  // A row that only shows something is no control: a disabled one would pass that on to a switch inside it.
+  if (!isInteractive) {
+    return (
+      <View style={styles.row} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole={checked === undefined ? "button" : "checkbox"}
+      accessibilityHint={accessibilityHint}
+      {...(isChosen === undefined ? {} : accessibleState({ selected: isChosen }))}
+      {...(checked === undefined ? {} : accessibleState({ checked }))}
+      {...(checked === undefined || onPress === undefined ? {} : spaceKeyPresses(onPress))}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      testID={testID}
+    >
+      {content}
     </Pressable>
   );
 }
@@ -164,13 +183,15 @@ export function Switch({ value, onValueChange, disabled, accessibilityLabel, tes
     outputRange: [palette.neutral300, palette.accent],
   });
   const knobOffset = position.interpolate({ inputRange: [0, 1], outputRange: [0, 20] });
+  const toggle = () => onValueChange(!value);
   return (
     <Pressable
-      onPress={() => onValueChange(!value)}
+      onPress={toggle}
       disabled={disabled}
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked: value, disabled: Boolean(disabled) }}
+      {...accessibleState({ checked: value, disabled: Boolean(disabled) })}
+      {...(disabled ? {} : spaceKeyPresses(toggle))}
       style={disabled ? styles.disabled : undefined}
       testID={testID}
     >
@@ -233,7 +254,8 @@ export function RadioRow({
     <Pressable
       onPress={onPress}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      {...accessibleState({ checked: selected })}
+      {...spaceKeyPresses(onPress)}
       style={({ pressed }) => [styles.radioRow, divider && styles.divider, pressed && styles.rowPressed]}
       testID={testID}
     >
@@ -274,7 +296,7 @@ export function Button({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: Boolean(disabled) }}
+      {...accessibleState({ disabled: Boolean(disabled) })}
       style={({ pressed }) => [
         styles.button,
         buttonKinds[kind].base,
@@ -307,7 +329,8 @@ export function HeaderTextButton({
       onPress={onPress}
       disabled={busy}
       accessibilityRole="button"
-      accessibilityState={{ busy: Boolean(busy), disabled: Boolean(busy) }}
+      accessibilityLabel={label}
+      {...accessibleState({ busy: Boolean(busy), disabled: Boolean(busy) })}
       hitSlop={8}
       style={[styles.headerButtonFrame, busy && styles.disabled]}
       testID={testID}
@@ -332,7 +355,10 @@ export function Chip({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ selected: Boolean(selected) }}
+      accessibilityLabel={label}
+      {...accessibleState({ selected: Boolean(selected) })}
+      // a browser names a button's on state "pressed"; "selected" is for tabs and options
+      aria-pressed={Boolean(selected)}
       style={[styles.chip, selected && styles.chipSelected]}
       testID={testID}
     >

@@ -1,3 +1,5 @@
+export { accessibleState } from "./accessibility";
+export type { StateProps } from "./accessibility";
 export { showActions } from "./actions";
 export type { SheetAction } from "./actions";
 export { AlertHost, alert } from "./alert";

@@ -1,9 +1,28 @@
 /** Country codes, their names in the current language, and the country of a time zone. */
 import { language } from "../../core/i18n";
-import { COUNTRY_NAMES, COUNTRY_NAMES_ZH_HANS, COUNTRY_NAMES_ZH_HANT } from "./data/names";
+import type { Language } from "../../core/i18n";
+import {
+  COUNTRY_NAMES,
+  COUNTRY_NAMES_ZH_HANS,
+  COUNTRY_NAMES_ZH_HANT,
+  COUNTRY_NAMES_ZH_HK,
+} from "./data/names";
 import { TIME_ZONE_COUNTRY } from "./data/timeZones";
 
-export { COUNTRY_NAMES, COUNTRY_NAMES_ZH_HANS, COUNTRY_NAMES_ZH_HANT, TIME_ZONE_COUNTRY };
+export {
+  COUNTRY_NAMES,
+  COUNTRY_NAMES_ZH_HANS,
+  COUNTRY_NAMES_ZH_HANT,
+  COUNTRY_NAMES_ZH_HK,
+  TIME_ZONE_COUNTRY,
+};
+
+const NAME_TABLES: Readonly<Record<Language, Readonly<Record<string, string>>>> = {
+  en: COUNTRY_NAMES,
+  "zh-Hans": COUNTRY_NAMES_ZH_HANS,
+  "zh-Hant": COUNTRY_NAMES_ZH_HANT,
+  "zh-HK": COUNTRY_NAMES_ZH_HK,
+};
 
 export type CountrySource = "manual" | "network" | "timezone";
 
@@ -26,8 +45,7 @@ export function isCountryCode(code: string): boolean {
 export function countryName(code: string): string {
   const upper = code.toUpperCase();
   const lang = language();
-  const table =
-    lang === "zh-Hans" ? COUNTRY_NAMES_ZH_HANS : lang === "zh-Hant" ? COUNTRY_NAMES_ZH_HANT : COUNTRY_NAMES;
+  const table = NAME_TABLES[lang];
   return entry(table, upper) ?? entry(COUNTRY_NAMES, upper) ?? upper;
 }
 

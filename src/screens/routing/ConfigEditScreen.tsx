@@ -14,6 +14,7 @@ import { alert, Button, Field, HeaderTextButton, ListHeader, MONO_FONT, Section 
 import { defaultConfig, parseConf, serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { configToSave, downloadedName } from "./confForm";
+import { policyLabel } from "../../routing/policies";
 import { presetRules } from "../../routing/presets";
 import { DEVICE_DOWNLOADS, downloadConf } from "./remote";
 import type { DownloadStore } from "./remote";
@@ -117,6 +118,9 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   const stored = useAppState((state) => state.configs.find((config) => config.id === route.params?.id));
   const routingPresets = useAppState((state) => state.routingPresets);
   const userRules = useAppState((state) => state.userRules);
+  // a user rule's target is named as on the Routing tab, not by its id
+  const nodes = useAppState((state) => state.nodes);
+  const userGroups = useAppState((state) => state.userGroups);
   const mode = useAppState((state) => state.mode);
   const activeConfigId = useAppState((state) => state.activeConfigId);
   const isNew = stored === undefined;
@@ -238,7 +242,12 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
               <>
                 <Text style={type.kicker}>{t("YOUR RULES")}</Text>
                 {userRules.map((rule, index) => (
-                  <RuleRow key={`u${index}`} rule={rule} testID={`configEdit.userRule.${index}`} />
+                  <RuleRow
+                    key={`u${index}`}
+                    rule={rule}
+                    policyText={policyLabel(rule.policy, nodes, userGroups)}
+                    testID={`configEdit.userRule.${index}`}
+                  />
                 ))}
               </>
             ) : null}

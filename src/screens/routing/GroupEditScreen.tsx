@@ -129,6 +129,7 @@ export function GroupEditScreen() {
             key={node.id}
             title={node.name}
             right={mark(node.id)}
+            checked={form.nodeIds.includes(node.id)}
             onPress={() =>
               setForm((previous) => ({ ...previous, nodeIds: toggleServer(previous.nodeIds, node.id) }))
             }

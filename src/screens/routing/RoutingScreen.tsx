@@ -1,7 +1,7 @@
 /** The Routing tab: the mode, the routing switches, your groups and rules, and the active rule configuration. */
 import { useNavigation } from "@react-navigation/native";
 import { useMemo } from "react";
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { msg, plural, t } from "../../core/i18n";
@@ -25,6 +25,7 @@ import type { DownloadStore } from "./remote";
 import { RuleRow } from "./RuleRow";
 import { configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter } from "./ruleText";
 import type { SheetEntry } from "./ruleText";
+import { devicePlatform } from "../../platform/devicePlatform";
 import { useCurrentCountry } from "./useCurrentCountry";
 import type { CurrentCountrySources } from "./useCurrentCountry";
 
@@ -271,7 +272,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                   </View>
                 );
               })}
-              {Platform.OS === "ios" ? (
+              {devicePlatform === "ios" ? (
                 <Text style={styles.note}>
                   {t(
                     "iPhone doesn’t let VPN apps tell which app traffic comes from, so Wayvane routes by site instead. To send an app’s traffic somewhere, route the sites it uses.",

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { t } from "../../core/i18n";
 import { fonts, palette, type } from "../../core/theme";
-import { MONO_FONT, Tag } from "../../core/ui";
+import { accessibleState, MONO_FONT, Tag } from "../../core/ui";
 import type { ConfRule } from "../../routing/conf";
 import { presetMembers } from "../../routing/presets";
 import { policyTone, ruleText } from "./ruleText";
@@ -40,7 +40,7 @@ export function RuleRow({
             onPress={() => setOpen(!isOpen)}
             hitSlop={8}
             accessibilityRole="button"
-            accessibilityState={{ expanded: isOpen }}
+            {...accessibleState({ expanded: isOpen })}
             testID={testID ? `${testID}.toggle` : undefined}
           >
             <Text style={styles.toggle}>{isOpen ? t("Hide") : t("Show")}</Text>

@@ -351,6 +351,27 @@ describe("ConfigEditScreen", () => {
     expect(screen.getByTestId("configEdit.switchRule.0")).toHaveTextContent(/LAN/);
   });
 
+  it("names the server or group a user rule goes via, as the Routing tab does", async () => {
+    await openConfig(
+      {
+        configs: [stored],
+        activeConfigId: "mine",
+        nodes: [makeNode({ id: "n1", name: "Tokyo 1" })],
+        userGroups: [{ id: "g1", name: "Streaming", nodeIds: ["n1"] }],
+        userRules: [
+          { type: "DOMAIN-SUFFIX", value: "video.example", policy: "group:g1" },
+          { type: "DOMAIN-SUFFIX", value: "bank.example", policy: "node:n1" },
+          { type: "DOMAIN-SUFFIX", value: "ads.example", policy: "REJECT" },
+        ],
+      },
+      "mine",
+    );
+    expect(screen.getByTestId("configEdit.userRule.0")).toHaveTextContent(/video\.example.*Streaming$/);
+    expect(screen.getByTestId("configEdit.userRule.1")).toHaveTextContent(/bank\.example.*Tokyo 1$/);
+    expect(screen.getByTestId("configEdit.userRule.2")).toHaveTextContent(/ads\.example.*Block$/);
+    expect(screen.getByTestId("configEdit.before")).not.toHaveTextContent(/group:|node:/);
+  });
+
   it("leaves out the switch rules that the text already holds", async () => {
     await openConfig(
       { routingPresets: { ...DEFAULT_PRESETS, lan: true, ads: false, localApps: false, streaming: false } },

@@ -213,7 +213,7 @@ describe("NodeEditScreen", () => {
     ]);
   });
 
-  it("follows the working copy with the problem line, and lets a port above 65535 be saved", async () => {
+  it("follows the working copy with the problem line, and refuses a port above 65535", async () => {
     const { store } = await openEditor({ nodes: [REALITY_SERVER] }, "v1");
     expect(screen.queryByTestId("nodeEdit.problem")).toBeNull();
     type("nodeEdit.port", "70000");
@@ -221,7 +221,27 @@ describe("NodeEditScreen", () => {
       "This server can’t be used yet: missing server or port.",
     );
     pressDone();
-    expect(store().state.nodes[0].port).toBe(70000);
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      "Invalid port",
+      "Use a port between 1 and 65535.",
+      undefined,
+      expect.anything(),
+    );
+    expect(store().state.nodes).toEqual([REALITY_SERVER]);
+    expect(screen.getByTestId("nodeEdit")).toBeOnTheScreen();
+  });
+
+  it("refuses a name of only spaces, as the group editor does", async () => {
+    const { store } = await openEditor({ nodes: [REALITY_SERVER] }, "v1");
+    type("nodeEdit.name", "   ");
+    pressDone();
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      "Name the server",
+      "Write a name, or leave the field empty to use the server’s address.",
+      undefined,
+      expect.anything(),
+    );
+    expect(store().state.nodes).toEqual([REALITY_SERVER]);
   });
 
   it("edits hysteria2 port hopping, naming a range it cannot read", async () => {

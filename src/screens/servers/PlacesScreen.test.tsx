@@ -7,6 +7,7 @@ import type { AlertButton } from "react-native";
 import type { AppState } from "../../state";
 import type { RootStackParamList } from "../routes";
 import { base64Encode } from "../../core/text";
+import { setLanguage } from "../../core/i18n";
 import { STATUS_INTERVAL_MS } from "../../session/vpnStatus";
 import { makeGroup, makeNode, makeState, makeSubscription } from "../../test/factories";
 import { renderWithProviders } from "../../test/render";
@@ -101,10 +102,29 @@ describe("PlacesScreen", () => {
     expect(screen.getByTestId("places.empty")).toHaveTextContent("Nothing in Europe.");
     fireEvent.press(screen.getByTestId("places.region.All"));
     fireEvent.changeText(screen.getByTestId("places.search"), " nowhere ");
-    expect(screen.getByTestId("places.empty")).toHaveTextContent("Nothing matches “nowhere” in All.");
+    expect(screen.getByTestId("places.empty")).toHaveTextContent("Nothing matches “nowhere”.");
     fireEvent.changeText(screen.getByTestId("places.search"), "10.0.0");
     expect(screen.getByTestId("places.row.b")).toBeOnTheScreen();
     expect(screen.queryByTestId("places.row.a")).toBeNull();
+  });
+
+  it.each([
+    ["en", "All", "Nothing matches “nowhere”."],
+    ["en", "Europe", "Nothing matches “nowhere” in Europe."],
+    ["zh-Hans", "All", "没有与“nowhere”匹配的地点。"],
+    ["zh-Hans", "Europe", "欧洲中没有与“nowhere”匹配的地点。"],
+    ["zh-Hant", "All", "沒有符合「nowhere」的地點。"],
+    ["zh-HK", "All", "沒有符合「nowhere」的地點。"],
+  ] as const)("in %s, a search that finds nothing under %s says %j", async (lang, region, text) => {
+    setLanguage(lang);
+    try {
+      await renderPlaces({ nodes: [makeNode({ id: "a", name: "Home" })] });
+      fireEvent.press(screen.getByTestId(`places.region.${region}`));
+      fireEvent.changeText(screen.getByTestId("places.search"), "nowhere");
+      expect(screen.getByTestId("places.empty")).toHaveTextContent(text);
+    } finally {
+      setLanguage("en");
+    }
   });
 
   it("draws a stored list holding records it cannot use, without them", async () => {
@@ -114,7 +134,11 @@ describe("PlacesScreen", () => {
   });
 
   it("shows a subscription whose first download failed with its error, to edit or delete", async () => {
-    const failed = makeSubscription({ id: "s1", name: "New provider", error: "Couldn’t reach sub.example." });
+    const failed = makeSubscription({
+      id: "s1",
+      name: "New provider",
+      failure: { code: "unreachable", host: "sub.example" },
+    });
     await renderPlaces({ subscriptions: [failed], nodes: [] });
     expect(screen.getByText("NEW PROVIDER")).toBeOnTheScreen();
     expect(screen.queryByTestId("places.empty")).toBeNull();

@@ -19,6 +19,7 @@ import { exitName, useAppState, useAppStore, useDispatch } from "../../state";
 import type { Action, AppState, Latency } from "../../state";
 import { fonts, palette, type } from "../../core/theme";
 import {
+  accessibleState,
   alert,
   Button,
   CheckMark,
@@ -111,7 +112,7 @@ const ServerRow = memo(function ServerRow({
       onPress={() => onPress(node)}
       onLongPress={() => onMore(node)}
       accessibilityRole="button"
-      accessibilityState={{ selected: isChecked }}
+      {...accessibleState({ selected: isChecked })}
       style={({ pressed }) => [styles.serverRow, pressed && styles.pressed]}
       testID={`places.row.${node.id}`}
     >
@@ -173,6 +174,7 @@ function AddSheet({ onClose, onChoose }: { onClose: () => void; onChoose: (choic
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel={t("Close")}
           testID="places.sheet.close"
         />
@@ -421,9 +423,10 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.",
     );
   } else if (sections.length === 0) {
-    emptyText = trimmedQuery
-      ? t("Nothing matches “{query}” in {region}.", { query: trimmedQuery, region: regionLabel })
-      : t("Nothing in {region}.", { region: regionLabel });
+    if (!trimmedQuery) emptyText = t("Nothing in {region}.", { region: regionLabel });
+    else if (region === "All") emptyText = t("Nothing matches “{query}”.", { query: trimmedQuery });
+    else
+      emptyText = t("Nothing matches “{query}” in {region}.", { query: trimmedQuery, region: regionLabel });
   }
 
   const header = (

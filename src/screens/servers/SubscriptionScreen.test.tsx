@@ -8,6 +8,7 @@ import type { RootStackParamList } from "../routes";
 import { useStore } from "../../state";
 import type { AppState } from "../../state";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http";
+import { base64Encode } from "../../core/text";
 import { makeNode, makeSubscription } from "../../test/factories";
 import { renderWithProviders } from "../../test/render";
 import { SubscriptionScreen } from "./SubscriptionScreen";
@@ -108,6 +109,51 @@ describe("SubscriptionScreen", () => {
     expect(store().state.subscriptions).toEqual([]);
   });
 
+  it.each([
+    ["a base64 link list", base64Encode(BODY), ["Alpha", "Beta"], "Added 2 server(s)."],
+    [
+      "a plain link list with one it cannot read",
+      `${BODY}\nwarp://nope`,
+      ["Alpha", "Beta"],
+      "Added 2 server(s), 1 unsupported skipped.",
+    ],
+    [
+      "a Clash YAML document",
+      "proxies:\n  - {name: Gamma, type: socks5, server: c.example, port: 1080}\n",
+      ["Gamma"],
+      "Added 1 server(s).",
+    ],
+  ])(
+    "imports %s pasted in place of an address, as servers of its own",
+    async (_case, text, names, message) => {
+      const { http, requests } = fakeHttp(async () => response(200, BODY));
+      const { store } = await openScreen({}, http);
+      fireEvent.changeText(screen.getByTestId("subscription.url"), text);
+      save();
+      expect(await screen.findByTestId("home")).toBeOnTheScreen();
+      expect(alertSpy).toHaveBeenCalledWith("Imported", message, undefined, { cancelable: true });
+      expect(requests).toHaveLength(0);
+      expect(store().state.subscriptions).toEqual([]);
+      expect(store().state.nodes.map((node) => [node.name, node.subscriptionId])).toEqual(
+        names.map((name) => [name, undefined]),
+      );
+    },
+  );
+
+  it("keeps a stored subscription's address an address", async () => {
+    const sub = makeSubscription({ id: "s1", url: "https://p.example/s" });
+    const { http } = fakeHttp(async () => response(200, BODY));
+    const { store } = await openScreen({ subscriptions: [sub] }, http, "s1");
+    fireEvent.changeText(screen.getByTestId("subscription.url"), base64Encode(BODY));
+    save();
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
+      "Invalid URL",
+      "Subscription URLs start with http:// or https://",
+    ]);
+    expect(store().state.subscriptions).toEqual([sub]);
+    expect(store().state.nodes).toEqual([]);
+  });
+
   it("keeps a subscription whose download failed, stays open, and retries the same record", async () => {
     let answer = () => Promise.resolve(response(500, ""));
     const { http } = fakeHttp(() => answer());
@@ -126,7 +172,7 @@ describe("SubscriptionScreen", () => {
         id: expect.any(String),
         name: "My provider",
         url: "https://sub.example/s",
-        error: "The server answered with HTTP 500.",
+        failure: { code: "status", status: 500 },
       },
     ]);
     expect(screen.getByTestId("subscription")).toBeOnTheScreen();

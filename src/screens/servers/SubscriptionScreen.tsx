@@ -13,7 +13,13 @@ import { httpRequest } from "../../platform/http";
 import type { HttpClient } from "../../platform/http";
 import { LOCAL_DATES } from "./places";
 import type { DateFormats } from "./places";
-import { isSubscriptionUrl, statusFacts, subscriptionToSave } from "./subscriptionForm";
+import {
+  isSubscriptionUrl,
+  readSubscriptionInput,
+  statusFacts,
+  subscriptionToSave,
+} from "./subscriptionForm";
+import type { SubscriptionInput } from "./subscriptionForm";
 import { skippedLine } from "../../servers/importer";
 import { updateSubscription } from "../../servers/subscriptions";
 import { errorMessage } from "../../core/text";
@@ -57,8 +63,23 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
 
   const save = useCallback(async () => {
     if (isSaving.current) return;
-    if (!isSubscriptionUrl(url)) {
+    // A stored subscription keeps an address; a new one may be its servers, pasted.
+    let input: SubscriptionInput = { kind: isSubscriptionUrl(url) ? "url" : "invalid" };
+    if (stored === undefined) input = readSubscriptionInput(url);
+    if (input.kind === "invalid") {
       alert(t("Invalid URL"), t("Subscription URLs start with http:// or https://"));
+      return;
+    }
+    if (input.kind === "body") {
+      const { nodes: found, failed } = input;
+      dispatch({ type: "addNodes", nodes: found });
+      navigation.goBack();
+      alert(
+        t("Imported"),
+        failed > 0
+          ? t("Added {count} server(s), {failed} unsupported skipped.", { count: found.length, failed })
+          : t("Added {count} server(s).", { count: found.length }),
+      );
       return;
     }
     const { subscription, replaces } = subscriptionToSave(stored, name, url, subscriptions);
@@ -145,6 +166,8 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
           label={t("Subscription URL")}
           placeholder="https://…"
           keyboardType="url"
+          // a pasted Clash YAML keeps its lines
+          multiline
           value={url}
           onChangeText={setUrl}
           testID="subscription.url"

@@ -7,6 +7,7 @@ import {
   nodeToSave,
   numberFieldValue,
   PROTOCOL_MENU,
+  saveProblem,
   switchProtocol,
   valueAt,
   withValue,
@@ -97,6 +98,23 @@ describe("fromShareLink and switchProtocol", () => {
       publicKey: "",
       addresses: [],
     });
+  });
+});
+
+describe("saveProblem", () => {
+  it.each([
+    [{ name: "Tokyo", server: "t.example", port: 443 }, undefined],
+    // an empty name is the address's, at saving
+    [{ name: "", server: "t.example", port: 443 }, undefined],
+    [{ name: "   ", server: "t.example", port: 443 }, "Name the server"],
+    [{ name: "Tokyo", server: "", port: 443 }, "Missing fields"],
+    [{ name: "Tokyo", server: "t.example", port: 0 }, "Missing fields"],
+    [{ name: "Tokyo", server: "t.example", port: 1 }, undefined],
+    [{ name: "Tokyo", server: "t.example", port: 65535 }, undefined],
+    [{ name: "Tokyo", server: "t.example", port: 65536 }, "Invalid port"],
+    [{ name: "Tokyo", server: "t.example", port: 99999 }, "Invalid port"],
+  ])("%j is refused as %p", (fields, title) => {
+    expect(saveProblem(makeNode(fields))?.title).toBe(title);
   });
 });
 

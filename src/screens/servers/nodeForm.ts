@@ -325,11 +325,21 @@ function withoutEmptyText(value: unknown): unknown {
   return result;
 }
 
+export const MAX_PORT = 65535;
+
 /** Why the form cannot be saved yet, or undefined. */
 export function saveProblem(node: Node): { title: string; message: string } | undefined {
+  if (node.name !== "" && node.name.trim() === "") {
+    return {
+      title: msg("Name the server"),
+      message: msg("Write a name, or leave the field empty to use the server’s address."),
+    };
+  }
   if (!node.server || node.port === 0) {
     return { title: msg("Missing fields"), message: msg("Server and port are required.") };
   }
+  if (node.port > MAX_PORT)
+    return { title: msg("Invalid port"), message: msg("Use a port between 1 and 65535.") };
   return undefined;
 }
 

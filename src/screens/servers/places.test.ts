@@ -1,3 +1,6 @@
+import { setLanguage } from "../../core/i18n";
+import type { Language } from "../../core/i18n";
+import type { Subscription, SubscriptionFailure } from "../../servers/types";
 import { makeNode, makeSubscription } from "../../test/factories";
 import { placeSections, subscriptionFooter } from "./places";
 import { nodeRegion } from "../../servers/regions";
@@ -72,10 +75,36 @@ describe("subscriptionFooter", () => {
     [{ updatedAt: 1234 }, "Updated T1234"],
     [{ updatedAt: 1234, skipped: 3 }, "Updated T1234 · 3 unreadable entries skipped"],
     [{ skipped: 1 }, "1 unreadable entry skipped"],
-    [{ error: "Couldn’t reach sub.example." }, "Couldn’t reach sub.example."],
+    [{ failure: { code: "unreachable", host: "sub.example" } }, "Couldn’t reach sub.example."],
+    [
+      { failure: { code: "status", status: 404 }, updatedAt: 1234 },
+      "The server answered with HTTP 404.\nUpdated T1234",
+    ],
+    // a record an older version stored, worded already: shown as it is
     [{ error: "Couldn’t reach sub.example.", updatedAt: 1234 }, "Couldn’t reach sub.example.\nUpdated T1234"],
     [{}, ""],
-  ])("%j reads %p", (fields, footer) => {
+  ] as [Partial<Subscription>, string][])("%j reads %p", (fields, footer) => {
     expect(subscriptionFooter(makeSubscription(fields), dates)).toBe(footer);
+  });
+
+  it.each<[Language, SubscriptionFailure | string, string]>([
+    ["zh-Hans", { code: "status", status: 404 }, "服务器返回了 HTTP 404。"],
+    ["zh-Hant", { code: "status", status: 404 }, "伺服器回應了 HTTP 404。"],
+    ["zh-HK", { code: "unreachable", host: "sub.example" }, "無法連接到 sub.example。"],
+    ["zh-Hans", { code: "slow" }, "服务器响应超时。"],
+    ["zh-Hant", { code: "noServers" }, "此訂閱中找不到支援的伺服器。"],
+    ["zh-Hans", { code: "tooLarge", megabytes: 10 }, "响应超过 10 MB。"],
+    ["zh-Hant", { code: "noAnswer", seconds: 60 }, "伺服器在 60 秒內沒有回應。"],
+    // a reader's own words and an older record's text are not ours to translate
+    ["zh-Hans", { code: "text", text: "invalid base64" }, "invalid base64"],
+    ["zh-Hant", "The server answered with HTTP 503.", "The server answered with HTTP 503."],
+  ])("in %s, %j is drawn as %p", (lang, stored, footer) => {
+    const fields = typeof stored === "string" ? { error: stored } : { failure: stored };
+    setLanguage(lang);
+    try {
+      expect(subscriptionFooter(makeSubscription(fields), dates)).toBe(footer);
+    } finally {
+      setLanguage("en");
+    }
   });
 });

@@ -3,6 +3,7 @@ import { formatBytes, formatDate, formatDateTime } from "../../core/format";
 import { plural, t } from "../../core/i18n";
 import { nodeRegion } from "../../servers/regions";
 import type { Region } from "../../servers/regions";
+import { failureText } from "../../servers/subscriptions";
 import type { Node, Subscription } from "../../servers/types";
 
 export type RegionChoice = "All" | Region;
@@ -81,8 +82,9 @@ export function subscriptionFooter(subscription: Subscription, dates: DateFormat
   const line = [usageLine(subscription, dates), skippedText(subscription.skipped)]
     .filter((part) => part !== "")
     .join(" · ");
-  if (!subscription.error) return line;
-  return line === "" ? subscription.error : `${subscription.error}\n${line}`;
+  const why = subscription.failure ? failureText(subscription.failure) : (subscription.error ?? "");
+  if (why === "") return line;
+  return line === "" ? why : `${why}\n${line}`;
 }
 
 function skippedText(skipped: number | undefined): string {

@@ -3,13 +3,33 @@ import { formatBytes } from "../../core/format";
 import { t } from "../../core/i18n";
 import { newId } from "../../core/text";
 import type { DateFormats } from "./places";
-import type { Subscription } from "../../servers/types";
+import type { Node, Subscription } from "../../servers/types";
 import { hostName, sameAddress } from "../../servers/importer";
+import { parseSubscriptionBody } from "../../servers/subscriptions";
 
 const HTTP_URL = /^https?:\/\//i;
 
 export function isSubscriptionUrl(text: string): boolean {
   return HTTP_URL.test(text.trim());
+}
+
+export type SubscriptionInput =
+  | { kind: "url" }
+  /** What a subscription sends, pasted itself: its servers, with no address to refresh them from. */
+  | { kind: "body"; nodes: Node[]; failed: number }
+  | { kind: "invalid" };
+
+/** What the address field holds: an address to download, or a subscription's body (base64, links, Clash YAML). */
+export function readSubscriptionInput(text: string): SubscriptionInput {
+  if (isSubscriptionUrl(text)) return { kind: "url" };
+  if (text.trim() === "") return { kind: "invalid" };
+  try {
+    const { nodes, failed } = parseSubscriptionBody(text);
+    return nodes.length > 0 ? { kind: "body", nodes, failed } : { kind: "invalid" };
+  } catch {
+    // a YAML document that does not read
+    return { kind: "invalid" };
+  }
 }
 
 /**

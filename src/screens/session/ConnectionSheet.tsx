@@ -7,7 +7,7 @@ import { t } from "../../core/i18n";
 import { activeConfig, useAppState } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
-import { alert, Button, MONO_FONT, Row } from "../../core/ui";
+import { accessibleState, alert, Button, MONO_FONT, Row } from "../../core/ui";
 import { clipboard as deviceClipboard } from "../../platform/clipboard";
 import type { ClipboardService } from "../../platform/clipboard";
 import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../../routing/policies";
@@ -86,6 +86,7 @@ export function ConnectionSheet({
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel={t("Close")}
           testID="data.sheet.close"
         />
@@ -142,7 +143,7 @@ export function ConnectionSheet({
             <Pressable
               onPress={() => setListOpen(!isListOpen)}
               accessibilityRole="button"
-              accessibilityState={{ expanded: isListOpen }}
+              {...accessibleState({ expanded: isListOpen })}
               style={styles.toggle}
               testID="data.sheet.specific"
             >
@@ -241,7 +242,7 @@ function Choice({
     <Pressable
       onPress={onPress}
       accessibilityRole="radio"
-      accessibilityState={{ checked: isSelected }}
+      {...accessibleState({ checked: isSelected })}
       style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
       testID={testID}
     >

@@ -1,12 +1,13 @@
 /** The first-run screen: three steps that end by asking for VPN permission. */
 import { useState } from "react";
-import { Platform, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { msg, t } from "../../core/i18n";
 import { useDispatch } from "../../state";
 import { fonts, palette, shadow, type } from "../../core/theme";
 import { alert, Button } from "../../core/ui";
+import { devicePlatform } from "../../platform/devicePlatform";
 import { tunnelModule } from "../../platform/tunnelModule";
 import type { TunnelModule } from "../../platform/tunnelModule.types";
 import { errorMessage } from "../../core/text";
@@ -41,7 +42,7 @@ const STEPS = [
   },
 ] as const;
 
-const SYSTEM = Platform.OS === "android" ? "Android" : "iOS";
+const SYSTEM = devicePlatform === "android" ? "Android" : "iOS";
 
 export function OnboardingScreen({ tunnel = tunnelModule }: { tunnel?: TunnelModule }) {
   const dispatch = useDispatch();

@@ -9,6 +9,7 @@ import { DEFAULT_SETTINGS, useStore } from "../../state";
 import type { AppState, Settings } from "../../state";
 import type { RootStackParamList } from "../routes";
 import { UnavailableHere } from "../../platform/unavailable";
+import type { DevicePlatform } from "../../platform/devicePlatform";
 import { useSession } from "../session/SessionProvider";
 import { makeNode, makeSubscription } from "../../test/factories";
 import { renderWithProviders } from "../../test/render";
@@ -56,7 +57,7 @@ function TunnelState() {
   return <Text testID="tunnel">{useSession().status.state}</Text>;
 }
 
-function Harness({ services }: { services: SettingsServices }) {
+function Harness({ services, platform }: { services: SettingsServices; platform: DevicePlatform }) {
   return (
     <>
       <TunnelState />
@@ -65,7 +66,7 @@ function Harness({ services }: { services: SettingsServices }) {
           <Stack.Screen name="Tabs">
             {() => (
               <WhenLoaded>
-                <SettingsScreen services={services} />
+                <SettingsScreen services={services} platform={platform} />
               </WhenLoaded>
             )}
           </Stack.Screen>
@@ -80,11 +81,12 @@ function Harness({ services }: { services: SettingsServices }) {
 async function renderSettings(
   stored: Partial<Omit<AppState, "settings">> & { settings?: Partial<Settings> } = {},
   services = fakeServices(),
+  platform: DevicePlatform = "android",
 ) {
   // The screen reaches the tunnel through the session; its connects land in `services.connect`.
   tunnel.onConnect(services.connect);
   const rendered = renderWithProviders(
-    <Harness services={services} />,
+    <Harness services={services} platform={platform} />,
     { onboarded: true, ...stored, settings: { ...DEFAULT_SETTINGS, language: "en", ...stored.settings } },
     { session: tunnel },
   );
@@ -134,7 +136,7 @@ describe("SettingsScreen", () => {
     expect(await screen.findByTestId("opened")).toHaveTextContent("Tailscale");
   });
 
-  it("offers the four languages with the chosen one ticked and stores the choice", async () => {
+  it("offers the five language choices with the chosen one ticked and stores the choice", async () => {
     const { store } = await renderSettings({ settings: { language: "zh-Hans" } });
     expect(screen.getByTestId("settings.language")).toHaveTextContent(/简体中文/);
     fireEvent.press(screen.getByTestId("settings.language"));
@@ -143,11 +145,12 @@ describe("SettingsScreen", () => {
       "English",
       "✓ 简体中文",
       "繁體中文",
+      "繁體中文（香港）",
       "Cancel",
     ]);
-    await pressAlertButton("Language", "繁體中文");
-    expect(store().state.settings.language).toBe("zh-Hant");
-    expect(screen.getByTestId("settings.language")).toHaveTextContent(/繁體中文/);
+    await pressAlertButton("Language", "繁體中文（香港）");
+    expect(store().state.settings.language).toBe("zh-HK");
+    expect(screen.getByTestId("settings.language")).toHaveTextContent(/繁體中文（香港）/);
   });
 
   it("hands Always on to the tunnel module with the stored automation and keeps it when that fails", async () => {
@@ -165,6 +168,58 @@ describe("SettingsScreen", () => {
     expect(store().state.settings.alwaysOn).toBe(true);
     fireEvent.press(screen.getByTestId("settings.vpnSettings"));
     expect(services.openVpnSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[DevicePlatform, string[], string[]]>([
+    [
+      "android",
+      ["settings.apps", "settings.alwaysOn", "settings.vpnSettings"],
+      ["settings.autoConnectWifi", "settings.iCloudSync"],
+    ],
+    [
+      "ios",
+      ["settings.alwaysOn", "settings.autoConnectWifi", "settings.iCloudSync"],
+      ["settings.apps", "settings.vpnSettings"],
+    ],
+  ])("on %s shows only that phone's rows", async (platform, shown, absent) => {
+    // the cloud store is there, as in the preview: only the iOS layout offers it
+    await renderSettings({}, fakeServices(), platform);
+    for (const id of shown) expect(screen.getByTestId(id)).toBeOnTheScreen();
+    for (const id of absent) expect(screen.queryByTestId(id)).toBeNull();
+    const notes = {
+      android: "Restart the tunnel if Android stops it.",
+      ios: "Reconnect automatically after the tunnel drops.",
+    };
+    expect(screen.getByTestId("settings.alwaysOn")).toHaveTextContent(new RegExp(notes[platform]));
+  });
+
+  it("on iOS hands Wi-Fi automation and the edited trusted networks to the tunnel module", async () => {
+    const services = fakeServices();
+    const { store } = await renderSettings(
+      { settings: { alwaysOn: true, autoConnectWifi: false, trustedWifi: ["Home"] } },
+      services,
+      "ios",
+    );
+    expect(screen.queryByTestId("settings.trustedWifi")).toBeNull();
+    fireEvent.press(screen.getByRole("switch", { name: "Auto-connect on public Wi-Fi", checked: false }));
+    await waitFor(() => expect(services.setAutomation).toHaveBeenLastCalledWith(true, true, ["Home"]));
+    const field = screen.getByLabelText("Trusted Wi-Fi (stays off)");
+    expect(field).toHaveDisplayValue("Home");
+    fireEvent.changeText(field, " Home ,Office,, Café 5G, Office");
+    fireEvent(field, "blur");
+    await waitFor(() =>
+      expect(services.setAutomation).toHaveBeenLastCalledWith(true, true, ["Home", "Office", "Café 5G"]),
+    );
+    expect(store().state.settings.trustedWifi).toEqual(["Home", "Office", "Café 5G"]);
+    expect(field).toHaveDisplayValue("Home, Office, Café 5G");
+    // leaving it as it was hands nothing on again
+    const calls = services.setAutomation.mock.calls.length;
+    fireEvent(field, "blur");
+    expect(services.setAutomation).toHaveBeenCalledTimes(calls);
+    fireEvent.press(screen.getByRole("switch", { name: "Always on", checked: true }));
+    await waitFor(() =>
+      expect(services.setAutomation).toHaveBeenLastCalledWith(false, true, ["Home", "Office", "Café 5G"]),
+    );
   });
 
   it.each([
@@ -384,20 +439,20 @@ describe("SettingsScreen", () => {
     expect(services.connect).not.toHaveBeenCalled();
   });
 
-  it.each(["http://cp.example/generate_204", " not a url "])(
-    "refuses the test URL %j with a message, keeping the stored one",
-    async (text) => {
-      const { store } = await renderSettings();
-      openAdvanced();
-      fireEvent.changeText(screen.getByTestId("settings.testUrl"), text);
-      fireEvent(screen.getByTestId("settings.testUrl"), "blur");
-      expect(lastAlert("Invalid test URL").message).toMatch(/^The test URL must start with https:\/\//);
-      expect(store().state.settings.testUrl).toBe("https://www.gstatic.com/generate_204");
-      expect(screen.getByTestId("settings.testUrl")).toHaveDisplayValue(
-        "https://www.gstatic.com/generate_204",
-      );
-    },
-  );
+  it.each([
+    ["http://cp.example/generate_204", /^The test URL must start with https:\/\//],
+    [" not a url ", /^The test URL must start with https:\/\//],
+    ["https://", /^The test URL needs a site after https:\/\//],
+    ["https://exa mple.com/😀", /^The test URL can’t contain spaces\.$/],
+  ])("refuses the test URL %j saying what is wrong, keeping the stored one", async (text, message) => {
+    const { store } = await renderSettings();
+    openAdvanced();
+    fireEvent.changeText(screen.getByTestId("settings.testUrl"), text);
+    fireEvent(screen.getByTestId("settings.testUrl"), "blur");
+    expect(lastAlert("Invalid test URL").message).toMatch(message);
+    expect(store().state.settings.testUrl).toBe("https://www.gstatic.com/generate_204");
+    expect(screen.getByTestId("settings.testUrl")).toHaveDisplayValue("https://www.gstatic.com/generate_204");
+  });
 
   it("shows a stored http test URL as the default one it stands for", async () => {
     await renderSettings({ settings: { testUrl: "http://old.example/204" } });

@@ -1,6 +1,8 @@
 /**
  * The Settings tab: language, per-app routing, Tailscale, automatic
  * connection, backup, restore and iCloud sync, and the tunnel's finer settings.
+ * Each phone gets its own rows: per-app routing and Android's VPN settings on
+ * Android; Wi-Fi automation and iCloud on iOS.
  */
 import { useFocusEffect, useNavigation } from "@react-navigation/native";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -18,8 +20,21 @@ import { usableTestUrl } from "../../tunnel/testUrl";
 import { useAppState, useAppStore, useDispatch } from "../../state";
 import type { AppState, Settings } from "../../state";
 import { fonts, palette, type } from "../../core/theme";
-import { alert, Button, Field, ListHeader, RadioRow, Row, Screen, showActions, Switch } from "../../core/ui";
+import {
+  accessibleState,
+  alert,
+  Button,
+  Field,
+  ListHeader,
+  RadioRow,
+  Row,
+  Screen,
+  showActions,
+  Switch,
+} from "../../core/ui";
 import { openInBrowser } from "../../platform/browser";
+import { devicePlatform } from "../../platform/devicePlatform";
+import type { DevicePlatform } from "../../platform/devicePlatform";
 import { tunnelModule } from "../../platform/tunnelModule";
 import type { TunnelModule } from "../../platform/tunnelModule";
 import { useSessionController } from "../session/SessionProvider";
@@ -34,7 +49,10 @@ import {
   languageOptions,
   LATENCY_METHODS,
   localProxySave,
+  parseTrustedWifi,
+  testUrlProblemText,
   testUrlSave,
+  trustedWifiText,
   LOG_LEVELS,
   REMOTE_DNS_CHOICES,
   resetActions,
@@ -132,13 +150,19 @@ export function SwitchSetting({
   );
 }
 
+type Automation = Pick<Settings, "alwaysOn" | "autoConnectWifi" | "trustedWifi">;
+
 export function SettingsScreen({
   services = DEVICE,
   backup = DEVICE_BACKUP,
+  platform = devicePlatform,
 }: {
   services?: SettingsServices;
   backup?: BackupServices;
+  /** Whose rows to show; the device's unless given. */
+  platform?: DevicePlatform;
 }) {
+  const isIos = platform === "ios";
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const store = useAppStore();
@@ -151,6 +175,7 @@ export function SettingsScreen({
   const [portText, setPortText] = useState(String(settings.localProxy.port));
   // A stored address the core cannot test with shows, and counts, as the default.
   const [testUrlText, setTestUrlText] = useState(usableTestUrl(settings.testUrl));
+  const [trustedText, setTrustedText] = useState(trustedWifiText(settings.trustedWifi));
 
   // Sheet and alert buttons answer later; they act on the state of that moment.
   const latest = useRef({ apply });
@@ -161,8 +186,9 @@ export function SettingsScreen({
   // A tab stays mounted, so each visit starts afresh here rather than at mount.
   useFocusEffect(
     useCallback(() => {
-      const { localProxy, testUrl } = store.getState().settings;
+      const { localProxy, testUrl, trustedWifi } = store.getState().settings;
       setAdvancedOpen(false);
+      setTrustedText(trustedWifiText(trustedWifi));
       setListenText(localProxy.listen);
       setPortText(String(localProxy.port));
       setTestUrlText(usableTestUrl(testUrl));
@@ -185,13 +211,21 @@ export function SettingsScreen({
       })),
     );
 
-  const onAlwaysOn = async (alwaysOn: boolean) => {
-    dispatch({ type: "updateSettings", settings: { alwaysOn } });
+  const onAutomation = async (fields: Partial<Automation>) => {
+    dispatch({ type: "updateSettings", settings: fields });
+    const { alwaysOn, autoConnectWifi, trustedWifi } = { ...store.getState().settings, ...fields };
     try {
-      await services.setAutomation(alwaysOn, settings.autoConnectWifi, settings.trustedWifi);
+      await services.setAutomation(alwaysOn, autoConnectWifi, trustedWifi);
     } catch (error) {
       alert(t("Couldn’t update automatic connection"), errorMessage(error));
     }
+  };
+
+  const saveTrustedWifi = () => {
+    const trustedWifi = parseTrustedWifi(trustedText);
+    setTrustedText(trustedWifiText(trustedWifi));
+    const stored = store.getState().settings.trustedWifi;
+    if (trustedWifi.join("\n") !== stored.join("\n")) void onAutomation({ trustedWifi });
   };
 
   const onVpnSettings = () =>
@@ -226,12 +260,7 @@ export function SettingsScreen({
     const stored = store.getState().settings.testUrl;
     const result = testUrlSave(stored, testUrlText);
     if (result.kind === "invalid") {
-      alert(
-        t("Invalid test URL"),
-        t(
-          "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
-        ),
-      );
+      alert(t("Invalid test URL"), testUrlProblemText(result.problem));
       setTestUrlText(usableTestUrl(stored));
       return;
     }
@@ -381,41 +410,73 @@ export function SettingsScreen({
             onPress={onLanguage}
             testID="settings.language"
           />
-          <ValueRow
-            title={t("Apps that use Wayvane")}
-            value={appsValue(settings.perApp)}
-            onPress={() => navigation.navigate("Apps")}
-            testID="settings.apps"
-          />
+          {isIos ? null : (
+            <ValueRow
+              title={t("Apps that use Wayvane")}
+              value={appsValue(settings.perApp)}
+              onPress={() => navigation.navigate("Apps")}
+              testID="settings.apps"
+            />
+          )}
           <ValueRow
             title="Tailscale"
             value={tailscaleValue(settings.tailscale)}
             onPress={() => navigation.navigate("Tailscale")}
             testID="settings.tailscale"
           />
-          <SwitchSetting
-            title={t("Always on")}
-            note={t(
-              "Restart the tunnel if Android stops it. For a guarantee, also turn on Always-on VPN in Android settings.",
-            )}
-            value={settings.alwaysOn}
-            onChange={(value) => void onAlwaysOn(value)}
-            content={
-              <Button
-                label={t("Open Android VPN settings")}
-                kind="ghost"
-                onPress={onVpnSettings}
-                style={styles.inlineButton}
-                testID="settings.vpnSettings"
+          {isIos ? (
+            <>
+              <SwitchSetting
+                title={t("Always on")}
+                note={t("Reconnect automatically after the tunnel drops.")}
+                value={settings.alwaysOn}
+                onChange={(alwaysOn) => void onAutomation({ alwaysOn })}
+                testID="settings.alwaysOn"
               />
-            }
-            testID="settings.alwaysOn"
-          />
+              <SwitchSetting
+                title={t("Auto-connect on public Wi-Fi")}
+                note={t("Drift off whenever you join Wi-Fi, except networks you trust.")}
+                value={settings.autoConnectWifi}
+                onChange={(autoConnectWifi) => void onAutomation({ autoConnectWifi })}
+                content={
+                  settings.autoConnectWifi ? (
+                    <Field
+                      label={t("Trusted Wi-Fi (stays off)")}
+                      value={trustedText}
+                      onChangeText={setTrustedText}
+                      onBlur={saveTrustedWifi}
+                      testID="settings.trustedWifi"
+                    />
+                  ) : null
+                }
+                testID="settings.autoConnectWifi"
+              />
+            </>
+          ) : (
+            <SwitchSetting
+              title={t("Always on")}
+              note={t(
+                "Restart the tunnel if Android stops it. For a guarantee, also turn on Always-on VPN in Android settings.",
+              )}
+              value={settings.alwaysOn}
+              onChange={(alwaysOn) => void onAutomation({ alwaysOn })}
+              content={
+                <Button
+                  label={t("Open Android VPN settings")}
+                  kind="ghost"
+                  onPress={onVpnSettings}
+                  style={styles.inlineButton}
+                  testID="settings.vpnSettings"
+                />
+              }
+              testID="settings.alwaysOn"
+            />
+          )}
         </View>
 
         <View style={styles.group}>
           <ListHeader title={t("YOUR SETUP")} />
-          {backup.cloudSyncAvailable ? (
+          {isIos && backup.cloudSyncAvailable ? (
             <SwitchSetting
               title={t("Sync with iCloud")}
               note={t(
@@ -451,7 +512,7 @@ export function SettingsScreen({
               <Pressable
                 onPress={() => setAdvancedOpen(!isAdvancedOpen)}
                 accessibilityRole="button"
-                accessibilityState={{ expanded: isAdvancedOpen }}
+                {...accessibleState({ expanded: isAdvancedOpen })}
                 hitSlop={8}
                 testID="settings.advanced.toggle"
               >

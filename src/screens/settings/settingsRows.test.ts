@@ -7,6 +7,8 @@ import {
   chosenLanguageLabel,
   footerLine,
   languageOptions,
+  parseTrustedWifi,
+  trustedWifiText,
   localProxySave,
   resetActions,
   testUrlSave,
@@ -80,10 +82,16 @@ describe("local proxy save", () => {
 
 describe("test URL save", () => {
   it.each([
-    ["http://cp.cloudflare.com/generate_204", { kind: "invalid" }],
-    ["cp.cloudflare.com", { kind: "invalid" }],
-    ["https://", { kind: "invalid" }],
-    ["https://a b.example/", { kind: "invalid" }],
+    ["http://cp.cloudflare.com/generate_204", { kind: "invalid", problem: "notHttps" }],
+    ["cp.cloudflare.com", { kind: "invalid", problem: "notHttps" }],
+    ["https://", { kind: "invalid", problem: "noHost" }],
+    ["https:///generate_204", { kind: "invalid", problem: "noHost" }],
+    ["https://a b.example/", { kind: "invalid", problem: "spaces" }],
+    ["https://exa mple.com/😀", { kind: "invalid", problem: "spaces" }],
+    ["https://user:pw@t.example/", { kind: "invalid", problem: "signIn" }],
+    // an address with a character beyond ASCII is the core's to encode
+    ["https://t.example/😀", { kind: "save", testUrl: "https://t.example/😀" }],
+    ["https://t.example/a@b", { kind: "save", testUrl: "https://t.example/a@b" }],
     [
       " https://cp.cloudflare.com/generate_204 ",
       { kind: "save", testUrl: "https://cp.cloudflare.com/generate_204" },
@@ -141,11 +149,27 @@ describe("row values", () => {
   });
 });
 
+describe("trusted Wi-Fi", () => {
+  it.each([
+    ["Home", ["Home"]],
+    [" Home , Office ", ["Home", "Office"]],
+    ["Home,,Office,", ["Home", "Office"]],
+    ["Home, Office, Home", ["Home", "Office"]],
+    ["咖啡店 5G, Café", ["咖啡店 5G", "Café"]],
+    ["", []],
+    [" , ", []],
+  ])("%j names %j", (text, names) => {
+    expect(parseTrustedWifi(text)).toEqual(names);
+    // written back, the names read the same
+    expect(parseTrustedWifi(trustedWifiText(names))).toEqual(names);
+  });
+});
+
 describe("language choices", () => {
   it("marks the chosen language, in the fixed order", () => {
     expect(
       languageOptions("zh-Hant").map((option) => `${option.isChosen ? "✓ " : ""}${option.label}`),
-    ).toEqual(["Same as phone", "English", "简体中文", "✓ 繁體中文"]);
+    ).toEqual(["Same as phone", "English", "简体中文", "✓ 繁體中文", "繁體中文（香港）"]);
   });
 
   it("treats a stored value that names no language as the first choice", () => {

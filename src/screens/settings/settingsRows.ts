@@ -16,7 +16,8 @@ import type {
 } from "../../state";
 import { DEFAULT_REMOTE_DNS } from "../../setup/defaults";
 import { isIpAddress } from "../../tunnel/syntax";
-import { isTestUrl } from "../../tunnel/testUrl";
+import { testUrlProblem } from "../../tunnel/testUrl";
+import type { TestUrlProblem } from "../../tunnel/testUrl";
 import { needsProxyUser } from "../../state/secrets";
 
 export interface LanguageChoice {
@@ -30,6 +31,7 @@ export const LANGUAGE_CHOICES: readonly LanguageChoice[] = [
   { value: "en", label: "English" },
   { value: "zh-Hans", label: "简体中文" },
   { value: "zh-Hant", label: "繁體中文" },
+  { value: "zh-HK", label: "繁體中文（香港）" },
 ];
 
 export function languageLabel(choice: LanguageChoice): string {
@@ -88,6 +90,17 @@ export function tailscaleValue(tailscale: TailscaleSettings): string {
   return tailscale.enabled && tailscale.authKey !== "" ? t("On") : t("Off");
 }
 
+/** The trusted networks as the field writes them: names between commas. */
+export function trustedWifiText(trustedWifi: readonly string[]): string {
+  return trustedWifi.join(", ");
+}
+
+/** The names of the field, each once, in the order written; blanks between commas are no name. */
+export function parseTrustedWifi(text: string): string[] {
+  const names = text.split(",").map((name) => name.trim());
+  return [...new Set(names.filter((name) => name !== ""))];
+}
+
 export const LOOPBACK_LISTEN = "127.0.0.1";
 export const MIN_PROXY_PORT = 1024;
 export const MAX_PROXY_PORT = 65535;
@@ -141,12 +154,30 @@ export function localProxySave(
   return { kind: "save", localProxy, reconnects: stored.enabled };
 }
 
-export type TestUrlSave = { kind: "invalid" } | { kind: "unchanged" } | { kind: "save"; testUrl: string };
+export type TestUrlSave =
+  { kind: "invalid"; problem: TestUrlProblem } | { kind: "unchanged" } | { kind: "save"; testUrl: string };
+
+/** What is wrong with a refused test URL, in the current language. */
+export function testUrlProblemText(problem: TestUrlProblem): string {
+  switch (problem) {
+    case "notHttps":
+      return t(
+        "The test URL must start with https:// — the core tests plain http addresses against its own site instead.",
+      );
+    case "noHost":
+      return t("The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.");
+    case "spaces":
+      return t("The test URL can’t contain spaces.");
+    case "signIn":
+      return t("The test URL can’t carry a user name or password.");
+  }
+}
 
 /** What ending an edit of "Test URL" does: only https addresses are stored, as the core tests no other. */
 export function testUrlSave(stored: string, text: string): TestUrlSave {
   const testUrl = text.trim();
-  if (!isTestUrl(testUrl)) return { kind: "invalid" };
+  const problem = testUrlProblem(testUrl);
+  if (problem !== undefined) return { kind: "invalid", problem };
   return testUrl === stored ? { kind: "unchanged" } : { kind: "save", testUrl };
 }
 

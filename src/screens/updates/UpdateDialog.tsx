@@ -44,6 +44,7 @@ export function UpdateDialog({
         <Pressable
           style={styles.backdrop}
           onPress={close}
+          accessibilityRole="button"
           accessibilityLabel={t("Dismiss")}
           testID={`${testID}.backdrop`}
         />
