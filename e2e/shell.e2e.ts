@@ -69,7 +69,7 @@ describeInBrowser("the app frame", () => {
 
   journey("closes an editor with the first browser Back after a reload with one open", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
-    await page.goto(current.host.url);
+    await page.goto(current.host.launchUrl());
     const openEditor = async () => {
       await page.getByTestId("places.add").click();
       await page.getByTestId("places.sheet.manual").click();

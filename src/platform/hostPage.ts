@@ -2,13 +2,35 @@
  * The preview page's own secret (web only): the host hands the page a
  * one-time code in the address's fragment when a one-time address lets it
  * in, and the page trades it for the secret it sends on every request. The
- * secret lives in this module only, so a reload needs a new one-time address.
+ * secret stays with this tab (sessionStorage) so a reload keeps working: that
+ * storage belongs to this page's origin, port included, unlike the cookie, so
+ * a page served on another port cannot read it.
  */
 import { HANDOVER_PARAM, PAGE_HEADER, PAGE_PATH } from "./previewHost";
 
 let handover: string | undefined;
 let isHandoverRead = false;
 let secret: Promise<string | undefined> | undefined;
+
+const SECRET_KEY = "wayvane.hostPage";
+
+function keptSecret(): string | undefined {
+  try {
+    return window.sessionStorage.getItem(SECRET_KEY) ?? undefined;
+  } catch {
+    // storage turned off: the secret lives in memory only
+    return undefined;
+  }
+}
+
+function keepSecret(value: string | undefined): void {
+  try {
+    if (value === undefined) window.sessionStorage.removeItem(SECRET_KEY);
+    else window.sessionStorage.setItem(SECRET_KEY, value);
+  } catch {
+    // as above
+  }
+}
 
 /**
  * Takes the code from the address, once, and drops it from there before
@@ -26,12 +48,22 @@ export function takeHandover(): void {
 }
 
 function startTrade(): void {
-  if (handover === undefined) return;
-  secret = trade(handover).catch(() => {
-    // Nothing reached the host, so the code still holds: the next request tries again.
-    secret = undefined;
-    return undefined;
-  });
+  if (handover === undefined) {
+    const kept = keptSecret();
+    if (kept !== undefined) secret = Promise.resolve(kept);
+    return;
+  }
+  secret = trade(handover)
+    .then((value) => {
+      // a refused code leaves no secret of an earlier page behind
+      keepSecret(value);
+      return value;
+    })
+    .catch(() => {
+      // Nothing reached the host, so the code still holds: the next request tries again.
+      secret = undefined;
+      return undefined;
+    });
 }
 
 async function trade(code: string): Promise<string | undefined> {
