@@ -3,14 +3,13 @@ import type { Page } from "playwright-core";
 
 import { makeBackup, readBackup } from "../src/backup/document";
 import { makeInitialState } from "../src/setup/defaults";
+import { SYNC_QUIET_MS } from "../src/state/syncTiming";
 import { requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
 const CLOUD_KEY = "wayvane.backup";
-/** The sync watcher's quiet period after the last change. */
-const SYNC_QUIET_MS = 3000;
 
 const server = (id: string, name: string, port: number) => ({
   id,
@@ -40,7 +39,7 @@ const row = (page: Page, name: string) => page.getByTestId(/^places\.row\.[^.]+$
 /** The server names on the Places tab. */
 async function placeNames(page: Page): Promise<string[]> {
   const rows = page.getByTestId(/^places\.row\.[^.]+$/);
-  const known = ["Alpha", "Beta", "Gamma", "Old"];
+  const known = ["Alpha", "Beta", "Gamma", "Delta", "Old"];
   return (await rows.allInnerTexts()).map((text) => known.find((name) => text.includes(name)) ?? text);
 }
 
@@ -62,6 +61,18 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
     if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Adds a SOCKS server by hand on the Places tab. */
+async function addServer(page: Page, name: string, port: number): Promise<void> {
+  await page.getByTestId("tabs.Places").click();
+  await page.getByTestId("places.add").click();
+  await page.getByTestId("places.sheet.manual").click();
+  await page.getByTestId("nodeEdit.name").fill(name);
+  await page.getByTestId("nodeEdit.server").fill("127.0.0.1");
+  await page.getByTestId("nodeEdit.port").fill(String(port));
+  await page.getByTestId("nodeEdit.done").click();
+  await page.getByTestId("nodeEdit").waitFor({ state: "detached" });
 }
 
 /** What the page does when the user comes back to it. */
@@ -88,7 +99,7 @@ describeInBrowser("sync between two devices", () => {
     return text ? readBackup(text).data.nodes.map((node) => node.name) : [];
   }
 
-  it("keeps two profiles alike: a server added in one appears in the other, one deleted there goes here", async () => {
+  it("keeps two profiles alike: a server added in each within seconds stays on both, one deleted in one goes from both", async () => {
     // An older device's copy is already in the cloud.
     const old = makeBackup(
       { ...makeInitialState(), nodes: [server("old", "Old", 1090)] } as never,
@@ -123,29 +134,26 @@ describeInBrowser("sync between two devices", () => {
     expect(await placeNames(b)).toEqual(["Alpha"]);
     await screenshot(b, "sync-second-took-copy");
 
-    // A server added on the first reaches the cloud after the quiet period, and the second on return.
-    await a.getByTestId("tabs.Places").click();
-    await a.getByTestId("places.add").click();
-    await a.getByTestId("places.sheet.manual").click();
-    await a.getByTestId("nodeEdit.name").fill("Gamma");
-    await a.getByTestId("nodeEdit.server").fill("127.0.0.1");
-    await a.getByTestId("nodeEdit.port").fill("1083");
-    await a.getByTestId("nodeEdit.done").click();
-    await a.getByTestId("nodeEdit").waitFor({ state: "detached" });
-    await a.waitForTimeout(SYNC_QUIET_MS / 2);
-    expect(await cloudNames()).toEqual(["Alpha"]);
-    await until(async () => (await cloudNames()).join() === "Alpha,Gamma", SYNC_QUIET_MS * 3);
-    await returnTo(b);
-    await row(b, "Gamma").waitFor();
-    expect(await placeNames(b)).toEqual(["Alpha", "Gamma"]);
+    // A server added in each within seconds: each reaches the cloud after its quiet period, the
+    // second's write merges the first's, and neither is lost.
+    await addServer(a, "Gamma", 1083);
+    await addServer(b, "Delta", 1084);
+    const all = ["Alpha", "Delta", "Gamma"];
+    await until(async () => (await cloudNames()).sort().join() === all.join(), SYNC_QUIET_MS * 4);
+    for (const page of [b, a]) {
+      await returnTo(page);
+      await row(page, "Gamma").waitFor();
+      await row(page, "Delta").waitFor();
+      expect((await placeNames(page)).sort()).toEqual(all);
+    }
 
     // A server deleted on the second goes from the first.
     await b.getByTestId(/^places\.row\.alpha\.more$/).click();
     await b.getByTestId("alert.button.删除").click();
-    await until(async () => (await cloudNames()).join() === "Gamma", SYNC_QUIET_MS * 3);
+    await until(async () => (await cloudNames()).sort().join() === "Delta,Gamma", SYNC_QUIET_MS * 3);
     await returnTo(a);
     await a.getByTestId("places.row.alpha").waitFor({ state: "detached" });
-    expect(await placeNames(a)).toEqual(["Gamma"]);
+    expect((await placeNames(a)).sort()).toEqual(["Delta", "Gamma"]);
     await screenshot(a, "sync-first-after-delete");
 
     // Neither device took the other's language or per-app choice, and no copy bounces.

@@ -28,7 +28,10 @@ function Content({ isOnboarded, language }: { isOnboarded: boolean; language: st
   );
 }
 
-/** Says once that the stored setup could not be read, and lets the user give up on it. */
+/**
+ * Says once that the stored setup could not be read, and lets the user give
+ * up on it; and says when changes cannot be saved.
+ */
 function useStorageWarning(isShown: boolean): void {
   const { storage, startAfresh } = useStorageState();
   const hasWarned = useRef(false);
@@ -46,6 +49,21 @@ function useStorageWarning(isShown: boolean): void {
       ],
     );
   }, [isShown, storage.kind, startAfresh]);
+
+  // Said once for each run of refused writes.
+  const isFailing = storage.kind === "saving" && storage.isFailing === true;
+  const hasWarnedOfSaving = useRef(false);
+  useEffect(() => {
+    if (!isFailing) hasWarnedOfSaving.current = false;
+    if (!isShown || !isFailing || hasWarnedOfSaving.current) return;
+    hasWarnedOfSaving.current = true;
+    alert(
+      t("Couldn’t save your changes"),
+      t(
+        "This device’s storage refused them. Wayvane keeps trying; until it succeeds, your latest changes live only while Wayvane stays open.",
+      ),
+    );
+  }, [isShown, isFailing]);
 }
 
 export function Gate() {

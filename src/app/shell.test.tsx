@@ -8,6 +8,7 @@ import { renderWithProviders } from "../test/render";
 import { base64Encode } from "../core/text";
 import { STATE_KEY } from "../state";
 import { LOAD_RETRY_MS } from "../state/persist";
+import { SAVE_BACKOFF_MS } from "../state/persistence";
 import type { Store } from "../state";
 import { addLinkText } from "./deepLinks";
 import { DeepLinkHandler } from "./DeepLinkHandler";
@@ -213,6 +214,32 @@ describe("Gate", () => {
 
     press("Start afresh");
     await waitFor(() => expect(storage.values.get(STATE_KEY)).not.toBe(text));
+    jest.useRealTimers();
+  });
+
+  it("says once that changes cannot be saved while the storage refuses them, and again after it recovered", async () => {
+    const storage = new FakeStorage({
+      [STATE_KEY]: JSON.stringify({ nodes: [makeNode()], onboarded: true }),
+    });
+    jest.useFakeTimers();
+    store = renderWithProviders(<Gate />, undefined, { storage }).store;
+    expect(await screen.findByRole("tab", { name: "Places" })).toBeOnTheScreen();
+    const warnings = () => alertSpy.mock.calls.filter(([title]) => title === "Couldn’t save your changes");
+    const change = async (mode: "proxy" | "direct") => {
+      act(() => store().dispatch({ type: "setMode", mode }));
+      await act(() => jest.advanceTimersByTimeAsync(SAVE_BACKOFF_MS[0] + 1000));
+    };
+    storage.isFailingWrites = true;
+    await change("proxy");
+    await change("direct");
+    expect(warnings()).toHaveLength(1);
+    storage.isFailingWrites = false;
+    await act(() => jest.advanceTimersByTimeAsync(SAVE_BACKOFF_MS[1]));
+    storage.isFailingWrites = true;
+    await change("proxy");
+    expect(warnings()).toHaveLength(2);
+    storage.isFailingWrites = false;
+    await act(() => jest.advanceTimersByTimeAsync(SAVE_BACKOFF_MS[1]));
     jest.useRealTimers();
   });
 });

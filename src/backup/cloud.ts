@@ -69,7 +69,14 @@ export async function writeCloud(
   state: AppState,
   services: CloudServices = DEVICE_CLOUD,
 ): Promise<BackupDocument> {
-  const document = makeBackup(state, services.now());
+  return writeCloudCopy(makeBackup(state, services.now()), services);
+}
+
+/** Writes `document` as the cloud copy and records it as synced. */
+export async function writeCloudCopy(
+  document: BackupDocument,
+  services: CloudServices = DEVICE_CLOUD,
+): Promise<BackupDocument> {
   await services.cloud.cloudSet(CLOUD_KEY, cloudText(document));
   await markSynced(document, services);
   return document;

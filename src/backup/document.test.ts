@@ -200,6 +200,28 @@ describe("readBackup", () => {
   });
 });
 
+describe("the cloud copy's change counters", () => {
+  const copy = (sync: unknown) => JSON.stringify({ ...makeBackup(fullState(), 7), sync });
+
+  it.each([
+    ["kept when well formed", { clock: 4, stamps: { "node:a": 3 } }, { clock: 4, stamps: { "node:a": 3 } }],
+    [
+      "kept without the stamps that are not numbers",
+      { clock: 4, stamps: { "node:a": "3", mode: 2 } },
+      { clock: 4, stamps: { mode: 2 } },
+    ],
+    ["left out when the clock is not a number", { clock: "4", stamps: {} }, undefined],
+    ["left out when absent, as in a copy of an older version or a file", undefined, undefined],
+  ])("are %s", (_, sync, expected) => {
+    expect(readBackup(copy(sync)).sync).toEqual(expected);
+  });
+
+  it("leave the setup as an older reader sees it", () => {
+    const { sync: _left, ...read } = readBackup(copy({ clock: 1, stamps: {} }));
+    expect(read).toEqual(readBackup(copy(undefined)));
+  });
+});
+
 describe("restore of a read backup", () => {
   it("keeps this device's settings and replaces a selection that names no server", () => {
     const device = fullState();

@@ -56,11 +56,34 @@ export const BACKUP_FIELDS = [
   "settings",
 ] as const satisfies readonly (keyof BackupData & keyof AppState)[];
 
+/**
+ * The change counter of each record of a cloud copy (by the keys of
+ * `setupEntries`, merge.ts) and the highest counter used: what two devices
+ * compare to tell the later change, instead of their clocks.
+ */
+export interface SyncStamps {
+  clock: number;
+  stamps: Record<string, number>;
+}
+
 export interface BackupDocument {
   app: typeof BACKUP_APP;
   version: number;
   savedAt: number;
   data: BackupData;
+  /** Only in the cloud copy; a copy without it (an older version's, a file) counts every record as 0. */
+  sync?: SyncStamps;
+}
+
+function readStamps(value: unknown): SyncStamps | undefined {
+  if (!isRecord(value) || !isRecord(value.stamps)) return undefined;
+  const clock = value.clock;
+  if (typeof clock !== "number" || !Number.isFinite(clock)) return undefined;
+  const stamps: Record<string, number> = {};
+  for (const [key, stamp] of Object.entries(value.stamps)) {
+    if (typeof stamp === "number" && Number.isFinite(stamp)) stamps[key] = stamp;
+  }
+  return { clock, stamps };
 }
 
 /** The settings a backup carries: everything but the device's own. */
@@ -71,6 +94,18 @@ export function backedUpSettings(settings: Settings): BackupData["settings"] {
 }
 
 export function makeBackup(state: AppState, savedAt: number = Date.now()): BackupDocument {
+  return backupOf(setupOf(state), savedAt);
+}
+
+/** The document holding `data`; with `sync` for the cloud copy. */
+export function backupOf(data: BackupData, savedAt: number, sync?: SyncStamps): BackupDocument {
+  const document: BackupDocument = { app: BACKUP_APP, version: BACKUP_VERSION, savedAt, data };
+  if (sync) document.sync = sync;
+  return document;
+}
+
+/** The setup a backup holds, from the store's state. */
+export function setupOf(state: AppState): BackupData {
   const data: BackupData = {
     nodes: state.nodes,
     subscriptions: state.subscriptions,
@@ -87,7 +122,7 @@ export function makeBackup(state: AppState, savedAt: number = Date.now()): Backu
   };
   if (data.selectedId === undefined) delete data.selectedId;
   if (data.exitGroupId === undefined) delete data.exitGroupId;
-  return { app: BACKUP_APP, version: BACKUP_VERSION, savedAt, data };
+  return data;
 }
 
 /** An object in the JSON sense: a record or a list, never null. */
@@ -174,12 +209,15 @@ export function readBackup(text: string): BackupDocument {
   if (data.selectedId === undefined) delete data.selectedId;
   if (data.exitGroupId === undefined) delete data.exitGroupId;
   const savedAt = Number(value.savedAt);
-  return {
+  const document: BackupDocument = {
     app: BACKUP_APP,
     version: value.version,
     savedAt: Number.isFinite(savedAt) ? savedAt : 0,
     data,
   };
+  const sync = readStamps(value.sync);
+  if (sync) document.sync = sync;
+  return document;
 }
 
 /** "1 server, 0 subscriptions, 2 configs", in the current language. */

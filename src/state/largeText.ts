@@ -56,9 +56,19 @@ async function removePieces(
   }
 }
 
-/** Writes `text` under `key`, in pieces when it is long. */
+/**
+ * Writes `text` under `key`, in pieces when it is long. A long text is not
+ * written when the pointer cannot be read: a guessed generation may be the
+ * live one, and a write cut short would then mix new pieces with old.
+ */
 export async function writeLargeText(storage: KeyValueStorage, key: string, text: string): Promise<void> {
-  const previous = readPointer(await storage.getItem(key).catch(() => null));
+  let head: string | null | undefined;
+  try {
+    head = await storage.getItem(key);
+  } catch (error) {
+    if (text.length > PIECE_LENGTH) throw error;
+  }
+  const previous = readPointer(head ?? null);
   if (text.length <= PIECE_LENGTH) {
     await storage.setItem(key, text);
     await removePieces(storage, key, previous);
@@ -66,11 +76,17 @@ export async function writeLargeText(storage: KeyValueStorage, key: string, text
   }
   const generation = previous ? previous.generation + 1 : 1;
   const count = Math.ceil(text.length / PIECE_LENGTH);
-  for (let index = 0; index < count; index++) {
-    const piece = text.slice(index * PIECE_LENGTH, (index + 1) * PIECE_LENGTH);
-    await storage.setItem(pieceKey(key, generation, index), piece);
+  try {
+    for (let index = 0; index < count; index++) {
+      const piece = text.slice(index * PIECE_LENGTH, (index + 1) * PIECE_LENGTH);
+      await storage.setItem(pieceKey(key, generation, index), piece);
+    }
+    await storage.setItem(key, `${POINTER_PREFIX}${generation}:${count}`);
+  } catch (error) {
+    // The pointer still names the earlier pieces; what this write left would only fill the storage.
+    await removePieces(storage, key, { generation, count });
+    throw error;
   }
-  await storage.setItem(key, `${POINTER_PREFIX}${generation}:${count}`);
   await removePieces(storage, key, previous);
 }
 

@@ -29,11 +29,20 @@ describe("starting afresh over a storage that could not be read", () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it("keeps the fresh setup when a read of the old one answers afterwards", async () => {
+  it("loads the old setup, never writing over it, when a read of it answers after the user gave up on it", async () => {
     const old = JSON.stringify({ nodes: [makeNode({ id: "old", name: "Old server" })], mode: "proxy" });
     const storage = new SlowStorage({ [STATE_KEY]: old });
     storage.isFailingReads = true;
     const store = new AppStore(makeInitialState());
+    const loads: string[] = [];
+    store.subscribe(() =>
+      loads.push(
+        store
+          .getState()
+          .nodes.map((node) => node.id)
+          .join(),
+      ),
+    );
     const persistence = persistStore(store, storage, {
       onLeaveForeground: () => () => undefined,
       saveDelayMs: 0,
@@ -47,14 +56,17 @@ describe("starting afresh over a storage that could not be read", () => {
     storage.isHolding = true;
     await jest.advanceTimersByTimeAsync(1000);
     expect(storage.heldReads).toBe(1);
-    persistence.startAfresh();
-    store.dispatch({ type: "setMode", mode: "direct" });
+    void persistence.startAfresh();
     storage.release();
     await jest.advanceTimersByTimeAsync(1000);
 
-    expect(store.getState().nodes).toEqual([]);
-    expect(store.getState().mode).toBe("direct");
-    expect(JSON.parse(storage.values.get(STATE_KEY) ?? "{}")).toMatchObject({ mode: "direct" });
+    expect(store.getStorageState().kind).toBe("saving");
+    expect(store.getState().nodes.map((node) => node.id)).toEqual(["old"]);
+    expect(store.getState().mode).toBe("proxy");
+    expect(
+      storage.writes.some(([key, value]) => key === STATE_KEY && !value.includes('"mode":"proxy"')),
+    ).toBe(false);
+    expect(loads.filter((ids) => ids === "old")).toHaveLength(1);
     persistence.dispose();
   });
 });

@@ -10,6 +10,7 @@ import { errorMessage } from "../core/text";
 import { createStateSaver, forgetInCopies, loadStoredState, SAVE_DELAY_MS } from "./persistence";
 import type { KeyValueStorage, LoadResult } from "./persistence";
 import type { AppStore } from "./store";
+import type { AppState } from "../setup/types";
 
 /** Waits between reads of a failing storage; the last one repeats. */
 export const LOAD_RETRY_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
@@ -23,8 +24,11 @@ export interface PersistOptions {
 }
 
 export interface Persistence {
-  /** Saves from now on, over whatever storage holds: the user gave up on the stored setup. */
-  startAfresh(): void;
+  /**
+   * Saves from now on, over whatever storage holds: the user gave up on the
+   * stored setup. Reads once more first, and loads a setup that reads now.
+   */
+  startAfresh(): Promise<void>;
   /** Writes what is pending and stops. */
   dispose(): void;
 }
@@ -34,17 +38,27 @@ export function persistStore(
   storage: KeyValueStorage,
   options: PersistOptions,
 ): Persistence {
-  const saver = createStateSaver(storage, options.saveDelayMs ?? SAVE_DELAY_MS);
+  const saver = createStateSaver(storage, options.saveDelayMs ?? SAVE_DELAY_MS, undefined, (isFailing) => {
+    if (!isDisposed && store.getStorageState().kind === "saving")
+      store.setStorageState({ kind: "saving", isFailing });
+  });
   const retryMs = options.retryMs ?? LOAD_RETRY_MS;
   const secrets = options.secrets ?? storage;
   let secretSaver: SecretSaver | undefined;
   let isDisposed = false;
   let attempt = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  let secretAttempt = 0;
+  let secretRetry: ReturnType<typeof setTimeout> | undefined;
 
   const stopRetry = (): void => {
     if (retry !== undefined) clearTimeout(retry);
     retry = undefined;
+  };
+
+  const stopSecretRetry = (): void => {
+    if (secretRetry !== undefined) clearTimeout(secretRetry);
+    secretRetry = undefined;
   };
 
   const unsubscribe = store.subscribe(() => {
@@ -53,21 +67,83 @@ export function persistStore(
     secretSaver?.save(store.getState());
   });
 
-  const withSecrets = async (loaded: LoadResult & { kind: "loaded" }): Promise<LoadResult> => {
+  /** The secure store's key laid into the loaded fields; fails while the secure store fails. */
+  const withSecret = async (fields: Partial<AppState>): Promise<Partial<AppState>> => {
+    const moved = await moveTailscaleKey(fields, secrets);
+    const authKey = moved.settings?.tailscale.authKey ?? "";
     try {
-      const fields = await moveTailscaleKey(loaded.fields, secrets);
       // Copies of old documents, from this start or an earlier one, may still hold the key.
-      await forgetInCopies(storage, fields.settings?.tailscale.authKey ?? "");
-      return { ...loaded, fields };
-    } catch (error) {
-      return { kind: "failed", error };
+      await forgetInCopies(storage, authKey);
+    } catch {
+      // Tried again at the next start.
     }
+    return moved;
+  };
+
+  const secretKnown = (authKey: string): void => {
+    secretSaver?.dispose();
+    secretSaver = createSecretSaver(secrets, authKey);
+    saver.keepSecretsInline(false);
+  };
+
+  /**
+   * Tries the secure store again while it fails. Until then the key is
+   * unknown: nothing is written to the secure store, and a key an earlier
+   * version kept in the document stays there. A key typed meanwhile wins over
+   * the one read.
+   */
+  const retrySecret = (loaded: Partial<AppState>): void => {
+    const loadedKey = loaded.settings?.tailscale.authKey ?? "";
+    secretRetry = setTimeout(
+      async () => {
+        secretRetry = undefined;
+        let authKey: string;
+        try {
+          authKey = (await withSecret(loaded)).settings?.tailscale.authKey ?? "";
+        } catch {
+          if (!isDisposed) retrySecret(loaded);
+          return;
+        }
+        if (isDisposed) return;
+        secretKnown(authKey);
+        const tailscale = store.getState().settings.tailscale;
+        if ((tailscale.authKey ?? "") === loadedKey && authKey !== loadedKey) {
+          store.dispatch({ type: "updateSettings", settings: { tailscale: { ...tailscale, authKey } } });
+        }
+        secretSaver?.save(store.getState());
+        saver.schedule(store.getState());
+      },
+      retryMs[Math.min(secretAttempt, retryMs.length - 1)],
+    );
+    secretAttempt += 1;
+  };
+
+  const startSaving = async (loaded: LoadResult & { kind: "loaded" }): Promise<void> => {
+    let fields = loaded.fields;
+    let isKnown = true;
+    try {
+      fields = await withSecret(fields);
+    } catch {
+      // A secure store that cannot be read (a keychain before the first unlock) holds back only the key.
+      isKnown = false;
+    }
+    if (isDisposed || store.getStorageState().kind === "saving") return;
+    stopRetry();
+    store.dispatch({ type: "load", state: fields });
+    if (isKnown) secretKnown(store.getState().settings.tailscale.authKey ?? "");
+    else {
+      saver.keepSecretsInline((fields.settings?.tailscale.authKey ?? "") !== "");
+      retrySecret(loaded.fields);
+    }
+    saver.start(store.getState(), loaded.stored);
+    store.setStorageState({ kind: "saving" });
+    // Writes only what differs from storage: repairs, migrations, an earlier layout.
+    saver.schedule(store.getState());
   };
 
   const read = async (): Promise<void> => {
     retry = undefined;
-    const loaded = await loadStoredState(storage);
-    const result = loaded.kind === "loaded" ? await withSecrets(loaded) : loaded;
+    const result = await loadStoredState(storage);
     if (isDisposed || store.getStorageState().kind === "saving") return;
     if (result.kind === "failed") {
       if (!store.getState().loaded) store.dispatch({ type: "load", state: {} });
@@ -76,23 +152,25 @@ export function persistStore(
       attempt += 1;
       return;
     }
-    store.dispatch({ type: "load", state: result.fields });
-    secretSaver?.dispose();
-    secretSaver = createSecretSaver(secrets, store.getState().settings.tailscale.authKey);
-    saver.start(store.getState(), result.stored);
-    store.setStorageState({ kind: "saving" });
-    // Writes only what differs from storage: repairs, migrations, an earlier layout.
-    saver.schedule(store.getState());
+    await startSaving(result);
   };
 
   const stopLeave = options.onLeaveForeground(() => saver.flush());
   void read();
 
   return {
-    startAfresh() {
+    async startAfresh() {
       if (store.getStorageState().kind === "saving") return;
       stopRetry();
+      // One more read first: a setup that can be read now is loaded, never written over.
+      const result = await loadStoredState(storage);
+      if (isDisposed || store.getStorageState().kind === "saving") return;
+      if (result.kind === "loaded") {
+        await startSaving(result);
+        return;
+      }
       // Whatever the secure store holds belongs to the setup given up on.
+      stopSecretRetry();
       secretSaver?.dispose();
       secretSaver = createSecretSaver(secrets, undefined);
       saver.start(store.getState(), new Map());
@@ -103,6 +181,7 @@ export function persistStore(
     dispose() {
       isDisposed = true;
       stopRetry();
+      stopSecretRetry();
       stopLeave();
       unsubscribe();
       secretSaver?.dispose();

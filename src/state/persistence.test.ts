@@ -295,6 +295,30 @@ describe("createStateSaver", () => {
     expect(JSON.parse(storage.values.get(STATE_KEY) ?? "{}").mode).toBe("direct");
     saver.dispose();
   });
+  it("waits out a failing storage instead of writing at every change, then writes the latest", async () => {
+    const storage = new FakeStorage();
+    const saver = createStateSaver(storage, 300, 5000);
+    saver.start(makeState(), new Map());
+    let attempts = 0;
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      attempts += 1;
+      return setItem(key, value);
+    };
+    storage.isFailingWrites = true;
+    let state = makeState();
+    for (let i = 0; i < 30; i++) {
+      state = reducer(state, { type: "updateSettings", settings: { testUrl: `https://t/${i}` } });
+      saver.schedule(state);
+      await jest.advanceTimersByTimeAsync(400);
+    }
+    // 12 s of changes: the first write and one try 5 s after it
+    expect(attempts).toBe(2);
+    storage.isFailingWrites = false;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect((await startFrom(storage)).settings.testUrl).toBe("https://t/29");
+    saver.dispose();
+  });
 });
 
 describe("a large setup in a storage that cannot read values near 2 MB", () => {

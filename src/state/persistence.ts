@@ -63,12 +63,15 @@ export function persistedDocument(state: AppState): PersistedDocument {
   return document as PersistedDocument;
 }
 
-/** The document as written under `STATE_KEY`: the persisted fields but the parts. */
-function mainDocument(state: AppState): Record<string, unknown> {
+/**
+ * The document as written under `STATE_KEY`: the persisted fields but the
+ * parts. The auth key lives in the secure store; it stays `inline` only while
+ * a key an earlier version kept here has not reached the secure store yet.
+ */
+function mainDocument(state: AppState, inline = false): Record<string, unknown> {
   const document: Record<string, unknown> = { ...persistedDocument(state) };
   for (const field of PART_FIELDS) delete document[field];
-  // The auth key lives in the secure store.
-  if (state.settings) document.settings = withoutSecrets(state.settings);
+  if (state.settings && !inline) document.settings = withoutSecrets(state.settings);
   return document;
 }
 
@@ -160,17 +163,60 @@ export async function loadStoredState(storage: KeyValueStorage): Promise<LoadRes
   return { kind: "loaded", fields, stored: texts, repairs };
 }
 
+/** The JSON text of `secret` as the value of an `authKey` member, in a text that may not parse. */
+function authKeyPattern(secret: string): RegExp {
+  const quoted = JSON.stringify(secret).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`("authKey"\\s*:\\s*)${quoted}`, "g");
+}
+
 /**
- * Blanks `secret` wherever the copies kept of old documents hold it (the
- * recovery copy, the unreadable one): a secret that lives in the secure store
- * must not stay behind in the clear.
+ * `text` with `secret` blanked where it stands as the value of an `authKey`
+ * member, at any depth and inside JSON texts kept as strings; every other
+ * occurrence of the same characters is left as it is.
+ */
+function withoutAuthKey(text: string, secret: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text.replace(authKeyPattern(secret), '$1""');
+  }
+  let isChanged = false;
+  const walk = (node: unknown, name: string | undefined): unknown => {
+    if (typeof node === "string") {
+      if (name === "authKey" && node === secret) {
+        isChanged = true;
+        return "";
+      }
+      if (!node.includes(secret)) return node;
+      const inner = withoutAuthKey(node, secret);
+      if (inner !== node) isChanged = true;
+      return inner;
+    }
+    if (Array.isArray(node)) return node.map((element) => walk(element, undefined));
+    if (isRecord(node)) {
+      const copy: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(node)) copy[key] = walk(member, key);
+      return copy;
+    }
+    return node;
+  };
+  const blanked = walk(value, undefined);
+  return isChanged ? JSON.stringify(blanked) : text;
+}
+
+/**
+ * Blanks `secret` where the copies kept of old documents (the recovery copy,
+ * the unreadable one) hold it as the auth key: a secret that lives in the
+ * secure store must not stay behind in the clear.
  */
 export async function forgetInCopies(storage: KeyValueStorage, secret: string): Promise<void> {
   if (secret === "") return;
   for (const key of [RECOVERY_STATE_KEY, UNREADABLE_STATE_KEY]) {
     const text = await readLargeText(storage, key);
-    if (text !== null && text.includes(secret))
-      await writeLargeText(storage, key, text.split(secret).join(""));
+    if (text === null || !text.includes(secret)) continue;
+    const blanked = withoutAuthKey(text, secret);
+    if (blanked !== text) await writeLargeText(storage, key, blanked);
   }
 }
 
@@ -190,12 +236,19 @@ export interface StateSaver {
   dispose(): void;
   /** Settles when every write begun so far has ended. */
   idle(): Promise<void>;
+  /** Keeps the auth key in the document (true) until the secure store holds it. */
+  keepSecretsInline(isInline: boolean): void;
 }
+
+/** Waits after failed writes, one after another; the last one repeats. */
+export const SAVE_BACKOFF_MS: readonly number[] = [SAVE_RETRY_MS, 15_000, 60_000];
 
 export function createStateSaver(
   storage: KeyValueStorage,
   delayMs = SAVE_DELAY_MS,
   retryMs = SAVE_RETRY_MS,
+  /** Told when writes start failing (true) and when one succeeds again (false). */
+  onFailing: (isFailing: boolean) => void = () => undefined,
 ): StateSaver {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pending: AppState | undefined;
@@ -205,12 +258,22 @@ export function createStateSaver(
   let savedMain: string | undefined;
   let writing: Promise<void> = Promise.resolve();
 
-  // A write that failed (a full disk, a busy database) is tried again, so the change is not lost.
+  let isInline = false;
+  // A write that failed (a full disk, a busy database) is tried again, so the
+  // change is not lost; while writes keep failing, changes wait for the next
+  // try instead of each starting one.
   let isDisposed = false;
+  let failures = 0;
+  let isRetrying = false;
+  const backoff = [retryMs, ...SAVE_BACKOFF_MS.slice(1).map((ms) => Math.max(ms, retryMs))];
   const retryLater = (state: AppState): void => {
-    if (isDisposed || timer !== undefined || pending !== undefined) return;
-    pending = state;
-    timer = setTimeout(write, retryMs);
+    failures += 1;
+    if (failures === 1) onFailing(true);
+    if (isDisposed) return;
+    if (timer !== undefined) clearTimeout(timer);
+    pending = pending ?? state;
+    isRetrying = true;
+    timer = setTimeout(write, backoff[Math.min(failures - 1, backoff.length - 1)]);
   };
 
   const writeState = async (state: AppState): Promise<void> => {
@@ -227,18 +290,23 @@ export function createStateSaver(
         return;
       }
     }
-    const main = JSON.stringify(mainDocument(state));
-    if (main === savedMain) return;
-    try {
-      await writeLargeText(storage, STATE_KEY, main);
-      savedMain = main;
-    } catch {
-      retryLater(state);
+    const main = JSON.stringify(mainDocument(state, isInline));
+    if (main !== savedMain) {
+      try {
+        await writeLargeText(storage, STATE_KEY, main);
+        savedMain = main;
+      } catch {
+        retryLater(state);
+        return;
+      }
     }
+    if (failures > 0) onFailing(false);
+    failures = 0;
   };
 
   const write = (): void => {
     timer = undefined;
+    isRetrying = false;
     const state = pending;
     pending = undefined;
     if (!state || !isStarted) return;
@@ -252,7 +320,7 @@ export function createStateSaver(
       const main = stored.get(STATE_KEY);
       const parsed = main === undefined ? undefined : parseRecord(main);
       const holdsPartsInline = parsed !== undefined && PART_FIELDS.some((field) => field in parsed);
-      if (!holdsPartsInline && main === JSON.stringify(mainDocument(state))) savedMain = main;
+      if (!holdsPartsInline && main === JSON.stringify(mainDocument(state, isInline))) savedMain = main;
       for (const field of PART_FIELDS) {
         const text = stored.get(partKey(field));
         if (!holdsPartsInline && text !== undefined && text === JSON.stringify(state[field])) {
@@ -261,8 +329,9 @@ export function createStateSaver(
       }
     },
     schedule(state) {
-      if (timer !== undefined) clearTimeout(timer);
       pending = state;
+      if (isRetrying) return;
+      if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(write, delayMs);
     },
     flush() {
@@ -272,7 +341,11 @@ export function createStateSaver(
     cancel() {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      isRetrying = false;
       pending = undefined;
+    },
+    keepSecretsInline(inline) {
+      isInline = inline;
     },
     dispose() {
       this.flush();

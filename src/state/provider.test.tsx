@@ -103,27 +103,40 @@ describe("StoreProvider", () => {
     expect(store?.state.mode).toBe("proxy");
   });
 
-  it("starts afresh over an unreadable storage only when asked to", async () => {
-    const storage = new FakeStorage({ [STATE_KEY]: "{}" });
-    storage.isFailingReads = true;
-    let storageState: ReturnType<typeof useStorageState> | undefined;
-    function StorageProbe({ onState }: { onState: (state: ReturnType<typeof useStorageState>) => void }) {
-      onState(useStorageState());
-      return null;
-    }
-    render(
-      <StoreProvider storage={storage}>
-        <StorageProbe onState={(state) => (storageState = state)} />
-      </StoreProvider>,
-    );
-    await settle();
-    expect(storageState?.storage.kind).toBe("unavailable");
-    act(() => storageState?.startAfresh());
-    act(() => jest.advanceTimersByTime(300));
-    await settle();
-    expect(storageState?.storage.kind).toBe("saving");
-    expect(storage.writes.map(([key]) => key)).toContain(STATE_KEY);
-  });
+  it.each([
+    ["still fails", true, 0],
+    ["reads by the time the user gives up on it", false, 1],
+  ])(
+    "starts afresh when asked to over a storage that %s, never over a readable setup",
+    async (_, isStillFailing, servers) => {
+      const text = JSON.stringify({ nodes: [makeNode({ id: "kept" })], onboarded: true });
+      const storage = new FakeStorage({ [STATE_KEY]: text });
+      storage.isFailingReads = true;
+      let storageState: ReturnType<typeof useStorageState> | undefined;
+      let store: Store | undefined;
+      function StorageProbe({ onState }: { onState: (state: ReturnType<typeof useStorageState>) => void }) {
+        onState(useStorageState());
+        return null;
+      }
+      render(
+        <StoreProvider storage={storage}>
+          <StorageProbe onState={(state) => (storageState = state)} />
+          <Probe onStore={(current) => (store = current)} />
+        </StoreProvider>,
+      );
+      await settle();
+      expect(storageState?.storage.kind).toBe("unavailable");
+      storage.isFailingReads = isStillFailing;
+      act(() => storageState?.startAfresh());
+      await settle();
+      act(() => jest.advanceTimersByTime(300));
+      await settle();
+      expect(storageState?.storage.kind).toBe("saving");
+      expect(store?.state.nodes).toHaveLength(servers);
+      if (isStillFailing) expect(storage.writes.map(([key]) => key)).toContain(STATE_KEY);
+      else expect(JSON.parse(storage.values.get(partKey("nodes")) ?? "[]")[0].id).toBe("kept");
+    },
+  );
 
   it("draws a slice only when that slice changes", async () => {
     let modeDrawings = 0;

@@ -94,6 +94,6 @@ export function useStore(): Store {
 export function useStorageState(): { storage: StorageState; startAfresh: () => void } {
   const { store, persistence } = useHolder();
   const storage = useSyncExternalStore(store.subscribeStorage, store.getStorageState);
-  const [startAfresh] = useState(() => () => persistence.current?.startAfresh());
+  const [startAfresh] = useState(() => () => void persistence.current?.startAfresh());
   return { storage, startAfresh };
 }

@@ -66,21 +66,33 @@ describe("the Tailscale auth key", () => {
     again.persistence.dispose();
   });
 
-  it("blanks the key in the copies an earlier start kept of old documents", async () => {
-    const recovery = JSON.stringify({
-      repairs: ["nodes[0]: dropped"],
-      texts: { [STATE_KEY]: `{"k":"${KEY}"}` },
+  it.each([
+    ["a key of its own", KEY],
+    ["a key whose characters stand elsewhere too", "1"],
+  ])("blanks %s in the copies an earlier start kept, only where it stands as the key", async (_, key) => {
+    const old = JSON.stringify({
+      nodes: [{ id: "1", name: "Node 1", port: 10001 }],
+      settings: { tailscale: { enabled: true, authKey: key, subnets: ["10.1.0.0/16"] } },
     });
+    const recovery = JSON.stringify({ repairs: ["nodes[0]: dropped 1"], texts: { [STATE_KEY]: old } });
+    const cut = `{"name":"1 ${key}","settings":{"tailscale":{"authKey" : ${JSON.stringify(key)}`;
     const document = new FakeStorage({
       [STATE_KEY]: storedDocument({ enabled: true, controlUrl: "", subnets: [] }),
       [RECOVERY_STATE_KEY]: recovery,
-      [UNREADABLE_STATE_KEY]: `not json ${KEY}`,
+      [UNREADABLE_STATE_KEY]: cut,
     });
-    const secrets = new FakeStorage({ [TAILSCALE_KEY_KEY]: KEY });
+    const secrets = new FakeStorage({ [TAILSCALE_KEY_KEY]: key });
     const { store, persistence } = await attached(document, secrets);
-    expect(store.getState().settings.tailscale.authKey).toBe(KEY);
-    expect(document.values.get(RECOVERY_STATE_KEY)).toBe(recovery.split(KEY).join(""));
-    expect(document.values.get(UNREADABLE_STATE_KEY)).toBe("not json ");
+    expect(store.getState().settings.tailscale.authKey).toBe(key);
+    const kept = JSON.parse(document.values.get(RECOVERY_STATE_KEY) ?? "{}");
+    expect(kept.repairs).toEqual(["nodes[0]: dropped 1"]);
+    expect(JSON.parse(kept.texts[STATE_KEY])).toEqual({
+      nodes: [{ id: "1", name: "Node 1", port: 10001 }],
+      settings: { tailscale: { enabled: true, authKey: "", subnets: ["10.1.0.0/16"] } },
+    });
+    expect(document.values.get(UNREADABLE_STATE_KEY)).toBe(
+      `{"name":"1 ${key}","settings":{"tailscale":{"authKey" : ""`,
+    );
     persistence.dispose();
   });
 
@@ -135,27 +147,90 @@ describe("the Tailscale auth key", () => {
     }
   });
 
-  it("leaves the old document as it is while the secure store fails, and moves the key once it answers", async () => {
-    const text = storedDocument({ enabled: true, authKey: KEY, controlUrl: "", subnets: [] });
-    const document = new FakeStorage({ [STATE_KEY]: text });
-    const secrets = new FakeStorage();
-    secrets.isFailingReads = true;
-    const store = new AppStore(makeInitialState());
-    const persistence = persistStore(store, document, {
-      onLeaveForeground: () => () => undefined,
-      secrets,
-      saveDelayMs: 0,
-      retryMs: [5],
-    });
-    await until(() => store.getStorageState().kind === "unavailable");
-    expect(document.values.get(STATE_KEY)).toBe(text);
-    expect(document.writes).toHaveLength(0);
+  describe("while the secure store cannot be read", () => {
+    const tailscale = { enabled: true, controlUrl: "", subnets: [] };
+    const server = { id: "s", type: "socks", name: "Kept", server: "127.0.0.1", port: 1080 };
 
-    secrets.isFailingReads = false;
-    await until(() => store.getStorageState().kind === "saving");
-    expect(store.getState().settings.tailscale.authKey).toBe(KEY);
-    await until(() => !document.values.get(STATE_KEY)?.includes(KEY));
-    persistence.dispose();
+    async function failingSecrets(documentKey: string, keptKey: string) {
+      const text = JSON.stringify({
+        nodes: [server],
+        settings: { tailscale: { ...tailscale, ...(documentKey ? { authKey: documentKey } : {}) } },
+        onboarded: true,
+      });
+      const document = new FakeStorage({ [STATE_KEY]: text });
+      const secrets = new FakeStorage(keptKey ? { [TAILSCALE_KEY_KEY]: keptKey } : {});
+      secrets.isFailingReads = true;
+      const { store, persistence } = await attached(document, secrets);
+      return { document, secrets, store, persistence };
+    }
+
+    const storedKey = (document: FakeStorage) =>
+      JSON.parse(document.values.get(STATE_KEY) ?? "{}").settings.tailscale.authKey;
+
+    it("loads the setup, keeps an unmoved key in the document, and moves it once the store answers", async () => {
+      const { document, secrets, store, persistence } = await failingSecrets(KEY, "");
+      expect(store.getState().nodes.map((node) => node.id)).toEqual(["s"]);
+      expect(store.getState().onboarded).toBe(true);
+      store.dispatch({ type: "setMode", mode: "proxy" });
+      await until(() => JSON.parse(document.values.get(STATE_KEY) ?? "{}").mode === "proxy");
+      expect(storedKey(document)).toBe(KEY);
+      expect(secrets.writes).toHaveLength(0);
+
+      secrets.isFailingReads = false;
+      await until(() => secrets.values.get(TAILSCALE_KEY_KEY) === KEY);
+      await until(() => !document.values.get(STATE_KEY)?.includes(KEY));
+      expect(store.getState().settings.tailscale.authKey).toBe(KEY);
+      persistence.dispose();
+    });
+
+    it.each([
+      ["takes the stored key once it answers", "", KEY],
+      ["keeps a key typed meanwhile over the stored one", "tskey-typed", "tskey-typed"],
+    ])("never writes over the stored key while unknown, and %s", async (_, typed, expected) => {
+      const { document, secrets, store, persistence } = await failingSecrets("", KEY);
+      expect(store.getState().settings.tailscale.authKey).toBe("");
+      if (typed)
+        store.dispatch({ type: "updateSettings", settings: { tailscale: { ...tailscale, authKey: typed } } });
+      store.dispatch({ type: "setLatency", latency: { s: 40 } });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(secrets.writes).toHaveLength(0);
+      expect(secrets.values.get(TAILSCALE_KEY_KEY)).toBe(KEY);
+
+      secrets.isFailingReads = false;
+      await until(() => store.getState().settings.tailscale.authKey === expected);
+      await until(() => secrets.values.get(TAILSCALE_KEY_KEY) === expected);
+      expect(document.values.get(STATE_KEY)).not.toContain(expected);
+      persistence.dispose();
+    });
+  });
+
+  it("backs off while the key cannot be written instead of trying at every change", async () => {
+    const document = new FakeStorage();
+    const secrets = new FakeStorage();
+    const { store, persistence } = await attached(document, secrets);
+    jest.useFakeTimers();
+    try {
+      let attempts = 0;
+      secrets.setItem = async () => {
+        attempts += 1;
+        throw new Error("locked");
+      };
+      const tailscale = { enabled: true, authKey: KEY, controlUrl: "", subnets: [] };
+      store.dispatch({ type: "updateSettings", settings: { tailscale } });
+      await jest.advanceTimersByTimeAsync(0);
+      for (let index = 0; index < 20; index += 1) {
+        store.dispatch({ type: "setLatency", latency: { [`n${index}`]: index } });
+        await jest.advanceTimersByTimeAsync(100);
+      }
+      expect(attempts).toBe(1);
+      await jest.advanceTimersByTimeAsync(SECRET_RETRY_MS);
+      expect(attempts).toBe(2);
+      await jest.advanceTimersByTimeAsync(SECRET_RETRY_MS);
+      expect(attempts).toBe(2);
+    } finally {
+      persistence.dispose();
+      jest.useRealTimers();
+    }
   });
 
   it.each([

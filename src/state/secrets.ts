@@ -33,7 +33,7 @@ export function randomText(random: (count: number) => Uint8Array, length: number
  * The loaded fields with the auth key taken from the secure store. A key that
  * an earlier version kept in the document moves to the secure store first;
  * the saver then writes the document without it. A failing secure store fails
- * the load, which is tried again, so a key is never dropped unmoved.
+ * this step only; the caller keeps the key where it was until it moves.
  */
 export async function moveTailscaleKey(
   fields: Partial<AppState>,
@@ -68,18 +68,22 @@ export interface SecretSaver {
   dispose(): void;
 }
 
-/** After a failed write of the key the saver tries again this much later. */
+/** After a failed write of the key the saver tries again this much later, then longer. */
 export const SECRET_RETRY_MS = 5000;
+const SECRET_BACKOFF_MS: readonly number[] = [SECRET_RETRY_MS, 15_000, 60_000];
 
 /**
  * Saves the auth key as it changes, one write at a time; `stored` is what the
- * secure store holds (undefined: unknown, so the first save writes).
+ * secure store holds (undefined: unknown, so the first save writes). While
+ * writes fail, a change of anything else waits for the next try.
  */
 export function createSecretSaver(secrets: KeyValueStorage, stored: string | undefined): SecretSaver {
   // The key last asked for; undefined after a failed write, so the next save writes again.
   let wanted: string | undefined = stored;
   let writing: Promise<void> = Promise.resolve();
   let retry: ReturnType<typeof setTimeout> | undefined;
+  let failures = 0;
+  let failed: string | undefined;
   let isDisposed = false;
 
   const save = (state: AppState): void => {
@@ -92,15 +96,22 @@ export function createSecretSaver(secrets: KeyValueStorage, stored: string | und
       try {
         if (authKey === "") await secrets.removeItem(TAILSCALE_KEY_KEY);
         else await secrets.setItem(TAILSCALE_KEY_KEY, authKey);
+        failures = 0;
+        failed = undefined;
       } catch {
         if (wanted !== authKey) return;
         // The document no longer holds the key: until a write succeeds, only memory does.
         wanted = undefined;
+        failed = authKey;
+        failures += 1;
         if (retry === undefined && !isDisposed) {
-          retry = setTimeout(() => {
-            retry = undefined;
-            save(state);
-          }, SECRET_RETRY_MS);
+          retry = setTimeout(
+            () => {
+              retry = undefined;
+              save(state);
+            },
+            SECRET_BACKOFF_MS[Math.min(failures - 1, SECRET_BACKOFF_MS.length - 1)],
+          );
         }
       }
     });
@@ -108,6 +119,8 @@ export function createSecretSaver(secrets: KeyValueStorage, stored: string | und
 
   return {
     save(state) {
+      // The same key as the write that failed waits for its try.
+      if (retry !== undefined && (state.settings.tailscale.authKey ?? "") === failed) return;
       if (retry !== undefined) clearTimeout(retry);
       retry = undefined;
       save(state);

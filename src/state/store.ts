@@ -10,7 +10,8 @@ import type { AppState } from "../setup/types";
 /** Whether the stored document could be read, and so whether changes are saved. */
 export type StorageState =
   | { kind: "loading" }
-  | { kind: "saving" }
+  /** `isFailing` while writes are refused (a full disk): changes then wait in memory for the next try. */
+  | { kind: "saving"; isFailing?: boolean }
   /** The storage failed to read: the app runs from memory and writes nothing over what it holds. */
   | { kind: "unavailable"; error: string };
 

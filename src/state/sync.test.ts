@@ -16,6 +16,8 @@ interface Device {
   store: AppStore;
   storage: FakeStorage;
   reports: string[];
+  /** Cuts this device off from the cloud (a flight, a tunnel down). */
+  isOffline: boolean;
   enterForeground: () => Promise<void>;
   leaveForeground: () => Promise<void>;
   dispose: () => void;
@@ -28,11 +30,21 @@ function syncedState(fields: Partial<AppState> = {}): AppState {
   return makeState({ ...fields, settings: { ...DEFAULT_SETTINGS, iCloudSync: true, ...fields.settings } });
 }
 
-/** One device on the shared cloud: its own store, storage (the sync mark) and foreground events. */
+/**
+ * One device on the shared cloud: its own store, storage (the sync mark, the
+ * base and the change marks), clock and foreground events.
+ */
 function startDevice(
   cloud: FakeCloud,
   state: AppState,
-  options: { storage?: FakeStorage; isSaving?: boolean; isAvailable?: boolean; tunnel?: TunnelFollower } = {},
+  options: {
+    storage?: FakeStorage;
+    isSaving?: boolean;
+    isAvailable?: boolean;
+    tunnel?: TunnelFollower;
+    /** How far this device's clock is off. */
+    clockOffsetMs?: number;
+  } = {},
 ): Device {
   const store = new AppStore(state);
   if (options.isSaving ?? true) store.setStorageState({ kind: "saving" });
@@ -40,10 +52,19 @@ function startDevice(
   const reports: string[] = [];
   const entering = new Set<() => void>();
   const leaving = new Set<() => void>();
+  const reach = () =>
+    device.isOffline
+      ? Promise.reject(new Error("The Internet connection appears to be offline."))
+      : undefined;
   const watcher = new CloudSyncWatcher(
     store,
     {
-      ...cloud.device(storage),
+      cloud: {
+        cloudGet: (key) => reach() ?? cloud.cloudGet(key),
+        cloudSet: (key, value) => reach() ?? cloud.cloudSet(key, value),
+      },
+      storage,
+      now: () => Date.now() + (options.clockOffsetMs ?? 0),
       isAvailable: options.isAvailable ?? true,
       onEnterForeground: (listener) => {
         entering.add(listener);
@@ -57,11 +78,11 @@ function startDevice(
     },
     options.tunnel,
   );
-  watcher.start();
   const device: Device = {
     store,
     storage,
     reports,
+    isOffline: false,
     enterForeground: async () => {
       entering.forEach((listener) => listener());
       await jest.advanceTimersByTimeAsync(0);
@@ -72,9 +93,23 @@ function startDevice(
     },
     dispose: () => watcher.dispose(),
   };
+  watcher.start();
   running.push(device);
   return device;
 }
+
+/** The app stopped and started again: the stored setup and the device's storage are all that remain. */
+function restart(cloud: FakeCloud, device: Device, clockOffsetMs = 0): Device {
+  device.dispose();
+  return startDevice(
+    cloud,
+    { ...device.store.getState(), latency: {} },
+    { storage: device.storage, clockOffsetMs },
+  );
+}
+
+const ids = (device: Device) => device.store.getState().nodes.map((node) => node.id);
+const names = (device: Device) => device.store.getState().nodes.map((node) => node.name);
 
 const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
@@ -201,17 +236,105 @@ describe("the sync watcher", () => {
     expect([first.reports, second.reports]).toEqual([[], []]);
   });
 
-  it("keeps a change made here after the cloud copy was written, and writes it over that copy", async () => {
+  it("keeps both devices' changes made within seconds, with clocks ten minutes apart, and deletions travel", async () => {
     const cloud = new FakeCloud();
-    const other = makeBackup(syncedState({ nodes: [makeNode({ id: "theirs" })] }), Date.now() - 1000);
-    const storage = new FakeStorage({ [SYNC_MARK_KEY]: "1" });
-    const device = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "mine" })] }), { storage });
+    const first = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "a" })] }), {
+      clockOffsetMs: 600_000,
+    });
     await wait(0);
-    cloud.values.set(CLOUD_KEY, JSON.stringify(other));
-    device.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "new" })] });
+    const second = startDevice(cloud, syncedState());
+    await wait(0);
+    expect(ids(second)).toEqual(["a"]);
+
+    // The second's change lands in the cloud while the first's waits out its quiet period.
+    second.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "y" })] });
+    await wait(1000);
+    first.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "x" })] });
     await wait(SYNC_QUIET_MS);
-    expect(device.store.getState().nodes.map((node) => node.id)).toEqual(["mine", "new"]);
-    expect(cloudNodes(cloud)).toEqual(["mine", "new"]);
+    expect(cloudNodes(cloud)).toEqual(["a", "y", "x"]);
+    expect(ids(first)).toEqual(["a", "y", "x"]);
+    await second.enterForeground();
+    expect(ids(second)).toEqual(["a", "y", "x"]);
+
+    first.store.dispatch({ type: "deleteNode", id: "x" });
+    await wait(SYNC_QUIET_MS);
+    await second.enterForeground();
+    expect(ids(second)).toEqual(["a", "y"]);
+
+    // Nothing bounces: returns and quiet periods write nothing more.
+    const writes = cloud.writes.length;
+    for (const device of [first, second, first, second]) await device.enterForeground();
+    await wait(SYNC_QUIET_MS * 3);
+    expect(cloud.writes).toHaveLength(writes);
+    expect([first.reports, second.reports]).toEqual([[], []]);
+  });
+
+  it("gives a record changed on both devices the later change by the shared counter, not by either clock", async () => {
+    const cloud = new FakeCloud();
+    const first = startDevice(
+      cloud,
+      syncedState({ nodes: [makeNode({ id: "a", name: "Tokyo" }), makeNode({ id: "b", name: "Osaka" })] }),
+      { clockOffsetMs: 600_000 },
+    );
+    await wait(0);
+    const second = startDevice(cloud, syncedState());
+    await wait(0);
+
+    // Offline, the first (its clock fast) renames both servers; the second renames one of them afterwards.
+    first.isOffline = true;
+    first.store.dispatch({ type: "updateNode", node: makeNode({ id: "a", name: "Tokyo (first)" }) });
+    first.store.dispatch({ type: "updateNode", node: makeNode({ id: "b", name: "Osaka (first)" }) });
+    await wait(SYNC_QUIET_MS);
+    second.store.dispatch({ type: "setMode", mode: "proxy" });
+    await wait(SYNC_QUIET_MS);
+    second.store.dispatch({ type: "updateNode", node: makeNode({ id: "a", name: "Tokyo (second)" }) });
+    await wait(SYNC_QUIET_MS);
+
+    first.isOffline = false;
+    await first.enterForeground();
+    await second.enterForeground();
+    for (const device of [first, second]) {
+      expect(names(device)).toEqual(["Tokyo (second)", "Osaka (first)"]);
+      expect(device.store.getState().mode).toBe("proxy");
+    }
+  });
+
+  it("keeps a change left unwritten when the app stopped, and merges it at the next start", async () => {
+    const cloud = new FakeCloud();
+    const first = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "a", name: "Tokyo" })] }));
+    await wait(0);
+    const second = startDevice(cloud, syncedState(), { clockOffsetMs: -600_000 });
+    await wait(0);
+
+    first.isOffline = true;
+    first.store.dispatch({ type: "updateNode", node: makeNode({ id: "a", name: "Tokyo (offline)" }) });
+    first.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "mine" })] });
+    await wait(SYNC_QUIET_MS);
+    second.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "theirs" })] });
+    await wait(SYNC_QUIET_MS);
+    const restarted = restart(cloud, first);
+    await wait(0);
+    expect(ids(restarted)).toEqual(["a", "theirs", "mine"]);
+    await second.enterForeground();
+    for (const device of [restarted, second]) {
+      expect(ids(device)).toEqual(["a", "theirs", "mine"]);
+      expect(names(device)[0]).toBe("Tokyo (offline)");
+    }
+  });
+
+  it("takes one record for setups made apart: two fresh devices share one default configuration", async () => {
+    const cloud = new FakeCloud();
+    const first = startDevice(cloud, syncedState());
+    await wait(0);
+    const second = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "b" })] }));
+    await wait(0);
+    await first.enterForeground();
+    for (const device of [first, second]) {
+      expect(device.store.getState().configs.map((config) => config.id)).toEqual([
+        first.store.getState().activeConfigId,
+      ]);
+      expect(ids(device)).toEqual(["b"]);
+    }
   });
 
   it("reports a failing cloud once, not at every change, and syncs again once it works", async () => {

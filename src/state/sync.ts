@@ -1,34 +1,43 @@
 /**
  * The sync watcher: keeps this device's setup and the cloud copy alike while
- * sync is on.
+ * sync is on, merging instead of choosing a side (`mergeSetups`).
  *
- * - A change here is written after a quiet period (`SYNC_QUIET_MS` after the
- *   last change), at once when the app leaves the foreground.
- * - The cloud copy is read when sync becomes active (the store loaded, its
- *   storage readable, the switch on) and at every return to the foreground.
- *   A copy whose `savedAt` differs from the sync mark was written by another
- *   device since this one last synced: it is taken over, unless this device
- *   holds a change made after it, which is then written instead.
- * - No bounce: a copy taken over becomes the remembered setup, so the restore
- *   it causes is not a change to write back, and a copy matching the mark is
- *   never taken again.
- * - Before each write the copy is read again, so a copy another device wrote
- *   meanwhile, or one this version cannot read, is never written over.
- * - A failure is reported once, until sync succeeds again.
- * - A running tunnel follows a setup taken over, as it does after a restore
- *   from a file, when the watcher is given the session's way to apply it.
+ * - Every change of the setup here marks the records it changed with the
+ *   next value of a counter the devices share through the copy; the marks are
+ *   stored at once, so a change made offline, or left unwritten when the app
+ *   stopped, still counts as this device's at the next start.
+ * - The copy last synced (the base of the three-way merge) is stored too.
+ * - A sync reads the cloud copy, merges it with this device's setup against
+ *   the base, takes the result here (through the session's `apply`, so a
+ *   running tunnel follows) and writes it to the cloud when the cloud lacks
+ *   something. It runs after a quiet period following the last change, at
+ *   once when the app leaves the foreground, when sync becomes active and at
+ *   every return to the foreground.
+ * - Clocks are never compared between devices: a copy's `savedAt` only tells
+ *   whether it is the one this device last synced (the sync mark).
+ * - No bounce: a copy that adds nothing is never written again, and a result
+ *   taken here is not a change of this device's.
+ * - A copy this version cannot read is never written over; a failure is
+ *   reported once, until sync succeeds again.
  */
 import type { Action } from "./actions";
 import type { AppState } from "../setup/types";
 import type { AppStore } from "./store";
 import { errorMessage } from "../core/text";
 import { t } from "../core/i18n";
-import { markSynced, readCloudCopy, readSyncMark, writeCloud } from "../backup/cloud";
+import { markSynced, readCloudCopy, readSyncMark, writeCloudCopy } from "../backup/cloud";
 import type { CloudServices } from "../backup/cloud";
-import { BACKUP_FIELDS, makeBackup } from "../backup/document";
-import type { BackupDocument } from "../backup/document";
+import { BACKUP_FIELDS, backupOf, readBackup, setupOf } from "../backup/document";
+import type { BackupData, BackupDocument } from "../backup/document";
+import { changedKeys, mergeSetups, sameValue, setupEntries } from "../backup/merge";
+import { readLargeText, writeLargeText } from "./largeText";
+import { SYNC_QUIET_MS } from "./syncTiming";
 
-export const SYNC_QUIET_MS = 3000;
+export { SYNC_QUIET_MS };
+/** The copy last written to or taken from the cloud: the base of the next merge. */
+export const SYNC_BASE_KEY = "cloud.base";
+/** This device's change marks since that copy, and the shared counter as far as it knows it. */
+export const SYNC_CHANGES_KEY = "cloud.changes";
 
 /** Dispatches actions and brings a running tunnel to the result (the session controller). */
 export interface TunnelFollower {
@@ -47,20 +56,51 @@ function sameSyncedFields(a: AppState, b: AppState): boolean {
   return BACKUP_FIELDS.every((field) => a[field] === b[field]);
 }
 
-function setupText(state: AppState): string {
-  return JSON.stringify(makeBackup(state, 0).data);
+interface Known {
+  base: BackupDocument | undefined;
+  clock: number;
+  marks: Map<string, number>;
+  /** False when the stored marks could not be read: then no change here may be taken for none. */
+  areMarksRead: boolean;
+}
+
+async function readKnown(storage: CloudServices["storage"]): Promise<Known> {
+  let base: BackupDocument | undefined;
+  try {
+    const text = await readLargeText(storage, SYNC_BASE_KEY);
+    base = text === null ? undefined : readBackup(text);
+  } catch {
+    base = undefined;
+  }
+  try {
+    const text = await storage.getItem(SYNC_CHANGES_KEY);
+    const value = text === null ? {} : (JSON.parse(text) as { clock?: unknown; marks?: unknown });
+    const clock = typeof value.clock === "number" && Number.isFinite(value.clock) ? value.clock : 0;
+    const marks = new Map<string, number>();
+    if (typeof value.marks === "object" && value.marks !== null) {
+      for (const [key, mark] of Object.entries(value.marks)) {
+        if (typeof mark === "number" && Number.isFinite(mark)) marks.set(key, mark);
+      }
+    }
+    return { base, clock, marks, areMarksRead: true };
+  } catch {
+    return { base, clock: 0, marks: new Map(), areMarksRead: false };
+  }
 }
 
 export class CloudSyncWatcher {
   private isActive = false;
-  /** The setup (as `setupText`) last written to or taken from the cloud. */
-  private remembered: string | undefined;
-  /** When this device last changed its setup without that reaching the cloud yet. */
-  private changedAt: number | undefined;
   private lastSeen: AppState | undefined;
+  private lastEntries: Map<string, unknown> | undefined;
+  /** The stored base and marks, once read; changes noted before then wait in `early`. */
+  private known: Known | undefined;
+  private early = new Set<string>();
+  /** Set while a merged setup is taken here: that is not a change of this device's. */
+  private isTaking = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Operations run one at a time; a change of generation drops what older ones found. */
   private queue: Promise<void> = Promise.resolve();
+  private marksWrite: Promise<void> = Promise.resolve();
   private generation = 0;
   private hasReported = false;
   private readonly stops: (() => void)[] = [];
@@ -77,10 +117,10 @@ export class CloudSyncWatcher {
       this.store.subscribe(this.update),
       this.store.subscribeStorage(this.update),
       this.services.onEnterForeground(() => {
-        if (this.isActive) this.enqueue(this.pull);
+        if (this.isActive) this.enqueue(this.sync);
       }),
       this.services.onLeaveForeground(() => {
-        if (this.isActive && this.timer !== undefined) this.writeNow();
+        if (this.isActive && this.timer !== undefined) this.syncNow();
       }),
     );
     this.update();
@@ -89,6 +129,11 @@ export class CloudSyncWatcher {
   dispose(): void {
     this.deactivate();
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** Settles when the operations and mark writes begun so far have ended. */
+  idle(): Promise<void> {
+    return Promise.all([this.queue, this.marksWrite]).then(() => undefined);
   }
 
   private shouldRun(): boolean {
@@ -105,21 +150,48 @@ export class CloudSyncWatcher {
     if (!this.isActive) {
       this.isActive = true;
       this.lastSeen = state;
-      this.enqueue(this.pull);
+      this.lastEntries = setupEntries(setupOf(state));
+      this.enqueue(this.sync);
       return;
     }
     if (this.lastSeen && sameSyncedFields(this.lastSeen, state)) return;
+    const entries = setupEntries(setupOf(state));
+    const keys = changedKeys(this.lastEntries ?? new Map(), entries);
     this.lastSeen = state;
-    this.changedAt = this.services.now();
+    this.lastEntries = entries;
+    if (this.isTaking || keys.length === 0) return;
+    this.note(keys);
     this.schedule();
   };
+
+  /** Marks records changed here with the next counter, and stores the marks at once. */
+  private note(keys: Iterable<string>): void {
+    const known = this.known;
+    if (!known) {
+      for (const key of keys) this.early.add(key);
+      return;
+    }
+    known.clock += 1;
+    for (const key of keys) known.marks.set(key, known.clock);
+    this.saveMarks(known);
+  }
+
+  private saveMarks(known: Known): void {
+    const text = JSON.stringify({ clock: known.clock, marks: Object.fromEntries(known.marks) });
+    const storage = this.services.storage;
+    this.marksWrite = this.marksWrite
+      .then(() => storage.setItem(SYNC_CHANGES_KEY, text))
+      // The marks in memory still count; the next change writes them again.
+      .catch(() => undefined);
+  }
 
   private deactivate(): void {
     this.isActive = false;
     this.generation += 1;
-    this.remembered = undefined;
-    this.changedAt = undefined;
+    this.known = undefined;
+    this.early.clear();
     this.lastSeen = undefined;
+    this.lastEntries = undefined;
     this.clearTimer();
   }
 
@@ -130,12 +202,12 @@ export class CloudSyncWatcher {
 
   private schedule(): void {
     this.clearTimer();
-    this.timer = setTimeout(() => this.writeNow(), SYNC_QUIET_MS);
+    this.timer = setTimeout(() => this.syncNow(), SYNC_QUIET_MS);
   }
 
-  private writeNow(): void {
+  private syncNow(): void {
     this.clearTimer();
-    this.enqueue(this.push);
+    this.enqueue(this.sync);
   }
 
   private enqueue(operation: (generation: number) => Promise<void>): void {
@@ -156,8 +228,16 @@ export class CloudSyncWatcher {
     this.services.report(message);
   }
 
-  private hasLocalChange(state: AppState): boolean {
-    return this.remembered === undefined || setupText(state) !== this.remembered;
+  private async knownState(generation: number): Promise<Known | undefined> {
+    if (this.known) return this.known;
+    const known = await readKnown(this.services.storage);
+    if (generation !== this.generation) return undefined;
+    this.known = known;
+    if (this.early.size > 0) {
+      this.note([...this.early]);
+      this.early.clear();
+    }
+    return known;
   }
 
   /**
@@ -175,68 +255,77 @@ export class CloudSyncWatcher {
     return { copy, mark };
   }
 
-  /** Reads the cloud copy and takes it over when another device wrote it since. */
-  private readonly pull = async (generation: number): Promise<void> => {
+  private readonly sync = async (generation: number): Promise<void> => {
+    const known = await this.knownState(generation);
+    if (!known) return;
+    // Read just before the merge, so a copy another device wrote meanwhile is merged, never written over.
     const read = await this.readCopy(generation);
     if (!read) return;
     const { copy, mark } = read;
-    this.hasReported = false;
-    if (copy.kind === "copy" && copy.document.savedAt !== mark) {
-      if (this.changedAt !== undefined && this.changedAt > copy.document.savedAt) this.writeNow();
-      else await this.takeOver(copy.document, generation);
-      return;
-    }
-    if (copy.kind === "copy" && this.remembered === undefined) {
-      this.remembered = JSON.stringify(copy.document.data);
-    }
-    // A change made before the app last stopped, or a cloud store without a copy.
-    if (this.timer === undefined && this.hasLocalChange(this.store.getState())) this.writeNow();
-  };
+    const remote = copy.kind === "copy" ? copy.document : undefined;
+    // From here to the take-over nothing waits, so no change here can slip in between.
+    const local = setupOf(this.store.getState());
+    const isBaseKnown = mark !== undefined && known.base?.savedAt === mark;
+    const base = remote && remote.savedAt === mark ? remote.data : isBaseKnown ? known.base?.data : undefined;
+    const merged = mergeSetups(
+      base,
+      {
+        data: local,
+        marks: Object.fromEntries(known.marks),
+        isTracked: isBaseKnown && known.areMarksRead,
+        clock: known.clock,
+      },
+      remote
+        ? { data: remote.data, sync: remote.sync ?? { clock: 0, stamps: {} } }
+        : { data: local, sync: known.base?.sync ?? { clock: 0, stamps: {} } },
+    );
+    if (!sameValue(merged.data, local)) this.take(merged.data);
+    known.clock = Math.max(known.clock, merged.sync.clock);
 
-  private readonly push = async (generation: number): Promise<void> => {
-    const state = this.store.getState();
-    if (!this.hasLocalChange(state)) {
-      this.changedAt = undefined;
-      return;
+    let synced: BackupDocument;
+    if (!remote || !sameValue(merged.data, remote.data)) {
+      synced = await writeCloudCopy(backupOf(merged.data, this.services.now(), merged.sync), this.services);
+    } else {
+      synced = remote;
+      if (remote.savedAt !== mark) await markSynced(remote, this.services);
     }
-    const startedAt = this.services.now();
-    const read = await this.readCopy(generation);
-    if (!read) return;
-    const { copy, mark } = read;
-    if (copy.kind === "copy" && copy.document.savedAt !== mark) {
-      const changedAt = this.changedAt ?? 0;
-      if (copy.document.savedAt > changedAt) {
-        await this.takeOver(copy.document, generation);
-        return;
-      }
-    }
-    await writeCloud(state, this.services);
     if (generation !== this.generation) return;
-    this.remembered = setupText(state);
-    if (this.changedAt !== undefined && this.changedAt <= startedAt) {
-      if (sameSyncedFields(this.store.getState(), state)) this.changedAt = undefined;
-    }
     this.hasReported = false;
+    if (known.base?.savedAt !== synced.savedAt || !isBaseKnown) {
+      known.base = synced;
+      try {
+        await writeLargeText(this.services.storage, SYNC_BASE_KEY, JSON.stringify(synced));
+      } catch {
+        // Without the base the next merge keeps every record either side holds.
+      }
+      if (generation !== this.generation) return;
+    }
+    // Marks of records that now stand as synced are done; those changed meanwhile stay.
+    const now = setupEntries(setupOf(this.store.getState()));
+    const syncedEntries = setupEntries(synced.data);
+    for (const key of [...known.marks.keys()]) {
+      if (sameValue(now.get(key), syncedEntries.get(key))) known.marks.delete(key);
+    }
+    this.saveMarks(known);
   };
 
-  private async takeOver(document: BackupDocument, generation: number): Promise<void> {
-    const restore: Action = { type: "restore", data: document.data };
-    // The restore is dispatched at once; a running tunnel then starts again on it.
-    const following = this.tunnel ? this.tunnel.apply(restore) : this.store.dispatch(restore);
-    // A start that fails shows in the tunnel's own status, not as a failure to sync.
-    void Promise.resolve(following).catch(() => undefined);
-    const state = this.store.getState();
-    // The restore is the cloud's setup, not a change of this device's.
-    this.clearTimer();
-    this.lastSeen = state;
-    this.remembered = setupText(state);
-    this.changedAt = undefined;
+  /** Takes a merged setup here; a running tunnel follows it. */
+  private take(data: BackupData): void {
+    const restore: Action = { type: "restore", data };
+    this.isTaking = true;
     try {
-      await markSynced(document, this.services);
-    } catch {
-      // The next read finds the same copy unmarked and takes it again, which changes nothing.
+      // The restore is dispatched at once; a running tunnel then starts again on it.
+      const following = this.tunnel ? this.tunnel.apply(restore) : this.store.dispatch(restore);
+      // A start that fails shows in the tunnel's own status, not as a failure to sync.
+      void Promise.resolve(following).catch(() => undefined);
+    } finally {
+      this.isTaking = false;
     }
-    if (generation === this.generation) this.hasReported = false;
+    const state = this.store.getState();
+    this.lastSeen = state;
+    this.lastEntries = setupEntries(setupOf(state));
+    // What was pending here is part of the merge.
+    this.clearTimer();
   }
 
   private unreadableMessage(): string {

@@ -245,6 +245,9 @@ export const zhHans: Translations = {
   none: "无",
   "Edit Server": "编辑服务器",
   "Add Server": "添加服务器",
+  "Couldn’t save the server": "无法保存服务器",
+  "This server was removed while you were editing it, so your changes weren’t saved.":
+    "你编辑期间这个服务器已被移除，因此更改未保存。",
   Done: "完成",
   Type: "类型",
   "This server can’t be used yet: {problem}.": "此服务器暂时无法使用：{problem}。",
@@ -359,6 +362,9 @@ export const zhHans: Translations = {
   "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.":
     "无法从此设备的存储中读取你的服务器和设置。Wayvane 会继续尝试；在成功之前，你所做的更改不会被保存。",
   "Keep trying": "继续尝试",
+  "Couldn’t save your changes": "无法保存你的更改",
+  "This device’s storage refused them. Wayvane keeps trying; until it succeeds, your latest changes live only while Wayvane stays open.":
+    "此设备的存储拒绝了这些更改。Wayvane 会继续尝试；在成功之前，你最近的更改只在 Wayvane 保持打开时保留。",
   "Start afresh": "重新开始",
   // updates: manifest check, prompts and the Settings update button
   "The update manifest is not readable.": "无法读取更新清单。",
@@ -557,7 +563,13 @@ export const zhHans: Translations = {
   "Config updated": "规则配置已更新",
   "{rules} rules, {groups} groups.": "{rules} 条规则，{groups} 个分组。",
   "{rules} rules.": "{rules} 条规则。",
+  "{count} line you changed was changed by the provider too; yours was kept.":
+    "你改过的 {count} 行也被服务商改动了；保留了你的版本。",
+  "{count} lines you changed were changed by the provider too; yours were kept.":
+    "你改过的 {count} 行也被服务商改动了；保留了你的版本。",
   "Couldn’t update the config": "无法更新规则配置",
+  "The config was changed or deleted while it was downloading, so the download wasn’t used.":
+    "下载期间该规则配置已被更改或删除，因此未使用这次下载。",
   "Some lists didn’t update": "部分列表未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 个，{failed} 个无法下载；仍使用上次的副本。",

@@ -245,6 +245,9 @@ export const zhHant: Translations = {
   none: "無",
   "Edit Server": "編輯伺服器",
   "Add Server": "新增伺服器",
+  "Couldn’t save the server": "無法儲存伺服器",
+  "This server was removed while you were editing it, so your changes weren’t saved.":
+    "你編輯期間這台伺服器已被移除，因此變更未儲存。",
   Done: "完成",
   Type: "類型",
   "This server can’t be used yet: {problem}.": "這台伺服器暫時無法使用：{problem}。",
@@ -359,6 +362,9 @@ export const zhHant: Translations = {
   "Your servers and settings couldn’t be read from this device’s storage. Wayvane keeps trying; until it succeeds, changes you make aren’t saved.":
     "無法從這部裝置的儲存空間讀取你的伺服器和設定。Wayvane 會繼續嘗試；在成功之前，你所做的變更不會被儲存。",
   "Keep trying": "繼續嘗試",
+  "Couldn’t save your changes": "無法儲存你的變更",
+  "This device’s storage refused them. Wayvane keeps trying; until it succeeds, your latest changes live only while Wayvane stays open.":
+    "這部裝置的儲存空間拒絕了這些變更。Wayvane 會繼續嘗試；在成功之前，你最近的變更只在 Wayvane 保持開啟時保留。",
   "Start afresh": "重新開始",
   // updates: manifest check, prompts and the Settings update button
   "The update manifest is not readable.": "無法讀取更新資訊檔。",
@@ -557,7 +563,13 @@ export const zhHant: Translations = {
   "Config updated": "規則設定檔已更新",
   "{rules} rules, {groups} groups.": "{rules} 條規則，{groups} 個群組。",
   "{rules} rules.": "{rules} 條規則。",
+  "{count} line you changed was changed by the provider too; yours was kept.":
+    "你改過的 {count} 行也被服務商改動了；保留了你的版本。",
+  "{count} lines you changed were changed by the provider too; yours were kept.":
+    "你改過的 {count} 行也被服務商改動了；保留了你的版本。",
   "Couldn’t update the config": "無法更新規則設定檔",
+  "The config was changed or deleted while it was downloading, so the download wasn’t used.":
+    "下載期間該規則設定檔已被更改或刪除，因此未使用這次下載。",
   "Some lists didn’t update": "部分列表未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 個，{failed} 個無法下載；仍使用上次的副本。",

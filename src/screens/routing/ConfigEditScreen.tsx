@@ -16,7 +16,8 @@ import type { RuleConfig } from "../../routing/conf";
 import { configToSave, downloadedName } from "./confForm";
 import { policyLabel } from "../../routing/policies";
 import { presetRules } from "../../routing/presets";
-import { downloadConf } from "./remote";
+import { DEVICE_DOWNLOADS, downloadConf } from "./remote";
+import type { DownloadStore } from "./remote";
 import { RuleRow } from "./RuleRow";
 import { joinChunks, splitChunks } from "../../routing/textChunks";
 import { useCurrentCountry } from "./useCurrentCountry";
@@ -26,9 +27,15 @@ export interface ConfigEditServices {
   downloadConf: (url: string) => Promise<string>;
   now: () => number;
   country?: CurrentCountrySources;
+  /** Where a download is kept as the base of the next refresh's merge. */
+  downloads?: DownloadStore;
 }
 
-const DEVICE: ConfigEditServices = { downloadConf: (url) => downloadConf(url), now: () => Date.now() };
+const DEVICE: ConfigEditServices = {
+  downloadConf: (url) => downloadConf(url),
+  now: () => Date.now(),
+  downloads: DEVICE_DOWNLOADS,
+};
 
 /** Texts up to this size are read at every keystroke; longer ones once typing pauses. */
 const INSTANT_PARSE_LENGTH = 100_000;
@@ -127,6 +134,7 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   const [isBusy, setBusy] = useState(false);
   const [updatedAt, setUpdatedAt] = useState(stored?.updatedAt);
   const isOpen = useRef(true);
+  const lastDownload = useRef<{ url: string; text: string } | undefined>(undefined);
   useEffect(
     () => () => {
       isOpen.current = false;
@@ -145,6 +153,10 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
     const text = joinChunks(chunks);
     const config = configToSave({ name, url, text, updatedAt }, stored?.id, services.now());
     dispatch({ type: "upsertConfig", config });
+    const downloaded = lastDownload.current;
+    if (downloaded && downloaded.url === config.url) {
+      void services.downloads?.write(config.id, downloaded.text).catch(() => undefined);
+    }
     navigation.goBack();
   }, [chunks, dispatch, name, navigation, services, stored?.id, updatedAt, url]);
 
@@ -168,6 +180,8 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
     try {
       const downloaded = await services.downloadConf(url);
       if (!isOpen.current) return;
+      // The provider's text, apart from edits made here before saving: the next refresh keeps those.
+      lastDownload.current = { url: url.trim(), text: serializeConf(parseConf(downloaded)) };
       setChunks(splitChunks(downloaded));
       setGeneration((previous) => previous + 1);
       setUpdatedAt(services.now());

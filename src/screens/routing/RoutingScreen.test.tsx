@@ -10,10 +10,12 @@ import {
   renderRoutingScreen,
   spyOnAlerts,
 } from "../../test/fixtures/routing/harness";
-import { parseConf } from "../../routing/conf";
+import { parseConf, serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { DEFAULT_PRESETS } from "../../routing/presets";
 import { RoutingScreen } from "./RoutingScreen";
+import { storedDownloads } from "./remote";
+import { FakeStorage } from "../../test/fakeStorage";
 import type { RoutingServices } from "./RoutingScreen";
 import type { ListsUpdate } from "./remote";
 
@@ -31,6 +33,7 @@ function fakeServices(fields: Partial<RoutingServices> & { connect?: jest.Mock }
       failed: 0,
       withoutCopy: 0,
     })),
+    downloads: storedDownloads(new FakeStorage()),
     country: fixedCountry(async (presets) =>
       presets.country ? { cc: presets.country, source: "manual" } : undefined,
     ),
@@ -291,8 +294,92 @@ describe("RoutingScreen", () => {
     const services = fakeServices({ refreshConfig: jest.fn(async () => fresh) });
     const { store } = await updateRemote(services);
     await waitFor(() => expect(lastAlert()).toEqual(["Config updated", "3 rules, 1 groups."]));
-    expect(services.connect.mock.calls[0][0].configs[1]).toBe(fresh);
+    expect(services.connect.mock.calls[0][0].configs[1]).toEqual(fresh);
     expect(store().state.configs[1].updatedAt).toBe(99);
+  });
+
+  it.each([
+    ["deleted", { type: "deleteConfig", id: "remote" }, undefined, false],
+    [
+      "pointed at another address",
+      { type: "upsertConfig", config: { ...remote, url: "https://other.example/b.conf" } },
+      "https://other.example/b.conf",
+      false,
+    ],
+    [
+      "renamed",
+      { type: "upsertConfig", config: { ...remote, name: "Mine" } },
+      "https://example.com/remote.conf",
+      true,
+    ],
+  ] as const)(
+    "lands a download only on the configuration it was for: one %s meanwhile",
+    async (_, edit, url, isUpdated) => {
+      let finish: (config: RuleConfig) => void = () => undefined;
+      const fresh: RuleConfig = { ...remote, updatedAt: 99 };
+      const services = fakeServices({
+        refreshConfig: jest.fn(() => new Promise((resolve) => (finish = resolve))),
+      });
+      const { store } = await updateRemote(services);
+      act(() => store().dispatch(edit));
+      await act(async () => finish(fresh));
+      const kept = store().state.configs.find((config) => config.id === "remote");
+      expect(kept?.url).toBe(url);
+      expect(kept?.updatedAt).toBe(isUpdated ? 99 : undefined);
+      if (isUpdated) expect(kept?.name).toBe("Mine");
+      await waitFor(() =>
+        expect(lastAlert()).toEqual(
+          isUpdated
+            ? ["Config updated", "2 rules, 1 groups."]
+            : [
+                "Couldn’t update the config",
+                "The config was changed or deleted while it was downloading, so the download wasn’t used.",
+              ],
+        ),
+      );
+    },
+  );
+
+  it("keeps the user's edits since the last download through an update, and says where both changed a line", async () => {
+    const base = parseConf(
+      "[Proxy Group]\nPick = select, A, B\n[Rule]\nDOMAIN,a.example,Pick\nDOMAIN,b.example,DIRECT\nFINAL,DIRECT",
+      "Remote",
+      "https://example.com/remote.conf",
+    );
+    const mine: RuleConfig = {
+      ...base,
+      id: "remote",
+      rules: [{ type: "DOMAIN", value: "b.example", policy: "REJECT" }, base.rules[2]],
+    };
+    const fresh: RuleConfig = {
+      ...mine,
+      rules: [
+        base.rules[0],
+        { type: "DOMAIN", value: "b.example", policy: "Pick" },
+        { type: "DOMAIN", value: "c.example", policy: "DIRECT" },
+        base.rules[2],
+      ],
+      updatedAt: 99,
+    };
+    const downloads = storedDownloads(new FakeStorage());
+    await downloads.write("remote", serializeConf(base));
+    const services = fakeServices({ refreshConfig: jest.fn(async () => fresh), downloads });
+    const { store } = await renderRouting(
+      { mode: "config", configs: [defaults, mine], activeConfigId: "remote" },
+      services,
+      CONNECTED,
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update “Remote” from its URL");
+    await waitFor(() =>
+      expect(lastAlert()).toEqual([
+        "Config updated",
+        "3 rules, 1 groups.\n1 line you changed was changed by the provider too; yours was kept.",
+      ]),
+    );
+    const rules = store().state.configs[1].rules.map((rule) => `${rule.value}:${rule.policy}`);
+    expect(rules).toEqual(["b.example:REJECT", "c.example:DIRECT", ":DIRECT"]);
+    expect(await downloads.read("remote")).toBe(serializeConf(fresh));
   });
 
   it("after an update whose reconnect fails, says only that, and keeps the update", async () => {

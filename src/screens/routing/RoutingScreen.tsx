@@ -20,8 +20,8 @@ import type { CountrySource } from "../../routing/countries";
 import { policyLabel } from "../../routing/policies";
 import { presetRules, STREAMING_SERVICES } from "../../routing/presets";
 import type { RoutingPresets } from "../../routing/presets";
-import { refreshConfig, refreshRuleLists } from "./remote";
-import type { ListsUpdate } from "./remote";
+import { DEVICE_DOWNLOADS, refreshConfig, refreshInto, refreshRuleLists } from "./remote";
+import type { DownloadStore, ListsUpdate } from "./remote";
 import { RuleRow } from "./RuleRow";
 import { configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter } from "./ruleText";
 import type { SheetEntry } from "./ruleText";
@@ -35,6 +35,8 @@ import type { CurrentCountrySources } from "./useCurrentCountry";
 export interface RoutingServices {
   refreshConfig: (config: RuleConfig) => Promise<RuleConfig>;
   refreshRuleLists: (config: RuleConfig) => Promise<ListsUpdate>;
+  /** The last download of each configuration. */
+  downloads: DownloadStore;
   country?: CurrentCountrySources;
   ruleSets?: WaitingSources;
 }
@@ -42,6 +44,7 @@ export interface RoutingServices {
 const DEVICE: RoutingServices = {
   refreshConfig: (config) => refreshConfig(config),
   refreshRuleLists: (config) => refreshRuleLists(config),
+  downloads: DEVICE_DOWNLOADS,
 };
 
 type SwitchKey = Exclude<keyof RoutingPresets, "country">;
@@ -118,21 +121,42 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   };
 
   const updateConfig = async () => {
-    let next: RuleConfig;
+    let applying: Promise<boolean> = Promise.resolve(true);
+    let landed;
     try {
-      next = await services.refreshConfig(config);
+      landed = await refreshInto(config, {
+        download: services.refreshConfig,
+        downloads: services.downloads,
+        current: () => store.getState().configs.find((each) => each.id === config.id),
+        land: (next) => (applying = applyRules({ type: "configRefreshed", config: next })),
+      });
     } catch (error) {
       alert(t("Couldn’t update the config"), errorMessage(error));
       return;
     }
+    if (!landed) {
+      alert(
+        t("Couldn’t update the config"),
+        t("The config was changed or deleted while it was downloading, so the download wasn’t used."),
+      );
+      return;
+    }
     // A failed reconnect has said so; the update itself is stored either way.
-    if (!(await applyRules({ type: "upsertConfig", config: next }))) return;
-    alert(
-      t("Config updated"),
+    if (!(await applying)) return;
+    const next = landed.config;
+    const counts =
       next.groups.length > 0
         ? t("{rules} rules, {groups} groups.", { rules: next.rules.length, groups: next.groups.length })
-        : t("{rules} rules.", { rules: next.rules.length }),
-    );
+        : t("{rules} rules.", { rules: next.rules.length });
+    const kept =
+      landed.conflicts > 0
+        ? plural(
+            landed.conflicts,
+            "{count} line you changed was changed by the provider too; yours was kept.",
+            "{count} lines you changed were changed by the provider too; yours were kept.",
+          )
+        : undefined;
+    alert(t("Config updated"), kept ? `${counts}\n${kept}` : counts);
   };
 
   const updateLists = async () => {

@@ -13,6 +13,8 @@ import { parseConf, serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { ConfigEditScreen } from "./ConfigEditScreen";
 import type { ConfigEditServices } from "./ConfigEditScreen";
+import { storedDownloads } from "./remote";
+import { FakeStorage } from "../../test/fakeStorage";
 import { CountryScreen } from "./CountryScreen";
 import { GroupEditScreen } from "./GroupEditScreen";
 import { DEFAULT_PRESETS } from "../../routing/presets";
@@ -275,6 +277,24 @@ describe("ConfigEditScreen", () => {
     await act(async () => fireEvent.press(screen.getByTestId("configEdit.download")));
     expect(screen.getByTestId("configEdit.name")).toHaveProp("value", name);
     expect(screen.getByText("RULES · 3")).toBeOnTheScreen();
+  });
+
+  it("keeps a download as the base of the next refresh, apart from edits made before saving", async () => {
+    const downloads = storedDownloads(new FakeStorage());
+    const { store } = await openConfig({}, undefined, { downloads });
+    fireEvent.changeText(screen.getByTestId("configEdit.url"), "https://example.com/rules/base.conf");
+    await act(async () => fireEvent.press(screen.getByTestId("configEdit.download")));
+    const provider = serializeConf(parseConf(String(screen.getByTestId("configEdit.text.0").props.value)));
+    fireEvent.changeText(
+      screen.getByTestId("configEdit.text.0"),
+      "[Rule]\nDOMAIN,b.example,PROXY\nFINAL,DIRECT",
+    );
+    fireEvent.press(screen.getByTestId("configEdit.save"));
+    const saved = store().state.configs.find(
+      (config) => config.url === "https://example.com/rules/base.conf",
+    );
+    await waitFor(async () => expect(await downloads.read(saved?.id ?? "")).toBe(provider));
+    expect(saved?.rules).toHaveLength(2);
   });
 
   it("keeps the text after a failed download and says why", async () => {

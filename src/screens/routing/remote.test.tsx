@@ -13,9 +13,15 @@ import type { TestServer } from "../../test/fixtures/servers/httpServer";
 import { FakeLifecycle } from "../../test/fixtures/session/fakeLifecycle";
 import { fakeTunnel } from "../../test/fixtures/session/fakeTunnel";
 import { restoreNodeFetch } from "../../test/nodeFetch";
-import { parseConf } from "../../routing/conf";
+import { parseConf, serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
-import { downloadConf, refreshConfig, refreshRuleLists, useRemoteConfigRefresh } from "./remote";
+import {
+  downloadConf,
+  refreshConfig,
+  refreshRuleLists,
+  storedDownloads,
+  useRemoteConfigRefresh,
+} from "./remote";
 
 restoreNodeFetch();
 
@@ -172,7 +178,7 @@ describe("useRemoteConfigRefresh", () => {
       "https://c.example/failing": new Error("offline"),
     });
     const lifecycle = new FakeLifecycle();
-    const services = { http, now: () => now, lifecycle };
+    const services = { http, now: () => now, lifecycle, downloads: storedDownloads(new FakeStorage()) };
     const wrapper = ({ children }: { children: ReactNode }) => (
       <StoreProvider storage={storage}>{children}</StoreProvider>
     );
@@ -211,7 +217,35 @@ describe("useRemoteConfigRefresh", () => {
     expect(asked("https://c.example/old")).toBe(1);
   });
 
-  it("downloads a stale configuration once however often the list changes meanwhile, and never brings back a deleted one", async () => {
+  it("keeps a rule the user removed since the last download removed, and brings in the provider's new ones", async () => {
+    const url = "https://c.example/edited";
+    const downloaded = "[Rule]\nDOMAIN,ads.example,REJECT\nDOMAIN,keep.example,DIRECT\nFINAL,PROXY\n";
+    const edited = config("edited", url, 0);
+    edited.rules = parseConf(downloaded).rules.filter((rule) => rule.value !== "ads.example");
+    const storage = new FakeStorage({ [STATE_KEY]: JSON.stringify({ configs: [edited], onboarded: true }) });
+    const downloads = storedDownloads(new FakeStorage());
+    await downloads.write("edited", serializeConf(parseConf(downloaded)));
+    const http = fakeHttp({ [url]: downloaded.replace("FINAL", "DOMAIN,new.example,DIRECT\nFINAL") });
+    const services = { http, now: () => NOW, lifecycle: new FakeLifecycle(), downloads };
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <StoreProvider storage={storage}>{children}</StoreProvider>
+    );
+    const { result } = renderHook(
+      () => {
+        useRemoteConfigRefresh(services);
+        return useStore().state;
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.configs[0].updatedAt).toBe(NOW));
+    expect(result.current.configs[0].rules.map((rule) => rule.value)).toEqual([
+      "keep.example",
+      "new.example",
+      "",
+    ]);
+  });
+
+  it("downloads a stale configuration once however often the list changes meanwhile, and never brings back a deleted one or its download", async () => {
     const stale = config("stale", "https://c.example/stale", 0);
     const storage = new FakeStorage({
       [STATE_KEY]: JSON.stringify({ configs: [config("local", undefined, 0), stale], onboarded: true }),
@@ -230,7 +264,9 @@ describe("useRemoteConfigRefresh", () => {
             });
         }),
     );
-    const services = { http, now: () => NOW, lifecycle: new FakeLifecycle() };
+    const downloads = storedDownloads(new FakeStorage());
+    await downloads.write("stale", CONF);
+    const services = { http, now: () => NOW, lifecycle: new FakeLifecycle(), downloads };
     const wrapper = ({ children }: { children: ReactNode }) => (
       <StoreProvider storage={storage}>{children}</StoreProvider>
     );
@@ -248,5 +284,7 @@ describe("useRemoteConfigRefresh", () => {
     expect(http).toHaveBeenCalledTimes(1);
     await act(async () => release());
     expect(result.current.state.configs.map((one) => one.id)).toEqual(["local", "another"]);
+    // and leaves no download of it behind
+    expect(await downloads.read("stale")).toBeNull();
   });
 });

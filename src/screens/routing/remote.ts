@@ -6,15 +6,19 @@
 import { useCallback, useEffect, useRef } from "react";
 
 import { t } from "../../core/i18n";
-import { useAppState, useDispatch } from "../../state";
+import { useAppState, useAppStore, useDispatch } from "../../state";
+import { readLargeText, removeLargeText, writeLargeText } from "../../state/largeText";
+import { keyValueStorage } from "../../platform/storage";
+import type { KeyValueStorage } from "../../platform/keyValueStorage.types";
 import { httpRequest } from "../../platform/http";
 import type { HttpClient } from "../../platform/http";
 import { refreshRuleList } from "../../session/controller";
 import type { ListOutcome, SessionServices } from "../../session/controller";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
-import { parseConf } from "../../routing/conf";
-import type { RuleConfig } from "../../routing/conf";
+import { parseConf, serializeConf } from "../../routing/conf";
+import type { ConfRule, RuleConfig } from "../../routing/conf";
+import { mergeConfig } from "../../routing/confMerge";
 
 export const REFRESH_AGE_MS = 86_400_000;
 /** A refresh the user asked for may wait longer than a connect does. */
@@ -80,11 +84,86 @@ export async function refreshRuleLists(
   };
 }
 
-export interface RemoteRefreshServices extends RefreshServices {
-  lifecycle: Pick<Lifecycle, "onEnterForeground">;
+/**
+ * The last download of each configuration, as text: the base against which a
+ * refresh tells the user's edits from the provider's changes.
+ */
+export interface DownloadStore {
+  read(id: string): Promise<string | null>;
+  write(id: string, text: string): Promise<void>;
+  remove(id: string): Promise<void>;
 }
 
-const DEVICE_REFRESH: RemoteRefreshServices = { ...DEVICE, lifecycle: DEVICE_LIFECYCLE };
+export function downloadKey(id: string): string {
+  return `tarnlink.conf.${id}.downloaded`;
+}
+
+export function storedDownloads(storage: KeyValueStorage): DownloadStore {
+  return {
+    read: (id) => readLargeText(storage, downloadKey(id)),
+    write: (id, text) => writeLargeText(storage, downloadKey(id), text),
+    remove: (id) => removeLargeText(storage, downloadKey(id)),
+  };
+}
+
+export const DEVICE_DOWNLOADS: DownloadStore = storedDownloads(keyValueStorage);
+
+export interface Landing {
+  config: RuleConfig;
+  /** Lines both the user and the provider changed; the user's were kept. */
+  conflicts: number;
+}
+
+/**
+ * A download as it lands on the configuration as it is now: nothing when that
+ * was deleted or pointed elsewhere meanwhile; the user's edits since the last
+ * download (`base`) kept; replaced whole when there is no earlier download.
+ */
+export function landing(
+  current: RuleConfig | undefined,
+  fresh: RuleConfig,
+  base: string | null,
+): Landing | undefined {
+  if (!current || current.url !== fresh.url) return undefined;
+  if (base === null) return { config: { ...fresh, name: current.name }, conflicts: 0 };
+  return mergeConfig(parseConf(base, current.name, current.url), current, fresh);
+}
+
+export interface RefreshInto {
+  /** The download, as `refreshConfig` gives it. */
+  download: (config: RuleConfig) => Promise<RuleConfig>;
+  downloads: DownloadStore;
+  /** The configuration as the store holds it now. */
+  current: () => RuleConfig | undefined;
+  land: (config: RuleConfig) => void;
+}
+
+/**
+ * Downloads a configuration again and merges it into the one the store holds
+ * when it arrives; keeps the download as the next base. Fails as the
+ * download, or when the last download cannot be read.
+ */
+export async function refreshInto(config: RuleConfig, how: RefreshInto): Promise<Landing | undefined> {
+  const base = await how.downloads.read(config.id);
+  const fresh = await how.download(config);
+  // Nothing waits between this read and the landing, so no edit slips in between.
+  const landed = landing(how.current(), fresh, base);
+  if (!landed) return undefined;
+  how.land(landed.config);
+  await how.downloads.write(config.id, serializeConf(fresh)).catch(() => undefined);
+  return landed;
+}
+
+export interface RemoteRefreshServices extends RefreshServices {
+  lifecycle: Pick<Lifecycle, "onEnterForeground">;
+  downloads: DownloadStore;
+}
+
+const DEVICE_REFRESH: RemoteRefreshServices = {
+  ...DEVICE,
+  lifecycle: DEVICE_LIFECYCLE,
+  downloads: DEVICE_DOWNLOADS,
+};
 
 /**
  * Keeps every configuration with a URL no older than a day: a pass at load,
@@ -95,6 +174,7 @@ export function useRemoteConfigRefresh(services: RemoteRefreshServices = DEVICE_
   const isLoaded = useAppState((state) => state.loaded);
   const configs = useAppState((state) => state.configs);
   const dispatch = useDispatch();
+  const store = useAppStore();
   const latest = useRef(configs);
   // One download per configuration and address at a time, however often the list changes meanwhile.
   const inFlight = useRef(new Set<string>());
@@ -107,21 +187,28 @@ export function useRemoteConfigRefresh(services: RemoteRefreshServices = DEVICE_
         const key = `${config.id} ${config.url}`;
         if (inFlight.current.has(key)) continue;
         inFlight.current.add(key);
-        refreshConfig(config, services)
-          .then(
-            (next) => dispatch({ type: "configRefreshed", config: next }),
-            () => undefined,
-          )
+        refreshInto(config, {
+          download: (stale) => refreshConfig(stale, services),
+          downloads: services.downloads,
+          current: () => store.getState().configs.find((each) => each.id === config.id),
+          land: (next) => dispatch({ type: "configRefreshed", config: next }),
+        })
+          .catch(() => undefined)
           .finally(() => inFlight.current.delete(key));
       }
     },
-    [services, dispatch],
+    [services, dispatch, store],
   );
 
   useEffect(() => {
+    // A configuration deleted here or by a sync leaves no download behind.
+    const kept = new Set(configs.map((config) => config.id));
+    for (const config of latest.current) {
+      if (isLoaded && !kept.has(config.id)) void services.downloads.remove(config.id).catch(() => undefined);
+    }
     latest.current = configs;
     if (isLoaded) pass(configs);
-  }, [isLoaded, configs, pass]);
+  }, [isLoaded, configs, pass, services]);
 
   useEffect(() => {
     if (!isLoaded) return;

@@ -309,6 +309,32 @@ describe("NodeEditScreen", () => {
     ]);
   });
 
+  it.each([
+    ["refreshed under a new id saves onto the new id", true, ["fresh"], "Tokyo (mine)"],
+    ["removed says so and keeps the screen", false, ["other"], "Other"],
+  ])("an edit of a subscription's server %s", async (_, isRefreshed, expectedIds, expectedName) => {
+    const server = makeNode({ id: "old", name: "Tokyo", subscriptionId: "s" });
+    const { store } = await openEditor({ nodes: [server] }, "old");
+    const replacement = isRefreshed
+      ? { ...server, id: "fresh" }
+      : makeNode({ id: "other", name: "Other", subscriptionId: "s" });
+    act(() =>
+      store().dispatch({ type: "replaceSubscriptionNodes", subscriptionId: "s", nodes: [replacement] }),
+    );
+    type("nodeEdit.name", "Tokyo (mine)");
+    pressDone();
+    expect(store().state.nodes.map((node) => node.id)).toEqual(expectedIds);
+    expect(store().state.nodes[0].name).toBe(expectedName);
+    if (isRefreshed) expect(alertSpy).not.toHaveBeenCalled();
+    else {
+      expect(alertSpy.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+        "Couldn’t save the server",
+        "This server was removed while you were editing it, so your changes weren’t saved.",
+      ]);
+      expect(screen.getByTestId("nodeEdit.done")).toBeTruthy();
+    }
+  });
+
   it("opens an empty form for an id that names no server", async () => {
     const { store } = await openEditor({ nodes: [REALITY_SERVER] }, "gone");
     expect(headerTitle()).toBe("Add Server");

@@ -147,11 +147,30 @@ export function NodeEditScreen() {
       alert(t(problem.title), t(problem.message));
       return;
     }
-    const node = nodeToSave(working);
+    let node = nodeToSave(working);
+    if (stored) {
+      // A refresh or a sync may have given the server a new id meanwhile; its subscription and name stay.
+      const current = store.getState().nodes;
+      const same =
+        current.find((each) => each.id === stored.id) ??
+        (stored.subscriptionId === undefined
+          ? undefined
+          : current.find(
+              (each) => each.subscriptionId === stored.subscriptionId && each.name === stored.name,
+            ));
+      if (!same) {
+        alert(
+          t("Couldn’t save the server"),
+          t("This server was removed while you were editing it, so your changes weren’t saved."),
+        );
+        return;
+      }
+      node = { ...node, id: same.id };
+    }
     hasSaved.current = true;
     dispatch(isEditing ? { type: "updateNode", node } : { type: "addNodes", nodes: [node] });
     navigation.goBack();
-  }, [dispatch, isEditing, navigation, working]);
+  }, [dispatch, isEditing, navigation, working, stored, store]);
 
   useEffect(() => {
     navigation.setOptions({

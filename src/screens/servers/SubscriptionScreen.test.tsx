@@ -186,16 +186,31 @@ describe("SubscriptionScreen", () => {
     expect(store().state.nodes).toHaveLength(2);
   });
 
-  it("updates the subscription already at an address instead of adding it twice", async () => {
+  it.each([
+    ["a new one", undefined],
+    ["another edited to it", "s2"],
+  ])("updates the subscription already at an address instead of holding it twice: %s", async (_, editing) => {
     const subscription = makeSubscription({ id: "s1", name: "Provider", url: "https://p.example/s" });
+    const other = makeSubscription({ id: "s2", name: "Other", url: "https://other.example/s" });
     const old = makeNode({ id: "o1", name: "Alpha", subscriptionId: "s1" });
+    const others = makeNode({ id: "o2", name: "Alpha", subscriptionId: "s2" });
     const { http } = fakeHttp(async () => response(200, BODY));
-    const { store } = await openScreen({ subscriptions: [subscription], nodes: [old] }, http);
+    const { store } = await openScreen(
+      { subscriptions: [subscription, other], nodes: [old, others] },
+      http,
+      editing,
+    );
+    if (!editing) fireEvent.changeText(screen.getByTestId("subscription.name"), "");
     fireEvent.changeText(screen.getByTestId("subscription.url"), " https://p.example/s ");
     save();
     expect(await screen.findByTestId("home")).toBeOnTheScreen();
-    expect(store().state.subscriptions).toEqual([expect.objectContaining({ id: "s1", name: "Provider" })]);
-    expect(store().state.nodes.map((node) => node.subscriptionId)).toEqual(["s1", "s1"]);
+    expect(store().state.subscriptions).toEqual([
+      expect.objectContaining({ id: "s1", name: editing ? "Other" : "Provider" }),
+      ...(editing ? [] : [expect.objectContaining({ id: "s2" })]),
+    ]);
+    expect(store().state.nodes.map((node) => node.subscriptionId)).toEqual(
+      editing ? ["s1", "s1"] : ["s2", "s1", "s1"],
+    );
   });
 
   it("shows a stored subscription's status and updates it in place while the button is busy", async () => {

@@ -82,10 +82,12 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       );
       return;
     }
-    const subscription = subscriptionToSave(stored, name, url, subscriptions);
+    const { subscription, replaces } = subscriptionToSave(stored, name, url, subscriptions);
     isSaving.current = true;
     setBusy(true);
     setId(subscription.id);
+    // Edited to the address of another: the two become that one, so its servers are not held twice.
+    if (replaces !== undefined) dispatch({ type: "deleteSubscription", id: replaces });
     dispatch({ type: "upsertSubscription", subscription });
     try {
       const { servers, skipped } = await updateSubscription(

@@ -34,19 +34,27 @@ export function readSubscriptionInput(text: string): SubscriptionInput {
 
 /**
  * The record a save stores: the stored one with new name and address; for a
- * new one, the subscription already at that address, else a new record.
+ * new one, or one edited to an address another subscription already has,
+ * the subscription at that address (the edited one then `replaces` it, so
+ * no address is held twice), else a new record.
  */
 export function subscriptionToSave(
   stored: Subscription | undefined,
   nameText: string,
   urlText: string,
   subscriptions: readonly Subscription[] = [],
-): Subscription {
+): { subscription: Subscription; replaces?: string } {
   const url = urlText.trim();
-  if (stored) return { ...stored, name: nameText.trim() || hostName(url), url };
-  const existing = sameAddress(subscriptions, url);
+  const existing = sameAddress(
+    subscriptions.filter((subscription) => subscription.id !== stored?.id),
+    url,
+  );
+  if (stored && !existing)
+    return { subscription: { ...stored, name: nameText.trim() || hostName(url), url } };
   const name = nameText.trim() || existing?.name || hostName(url);
-  return existing ? { ...existing, name, url } : { id: newId(), name, url };
+  if (!existing) return { subscription: { id: newId(), name, url } };
+  const subscription = { ...existing, name, url };
+  return stored ? { subscription, replaces: stored.id } : { subscription };
 }
 
 export interface StatusFacts {

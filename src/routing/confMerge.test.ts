@@ -1,0 +1,78 @@
+import { parseConf, serializeConf } from "./conf";
+import type { RuleConfig } from "./conf";
+import { mergeConfig } from "./confMerge";
+
+const RULES = 77_000;
+
+/** A provider's configuration of `RULES` rules: groups, hosts and a final rule, like the large public ones. */
+function providerText(
+  extraRules: readonly string[] = [],
+  policyOf = (index: number): string => (index % 3 === 0 ? "Proxy" : "DIRECT"),
+) {
+  const rules = Array.from(
+    { length: RULES },
+    (_, index) => `DOMAIN-SUFFIX,site-${index}.example,${policyOf(index)}`,
+  );
+  return [
+    "[General]",
+    "dns-server = 223.5.5.5, 119.29.29.29",
+    "ipv6 = false",
+    "[Proxy Group]",
+    "Proxy = select, DIRECT",
+    "[Rule]",
+    ...rules,
+    ...extraRules,
+    "FINAL,Proxy",
+    "[Host]",
+    "router.example = 192.168.1.1",
+  ].join("\n");
+}
+
+const URL = "https://rules.example/big.conf";
+const read = (text: string): RuleConfig => ({ ...parseConf(text, "Big", URL), id: "big" });
+const values = (config: RuleConfig) => config.rules.map((rule) => rule.value);
+
+describe("mergeConfig on a configuration of 77,000 rules", () => {
+  const base = read(providerText());
+
+  it("keeps a rule the user removed removed, and brings in the provider's new rules", () => {
+    const mine: RuleConfig = {
+      ...base,
+      name: "Mine",
+      rules: base.rules.filter((rule) => rule.value !== "site-42.example"),
+    };
+    const theirs = read(providerText(["DOMAIN,new-1.example,Proxy", "DOMAIN,new-2.example,DIRECT"]));
+    const { config, conflicts } = mergeConfig(base, mine, theirs);
+    expect(conflicts).toBe(0);
+    expect(config.rules).toHaveLength(RULES + 2);
+    expect(values(config)).not.toContain("site-42.example");
+    expect(values(config).slice(-3)).toEqual(["new-1.example", "new-2.example", ""]);
+    expect(config).toMatchObject({ id: "big", name: "Mine", url: URL });
+  });
+
+  it("keeps the user's line where both changed it, counts it, and takes the provider's other changes", () => {
+    const changed = (index: number) =>
+      index === 6 || index === 8 ? "REJECT" : index % 3 === 0 ? "Proxy" : "DIRECT";
+    const mine: RuleConfig = {
+      ...base,
+      rules: base.rules.map((rule) =>
+        rule.value === "site-6.example" ? { ...rule, policy: "DIRECT" } : rule,
+      ),
+      hosts: { ...base.hosts, "nas.example": "192.168.1.9" },
+    };
+    const theirs = read(providerText([], changed));
+    const { config, conflicts } = mergeConfig(base, mine, theirs);
+    expect(conflicts).toBe(1);
+    const policy = (value: string) => config.rules.find((rule) => rule.value === value)?.policy;
+    expect([policy("site-6.example"), policy("site-8.example")]).toEqual(["DIRECT", "REJECT"]);
+    expect(config.hosts).toEqual({ "router.example": "192.168.1.1", "nas.example": "192.168.1.9" });
+  });
+
+  it("replaces a configuration the user never edited, and reads back as the download", () => {
+    const theirs = read(providerText(["DOMAIN,new.example,DIRECT"]));
+    const { config, conflicts } = mergeConfig(base, { ...base, updatedAt: 5 }, { ...theirs, updatedAt: 9 });
+    expect(conflicts).toBe(0);
+    expect(serializeConf(config)).toBe(serializeConf(theirs));
+    expect(config.updatedAt).toBe(9);
+  });
+});
