@@ -182,6 +182,15 @@ describe("the latest choice wins", () => {
     expect(session.controller.documentTags()).toBeUndefined();
   });
 
+  it("answers a request made the moment the run before it answered", async () => {
+    const session = setUp(makeState({ nodes: [hk] }));
+    await session.controller.connect();
+    await session.controller.connect();
+    await session.controller.disconnect();
+    expect(session.started).toHaveLength(2);
+    expect(session.controller.documentTags()).toBeUndefined();
+  });
+
   it("reads no live data while the core is being replaced, and reads the new one at once", async () => {
     jest.useFakeTimers();
     try {

@@ -380,14 +380,18 @@ export class SessionController {
     const promise = new Promise<void>((resolve, reject) =>
       this.waiters.push({ generation: this.generation, resolve, reject }),
     );
-    if (this.running === undefined) {
-      this.running = this.drain().finally(() => {
-        this.running = undefined;
-        this.updateLive();
-      });
-      this.updateLive();
-    }
+    if (this.running === undefined) this.startRun();
     return promise;
+  }
+
+  private startRun(): void {
+    this.running = this.drain().finally(() => {
+      this.running = undefined;
+      // A request made as the last run answered, before this line: it found a run and waits on it.
+      if (this.settled < this.generation) this.startRun();
+      else this.updateLive();
+    });
+    this.updateLive();
   }
 
   private async drain(): Promise<void> {
