@@ -177,7 +177,7 @@ export async function measure(): Promise<string[]> {
       [STATE_KEY, JSON.stringify(STORED)] as const,
     );
     await page.addInitScript(instrument);
-    await page.goto(preview.host.url);
+    await page.goto(preview.host.launchUrl());
     await page.getByTestId("tabs.Data").click();
     await page.getByTestId("data.filter").waitFor({ timeout: 20000 });
     await page.getByTestId("data.active.count").getByText(String(OPEN)).waitFor({ timeout: 30000 });

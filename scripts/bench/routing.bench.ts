@@ -113,7 +113,7 @@ export async function measure(): Promise<string[]> {
     const stored = { onboarded: true, mode: "config" };
     const { page, context } = await freshPage(session, { "tarnlink.state.v1": JSON.stringify(stored) });
     await page.addInitScript(WATCH_LONG_TASKS);
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByTestId("tabs.Routing").click();
     await page.getByText("What goes where").waitFor();
 
