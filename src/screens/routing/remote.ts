@@ -17,7 +17,7 @@ import type { ListOutcome, SessionServices } from "../../session/controller";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
 import { parseConf, serializeConf } from "../../routing/conf";
-import type { ConfRule, RuleConfig } from "../../routing/conf";
+import type { RuleConfig } from "../../routing/conf";
 import { mergeConfig } from "../../routing/confMerge";
 
 export const REFRESH_AGE_MS = 86_400_000;
