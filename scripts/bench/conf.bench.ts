@@ -27,6 +27,36 @@ function ruleListText(lines: number): string {
   return out.join("\n");
 }
 
+const TLDS = ["cn", "com", "com.cn", "net", "org", "edu.cn", "gov.cn", "io", "tv", "xn--fiqs8s"];
+const WORDS = [
+  "baidu",
+  "qq",
+  "163",
+  "taobao",
+  "jd",
+  "bilibili",
+  "weibo",
+  "douyin",
+  "alicdn",
+  "sina",
+  "zhihu",
+];
+
+/**
+ * A "direct" list as widely published: one bare domain a line, no commas, no
+ * types, about one in twelve a sub-domain; the last line has no line feed.
+ */
+function bareDomainList(lines: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < lines; i++) {
+    const word = WORDS[i % WORDS.length];
+    const name = `${word}${(i * 7919) % 100003}`;
+    const domain = `${name}.${TLDS[(i >> 3) % TLDS.length]}`;
+    out.push(i % 12 === 0 ? `cdn${i % 9}.${domain}` : domain);
+  }
+  return out.join("\n");
+}
+
 function confText(rules: number): string {
   const out = ["[General]", "dns-server = system, 1.1.1.1", "ipv6 = false", "", "[Proxy Group]"];
   for (let g = 0; g < 20; g++) out.push(`Group ${g} = select, A, B, policy-regex-filter=^HK`);
@@ -45,7 +75,22 @@ function confText(rules: number): string {
 export function benchmarks(): Benchmark[] {
   const list = ruleListText(200000);
   const conf = confText(50000);
+  const bare = bareDomainList(117173);
+  const bareHalf = bareDomainList(58586);
   return [
+    {
+      name: "parseRuleList of 117,173 bare domains, no commas",
+      baseline: { name: "splitting into trimmed lines", run: () => splitTrimmed(bare) },
+      run: () => parseRuleList(bare),
+      targetRatio: 3,
+    },
+    {
+      // linear growth reads 2×; a search for commas with no bound read 4× here
+      name: "parseRuleList of the bare list",
+      baseline: { name: "of its first half", run: () => parseRuleList(bareHalf) },
+      run: () => parseRuleList(bare),
+      targetRatio: 2.5,
+    },
     {
       name: "parseRuleList of 200,000 lines",
       baseline: { name: "splitting into trimmed lines", run: () => splitTrimmed(list) },

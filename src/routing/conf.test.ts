@@ -15,7 +15,7 @@ import {
   serializeConf,
   serializeGroup,
 } from "./conf";
-import type { ConfGroup, ConfRule, RuleConfig } from "./conf";
+import type { ConfGroup, ConfRule, RuleConfig, RuleType } from "./conf";
 
 describe("normalizePolicy", () => {
   const groups = new Set(["Streaming", "Auto"]);
@@ -314,6 +314,150 @@ describe("parseRuleList", () => {
       { type: "IP-CIDR", value: "192.168.0.0/16", policy: "PROXY" },
       { type: "DOMAIN-KEYWORD", value: "ads", policy: "PROXY" },
       { type: "DOMAIN", value: "'unbalanced\"", policy: "PROXY" },
+    ]);
+  });
+});
+
+/** The rule of a line read the plain way, by splitting it into fields. */
+function plainRule(line: string, groupNames: ReadonlySet<string>): ConfRule | undefined {
+  const fields = plainFields(line);
+  if (fields.length < 2) return undefined;
+  const type = plainType(fields[0]);
+  if (type === undefined) return undefined;
+  if (type === "FINAL") return { type, value: "", policy: normalizePolicy(fields[1], groupNames) };
+  if (fields.length < 3) return undefined;
+  const rule: ConfRule = { type, value: fields[1], policy: normalizePolicy(fields[2], groupNames) };
+  if (fields.slice(3).some((field) => field.toLowerCase() === "no-resolve")) rule.noResolve = true;
+  return rule;
+}
+
+function plainFields(line: string): string[] {
+  return line
+    .split(",")
+    .map((field) => field.trim())
+    .filter((field) => field !== "");
+}
+
+function plainType(text: string): RuleType | undefined {
+  const upper = text.toUpperCase();
+  if (upper === "MATCH") return "FINAL";
+  return RULE_TYPES.find((type) => type === upper);
+}
+
+/** The rules of a configuration read the plain way: lines, sections, then every rule once all groups are known. */
+function plainConfRules(text: string): ConfRule[] {
+  let section = "";
+  const ruleLines: string[] = [];
+  const groupNames = new Set<string>();
+  for (const raw of text.split("\n")) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#") || line.startsWith(";") || line.startsWith("//")) continue;
+    if (line.startsWith("[") && line.endsWith("]")) {
+      section = line.slice(1, -1).trim().toLowerCase();
+    } else if (section === "rule") {
+      ruleLines.push(line);
+    } else if (section === "proxy group" && line.includes("=")) {
+      const equals = line.indexOf("=");
+      const group = parseGroupLine(line.slice(0, equals).trim(), line.slice(equals + 1).trim());
+      if (group) groupNames.add(group.name);
+    }
+  }
+  return ruleLines.flatMap((line) => plainRule(line, groupNames) ?? []);
+}
+
+/** A rule list read the plain way. */
+function plainRuleList(text: string): ConfRule[] {
+  const single = (entry: string): ConfRule => {
+    if (entry.startsWith(".")) return { type: "DOMAIN-SUFFIX", value: entry.slice(1), policy: "PROXY" };
+    if (entry.startsWith("+.")) return { type: "DOMAIN-SUFFIX", value: entry.slice(2), policy: "PROXY" };
+    return { type: "DOMAIN", value: entry, policy: "PROXY" };
+  };
+  const rules: ConfRule[] = [];
+  for (const raw of text.split("\n")) {
+    let line = raw.trim();
+    if (line === "" || line === "-" || line.startsWith("#") || line === "payload:") continue;
+    if (line.startsWith("- ")) {
+      line = line.slice(2).trim();
+      if (line.length >= 2 && (line[0] === '"' || line[0] === "'") && line.endsWith(line[0])) {
+        line = line.slice(1, -1);
+      }
+    }
+    if (!line.includes(",")) {
+      if (line !== "") rules.push(single(line));
+      continue;
+    }
+    const fields = plainFields(line);
+    if (fields.length === 0) continue;
+    if (fields.length === 1) {
+      rules.push(single(fields[0]));
+      continue;
+    }
+    const type = plainType(fields[0]);
+    if (type === undefined || type === "RULE-SET" || type === "DOMAIN-SET" || type === "FINAL") continue;
+    rules.push({ type, value: fields[1], policy: "PROXY" });
+  }
+  return rules;
+}
+
+describe("reading by character ranges", () => {
+  // Pieces that meet every branch of the readers: types and policies in other letter
+  // cases, white space that trim removes and some it keeps, quotes, YAML items, sections.
+  const piece = fc.constantFrom(
+    ...["DOMAIN-SUFFIX", "domain", "Domain-Keyword", "IP-CIDR", "GEOIP", "MATCH", "final", "RULE-SET"],
+    ...["DOMAIN-SET", "USER-AGENT", "PROXY", "DIRECT", "REJECT", "direct", "Reject-Drop", "Media"],
+    ...["no-resolve", "NO-Resolve", "no\rresolve", "no-resolvE", "a.com", ".b.org", "+.c.net", "10.0.0.0/8"],
+    ...[",", ",", ",", " ", "\t", "\r", "\u00a0", "\u3000", "\u200b", "'", '"', "- ", "#", "//", ";"],
+    ...["payload:", "[Rule]", "[ rule ]", "[Proxy Group]", "Media = select, A", "[Host]", "ı", "\n", "\n"],
+  );
+  const text = fc.array(piece, { maxLength: 60 }).map((pieces) => pieces.join(""));
+
+  it("reads a rule list as splitting it into lines and fields does", () => {
+    fc.assert(
+      fc.property(text, (list) => {
+        expect(parseRuleList(list)).toEqual(plainRuleList(list));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("reads a configuration's rules as splitting it into lines and fields does", () => {
+    fc.assert(
+      fc.property(text, (conf) => {
+        expect(parseConf(conf).rules).toEqual(plainConfRules(conf));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("reads a rule line as splitting it into fields does", () => {
+    const groups = new Set(["Media"]);
+    fc.assert(
+      fc.property(text, (line) => {
+        expect(parseRuleLine(line, groups)).toEqual(plainRule(line, groups));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ["a list without a single comma", "a.example\n.b.example\n+.c.example\nd.example", 4],
+    ["a comma only on its last line", "a.example\nb.example\nDOMAIN,c.example", 3],
+    ["a comma only on its first line", "DOMAIN-SUFFIX,a.example\nb.example\nc.example\n", 3],
+    ["a last line without a line feed", "payload:\n  - 'a.example'\n  - '+.b.example'", 2],
+    ["lines ending in CR LF", "a.example\r\nIP-CIDR,10.0.0.0/8,no-resolve\r\nb.example\r\n", 3],
+    ["empty YAML items", "payload:\n  - \n  -\n  - a.example\n  -", 1],
+  ])("reads %s", (_name, list, count) => {
+    expect(parseRuleList(list)).toEqual(plainRuleList(list));
+    expect(parseRuleList(list)).toHaveLength(count);
+  });
+
+  it("reads a configuration whose last rule has no line feed and whose groups come after the rules", () => {
+    const conf =
+      "[Rule]\nDOMAIN,a.example,Late\nGEOIP,CN,DIRECT\n[Proxy Group]\nLate = select, A\n[Rule]\nFINAL,late";
+    expect(parseConf(conf).rules).toEqual([
+      { type: "DOMAIN", value: "a.example", policy: "Late" },
+      { type: "GEOIP", value: "CN", policy: "DIRECT" },
+      { type: "FINAL", value: "", policy: "PROXY" },
     ]);
   });
 });

@@ -115,13 +115,53 @@ function trimRange(text: string, start: number, end: number): void {
   rangeEnd = end;
 }
 
+/** Whether text[start, end) is `word`; compared in place, as `startsWith` is slow at an offset. */
+function isAt(text: string, start: number, end: number, word: string): boolean {
+  const length = word.length;
+  if (end - start !== length) return false;
+  if (text.charCodeAt(end - 1) !== word.charCodeAt(length - 1)) return false;
+  for (let i = 0; i < length - 1; i++) {
+    if (text.charCodeAt(start + i) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * The next comma at or after a position of one text. Asked in rising order, as
+ * a reading does, it searches each stretch of the text once: a search with no
+ * bound would run from every comma-free line to the next comma, or to the end.
+ */
+class Commas {
+  private from = 0;
+  private at: number;
+
+  constructor(private readonly text: string) {
+    this.at = text.indexOf(",");
+  }
+
+  next(from: number): number {
+    if (from < this.from || (this.at !== -1 && this.at < from)) {
+      this.at = this.text.indexOf(",", from);
+      this.from = from;
+    }
+    return this.at;
+  }
+}
+
+const NO_RESOLVE = "no-resolve";
 const FIELD_SLOTS = 3;
 const fieldBounds = new Int32Array(FIELD_SLOTS * 2);
 let hasNoResolve = false;
 
 /** "no-resolve" without regard to letter case. */
 function isNoResolve(text: string, start: number, end: number): boolean {
-  return end - start === 10 && text.slice(start, end).toLowerCase() === "no-resolve";
+  if (end - start !== 10) return false;
+  for (let i = 0; i < 10; i++) {
+    const code = text.charCodeAt(start + i);
+    // letters in either case ("| 0x20" lowers an ASCII letter and makes nothing else one)
+    if (i === 2 ? code !== 45 : (code | 0x20) !== NO_RESOLVE.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**
@@ -129,12 +169,11 @@ function isNoResolve(text: string, start: number, end: number): boolean {
  * bounds of the first three go to `fieldBounds`, and `hasNoResolve` tells
  * whether a later one is "no-resolve". Returns the number of fields.
  */
-function scanFields(text: string, start: number, end: number): number {
+function scanFields(text: string, commas: Commas, start: number, end: number): number {
   let count = 0;
   hasNoResolve = false;
-  let fieldStart = start;
-  while (fieldStart <= end) {
-    let comma = text.indexOf(",", fieldStart);
+  for (let fieldStart = start; fieldStart <= end;) {
+    let comma = commas.next(fieldStart);
     if (comma === -1 || comma > end) comma = end;
     trimRange(text, fieldStart, comma);
     if (rangeEnd > rangeStart) {
@@ -167,34 +206,17 @@ for (const type of RULE_TYPES) (RULE_TYPES_BY_LENGTH[type.length] ??= []).push(t
 function ruleTypeAt(text: string, start: number, end: number): RuleType | undefined {
   const candidates = RULE_TYPES_BY_LENGTH[end - start];
   if (candidates) {
-    for (const type of candidates) if (text.startsWith(type, start)) return type;
+    for (const type of candidates) if (isAt(text, start, end, type)) return type;
   }
   return RULE_TYPE_LOOKUP.get(text.slice(start, end).toUpperCase());
 }
 
-/** `normalizePolicy` of text[start, end), which is already trimmed. */
-function policyAt(text: string, start: number, end: number, groupNames: ReadonlySet<string>): string {
-  // An exact fixed policy reads as itself, whether or not a group has that name.
-  const length = end - start;
-  if (length === 5 && text.startsWith("PROXY", start)) return "PROXY";
-  if (length === 6) {
-    if (text.startsWith("DIRECT", start)) return "DIRECT";
-    if (text.startsWith("REJECT", start)) return "REJECT";
-  }
-  return normalizePolicy(text.slice(start, end), groupNames);
-}
-
-/** Calls `visit` with the trimmed range of every line (lines end at line feeds). */
-function forEachLine(text: string, visit: (start: number, end: number) => void): void {
-  let start = 0;
-  const length = text.length;
-  while (start <= length) {
-    let end = text.indexOf("\n", start);
-    if (end === -1) end = length;
-    trimRange(text, start, end);
-    visit(rangeStart, rangeEnd);
-    start = end + 1;
-  }
+/** text[start, end) when it is exactly one of the fixed policies; such a policy never names a group. */
+function fixedPolicyAt(text: string, start: number, end: number): string | undefined {
+  if (isAt(text, start, end, "PROXY")) return "PROXY";
+  if (isAt(text, start, end, "DIRECT")) return "DIRECT";
+  if (isAt(text, start, end, "REJECT")) return "REJECT";
+  return undefined;
 }
 
 export function normalizePolicy(text: string, groupNames: ReadonlySet<string> = NO_GROUPS): string {
@@ -207,25 +229,43 @@ export function normalizePolicy(text: string, groupNames: ReadonlySet<string> = 
   return "PROXY";
 }
 
-/** Reads the rule in text[start, end), or undefined. */
+// Where readRule left a policy to be read once every group name is known (-1: none).
+let pendingStart = -1;
+let pendingEnd = -1;
+
+/**
+ * Reads the rule in text[start, end), or undefined. Without `groupNames` a
+ * policy other than a fixed one is left for later: its bounds are put in
+ * pendingStart and pendingEnd.
+ */
 function readRule(
   text: string,
+  commas: Commas,
   start: number,
   end: number,
-  groupNames: ReadonlySet<string>,
+  groupNames: ReadonlySet<string> | undefined,
 ): ConfRule | undefined {
-  const count = scanFields(text, start, end);
+  pendingStart = -1;
+  const count = scanFields(text, commas, start, end);
   if (count < 2) return undefined;
   const type = ruleTypeAt(text, fieldBounds[0], fieldBounds[1]);
   if (type === undefined) return undefined;
-  if (type === "FINAL")
-    return { type, value: "", policy: policyAt(text, fieldBounds[2], fieldBounds[3], groupNames) };
-  if (count < 3) return undefined;
-  const rule: ConfRule = {
-    type,
-    value: field(text, 1),
-    policy: policyAt(text, fieldBounds[4], fieldBounds[5], groupNames),
-  };
+  const slot = type === "FINAL" ? 1 : 2;
+  if (count <= slot) return undefined;
+  const policyStart = fieldBounds[slot * 2];
+  const policyEnd = fieldBounds[slot * 2 + 1];
+  let policy = fixedPolicyAt(text, policyStart, policyEnd);
+  if (policy === undefined) {
+    if (groupNames) {
+      policy = normalizePolicy(text.slice(policyStart, policyEnd), groupNames);
+    } else {
+      pendingStart = policyStart;
+      pendingEnd = policyEnd;
+      policy = "PROXY";
+    }
+  }
+  if (type === "FINAL") return { type, value: "", policy };
+  const rule: ConfRule = { type, value: field(text, 1), policy };
   if (hasNoResolve) rule.noResolve = true;
   return rule;
 }
@@ -234,7 +274,7 @@ export function parseRuleLine(
   line: string,
   groupNames: ReadonlySet<string> = NO_GROUPS,
 ): ConfRule | undefined {
-  return readRule(line, 0, line.length, groupNames);
+  return readRule(line, new Commas(line), 0, line.length, groupNames);
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -285,30 +325,45 @@ export function parseConf(text: string, name = "Imported", url?: string): RuleCo
   };
   if (url !== undefined) config.url = url;
 
-  // Rule lines are read last, once every group name is known.
-  const ruleBounds: number[] = [];
+  const rules = config.rules;
   const groupNames = new Set<string>();
   const hosts = new Map<string, string>();
+  // Rules whose policy may name a group of a later line: rule index, policy start and end.
+  const pending: number[] = [];
+  const commas = new Commas(text);
   let section = "";
-  forEachLine(text, (start, end) => {
-    if (start === end) return;
+  let isRuleSection = false;
+  const length = text.length;
+  for (let lineStart = 0; lineStart <= length;) {
+    let lineEnd = text.indexOf("\n", lineStart);
+    if (lineEnd === -1) lineEnd = length;
+    trimRange(text, lineStart, lineEnd);
+    lineStart = lineEnd + 1;
+    const start = rangeStart;
+    const end = rangeEnd;
+    if (start === end) continue;
     const first = text.charCodeAt(start);
     // "#", ";" and "//" begin comments
-    if (first === 35 || first === 59 || (first === 47 && text.charCodeAt(start + 1) === 47)) return;
+    if (first === 35 || first === 59 || (first === 47 && text.charCodeAt(start + 1) === 47)) continue;
     if (first === 91 && text.charCodeAt(end - 1) === 93) {
       section = text
         .slice(start + 1, end - 1)
         .trim()
         .toLowerCase();
-      return;
+      isRuleSection = section === "rule";
+      continue;
     }
-    if (section === "rule") {
-      ruleBounds.push(start, end);
-      return;
+    if (isRuleSection) {
+      const rule = readRule(text, commas, start, end, undefined);
+      if (rule) {
+        if (pendingStart !== -1) pending.push(rules.length, pendingStart, pendingEnd);
+        rules.push(rule);
+      }
+      continue;
     }
     const line = text.slice(start, end);
     const equals = line.indexOf("=");
-    if (equals === -1) return;
+    if (equals === -1) continue;
     const key = line.slice(0, equals).trim();
     const value = line.slice(equals + 1).trim();
     if (section === "general") {
@@ -327,11 +382,10 @@ export function parseConf(text: string, name = "Imported", url?: string): RuleCo
       // a later entry replaces an earlier one but keeps its place, as in a map
       if (ADDRESS.test(value)) hosts.set(key.toLowerCase(), value);
     }
-  });
+  }
   config.hosts = Object.fromEntries(hosts);
-  for (let i = 0; i < ruleBounds.length; i += 2) {
-    const rule = readRule(text, ruleBounds[i], ruleBounds[i + 1], groupNames);
-    if (rule) config.rules.push(rule);
+  for (let i = 0; i < pending.length; i += 3) {
+    rules[pending[i]].policy = normalizePolicy(text.slice(pending[i + 1], pending[i + 2]), groupNames);
   }
   return config;
 }
@@ -389,6 +443,7 @@ const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>(["RULE-SET", "DOM
  */
 export function parseRuleList(text: string): ConfRule[] {
   const rules: ConfRule[] = [];
+  const commas = new Commas(text);
   const addSingle = (start: number, end: number): void => {
     const first = text.charCodeAt(start);
     if (first === 46) {
@@ -399,10 +454,20 @@ export function parseRuleList(text: string): ConfRule[] {
       rules.push({ type: "DOMAIN", value: text.slice(start, end), policy: "PROXY" });
     }
   };
-  forEachLine(text, (start, end) => {
-    if (start === end || text.charCodeAt(start) === 35) return;
-    if (end - start === 8 && text.startsWith("payload:", start)) return;
-    if (text.charCodeAt(start) === 45 && text.charCodeAt(start + 1) === 32) {
+  const length = text.length;
+  for (let lineStart = 0; lineStart <= length;) {
+    let lineEnd = text.indexOf("\n", lineStart);
+    if (lineEnd === -1) lineEnd = length;
+    trimRange(text, lineStart, lineEnd);
+    lineStart = lineEnd + 1;
+    let start = rangeStart;
+    let end = rangeEnd;
+    const first = text.charCodeAt(start);
+    // nothing, a comment, the YAML key or an empty YAML item
+    if (start === end || first === 35 || isAt(text, start, end, "payload:") || isAt(text, start, end, "-")) {
+      continue;
+    }
+    if (first === 45 && text.charCodeAt(start + 1) === 32) {
       // a YAML item: "- " and then the entry, possibly quoted
       trimRange(text, start + 2, end);
       start = rangeStart;
@@ -413,21 +478,21 @@ export function parseRuleList(text: string): ConfRule[] {
         end -= 1;
       }
     }
-    const comma = text.indexOf(",", start);
+    const comma = commas.next(start);
     if (comma === -1 || comma >= end) {
       if (end > start) addSingle(start, end);
-      return;
+      continue;
     }
-    const count = scanFields(text, start, end);
-    if (count === 0) return;
+    const count = scanFields(text, commas, start, end);
+    if (count === 0) continue;
     if (count === 1) {
       addSingle(fieldBounds[0], fieldBounds[1]);
-      return;
+      continue;
     }
     const type = ruleTypeAt(text, fieldBounds[0], fieldBounds[1]);
-    if (type === undefined || LIST_EXCLUDED.has(type)) return;
+    if (type === undefined || LIST_EXCLUDED.has(type)) continue;
     rules.push({ type, value: field(text, 1), policy: "PROXY" });
-  });
+  }
   return rules;
 }
 
