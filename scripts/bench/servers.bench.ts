@@ -1,3 +1,6 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
 import { parseSubscriptionBody } from "../../src/servers/subscriptions";
 import type { Benchmark } from "./harness";
 
@@ -15,7 +18,7 @@ function uuidOf(i: number): string {
 }
 
 /** One link of each of the twelve protocols in turn, in the forms providers send. */
-function linkOf(i: number): string {
+export function linkOf(i: number): string {
   const host = `node${i}.example-provider.net`;
   const name = encodeURIComponent(nameOf(i));
   const uuid = uuidOf(i);
@@ -146,6 +149,31 @@ function jsonOfSize(size: number): string {
     length += record.length + 1;
   }
   return `[${records.join(",")}]`;
+}
+
+const MEMORY_COUNT = 100_000;
+const MEMORY_TARGET = 1024;
+
+/** The heap the servers of 100,000 links keep, per server, once the body they came from is gone. */
+export async function measure(): Promise<string[]> {
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  const settle = (): number => {
+    for (let i = 0; i < 3; i++) collect();
+    return process.memoryUsage().heapUsed;
+  };
+  const before = settle();
+  const nodes = parseSubscriptionBody(
+    Buffer.from(Array.from({ length: MEMORY_COUNT }, (_, i) => linkOf(i)).join("\n"), "utf8").toString(
+      "base64",
+    ),
+  ).nodes;
+  const perServer = (settle() - before) / nodes.length;
+  const isMet = perServer <= MEMORY_TARGET;
+  return [
+    `heap kept by the servers of ${MEMORY_COUNT} base64 links: ${perServer.toFixed(0)} B per server ` +
+      `(target ≤ ${MEMORY_TARGET} B: ${isMet ? "met" : "MISSED"})`,
+  ];
 }
 
 export function benchmarks(): Benchmark[] {

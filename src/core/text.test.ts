@@ -123,6 +123,23 @@ describe("safeDecodeURIComponent", () => {
   ])("%j reads %j", (input, expected) => {
     expect(safeDecodeURIComponent(input)).toBe(expected);
   });
+
+  it("reads as decoding every text in full does, escapes or none", () => {
+    const full = (text: string): string => {
+      try {
+        return decodeURIComponent(text.replace(/\+/g, "%20"));
+      } catch {
+        return text;
+      }
+    };
+    const unit = fc.constantFrom(..."%+ aZ09-_~./:", "%2", "%41", "%E4%BD%A0", "%C3", "%FF", "é", "你", "😀");
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 12 }), (text) => {
+        expect(safeDecodeURIComponent(text)).toBe(full(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe("parseUri", () => {

@@ -196,8 +196,10 @@ export function base64Encode(text: string, isUrlSafe = false): string {
 
 /** Percent-decoding in which "+" reads as a space; malformed input comes back unchanged. */
 export function safeDecodeURIComponent(text: string): string {
+  // Most names and values hold no escape at all.
+  if (text.indexOf("%") === -1) return text.indexOf("+") === -1 ? text : text.replace(/\+/g, " ");
   try {
-    return decodeURIComponent(text.replace(/\+/g, "%20"));
+    return decodeURIComponent(text.indexOf("+") === -1 ? text : text.replace(/\+/g, "%20"));
   } catch {
     return text;
   }
@@ -247,13 +249,18 @@ export function parseUri(text: string): ParsedUri {
       const equals = piece.indexOf("=");
       const name = equals === -1 ? piece : piece.slice(0, equals);
       const value = equals === -1 ? "" : piece.slice(equals + 1);
-      // defineProperty: a parameter named "__proto__" is data, not a prototype
-      Object.defineProperty(query, safeDecodeURIComponent(name), {
-        value: safeDecodeURIComponent(value),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const key = safeDecodeURIComponent(name);
+      if (key === "__proto__") {
+        // defined, not assigned: a parameter of that name is data, not a prototype
+        Object.defineProperty(query, key, {
+          value: safeDecodeURIComponent(value),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        query[key] = safeDecodeURIComponent(value);
+      }
     }
     body = body.slice(0, questionMark);
   }
@@ -310,12 +317,23 @@ export function buildQuery(record: Readonly<Record<string, QueryValue>>): string
 }
 
 let idCounter = 0;
+let idTime = 0;
+let idTimeText = "0";
+const ID_RANDOM_RANGE = 36 ** 6;
 
 /** A new record id: time, a random part and a per-run counter, all in base 36. */
 export function newId(): string {
   idCounter = (idCounter + 1) % 1000000;
-  const random = Math.random().toString(36).slice(2, 8);
-  return Date.now().toString(36) + random + idCounter.toString(36);
+  const now = Date.now();
+  // Writing numbers in base 36 is slow; ids made in one millisecond share the time's text.
+  if (now !== idTime) {
+    idTime = now;
+    idTimeText = now.toString(36);
+  }
+  const random = Math.floor(Math.random() * ID_RANDOM_RANGE)
+    .toString(36)
+    .padStart(6, "0");
+  return idTimeText + random + idCounter.toString(36);
 }
 
 /** The message of a failure, for an alert: an Error's own message, anything else as text. */

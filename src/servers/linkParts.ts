@@ -9,12 +9,51 @@ export type Query = Readonly<Record<string, string>>;
 
 export const hasOwn = Object.prototype.hasOwnProperty;
 
-/** Drops the fields whose value is undefined, so absent fields are really absent. */
+/**
+ * The record without the fields whose value is undefined, so absent fields
+ * are really absent. Built anew: deleting members would turn each record into
+ * a slow dictionary-mode object.
+ */
 export function withoutAbsent<T extends object>(record: T): T {
+  const kept: Partial<T> = {};
   for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
+    const value = record[key];
+    if (value !== undefined) kept[key] = value;
   }
-  return record;
+  return kept as T;
+}
+
+/**
+ * A copy of `text` made of its own characters. A part cut out of a text can
+ * keep the whole text alive (V8 cuts longer parts as a view into the
+ * original), and a server record outlives the body of its subscription.
+ */
+export function ownText(text: string): string {
+  // Parts shorter than 13 characters are copied by the engine already.
+  return text.length < 13 ? text : (text + " ").slice(0, -1);
+}
+
+/**
+ * The record with every text in it, at any depth, as `ownText`, and without
+ * members whose value is undefined. Built anew, which also leaves each record
+ * and list no larger than its members need.
+ */
+export function withOwnTexts<T extends object>(record: T): T {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const value: unknown = (record as Record<string, unknown>)[key];
+    if (value === undefined) continue;
+    if (typeof value === "string") {
+      copy[key] = ownText(value);
+    } else if (Array.isArray(value)) {
+      copy[key] = value.map((item: unknown) => (typeof item === "string" ? ownText(item) : item));
+    } else if (typeof value === "object" && value !== null) {
+      copy[key] = withOwnTexts(value);
+    } else {
+      copy[key] = value;
+    }
+  }
+  return copy as T;
 }
 
 /** A query value; absent and empty values both count as absent. */
@@ -71,6 +110,7 @@ export function isWhitespace(code: number, char: string): boolean {
 
 /** Percent-decoding that keeps "+" as it is, for text that holds base64. */
 export function percentDecodeKeepingPlus(text: string): string {
+  if (text.indexOf("%") === -1) return text;
   try {
     return decodeURIComponent(text);
   } catch {

@@ -735,6 +735,21 @@ describe("parseLinks", () => {
     expect(result.failed).toBe(3);
   });
 
+  it("reads each link of a list as it reads that link alone, with no member left undefined", () => {
+    const links = [
+      `vless://${UUID}@v.example:443?security=reality&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=6ba8&fp=chrome&alpn=h2,http%2F1.1&type=grpc&serviceName=g#%F0%9F%87%AD%F0%9F%87%B0%20%E9%A6%99%E6%B8%AF%2001`,
+      `vmess://${Buffer.from(JSON.stringify({ ps: "东京 02", add: "m.example", port: "443", id: UUID, net: "ws", path: "/ray?ed=2048", tls: "tls", alpn: "h2" })).toString("base64")}`,
+      "hysteria2://secret-password-long@h.example:8443?obfs=salamander&obfs-password=obfuscation-pw&sni=www.example.com#HY2",
+      "wireguard://yAnz5TF%2BlXXJte14tji3zlMNq%2Bhd2rYUIgJBgB3fBmk%3D@w.example:51820?publickey=HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw%3D&address=10.0.0.2%2F32,fd00::2&reserved=1,2,3#WG",
+      "ss://YWVzLTI1Ni1nY206cGFzc3dvcmQtdGhhdC1pcy1sb25n@s.example:8388?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dcdn.example.com#SS",
+    ];
+    const alone = links.map((link) => parseLink(link));
+    const listed = parseLinks(links.join("\n")).nodes;
+    const withoutId = ({ id: _id, ...rest }: Node): Omit<Node, "id"> => rest;
+    expect(listed.map(withoutId)).toStrictEqual(alone.map(withoutId));
+    expect(listed).toStrictEqual(JSON.parse(JSON.stringify(listed)));
+  });
+
   it("does not cut a link where its own text holds '://'", () => {
     const [node] = parseLinks("trojan://p@t.example:1?type=ws&path=http://x#N").nodes;
     expect(node).toMatchObject({ name: "N", transport: { network: "ws", path: "http://x" } });

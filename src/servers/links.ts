@@ -12,6 +12,7 @@ import {
   isAsciiAlphanumeric,
   isWhitespace,
   percentDecodeKeepingPlus,
+  withOwnTexts,
 } from "./linkParts";
 import { readAnyTls, readHttp, readSocks, readSsh } from "./otherLinks";
 import { formatPortRanges, portRanges } from "./ports";
@@ -22,7 +23,7 @@ import type { Node, ParseResult, TransportOptions } from "./types";
 import { parseVmess, readTrojan, readVless } from "./v2rayLinks";
 import { readWireGuard } from "./wireguardLinks";
 
-export { withoutAbsent } from "./linkParts";
+export { withOwnTexts, withoutAbsent } from "./linkParts";
 export { addressList, interfaceAddress, parseReserved } from "./wireguardLinks";
 
 /** The record of a URI-style link, by its scheme. */
@@ -237,7 +238,7 @@ export function parseLinks(text: string): ParseResult {
     const piece = raw.trim();
     if (!startsWithLink(piece)) continue;
     try {
-      nodes.push(parseLink(piece));
+      nodes.push(withOwnTexts(parseLink(piece)));
     } catch {
       failed += 1;
     }

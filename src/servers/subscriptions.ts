@@ -10,7 +10,7 @@ import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
-import { addressList, checkedNode, parseLinks, parseReserved, withoutAbsent } from "./links";
+import { addressList, checkedNode, parseLinks, parseReserved, withOwnTexts, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
 import type {
   Node,
@@ -295,7 +295,7 @@ export function fromClash(entry: unknown): Node | undefined {
   if (!Number.isInteger(port) || port < 0 || port > 65535 || !written) return undefined;
   const name = text(get(entry, "name")) || server;
   try {
-    return checkedNode(withoutAbsent<Node>({ id: newId(), name, server, port, ...node }));
+    return checkedNode(withOwnTexts<Node>({ id: newId(), name, server, port, ...node }));
   } catch {
     return undefined;
   }
