@@ -66,8 +66,8 @@ export function linkOf(i: number): string {
   }
 }
 
-/** One Clash proxy entry, alternating the block and the flow style that providers use. */
-function clashEntryOf(i: number): string {
+/** One Clash proxy entry in flow style (one line) or block style (a line per field). */
+function clashEntryOf(i: number, isFlow: boolean): string {
   const host = `node${i}.example-provider.net`;
   const name = JSON.stringify(nameOf(i));
   const uuid = uuidOf(i);
@@ -126,7 +126,7 @@ function clashEntryOf(i: number): string {
       );
   }
   const all = [["name", name], ["server", host], ["port", "443"], ...fields];
-  if (i % 2 === 0) return `  - {${all.map(([key, value]) => `${key}: ${value}`).join(", ")}}`;
+  if (isFlow) return `  - {${all.map(([key, value]) => `${key}: ${value}`).join(", ")}}`;
   return all.map(([key, value], index) => `${index === 0 ? "  - " : "    "}${key}: ${value}`).join("\n");
 }
 
@@ -179,18 +179,22 @@ export async function measure(): Promise<string[]> {
 export function benchmarks(): Benchmark[] {
   const links = Array.from({ length: COUNT }, (_, i) => linkOf(i)).join("\n");
   const base64Body = Buffer.from(links, "utf8").toString("base64");
-  const clash = [
-    "mixed-port: 7890",
-    "allow-lan: false",
-    "mode: rule",
-    "proxies:",
-    ...Array.from({ length: COUNT }, (_, i) => clashEntryOf(i)),
-    "proxy-groups:",
-    "  - {name: PROXY, type: select, proxies: [DIRECT]}",
-    "rules:",
-    "  - MATCH,PROXY",
-    "",
-  ].join("\n");
+  const clashDocument = (isFlow: (i: number) => boolean): string =>
+    [
+      "mixed-port: 7890",
+      "allow-lan: false",
+      "mode: rule",
+      "proxies:",
+      ...Array.from({ length: COUNT }, (_, i) => clashEntryOf(i, isFlow(i))),
+      "proxy-groups:",
+      "  - {name: PROXY, type: select, proxies: [DIRECT]}",
+      "rules:",
+      "  - MATCH,PROXY",
+      "",
+    ].join("\n");
+  // most providers write each proxy on one line; some write fields on lines of their own
+  const clash = clashDocument(() => true);
+  const mixedClash = clashDocument((i) => i % 2 === 0);
 
   const check = (body: string): void => {
     const { nodes, failed } = parseSubscriptionBody(body);
@@ -200,22 +204,30 @@ export function benchmarks(): Benchmark[] {
   };
   check(base64Body);
   check(clash);
+  check(mixedClash);
 
   const base64Json = jsonOfSize(base64Body.length);
   const clashJson = jsonOfSize(clash.length);
+  const mixedJson = jsonOfSize(mixedClash.length);
   const megabytes = (text: string): string => `${(text.length / 1024 / 1024).toFixed(2)} MB`;
   return [
     {
       name: `parseSubscriptionBody of ${COUNT} mixed base64 links (${megabytes(base64Body)})`,
       baseline: { name: `JSON.parse of ${megabytes(base64Json)}`, run: () => JSON.parse(base64Json) },
       run: () => parseSubscriptionBody(base64Body),
-      targetRatio: 25,
+      targetRatio: 6,
     },
     {
-      name: `parseSubscriptionBody of a Clash document of ${COUNT} proxies (${megabytes(clash)})`,
+      name: `parseSubscriptionBody of a Clash document of ${COUNT} one-line proxies (${megabytes(clash)})`,
       baseline: { name: `JSON.parse of ${megabytes(clashJson)}`, run: () => JSON.parse(clashJson) },
       run: () => parseSubscriptionBody(clash),
-      targetRatio: 20,
+      targetRatio: 10,
+    },
+    {
+      name: `parseSubscriptionBody of a Clash document of ${COUNT} proxies, half in block style (${megabytes(mixedClash)})`,
+      baseline: { name: `JSON.parse of ${megabytes(mixedJson)}`, run: () => JSON.parse(mixedJson) },
+      run: () => parseSubscriptionBody(mixedClash),
+      targetRatio: 10,
     },
   ];
 }

@@ -9,6 +9,7 @@ import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
+import { flowProxies } from "./clashFlow";
 import type { HttpClient } from "../platform/http";
 import { addressList, checkedNode, parseLinks, parseReserved, withOwnTexts, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
@@ -420,9 +421,9 @@ export function proxyEntryTexts(text: string): string[] | undefined {
 
 /** The servers of a Clash document. */
 function clashServers(text: string): ParseResult {
-  let proxies: unknown;
+  let proxies: unknown = flowProxies(text, CLASH_SCHEMA);
   try {
-    proxies = clashProxies(text);
+    proxies ??= clashProxies(text);
   } catch (error) {
     // One unreadable line must not cost the whole list: read it entry by entry instead. When no
     // entry reads either, the reader's own message says best what is wrong.
