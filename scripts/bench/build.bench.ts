@@ -5,6 +5,7 @@ import { presetRuleSets } from "../../src/routing/presets";
 import type { Node } from "../../src/servers/types";
 import { buildConfig } from "../../src/tunnel/build";
 import type { BuildInput } from "../../src/tunnel/build";
+import { timeOf } from "./harness";
 import type { Benchmark } from "./harness";
 
 const REGIONS = ["HK", "US", "JP", "SG", "DE", "UK", "TW", "KR"];
@@ -157,30 +158,44 @@ function input(scale: number): BuildInput {
   };
 }
 
-export function benchmarks(): Benchmark[] {
+/**
+ * How buildConfig grows from a tenth of the input to all of it, beside how
+ * writing its document grows, both timed warm with the same number of calls at
+ * both sizes: growth no faster than the document's reads 1× or less.
+ */
+export async function measure(): Promise<string[]> {
   const whole = input(1);
   const tenth = input(0.1);
   const document = buildConfig(whole);
   const tenthDocument = buildConfig(tenth);
+  const size = JSON.stringify(document).length / JSON.stringify(tenthDocument).length;
+  const builds: number[] = [];
+  const writes: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    builds.push(timeOf(() => buildConfig(whole), 0, 20) / timeOf(() => buildConfig(tenth), 0, 20));
+    writes.push(
+      timeOf(() => JSON.stringify(document), 0, 20) / timeOf(() => JSON.stringify(tenthDocument), 0, 20),
+    );
+  }
+  const median = (values: number[]): number => [...values].sort((a, b) => a - b)[2];
+  const build = median(builds);
+  const write = median(writes);
+  const ratio = build / write;
+  return [
+    `buildConfig of the whole input against a tenth: ×${build.toFixed(1)}; JSON.stringify of its document: ×${write.toFixed(1)} ` +
+      `(its size ×${size.toFixed(1)}); ratio ${ratio.toFixed(2)}× (target ≤ 1×: ${ratio <= 1 ? "met" : "MISSED"})`,
+  ];
+}
+
+export function benchmarks(): Benchmark[] {
+  const whole = input(1);
+  const document = buildConfig(whole);
   return [
     {
       name: "buildConfig of 2,000 servers, 50 groups, 20 user groups, 20,000 rules",
       baseline: { name: "JSON.stringify of its document", run: () => JSON.stringify(document) },
       run: () => buildConfig(whole),
       targetRatio: 3,
-    },
-    {
-      // linear growth reads 10×
-      name: "buildConfig of the whole input",
-      baseline: { name: "buildConfig of a tenth of it", run: () => buildConfig(tenth) },
-      run: () => buildConfig(whole),
-      targetRatio: 12,
-    },
-    {
-      // how the document itself grows: groups that filter servers grow with both counts
-      name: "JSON.stringify of the whole document",
-      baseline: { name: "of the tenth's document", run: () => JSON.stringify(tenthDocument) },
-      run: () => JSON.stringify(document),
     },
   ];
 }

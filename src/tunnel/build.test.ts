@@ -660,6 +660,21 @@ describe("configuration groups", () => {
     expect(document.outbounds[4]).toEqual({ type: "urltest", tag: "T", outbounds: ["A"], ...fields });
   });
 
+  it("gives every group of a shared filter its own members", () => {
+    const document = build(
+      "[Proxy Group]\nS = select, DIRECT, policy-regex-filter=^A$\nT = url-test, policy-regex-filter=^A$\nU = select, policy-regex-filter=B\n",
+    );
+    expect(
+      document.outbounds
+        .slice(4)
+        .map((outbound) => [outbound.tag, (outbound as { outbounds: string[] }).outbounds]),
+    ).toEqual([
+      ["S", ["direct", "A"]],
+      ["T", ["A"]],
+      ["U", ["B"]],
+    ]);
+  });
+
   it("uses the default test address without one of its own or the settings'", () => {
     expect(build("[Proxy Group]\nT = url-test, A\n").outbounds[4]).toMatchObject({
       url: "https://www.gstatic.com/generate_204",

@@ -21,7 +21,7 @@ import {
   nodeOutbound,
   isUsable,
   nodeSupportOutbounds,
-  nodeTags,
+  usableNodeTags,
   supportTags,
   tailscaleEndpoint,
 } from "./outbounds";
@@ -133,7 +133,7 @@ export function buildTunnel(input: BuildInput): { config: TunnelConfig; tags: Do
   // Usable servers: those without a problem. Even the selected one is left out with a problem, as
   // the core would refuse the whole document for it and no server would connect.
   const usable = usableNodes(input.nodes);
-  const serverTags = nodeTags(usable);
+  const serverTags = usableNodeTags(usable);
   const serverNames = new Map<string, string>();
   for (const node of usable)
     if (!serverNames.has(node.name)) serverNames.set(node.name, serverTags.get(node.id) as string);

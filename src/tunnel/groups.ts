@@ -54,14 +54,16 @@ export function groupMembers(
   group: ConfGroup,
   servers: readonly { name: string }[],
   groupNames: ReadonlySet<string>,
+  matches: Map<string, readonly string[]> = new Map(),
 ): string[] {
   const names = [...group.members];
   if (group.filter) {
-    // The filter comes from a downloaded configuration: re2js runs in linear time.
-    const filter = compileRegexp(group.filter);
-    if (filter) {
-      for (const server of servers) if (filter.test(server.name)) names.push(server.name);
+    let matching = matches.get(group.filter);
+    if (matching === undefined) {
+      matching = filtered(group.filter, servers);
+      matches.set(group.filter, matching);
     }
+    for (const name of matching) names.push(name);
   } else if (names.length === 0) {
     for (const server of servers) names.push(server.name);
   }
@@ -74,6 +76,17 @@ export function groupMembers(
     members.push(name);
   }
   return members;
+}
+
+/** The names of the servers a group's filter matches, in server order. */
+function filtered(pattern: string, servers: readonly { name: string }[]): string[] {
+  // The filter comes from a downloaded configuration: re2js runs in linear time.
+  const filter = compileRegexp(pattern);
+  const names: string[] = [];
+  if (filter) {
+    for (const server of servers) if (filter.test(server.name)) names.push(server.name);
+  }
+  return names;
 }
 
 /** The member of a group as a tag: "DIRECT" and "PROXY" in any letter case are the fixed ones. */
@@ -118,6 +131,8 @@ export function groupOutbounds(
   const links = new Map<string, string[]>();
   const outbounds: (SelectorOutbound | UrlTestOutbound)[] = [];
   const done = new Set<string>();
+  // groups often share a filter ("HK select" and "HK auto"): each is matched against the servers once
+  const matches = new Map<string, readonly string[]>();
   for (const group of groups) {
     if (done.has(group.name)) continue;
     done.add(group.name);
@@ -130,7 +145,7 @@ export function groupOutbounds(
         memberTags.push(memberTag);
       }
     };
-    for (const name of groupMembers(group, usable, groupNames)) {
+    for (const name of groupMembers(group, usable, groupNames, matches)) {
       const fixed = fixedTag(name);
       if (fixed !== undefined) keep(fixed);
       else if (!groupNames.has(name)) keep(tags.serverNames.get(name));

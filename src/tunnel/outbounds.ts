@@ -715,12 +715,16 @@ export function isUsable(node: Node): boolean {
  * is the one the document gives.
  */
 export function nodeTags(nodes: readonly Node[]): Map<string, string> {
+  return usableNodeTags(nodes.filter(isUsable));
+}
+
+/** `nodeTags` of servers known to be usable, without checking them again. */
+export function usableNodeTags(nodes: readonly Node[]): Map<string, string> {
   const taken = new Set<string>([PROXY_TAG, DIRECT_TAG, TAILSCALE_TAG]);
   // The next number to try for a base: numbers below it are known to be taken already.
   const nextNumber = new Map<string, number>();
   const tags = new Map<string, string>();
   for (const node of nodes) {
-    if (!isUsable(node)) continue;
     const base = node.name || `${node.server}:${node.port}`;
     const needsSupport = isShadowTls(node);
     const isFree = (candidate: string): boolean =>
