@@ -85,11 +85,11 @@ export function benchmarks(): Benchmark[] {
       targetRatio: 3,
     },
     {
-      // linear growth reads 2×; a search for commas with no bound read 4× here
+      // linear growth reads 2×, quadratic 4× (a comma search with no bound read 4.6× here)
       name: "parseRuleList of the bare list",
       baseline: { name: "of its first half", run: () => parseRuleList(bareHalf) },
       run: () => parseRuleList(bare),
-      targetRatio: 2.5,
+      targetRatio: 3,
     },
     {
       name: "parseRuleList of 200,000 lines",

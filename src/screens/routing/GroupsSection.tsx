@@ -33,7 +33,10 @@ export function GroupsSection({
   const applyToTunnel = useApplyToTunnel();
   const groups = useMemo(() => (mode === "config" ? configGroups : []), [mode, configGroups]);
   // Tagged as the document tags them: only the servers it holds.
-  const tagging = useMemo(() => tagGroups(groups, usableNodes(nodes)), [groups, nodes]);
+  const tagging = useMemo(
+    () => tagGroups(groups, groups.length === 0 ? [] : usableNodes(nodes)),
+    [groups, nodes],
+  );
   const [polled, setLive] = useState<Record<string, string>>({});
   const groupCount = groups.length;
   const live = isConnected ? polled : NOTHING_LIVE;

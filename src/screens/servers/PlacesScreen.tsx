@@ -86,7 +86,6 @@ const DEVICE: PlacesServices = {
 
 interface ServerRowProps {
   node: Node;
-  problem: string | undefined;
   isChecked: boolean;
   latency: Latency | undefined;
   isTesting: boolean;
@@ -98,7 +97,6 @@ interface ServerRowProps {
 /** The mark of the exit in use, drawn with the icon set: the serif face has no check mark. */
 const ServerRow = memo(function ServerRow({
   node,
-  problem,
   isChecked,
   latency,
   isTesting,
@@ -106,6 +104,8 @@ const ServerRow = memo(function ServerRow({
   onPress,
   onMore,
 }: ServerRowProps) {
+  // Worked out by the rows drawn, not for every server whenever the list is drawn.
+  const problem = nodeProblem(node);
   const isPending = isTesting && latency === undefined;
   return (
     <Pressable
@@ -274,7 +274,6 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
     () => placeSections(nodes, subscriptions, query, region),
     [nodes, subscriptions, query, region],
   );
-  const problems = useMemo(() => new Map(nodes.map((node) => [node.id, nodeProblem(node)])), [nodes]);
   const exitGroup = userGroups.find((group) => group.id === exitGroupId);
   const selected = nodes.find((node) => node.id === selectedId);
 
@@ -575,7 +574,6 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         renderItem={({ item }) => (
           <ServerRow
             node={item}
-            problem={problems.get(item.id)}
             isChecked={item.id === checkedId}
             latency={latency[item.id]}
             isTesting={isTesting}
