@@ -1,7 +1,8 @@
 /**
  * Places in headless Chromium with 5,000 servers, connected through the real
- * core: the long tasks (over 50 ms) of ten quiet seconds on the tab, and of
- * ten seconds on the Data tab. Needs the web build (`npm run build:web`).
+ * core: the long tasks (over 50 ms) of its first drawing, of a search typed
+ * on it, of start-up and connect, of ten quiet seconds on the tab and of ten
+ * seconds on the Data tab. Needs the web build (`npm run build:web`).
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -61,10 +62,25 @@ export async function measure(): Promise<string[]> {
         for (const entry of list.getEntries()) window.longTasks?.push(entry.duration);
       }).observe({ type: "longtask", buffered: true });
     });
+    const takeTasks = (): Promise<number[]> =>
+      page.evaluate(() => {
+        const tasks = window.longTasks ?? [];
+        window.longTasks = [];
+        return tasks;
+      });
     await page.goto(session.host.url);
+    await page.getByText("Drift off").waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const firstDraw = await takeTasks();
+    await page.getByTestId("places.search").pressSequentially("Tokyo 12", { delay: 120 });
+    await page.waitForTimeout(1000);
+    const search = await takeTasks();
+    await page.getByTestId("places.search").fill("");
+    await page.waitForTimeout(1000);
+    await takeTasks();
     await page.getByText("Drift off").click();
     await page.getByText("Protected").waitFor({ timeout: 60_000 });
-    const startUp = await page.evaluate(() => window.longTasks ?? []);
+    const startUp = [...firstDraw, ...search, ...(await takeTasks())];
     const measure = async (): Promise<number[]> => {
       await page.evaluate(() => (window.longTasks = []));
       await page.waitForTimeout(QUIET_MS);
@@ -76,8 +92,14 @@ export async function measure(): Promise<string[]> {
     const line = (where: string, tasks: number[]) =>
       `${where}, connected, ${COUNT} servers, ${QUIET_MS / 1000} s: ${tasks.length} long task(s) over 50 ms` +
       (tasks.length > 0 ? `, longest ${Math.round(Math.max(...tasks))} ms` : "");
+    const longest = (name: string, tasks: number[], limit: number): string => {
+      const most = Math.round(Math.max(0, ...tasks));
+      return `${name}: ${tasks.length} long task(s), longest ${most} ms (target ≤ ${limit} ms: ${most <= limit ? "met" : "MISSED"})`;
+    };
     return [
-      `start-up and connect with ${COUNT} servers (for scale): ${startUp.length} long task(s), longest ${Math.round(Math.max(0, ...startUp))} ms`,
+      longest(`Places first drawn with ${COUNT} servers`, firstDraw, 50),
+      longest("a search typed on it", search, 50),
+      longest(`start-up and connect with ${COUNT} servers`, startUp, 100),
       line("Places", onPlaces),
       line("Data tab", onData),
     ];
