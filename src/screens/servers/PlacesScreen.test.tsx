@@ -152,6 +152,7 @@ describe("PlacesScreen", () => {
 
   it("opens the editor instead of selecting a server with a problem", async () => {
     const { store } = await renderPlaces({ nodes: [makeNode({ id: "bad", port: 0 })] });
+    expect(screen.getByTestId("places.row.bad")).toHaveTextContent(/missing server or port/);
     fireEvent.press(screen.getByTestId("places.row.bad"));
     expect(await screen.findByTestId("opened")).toHaveTextContent('NodeEdit {"id":"bad"}');
     expect(store().state.selectedId).toBeUndefined();
