@@ -62,6 +62,10 @@ export async function measure(): Promise<string[]> {
         for (const entry of list.getEntries()) window.longTasks?.push(entry.duration);
       }).observe({ type: "longtask", buffered: true });
     });
+    const longest = (name: string, tasks: number[], limit: number): string => {
+      const most = Math.round(Math.max(0, ...tasks));
+      return `${name}: ${tasks.length} long task(s), longest ${most} ms (target ≤ ${limit} ms: ${most <= limit ? "met" : "MISSED"})`;
+    };
     const takeTasks = (): Promise<number[]> =>
       page.evaluate(() => {
         const tasks = window.longTasks ?? [];
@@ -78,8 +82,23 @@ export async function measure(): Promise<string[]> {
     await page.getByTestId("places.search").fill("");
     await page.waitForTimeout(1000);
     await takeTasks();
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
     await page.getByText("Drift off").click();
-    await page.getByText("Protected").waitFor({ timeout: 60_000 });
+    try {
+      await page.getByText("Protected").waitFor({ timeout: 60_000 });
+    } catch {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 400));
+      return [
+        longest(`Places first drawn with ${COUNT} servers`, firstDraw, 50),
+        longest("a search typed on it", search, 50),
+        `start-up and connect with ${COUNT} servers: MISSED, not connected within a minute; ` +
+          `alerts: ${JSON.stringify(dialogs)}; the page read: ${JSON.stringify(shown.slice(0, 120))}`,
+      ];
+    }
     const startUp = [...firstDraw, ...search, ...(await takeTasks())];
     const measure = async (): Promise<number[]> => {
       await page.evaluate(() => (window.longTasks = []));
@@ -92,10 +111,6 @@ export async function measure(): Promise<string[]> {
     const line = (where: string, tasks: number[]) =>
       `${where}, connected, ${COUNT} servers, ${QUIET_MS / 1000} s: ${tasks.length} long task(s) over 50 ms` +
       (tasks.length > 0 ? `, longest ${Math.round(Math.max(...tasks))} ms` : "");
-    const longest = (name: string, tasks: number[], limit: number): string => {
-      const most = Math.round(Math.max(0, ...tasks));
-      return `${name}: ${tasks.length} long task(s), longest ${most} ms (target ≤ ${limit} ms: ${most <= limit ? "met" : "MISSED"})`;
-    };
     return [
       longest(`Places first drawn with ${COUNT} servers`, firstDraw, 50),
       longest("a search typed on it", search, 50),
