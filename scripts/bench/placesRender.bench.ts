@@ -72,7 +72,7 @@ export async function measure(): Promise<string[]> {
         window.longTasks = [];
         return tasks;
       });
-    await page.goto(session.host.url);
+    await page.goto(session.host.launchUrl());
     await page.getByText("Drift off").waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     const firstDraw = await takeTasks();

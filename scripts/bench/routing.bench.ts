@@ -164,7 +164,8 @@ export async function measure(): Promise<string[]> {
     // A reload reads the stored state; the tab's first drawing then has the configuration active.
     await page.getByTestId("configEdit.save").click();
     await page.waitForTimeout(1000);
-    await page.reload();
+    // each page load needs a one-time address of its own
+    await page.goto(session.host.launchUrl());
     await page.getByTestId("tabs.Routing").waitFor();
     await page.waitForTimeout(500);
     await takeLongTasks(page);
