@@ -21,6 +21,8 @@ const CLOSING_PER_POLL = 1000;
 const MEASURED_POLLS = 12;
 const TYPING_MS = 12_000;
 const LONG_TASK_LIMIT_MS = 100;
+/** A poll's time from its answer to the drawn rows, as a multiple of JSON.parse of that answer. */
+const POLL_RATIO = 2;
 const STATE_KEY = "tarnlink.state.v1";
 const HOSTS = ["www.example.com", "api.github.com", "i.ytimg.com", "static.xx.fbcdn.net", "www.bbc.co.uk"];
 const RULES = [
@@ -218,7 +220,7 @@ export async function measure(): Promise<string[]> {
     return [
       `Data tab, ${OPEN} open and ${CLOSING_PER_POLL} closing per poll (${(bytes / 1e6).toFixed(1)} MB answer): ` +
         `${pollMs.toFixed(1)} ms per poll (median of ${polls.length}); JSON.parse of the answer: ${parseMs.toFixed(1)} ms; ` +
-        `ratio ${(pollMs / parseMs).toFixed(2)}×`,
+        `ratio ${(pollMs / parseMs).toFixed(2)}× (target ≤ ${POLL_RATIO}×: ${pollMs / parseMs <= POLL_RATIO ? "met" : "MISSED"})`,
       `Data tab while typing a filter for ${TYPING_MS / 1000} s (${poll - pollsBefore} polls): ` +
         `${longTasks.filter((ms) => ms > 50).length} tasks over 50 ms, longest ${longest.toFixed(0)} ms ` +
         `(target ≤ ${LONG_TASK_LIMIT_MS} ms: ${longest <= LONG_TASK_LIMIT_MS ? "met" : "MISSED"})`,

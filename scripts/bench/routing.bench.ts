@@ -21,6 +21,7 @@ import type { BrowserFigure } from "./harness";
 const RULES = 77_000;
 const TYPED = "\nFINAL,ABC";
 const LONG_TASK_LIMIT_MS = 200;
+const EDITOR_LIMIT_MS = 50;
 
 /** A Shadowrocket configuration of `RULES` rules, about 2.8 MB. */
 export function bigConf(): string {
@@ -86,12 +87,12 @@ async function scrollToPiece(page: Page, index: number): Promise<void> {
   throw new Error(`the editor did not draw the end of the text: ${JSON.stringify(seen)}`);
 }
 
-function figure(name: string, tasks: number[], extra = ""): BrowserFigure {
+function figure(name: string, tasks: number[], extra = "", limit = LONG_TASK_LIMIT_MS): BrowserFigure {
   const longest = tasks.length === 0 ? 0 : Math.max(...tasks);
   return {
     name,
-    text: `${tasks.length} long task(s), longest ${longest.toFixed(0)} ms${extra}`,
-    missed: longest > LONG_TASK_LIMIT_MS,
+    text: `${tasks.length} long task(s), longest ${longest.toFixed(0)} ms${extra} (target ≤ ${limit} ms)`,
+    missed: longest > limit,
   };
 }
 
@@ -140,7 +141,7 @@ export async function measure(): Promise<string[]> {
     await page.getByTestId("routing.config.edit").click();
     await countShown(page, RULES);
     await page.waitForTimeout(500);
-    figures.push(figure("configuration editor opened on it", await takeLongTasks(page)));
+    figures.push(figure("configuration editor opened on it", await takeLongTasks(page), "", EDITOR_LIMIT_MS));
 
     const last = splitChunks(serializeConf(parseConf(text))).length - 1;
     await scrollToPiece(page, last);
