@@ -1,4 +1,6 @@
-import { NAME_LIMIT, cleanName } from "./names";
+import * as fc from "fast-check";
+
+import { NAME_LIMIT, cleanName, cleanNameByCharacter } from "./names";
 
 describe("cleanName", () => {
   it.each([
@@ -24,6 +26,23 @@ describe("cleanName", () => {
     ["only invisible characters", "\u200B\u202E\u0007", ""],
   ])("keeps %s readable", (_label, name, expected) => {
     expect(cleanName(name)).toBe(expected);
+  });
+
+  it("reads every name as reading it character by character does", () => {
+    const unit = fc.constantFrom(
+      ..."aZ 0東",
+      ..."\t\n\r\u0085\u2028\u2029\u200B\u200D\u202E\uFE0F\uFEFF\uD800\uDC00\u3000\u00A0",
+      "😀",
+      "🏴",
+      "\u{E0067}",
+      "\u{E007F}",
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 300 }), (name) => {
+        expect(cleanName(name)).toBe(cleanNameByCharacter(name));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it("cuts a long name at the limit without splitting a character", () => {

@@ -13,6 +13,8 @@ const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
 // Controls, format characters (direction overrides, zero widths, joiners) and lone surrogates.
 const UNSEEN = /^[\p{Cc}\p{Cf}\p{Cs}]$/u;
 const PICTOGRAPH = /^\p{Extended_Pictographic}$/u;
+// Whatever the full reading may take out or change (every break above is a control or a separator).
+const MAY_CHANGE = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
 const JOINER = "\u200D";
 const PRESENTATION = "\uFE0F";
 const BLACK_FLAG = "\u{1F3F4}";
@@ -24,6 +26,13 @@ const isTag = (char: string): boolean => char >= "\u{E0020}" && char <= "\u{E007
  * joiners inside an emoji and the tags of a flag such as England's.
  */
 export function cleanName(name: string): string {
+  // Most names hold nothing to take out, and are read once per server of a subscription.
+  if (name.length <= NAME_LIMIT && !MAY_CHANGE.test(name)) return name.trim();
+  return cleanNameByCharacter(name);
+}
+
+/** `cleanName` read character by character, for every name. */
+export function cleanNameByCharacter(name: string): string {
   // Far beyond any name, so a huge one costs no more than a long one.
   const chars = Array.from(name.slice(0, READ_LIMIT).replace(BREAKS, " "));
   const kept: string[] = [];
