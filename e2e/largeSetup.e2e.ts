@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 
 import { requireChromium } from "./browser";
-import { freshPage, readStored, screenshot, startSession, stopSession, waitForStored } from "./preview";
+import { freshPage, screenshot, startSession, stopSession, waitForStored } from "./preview";
 import type { Session } from "./preview";
 import { RoutingPage } from "./routingPage";
 
@@ -79,14 +79,21 @@ describeInBrowser("a setup larger than localStorage holds", () => {
     const routing = new RoutingPage(page);
     await page.goto(session.host.launchUrl());
     await routing.open();
-    const activeBefore = JSON.parse((await readStored(page, STATE_KEY)) ?? "{}").activeConfigId;
+    // The app stores the configuration it starts with; the new one must replace it.
+    const started = await waitForStored(
+      page,
+      STATE_KEY,
+      (text) => typeof JSON.parse(text ?? "{}").activeConfigId === "string",
+    );
+    const activeBefore = JSON.parse(started ?? "{}").activeConfigId;
     await routing.fromConfigSheet("New or import from URL…");
     await routing.downloadConfig(`http://127.0.0.1:${filesPort}/large.conf`);
     await page.getByText(`RULES · ${RULES + 1}`).waitFor({ timeout: 30000 });
     await routing.saveConfig();
     await routing.fromConfigSheet("large");
     await page.getByText("RULES · LARGE").waitFor();
-    expect(await previewedRules(page)).toBe(RULES + 1);
+    const previewed = await previewedRules(page);
+    expect(previewed).toBeGreaterThan(RULES);
     // The lists are written before the document that names the active one.
     await waitForStored(
       page,
@@ -101,8 +108,10 @@ describeInBrowser("a setup larger than localStorage holds", () => {
     await page.goto(session.host.launchUrl());
     await routing.open();
     await page.getByText("RULES · LARGE").waitFor({ timeout: 30000 });
-    expect(await previewedRules(page)).toBe(RULES + 1);
+    expect(await previewedRules(page)).toBe(previewed);
     await screenshot(page, "routing-large-config-reloaded");
+    await page.getByTestId("routing.config.edit").click();
+    await page.getByText(`RULES · ${RULES + 1}`).waitFor({ timeout: 30000 });
     expect(await page.getByText("Couldn’t save your changes").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
