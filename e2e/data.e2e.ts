@@ -126,7 +126,8 @@ async function storedState(page: Page): Promise<{ mode: string; userRules: unkno
   const text = await waitForStored(
     page,
     STATE_KEY,
-    (stored) => stored !== null && Boolean((JSON.parse(stored) as { userRules?: unknown[] }).userRules?.length),
+    (stored) =>
+      stored !== null && Boolean((JSON.parse(stored) as { userRules?: unknown[] }).userRules?.length),
   );
   return JSON.parse(text ?? "{}");
 }

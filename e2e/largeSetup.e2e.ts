@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 
 import { requireChromium } from "./browser";
-import { freshPage, screenshot, startSession, stopSession, waitForStored } from "./preview";
+import { allStored, freshPage, screenshot, startSession, stopSession, waitForStored } from "./preview";
 import type { Session } from "./preview";
 import { RoutingPage } from "./routingPage";
 
@@ -56,42 +56,52 @@ async function previewedRules(page: Page): Promise<number> {
   return shown + more;
 }
 
+const STORED = {
+  onboarded: true,
+  mode: "config",
+  nodes: [
+    {
+      id: "a",
+      type: "shadowsocks",
+      name: "Alpha",
+      server: "127.0.0.1",
+      port: 8388,
+      method: "aes-256-gcm",
+      password: "x",
+    },
+  ],
+  selectedId: "a",
+};
+
+/** A fresh page on the Routing tab, once the app has stored the configuration it starts with (its id answered). */
+async function openRouting(current: Session, quotaBytes?: number) {
+  const opened = await freshPage(current, { [STATE_KEY]: JSON.stringify(STORED) }, { quotaBytes });
+  const routing = new RoutingPage(opened.page);
+  await opened.page.goto(current.host.launchUrl());
+  await routing.open();
+  const started = await waitForStored(
+    opened.page,
+    STATE_KEY,
+    (text) => typeof JSON.parse(text ?? "{}").activeConfigId === "string",
+  );
+  return { ...opened, routing, activeBefore: JSON.parse(started ?? "{}").activeConfigId as string };
+}
+
+/** Downloads the large configuration, saves it and makes it the active one. */
+async function activateLarge(page: Page, routing: RoutingPage): Promise<void> {
+  await routing.fromConfigSheet("New or import from URL…");
+  await routing.downloadConfig(`http://127.0.0.1:${filesPort}/large.conf`);
+  await page.getByText(`RULES · ${RULES + 1}`).waitFor({ timeout: 30000 });
+  await routing.saveConfig();
+  await routing.fromConfigSheet("large");
+  await page.getByText("RULES · LARGE").waitFor();
+}
+
 describeInBrowser("a setup larger than localStorage holds", () => {
   it("keeps a configuration of 77,000 rules, active, across a reload", async () => {
     if (!session) throw new Error("no preview session");
-    const stored = {
-      onboarded: true,
-      mode: "config",
-      nodes: [
-        {
-          id: "a",
-          type: "shadowsocks",
-          name: "Alpha",
-          server: "127.0.0.1",
-          port: 8388,
-          method: "aes-256-gcm",
-          password: "x",
-        },
-      ],
-      selectedId: "a",
-    };
-    const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
-    const routing = new RoutingPage(page);
-    await page.goto(session.host.launchUrl());
-    await routing.open();
-    // The app stores the configuration it starts with; the new one must replace it.
-    const started = await waitForStored(
-      page,
-      STATE_KEY,
-      (text) => typeof JSON.parse(text ?? "{}").activeConfigId === "string",
-    );
-    const activeBefore = JSON.parse(started ?? "{}").activeConfigId;
-    await routing.fromConfigSheet("New or import from URL…");
-    await routing.downloadConfig(`http://127.0.0.1:${filesPort}/large.conf`);
-    await page.getByText(`RULES · ${RULES + 1}`).waitFor({ timeout: 30000 });
-    await routing.saveConfig();
-    await routing.fromConfigSheet("large");
-    await page.getByText("RULES · LARGE").waitFor();
+    const { page, errors, context, routing, activeBefore } = await openRouting(session);
+    await activateLarge(page, routing);
     const previewed = await previewedRules(page);
     expect(previewed).toBeGreaterThan(RULES);
     // The lists are written before the document that names the active one.
@@ -114,6 +124,21 @@ describeInBrowser("a setup larger than localStorage holds", () => {
     await page.getByText(`RULES · ${RULES + 1}`).waitFor({ timeout: 30000 });
     expect(await page.getByText("Couldn’t save your changes").count()).toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  }, 180000);
+
+  it("says so when the browser's storage is full, and leaves no pieces of the refused write", async () => {
+    if (!session) throw new Error("no preview session");
+    const { page, context, routing, activeBefore } = await openRouting(session, 300_000);
+    await activateLarge(page, routing);
+    await page
+      .getByTestId("alert.title")
+      .getByText("Couldn’t save your changes", { exact: true })
+      .waitFor({ timeout: 30000 });
+    await screenshot(page, "storage-full");
+    const stored = await allStored(page);
+    expect(Object.keys(stored).filter((key) => key.includes(".piece."))).toEqual([]);
+    expect(JSON.parse(stored[STATE_KEY]).activeConfigId).toBe(activeBefore);
     await context.close();
   }, 180000);
 });

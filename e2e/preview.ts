@@ -76,13 +76,26 @@ export interface FreshPage {
 
 /**
  * A page in a new browser context, so its storage starts empty; `storage` is
- * written on the host's origin before the app first runs there. The app does
+ * written on the host's origin before the app first runs there, and
+ * `quotaBytes` caps what that origin may store. The app does
  * not run yet: a journey opens it with `session.host.launchUrl()`, as a user
  * opens the one-time address that `npm start` prints (each page load needs one).
  */
-export async function freshPage(session: Session, storage: Record<string, string> = {}): Promise<FreshPage> {
+export async function freshPage(
+  session: Session,
+  storage: Record<string, string> = {},
+  { quotaBytes }: { quotaBytes?: number } = {},
+): Promise<FreshPage> {
   const context = await session.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
   const page = await context.newPage();
+  if (quotaBytes !== undefined) {
+    // Chromium takes the quota only before the origin's storage is first used.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", {
+      origin: new URL(session.host.url).origin,
+      quotaSize: quotaBytes,
+    });
+  }
   const errors: string[] = [];
   page.on("console", (message: ConsoleMessage) => {
     if (message.type() === "error") errors.push(message.text());
@@ -99,8 +112,7 @@ export async function freshPage(session: Session, storage: Record<string, string
 }
 
 type StorageAsk = { database: string; store: string } & (
-  | { kind: "write"; entries: Record<string, string> }
-  | { kind: "read"; key?: string }
+  { kind: "write"; entries: Record<string, string> } | { kind: "read"; key?: string }
 );
 
 /** Runs in the page: one transaction on the app's IndexedDB storage; a read answers the key asked, or every entry. */
@@ -169,7 +181,8 @@ export async function waitForStored(
   for (;;) {
     const text = await readStored(page, key);
     if (accept(text)) return text;
-    if (Date.now() > until) throw new Error(`the stored ${key} did not change as awaited: ${text?.slice(0, 200)}`);
+    if (Date.now() > until)
+      throw new Error(`the stored ${key} did not change as awaited: ${text?.slice(0, 200)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -1,5 +1,13 @@
 import { requireChromium } from "./browser";
-import { allStored, freshPage, readStored, screenshot, startSession, stopSession, waitForStored } from "./preview";
+import {
+  allStored,
+  freshPage,
+  readStored,
+  screenshot,
+  startSession,
+  stopSession,
+  waitForStored,
+} from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
@@ -34,7 +42,11 @@ describeInBrowser("Tailscale", () => {
     await page.getByTestId("tailscale.save").click();
     await page.getByTestId("tailscale").waitFor({ state: "detached" });
     await page.getByTestId("settings.tailscale").getByText("On").waitFor();
-    await waitForStored(page, STATE_KEY, (text) => JSON.parse(text ?? "{}").settings?.tailscale?.enabled === true);
+    await waitForStored(
+      page,
+      STATE_KEY,
+      (text) => JSON.parse(text ?? "{}").settings?.tailscale?.enabled === true,
+    );
 
     // loaded again, as the page is after a reload (each load is let in by a one-time address of its own)
     await page.goto(session.host.launchUrl());

@@ -41,7 +41,9 @@ class FakeRecords implements RecordStore {
   }
 }
 
-function localStorageHolding(entries: Record<string, string>): LegacyStorage & { values: Map<string, string> } {
+function localStorageHolding(
+  entries: Record<string, string>,
+): LegacyStorage & { values: Map<string, string> } {
   const values = new Map(Object.entries(entries));
   return {
     values,
