@@ -142,3 +142,31 @@ describeInBrowser("a setup larger than localStorage holds", () => {
     await context.close();
   }, 180000);
 });
+
+describeInBrowser("an earlier preview's storage", () => {
+  it("is moved from localStorage into IndexedDB as the app reads it", async () => {
+    if (!session) throw new Error("no preview session");
+    const { page, errors, context } = await freshPage(session);
+    const blank = `${session.host.url}__earlier__`;
+    await page.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
+    await page.goto(blank);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [STATE_KEY, JSON.stringify(STORED)],
+    );
+    await page.unroute(blank);
+
+    await page.goto(session.host.launchUrl());
+    await page.getByTestId("tabs.Places").click();
+    await page.getByText("Alpha").first().waitFor();
+    await waitForStored(page, STATE_KEY, (text) => text !== null);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+    // Read again from IndexedDB alone.
+    await page.goto(session.host.launchUrl());
+    await page.getByTestId("tabs.Places").click();
+    await page.getByText("Alpha").first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
