@@ -10,7 +10,7 @@ import { getThroughProxy } from "../src/test/fixtures/session/throughProxy";
 import { findCore } from "../src/test/singBox";
 import { findProgram, requireChromium } from "./browser";
 import { DataPage } from "./dataPage";
-import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import { freshPage, screenshot, startSession, stopSession, waitForStored } from "./preview";
 import type { Session } from "./preview";
 import { startShadowsocks } from "./proxies";
 import type { RunningProxy } from "./proxies";
@@ -123,13 +123,13 @@ const seenByShadowsocks = (what: string) => shadowsocks!.log().split(what).lengt
 
 /** The stored state once it holds a user rule: the store saves a moment after the last change. */
 async function storedState(page: Page): Promise<{ mode: string; userRules: unknown[] }> {
-  const text = await page.waitForFunction((key) => {
-    const stored = localStorage.getItem(key);
-    return stored !== null && (JSON.parse(stored) as { userRules?: unknown[] }).userRules?.length
-      ? stored
-      : undefined;
-  }, STATE_KEY);
-  return JSON.parse((await text.jsonValue()) ?? "{}");
+  const text = await waitForStored(
+    page,
+    STATE_KEY,
+    (stored) =>
+      stored !== null && Boolean((JSON.parse(stored) as { userRules?: unknown[] }).userRules?.length),
+  );
+  return JSON.parse(text ?? "{}");
 }
 
 /**

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 
 import { findCore } from "../src/test/singBox";
 import { findProgram, requireChromium } from "./browser";
-import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import { freshPage, readStored, screenshot, startSession, stopSession, waitForStored } from "./preview";
 import type { Session } from "./preview";
 import { freePort } from "./proxies";
 
@@ -88,13 +88,13 @@ describeReady("the local proxy open to the network", () => {
     expect(password).toMatch(/^[0-9a-z]{24}$/);
     await page.getByTestId("settings.localProxy.password").scrollIntoViewIfNeeded();
     await screenshot(page, "settings-local-proxy-sign-in");
-    await page.waitForFunction(
-      ([key, listen]) =>
-        JSON.parse(localStorage.getItem(key) ?? "{}").settings?.localProxy?.listen === listen,
-      [STATE_KEY, "0.0.0.0"],
+    await waitForStored(
+      page,
+      STATE_KEY,
+      (text) => JSON.parse(text ?? "{}").settings?.localProxy?.listen === "0.0.0.0",
     );
     // The sign-in lives in the secret store, never in the setup.
-    expect(await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)).not.toContain(password);
+    expect(await readStored(page, STATE_KEY)).not.toContain(password);
 
     await page.getByRole("tab", { name: "Places" }).click();
     await page.getByText("Drift off").click();

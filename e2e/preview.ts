@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-c
 import { startPreview } from "../preview/app";
 import type { PreviewHost } from "../preview/host";
 import type { PreviewTunnel } from "../preview/tunnel";
+import { DATABASE_NAME, STORE_NAME } from "../src/platform/browserStorage";
 import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 import { findCore } from "../src/test/singBox";
 import { launchBrowser } from "./browser";
@@ -75,13 +76,26 @@ export interface FreshPage {
 
 /**
  * A page in a new browser context, so its storage starts empty; `storage` is
- * written on the host's origin before the app first runs there. The app does
+ * written on the host's origin before the app first runs there, and
+ * `quotaBytes` caps what that origin may store. The app does
  * not run yet: a journey opens it with `session.host.launchUrl()`, as a user
  * opens the one-time address that `npm start` prints (each page load needs one).
  */
-export async function freshPage(session: Session, storage: Record<string, string> = {}): Promise<FreshPage> {
+export async function freshPage(
+  session: Session,
+  storage: Record<string, string> = {},
+  { quotaBytes }: { quotaBytes?: number } = {},
+): Promise<FreshPage> {
   const context = await session.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
   const page = await context.newPage();
+  if (quotaBytes !== undefined) {
+    // Chromium takes the quota only before the origin's storage is first used.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", {
+      origin: new URL(session.host.url).origin,
+      quotaSize: quotaBytes,
+    });
+  }
   const errors: string[] = [];
   page.on("console", (message: ConsoleMessage) => {
     if (message.type() === "error") errors.push(message.text());
@@ -91,10 +105,84 @@ export async function freshPage(session: Session, storage: Record<string, string
     const blank = `${session.host.url}__seed__`;
     await page.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
     await page.goto(blank);
-    await page.evaluate((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, storage);
+    await writeStored(page, storage);
     await page.unroute(blank);
   }
   return { context, page, errors };
+}
+
+type StorageAsk = { database: string; store: string } & (
+  { kind: "write"; entries: Record<string, string> } | { kind: "read"; key?: string }
+);
+
+/** Runs in the page: one transaction on the app's IndexedDB storage; a read answers the key asked, or every entry. */
+async function askStorage(ask: StorageAsk): Promise<Record<string, string>> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(ask.database, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(ask.store);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      const transaction = database.transaction(ask.store, ask.kind === "write" ? "readwrite" : "readonly");
+      const store = transaction.objectStore(ask.store);
+      const found: Record<string, string> = {};
+      if (ask.kind === "write") {
+        for (const [key, value] of Object.entries(ask.entries)) store.put(value, key);
+      } else if (ask.key !== undefined) {
+        const key = ask.key;
+        const request = store.get(key);
+        request.onsuccess = () => {
+          if (typeof request.result === "string") found[key] = request.result;
+        };
+      } else {
+        const request = store.openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return;
+          found[String(cursor.key)] = cursor.value;
+          cursor.continue();
+        };
+      }
+      transaction.oncomplete = () => resolve(found);
+      transaction.onabort = () => reject(transaction.error);
+    });
+  } finally {
+    database.close();
+  }
+}
+
+const WHERE = { database: DATABASE_NAME, store: STORE_NAME };
+
+/** Writes `entries` into the app's storage; the page must be on the host's origin. */
+export async function writeStored(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(askStorage, { ...WHERE, kind: "write" as const, entries });
+}
+
+/** The text the app stored under `key` (one piece of a long text, as stored), or null. */
+export async function readStored(page: Page, key: string): Promise<string | null> {
+  return (await page.evaluate(askStorage, { ...WHERE, kind: "read" as const, key }))[key] ?? null;
+}
+
+/** Everything the app stored, by key. */
+export async function allStored(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(askStorage, { ...WHERE, kind: "read" as const });
+}
+
+/** Waits until the text under `key` passes `accept` (the store saves a moment after a change), and answers it. */
+export async function waitForStored(
+  page: Page,
+  key: string,
+  accept: (text: string | null) => boolean,
+  timeoutMs = 10000,
+): Promise<string | null> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const text = await readStored(page, key);
+    if (accept(text)) return text;
+    if (Date.now() > until)
+      throw new Error(`the stored ${key} did not change as awaited: ${text?.slice(0, 200)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 
 import type { PreviewTunnel } from "../preview/tunnel";
+import { readStored } from "./preview";
 
 export class RoutingPage {
   constructor(private readonly page: Page) {}
@@ -59,7 +60,7 @@ export interface CoreConnection {
 
 /** The running core's control API, with the secret the page made. */
 export async function coreApi(page: Page, tunnel: PreviewTunnel) {
-  const secret = await page.evaluate(() => localStorage.getItem("clash.secret") ?? "");
+  const secret = (await readStored(page, "clash.secret")) ?? "";
   const get = async <T>(path: string): Promise<T> => {
     const base = tunnel.clashTarget();
     if (!base) throw new Error("no core is running");

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 
 import { requireChromium } from "./browser";
-import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import { freshPage, readStored, screenshot, startSession, stopSession, waitForStored } from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
@@ -31,14 +31,14 @@ async function recordAppearances(page: Page, ids: string[]): Promise<void> {
 }
 
 /** The servers as stored: inline in a document of the earlier layout, else under their own key. */
-function storedNodes(key: string): { name: string; server: string }[] {
-  const inline = JSON.parse(localStorage.getItem(key) ?? "{}").nodes;
-  return inline ?? JSON.parse(localStorage.getItem(`${key}.nodes`) ?? "[]");
+async function storedNodes(page: Page): Promise<{ name: string; server: string }[]> {
+  const inline = JSON.parse((await readStored(page, STATE_KEY)) ?? "{}").nodes;
+  return inline ?? JSON.parse((await readStored(page, `${STATE_KEY}.nodes`)) ?? "[]");
 }
 
 async function storedState(page: Page): Promise<{ nodes: { name: string; server: string }[] }> {
-  await page.waitForFunction((key) => localStorage.getItem(key) !== null, STATE_KEY);
-  return { nodes: await page.evaluate(storedNodes, STATE_KEY) };
+  await waitForStored(page, STATE_KEY, (text) => text !== null);
+  return { nodes: await storedNodes(page) };
 }
 
 describeInBrowser("the app frame", () => {
@@ -125,10 +125,10 @@ describeInBrowser("the app frame", () => {
     await page.getByText("Imported", { exact: true }).waitFor();
     expect(await page.getByTestId("alert.message").textContent()).toBe("Added 1 server(s).");
     await page.getByTestId("alert.button.OK").click();
-    await page.waitForFunction((key) => {
-      const inline = JSON.parse(localStorage.getItem(key) ?? "{}").nodes;
-      return (inline ?? JSON.parse(localStorage.getItem(`${key}.nodes`) ?? "[]")).length === 2;
-    }, STATE_KEY);
+    for (let tries = 0; (await storedNodes(page)).length !== 2; tries += 1) {
+      if (tries === 100) throw new Error("the imported server was not stored");
+      await page.waitForTimeout(100);
+    }
     const { nodes } = await storedState(page);
     expect(nodes[1]).toMatchObject({ name: "Tokyo", server: "203.0.113.7" });
     // The address no longer carries the link, so a reload imports nothing.
@@ -147,10 +147,7 @@ describeInBrowser("the app frame", () => {
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.advanced.toggle").click();
     await page.getByLabel("Show protocol details").click();
-    await page.waitForFunction(
-      (key) => JSON.parse(localStorage.getItem(key) ?? "{}").settings?.showProtocol === true,
-      STATE_KEY,
-    );
+    await waitForStored(page, STATE_KEY, (text) => JSON.parse(text ?? "{}").settings?.showProtocol === true);
     expect((await storedState(page)).nodes).toHaveLength(1);
     expect(await page.getByTestId("alert").count()).toBe(0);
     expect(errors).toEqual([]);

@@ -5,7 +5,7 @@ import { makeBackup, readBackup } from "../src/backup/document";
 import { makeInitialState } from "../src/setup/defaults";
 import { SYNC_QUIET_MS } from "../src/state/syncTiming";
 import { requireChromium } from "./browser";
-import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import { freshPage, readStored, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
@@ -45,12 +45,12 @@ async function placeNames(page: Page): Promise<string[]> {
 
 /** Whether the page has stored sync as switched on. */
 async function isSyncOn(page: Page): Promise<boolean> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), STATE_KEY);
+  const text = await readStored(page, STATE_KEY);
   return JSON.parse(text ?? "{}").settings?.iCloudSync === true;
 }
 
 async function deviceSettings(page: Page): Promise<unknown> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), STATE_KEY);
+  const text = await readStored(page, STATE_KEY);
   const { language, perApp } = JSON.parse(text ?? "{}").settings ?? {};
   return { language, perApp };
 }

@@ -1,5 +1,13 @@
 import { requireChromium } from "./browser";
-import { freshPage, screenshot, startSession, stopSession } from "./preview";
+import {
+  allStored,
+  freshPage,
+  readStored,
+  screenshot,
+  startSession,
+  stopSession,
+  waitForStored,
+} from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
@@ -34,9 +42,10 @@ describeInBrowser("Tailscale", () => {
     await page.getByTestId("tailscale.save").click();
     await page.getByTestId("tailscale").waitFor({ state: "detached" });
     await page.getByTestId("settings.tailscale").getByText("On").waitFor();
-    await page.waitForFunction(
-      (key) => JSON.parse(localStorage.getItem(key) ?? "{}").settings?.tailscale?.enabled === true,
+    await waitForStored(
+      page,
       STATE_KEY,
+      (text) => JSON.parse(text ?? "{}").settings?.tailscale?.enabled === true,
     );
 
     // loaded again, as the page is after a reload (each load is let in by a one-time address of its own)
@@ -51,21 +60,16 @@ describeInBrowser("Tailscale", () => {
     );
     await screenshot(page, "tailscale-reloaded");
 
-    const document = (await page.evaluate((key) => localStorage.getItem(key), STATE_KEY)) ?? "";
+    const document = (await readStored(page, STATE_KEY)) ?? "";
     expect(JSON.parse(document).settings.tailscale).toEqual({
       enabled: true,
       controlUrl: "",
       subnets: ["192.168.1.0/24", "10.8.0.0/16"],
     });
     // No stored part of the setup holds the key: only the secret store's own entry does.
-    const holders = await page.evaluate((key) => {
-      const found: string[] = [];
-      for (let i = 0; i < localStorage.length; i += 1) {
-        const name = localStorage.key(i) ?? "";
-        if ((localStorage.getItem(name) ?? "").includes(key)) found.push(name);
-      }
-      return found;
-    }, AUTH_KEY);
+    const holders = Object.entries(await allStored(page))
+      .filter(([, text]) => text.includes(AUTH_KEY))
+      .map(([name]) => name);
     expect(holders).toEqual(["tailscale.authKey"]);
     expect(errors).toEqual([]);
     await context.close();

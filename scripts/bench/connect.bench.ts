@@ -11,7 +11,7 @@
 import type { Page } from "playwright-core";
 
 import { findChromium } from "../../e2e/browser";
-import { freshPage, startSession, stopSession } from "../../e2e/preview";
+import { allStored, freshPage, startSession, stopSession } from "../../e2e/preview";
 import { parseConf } from "../../src/routing/conf";
 import { startServer } from "../../src/test/fixtures/servers/httpServer";
 import { startConnectProxy } from "../../src/test/fixtures/session/previewCore";
@@ -95,11 +95,13 @@ export async function measure(): Promise<string[]> {
       const { page, context } = await open({ ...base, configs: [withLists], activeConfigId: withLists.id });
       empty.push(await timeConnect(page));
       const connectedAt = Date.now();
-      await page.waitForFunction(
-        `Object.keys(localStorage).filter((key) => key.startsWith("ruleset.")).length >= ${LISTS}`,
-        undefined,
-        { polling: 50, timeout: 120_000 },
-      );
+      const filledBy = Date.now() + 120_000;
+      const storedLists = async () =>
+        Object.keys(await allStored(page)).filter((key) => key.startsWith("ruleset.")).length;
+      while ((await storedLists()) < LISTS) {
+        if (Date.now() > filledBy) throw new Error("the rule sets were not stored in time");
+        await page.waitForTimeout(50);
+      }
       fill.push(Date.now() - connectedAt);
       await disconnect(page);
       stored.push(await timeConnect(page));

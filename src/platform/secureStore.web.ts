@@ -1,4 +1,4 @@
-/** The browser has no secure store: the preview keeps secrets in its ordinary storage. */
+/** The browser has no secure store: the preview keeps secrets in its ordinary storage (IndexedDB). */
 import type { KeyValueStorage } from "./keyValueStorage.types";
 import { keyValueStorage } from "./storage";
 

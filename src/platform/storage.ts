@@ -1,4 +1,4 @@
-/** The device's key-value storage (localStorage in the web preview). */
+/** The device's key-value storage (AsyncStorage; the web preview has storage.web.ts). */
 import AsyncStorage from "@react-native-async-storage/async-storage";
 
 import type { KeyValueStorage } from "./keyValueStorage.types";
