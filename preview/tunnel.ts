@@ -11,7 +11,7 @@ import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, rmSync } from "node:fs";
-import { chmod, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -477,6 +477,16 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     return target;
   };
 
+  // Answers only for files right in the downloads folder: the page learns nothing of the rest of the disk.
+  const isDownloaded = async (file: string): Promise<boolean> =>
+    path.isAbsolute(file) &&
+    path.dirname(file) === downloadDir &&
+    FILE_NAME.test(path.basename(file)) &&
+    (await stat(file).then(
+      (found) => found.isFile(),
+      () => false,
+    ));
+
   const readCloud = async (): Promise<Record<string, string>> => {
     const stored: unknown = JSON.parse(await readFile(cloudFile, "utf8").catch(() => "{}"));
     return isRecord(stored) ? (stored as Record<string, string>) : {};
@@ -567,6 +577,12 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     stop: () => serially(stop),
     getStatus: async () => status,
     downloadFile: (args) => downloadFile(text(args, 0, "The address"), text(args, 1, "The file name")),
+    filesExist: async (args) => {
+      const paths = args[0];
+      if (!Array.isArray(paths) || !paths.every((one) => typeof one === "string"))
+        throw new Error("The paths must be a list of texts.");
+      return Promise.all(paths.map(isDownloaded));
+    },
     getNetworkCountry: async () => "",
     tcpPing: async (args) => {
       const port = whole(args, 1, "The port");

@@ -37,6 +37,7 @@ export function createHostTunnelModule(host: HostAddress): TunnelModule {
     runningTags: () => request("runningTags"),
     coreInfo: () => request("coreInfo"),
     downloadFile: (url, name) => request("downloadFile", [url, name]),
+    filesExist: (paths) => request("filesExist", [paths]),
     getNetworkCountry: () => request("getNetworkCountry"),
     tcpPing: (host, port, timeout) => request("tcpPing", [host, port, timeout]),
     listApps: () => request("listApps"),

@@ -45,6 +45,12 @@ export interface TunnelModule {
    * replaces the file at the same path, which a running core reads anew.
    */
   downloadFile(url: string, name: string): Promise<string>;
+  /**
+   * For each path `downloadFile` gave, in order, whether its file is still
+   * there: the system may have cleared it. A module older than this fails,
+   * and the files then count as there.
+   */
+  filesExist(paths: string[]): Promise<boolean[]>;
   /** The mobile network's two-letter country code, or "". */
   getNetworkCountry(): Promise<string>;
   /** Connect time in milliseconds, or a negative number on failure or time-out. */

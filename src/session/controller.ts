@@ -36,7 +36,7 @@ import {
   needKey,
   refreshRuleList as refreshRuleListCopy,
   ruleSetNeeds,
-  storedGeoip,
+  storedGeoips,
   storedRuleList,
 } from "./ruleSets";
 import type { ListOutcome, RuleSetNeed, RuleSetServices } from "./ruleSets";
@@ -182,17 +182,17 @@ export async function generateTunnel(
 ): Promise<StartedDocument & { config: TunnelConfig; waiting: RuleSetNeed[] }> {
   const s = withDefaults(services);
   const config = await documentConfig(state, s);
-  const geoipPaths = new Map<string, string>();
   const ruleSets = presetRuleSets();
   // Only what is stored: a set without a copy leaves its rules out until one has downloaded.
   const needs = state.mode === "config" ? ruleSetNeeds(config.rules) : [];
+  // A file the system cleared would stop the core: its set counts as having no copy.
+  const geoipPaths = await storedGeoips(
+    needs.flatMap((need) => (need.kind === "geoip" ? [need.cc] : [])),
+    s,
+  );
   const found = await Promise.all(
     needs.map(async (need) => {
-      if (need.kind === "geoip") {
-        const path = await storedGeoip(need.cc, s);
-        if (path !== undefined) geoipPaths.set(need.cc, path);
-        return path !== undefined;
-      }
+      if (need.kind === "geoip") return geoipPaths.has(need.cc);
       const list = await storedRuleList(need.url, s);
       if (list !== undefined) ruleSets.set(need.url, list);
       return list !== undefined;

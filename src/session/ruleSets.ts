@@ -4,7 +4,7 @@
  * connect reads only what is stored; what is missing or old is fetched once
  * the tunnel is up, so no download ever holds a connect or stops the core.
  */
-import { readLargeText, writeLargeText } from "../state/largeText";
+import { readLargeText, removeLargeText, writeLargeText } from "../state/largeText";
 import type { KeyValueStorage } from "../platform/keyValueStorage.types";
 import type { HttpClient } from "../platform/http";
 import type { TunnelModule } from "../platform/tunnelModule.types";
@@ -21,7 +21,7 @@ export const RULE_SET_DOWNLOAD_TIMEOUT_MS = 30_000;
 const PARALLEL_DOWNLOADS = 4;
 
 export interface RuleSetServices {
-  tunnel: Pick<TunnelModule, "downloadFile">;
+  tunnel: Pick<TunnelModule, "downloadFile" | "filesExist">;
   storage: KeyValueStorage;
   http: HttpClient;
   now: () => number;
@@ -67,16 +67,19 @@ const storageKey = (need: RuleSetNeed): string =>
 
 // ---- what changed -----------------------------------------------------------------------------
 
-const listeners = new Set<(key: string) => void>();
+/** Called with the set's `needKey` and whether it has a copy now. */
+export type RuleSetListener = (key: string, hasCopy: boolean) => void;
 
-/** Called with the set's `needKey` after every new copy; gives the unsubscribe. */
-export function onRuleSetsChanged(listener: (key: string) => void): () => void {
+const listeners = new Set<RuleSetListener>();
+
+/** Called after every new copy, and after a copy whose file was gone was dropped; gives the unsubscribe. */
+export function onRuleSetsChanged(listener: RuleSetListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-function changed(key: string): void {
-  for (const listener of [...listeners]) listener(key);
+function changed(key: string, hasCopy: boolean): void {
+  for (const listener of [...listeners]) listener(key, hasCopy);
 }
 
 // ---- records ----------------------------------------------------------------------------------
@@ -111,7 +114,7 @@ async function writeRecord(
 ): Promise<void> {
   try {
     await writeLargeText(storage, storageKey(need), JSON.stringify(record));
-    changed(needKey(need));
+    changed(needKey(need), true);
   } catch {
     // A cache that cannot be written is fetched again next time.
   }
@@ -128,12 +131,48 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 // ---- stored copies, as a connect reads them ---------------------------------------------------
 
-/** The stored GeoIP file of `cc`, however old; undefined when there never was one. */
-export async function storedGeoip(
-  cc: string,
-  s: Pick<RuleSetServices, "storage">,
-): Promise<string | undefined> {
-  return (await readRecord<GeoipRecord>(s.storage, `geoip.${cc}`, "path"))?.path;
+/**
+ * The stored GeoIP files of `ccs` by country, however old. A record whose
+ * file the tunnel module no longer has is dropped: the set counts as never
+ * fetched, and the next download fills it again. A module that cannot say
+ * leaves every file counted as there.
+ */
+export async function storedGeoips(
+  ccs: readonly string[],
+  s: Pick<RuleSetServices, "storage" | "tunnel">,
+): Promise<Map<string, string>> {
+  const records = await Promise.all(
+    ccs.map((cc) => readRecord<GeoipRecord>(s.storage, `geoip.${cc}`, "path")),
+  );
+  const kept = ccs.flatMap((cc, index) => {
+    const record = records[index];
+    return record ? [{ cc, record }] : [];
+  });
+  if (kept.length === 0) return new Map();
+  const exists = await s.tunnel.filesExist(kept.map(({ record }) => record.path)).then(
+    (answer) => (Array.isArray(answer) && answer.length === kept.length ? answer : undefined),
+    () => undefined,
+  );
+  const paths = new Map<string, string>();
+  await Promise.all(
+    kept.map(async ({ cc, record }, index) => {
+      if (exists?.[index] !== false) paths.set(cc, record.path);
+      else await dropGone({ kind: "geoip", cc }, record, s.storage);
+    }),
+  );
+  return paths;
+}
+
+async function dropGone(need: RuleSetNeed, gone: GeoipRecord, storage: KeyValueStorage): Promise<void> {
+  try {
+    // A download may have stored a new copy meanwhile: only the record found gone goes.
+    const now = await readRecord<GeoipRecord>(storage, storageKey(need), "path");
+    if (now?.at !== gone.at || now.path !== gone.path) return;
+    await removeLargeText(storage, storageKey(need));
+    changed(needKey(need), false);
+  } catch {
+    // Left as it is, it is found gone again at the next connect.
+  }
 }
 
 /** The stored rule list at `url`, however old; undefined when there never was one. */
@@ -145,18 +184,24 @@ export async function storedRuleList(
   return stored ? parseRuleList(stored.text) : undefined;
 }
 
-/** The needs of which no copy is stored. */
+/** The needs of which no copy is stored, a GeoIP file that is gone counting as none. */
 export async function missingRuleSets(
   needs: readonly RuleSetNeed[],
-  s: Pick<RuleSetServices, "storage">,
+  s: Pick<RuleSetServices, "storage" | "tunnel">,
 ): Promise<RuleSetNeed[]> {
+  const geoips = await storedGeoips(
+    needs.flatMap((need) => (need.kind === "geoip" ? [need.cc] : [])),
+    s,
+  );
   const present = await Promise.all(
     needs.map((need) =>
-      // Whether a list is there needs no reading of its megabytes.
-      s.storage.getItem(storageKey(need)).then(
-        (text) => text !== null,
-        () => false,
-      ),
+      need.kind === "geoip"
+        ? geoips.has(need.cc)
+        : // Whether a list is there needs no reading of its megabytes.
+          s.storage.getItem(storageKey(need)).then(
+            (text) => text !== null,
+            () => false,
+          ),
     ),
   );
   return needs.filter((_, index) => !present[index]);

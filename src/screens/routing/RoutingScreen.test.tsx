@@ -78,12 +78,12 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId(`routing.mode.${mode}`)).toHaveProp("accessibilityState", { checked: true });
   });
 
-  it("marks the rules whose set has no copy yet, and drops the marks as copies arrive", async () => {
+  it("marks the rules whose set has no copy yet, drops the marks as copies arrive, and marks a copy dropped again", async () => {
     const missing = new Set(["geoip:jp", "list:https://lists.example.com/x/video.list"]);
-    let announce: (key: string) => void = () => undefined;
+    let announce: (key: string, hasCopy: boolean) => void = () => undefined;
     const ruleSets = {
       waiting: jest.fn(async () => missing),
-      onChanged: (listener: (key: string) => void) => {
+      onChanged: (listener: (key: string, hasCopy: boolean) => void) => {
         announce = listener;
         return () => undefined;
       },
@@ -104,11 +104,18 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
       "2 rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
     );
-    await act(async () => announce("list:https://lists.example.com/x/video.list"));
+    await act(async () => announce("list:https://lists.example.com/x/video.list", true));
     expect(screen.queryByTestId("routing.rule.2.waiting")).toBeNull();
     expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(
       "1 rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",
     );
+    await act(async () => announce("geoip:jp", true));
+    expect(screen.queryByTestId("routing.rule.0.waiting")).toBeNull();
+    expect(screen.queryByTestId("routing.preview.waiting")).toBeNull();
+    // Its file was gone at a connect: the copy was dropped, and the rule waits again.
+    await act(async () => announce("geoip:jp", false));
+    expect(screen.getByTestId("routing.rule.0.waiting")).toHaveTextContent("Waiting for its list");
+    expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(/^1 rule waits/);
   });
 
   it("names the exit in the note of the proxy mode", async () => {

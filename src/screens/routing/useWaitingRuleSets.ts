@@ -7,8 +7,8 @@ import { needKey, onRuleSetsChanged, ruleNeed, waitingRuleSets } from "../../ses
 export interface WaitingSources {
   /** The keys of the sets `rules` name that have no copy yet. */
   waiting: (rules: readonly ConfRule[]) => Promise<ReadonlySet<string>>;
-  /** Calls `listener` with the set's key after every new copy; gives the unsubscribe. */
-  onChanged: (listener: (key: string) => void) => () => void;
+  /** Calls `listener` with the set's key and whether it has a copy now, at every change; gives the unsubscribe. */
+  onChanged: (listener: (key: string, hasCopy: boolean) => void) => () => void;
 }
 
 export const DEVICE_WAITING: WaitingSources = {
@@ -42,12 +42,13 @@ export function useWaitingRuleSets(
       },
       () => undefined,
     );
-    // A new copy ends that set's wait; nothing needs reading again.
-    const stop = sources.onChanged((key) =>
+    // A new copy ends that set's wait, a dropped one starts it; nothing needs reading again.
+    const stop = sources.onChanged((key, hasCopy) =>
       setWaiting((before) => {
-        if (!before.has(key)) return before;
+        if (before.has(key) !== hasCopy) return before;
         const next = new Set(before);
-        next.delete(key);
+        if (hasCopy) next.delete(key);
+        else next.add(key);
         return next;
       }),
     );
