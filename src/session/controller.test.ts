@@ -22,6 +22,7 @@ import {
   generateConfig,
   generateTunnel,
   onRuleSetsChanged,
+  waitingRuleSets,
 } from "./controller";
 import { plainReason, tagsFromText, tagsText } from "./documentChecks";
 import { documentTagsOf } from "./sessionController";
@@ -260,6 +261,69 @@ describe("generateConfig and connect", () => {
       "/files/geoip-cn.srs",
     ]);
     expect(text).toContain("fresh.example");
+  });
+
+  it("leaves out a GeoIP copy whose file is gone, drops its record, marks it waiting, and fetches it again", async () => {
+    await storage.setItem("geoip.jp", JSON.stringify({ path: "/files/geoip-jp.srs", at: NOW - DAY }));
+    await storage.setItem("geoip.de", JSON.stringify({ path: "/cleared/geoip-de.srs", at: NOW - DAY }));
+    tunnel.filesExist.mockImplementation(async (paths) => paths.map((one) => !one.startsWith("/cleared/")));
+    const state = stateWith("GEOIP,JP,DIRECT\nGEOIP,DE,PROXY");
+    const changes = jest.fn();
+    const stop = onRuleSetsChanged(changes);
+    let built: Awaited<ReturnType<typeof generateTunnel>>;
+    try {
+      built = await generateTunnel(state, services);
+    } finally {
+      stop();
+    }
+    expect(tunnel.filesExist).toHaveBeenCalledWith(["/files/geoip-jp.srs", "/cleared/geoip-de.srs"]);
+    expect(built.waiting).toEqual([{ kind: "geoip", cc: "de" }]);
+    const entries = (JSON.parse(built.text) as TunnelConfig).route.rule_set ?? [];
+    expect(entries.map((entry) => entry.tag)).not.toContain("geoip-de");
+    expect(entries).toContainEqual(expect.objectContaining({ tag: "geoip-jp", path: "/files/geoip-jp.srs" }));
+    expect(storage.values.has("geoip.de")).toBe(false);
+    expect(changes.mock.calls).toEqual([["geoip:de", false]]);
+    expect(await waitingRuleSets(state.configs[0].rules, services)).toEqual(new Set(["geoip:de"]));
+
+    await connect(state, services);
+    expect(tunnel.start).toHaveBeenCalledTimes(1);
+    expect(await fetchRuleSetsFor(state, services)).toEqual({ fresh: 2, failed: 0 });
+    expect(tunnel.downloadFile.mock.calls).toEqual([[geoipUrl("de"), "geoip-de.srs"]]);
+    expect(await waitingRuleSets(state.configs[0].rules, services)).toEqual(new Set());
+  });
+
+  it.each<[string, () => Promise<boolean[]>]>([
+    [
+      "cannot say, as an older module without the operation",
+      () => Promise.reject(new TypeError("no such method")),
+    ],
+    ["answers for fewer paths than asked", async () => []],
+  ])("keeps a GeoIP copy in the document when the module %s", async (_label, answer) => {
+    await storage.setItem("geoip.jp", JSON.stringify({ path: "/files/geoip-jp.srs", at: NOW - DAY }));
+    tunnel.filesExist.mockImplementation(answer);
+    const state = stateWith("GEOIP,JP,DIRECT");
+    const { text, waiting } = await generateTunnel(state, services);
+    expect(waiting).toEqual([]);
+    expect((JSON.parse(text) as TunnelConfig).route.rule_set).toContainEqual(
+      expect.objectContaining({ tag: "geoip-jp", path: "/files/geoip-jp.srs" }),
+    );
+    expect(storage.values.has("geoip.jp")).toBe(true);
+    expect(await waitingRuleSets(state.configs[0].rules, services)).toEqual(new Set());
+  });
+
+  it("keeps a copy stored anew while its old file was found gone", async () => {
+    await storage.setItem("geoip.de", JSON.stringify({ path: "/files/geoip-de.srs", at: NOW - DAY }));
+    tunnel.filesExist.mockImplementation(async (paths) => {
+      // the download lands between the question and the answer
+      await storage.setItem("geoip.de", JSON.stringify({ path: "/files/geoip-de.srs", at: NOW }));
+      return paths.map(() => false);
+    });
+    const { waiting } = await generateTunnel(stateWith("GEOIP,DE,DIRECT"), services);
+    expect(waiting).toEqual([{ kind: "geoip", cc: "de" }]);
+    expect(JSON.parse((await storage.getItem("geoip.de"))!)).toEqual({
+      path: "/files/geoip-de.srs",
+      at: NOW,
+    });
   });
 
   it("downloads a set once however many ask for it at the same time, and never in direct or proxy mode", async () => {
