@@ -150,6 +150,34 @@ it("stops a download without a length at the cap, as it streams, and keeps nothi
   ).toEqual([]);
 });
 
+it("says which downloaded files are still there, and of any other path that it is not", async () => {
+  const downloads = path.join(root, "state", "downloads");
+  const kept = (await tunnel.api.downloadFile([`${server.origin}/geoip-cn.srs`, "geoip-kept.srs"])) as string;
+  const cleared = (await tunnel.api.downloadFile([
+    `${server.origin}/geoip-cn.srs`,
+    "geoip-gone.srs",
+  ])) as string;
+  await rm(cleared);
+  await mkdir(path.join(downloads, "inner"), { recursive: true });
+  await writeFile(path.join(downloads, "inner", "geoip-x.srs"), "");
+  const outside = path.join(root, "apps.json");
+  expect(existsSync(outside)).toBe(true);
+  expect(
+    await tunnel.api.filesExist([
+      [
+        kept,
+        cleared,
+        outside,
+        path.join(downloads, "inner"),
+        path.join(downloads, "inner", "geoip-x.srs"),
+        `${downloads}/../apps.json`,
+        "geoip-kept.srs",
+      ],
+    ]),
+  ).toEqual([true, false, false, false, false, false, false]);
+  await expect(tunnel.api.filesExist([[kept, 1]])).rejects.toThrow("The paths must be a list of texts.");
+});
+
 it("keeps the cloud store in an owner-only file, and caps a value, a key and the whole", async () => {
   expect(await tunnel.api.cloudGet(["wayvane.backup"])).toBeNull();
   await tunnel.api.cloudSet(["wayvane.backup", '{"nodes":[]}']);

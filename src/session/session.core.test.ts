@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The session against the real core, run by the preview host on loopback; a
 // local HTTP server and a local HTTP proxy stand in for the internet.
-import { mkdtemp, readFile, readdir, stat } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import http from "node:http";
 import net from "node:net";
@@ -367,6 +367,46 @@ describeWithCore("a session on the real core", () => {
     await expect(
       getThroughProxy(preview.tunnel.mixedPort, `http://after.wayvane.test:${port}/`),
     ).resolves.toBe("hello");
+  });
+
+  it("comes up when the file of a stored GeoIP copy is gone, without its rule, and fetches the set again", async () => {
+    const withCountry = makeState({
+      ...state(),
+      routingPresets: { ...state().routingPresets, localCountry: true, country: "JP" },
+    });
+    const rules = [
+      ...presetRules(withCountry.routingPresets, activeConfig(withCountry), "jp"),
+      ...activeConfig(withCountry).rules,
+    ];
+    const storage = new FakeStorage();
+    const sets = {
+      ...services,
+      storage,
+      geoipUrl: (cc: string) => `${internet.origin}/sets/geoip-${cc}.srs`,
+    };
+    expect(await fetchRuleSetsFor(withCountry, sets)).toEqual({ fresh: 1, failed: 0 });
+    const file = path.join(preview.stateDir, "downloads", "geoip-jp.srs");
+    expect(JSON.parse((await storage.getItem("geoip.jp"))!).path).toBe(file);
+    // The preview's downloads cleared, as a phone's system may clear a cache.
+    await rm(file);
+
+    const tagsOf = (text: string) =>
+      ((JSON.parse(text).route.rule_set ?? []) as { tag: string }[]).map((entry) => entry.tag);
+    const first = await connect(withCountry, sets);
+    expect((await waitForState(preview.module, "connected")).error).toBe("");
+    expect(tagsOf(first.text)).not.toContain("geoip-jp");
+    expect(await storage.getItem("geoip.jp")).toBeNull();
+    expect(await waitingRuleSets(rules, sets)).toEqual(new Set(["geoip:jp"]));
+    const port = new URL(internet.origin).port;
+    await expect(
+      getThroughProxy(preview.tunnel.mixedPort, `http://without.wayvane.test:${port}/`),
+    ).resolves.toBe("hello");
+
+    expect(await fetchRuleSetsFor(withCountry, sets)).toEqual({ fresh: 1, failed: 0 });
+    expect(await waitingRuleSets(rules, sets)).toEqual(new Set());
+    const second = await connect(withCountry, sets);
+    expect((await waitForState(preview.module, "connected")).error).toBe("");
+    expect(tagsOf(second.text)).toContain("geoip-jp");
   });
 
   it("picks up a GeoIP set downloaded anew while it runs, without a reconnect", async () => {
