@@ -157,13 +157,14 @@ export async function storedGeoips(
   await Promise.all(
     kept.map(async ({ cc, record }, index) => {
       if (exists?.[index] !== false) paths.set(cc, record.path);
-      else await dropGone({ kind: "geoip", cc }, record, s.storage);
+      else await dropGoneGeoip(cc, record, s.storage);
     }),
   );
   return paths;
 }
 
-async function dropGone(need: RuleSetNeed, gone: GeoipRecord, storage: KeyValueStorage): Promise<void> {
+async function dropGoneGeoip(cc: string, gone: GeoipRecord, storage: KeyValueStorage): Promise<void> {
+  const need: RuleSetNeed = { kind: "geoip", cc };
   try {
     // A download may have stored a new copy meanwhile: only the record found gone goes.
     const now = await readRecord<GeoipRecord>(storage, storageKey(need), "path");
