@@ -13,6 +13,7 @@ import {
   parseRuleLine,
   parseRuleList,
   serializeConf,
+  serializeConfInSteps,
   serializeGroup,
 } from "./conf";
 import type { ConfGroup, ConfRule, RuleConfig, RuleType } from "./conf";
@@ -245,7 +246,7 @@ describe("serializeGroup and serializeConf", () => {
     { requiredKeys: ["name", "type", "members"] },
   );
 
-  it("reads back general settings, rules, hosts and groups", () => {
+  it("reads back general settings, rules, hosts and groups, and writes the same text in steps", () => {
     fc.assert(
       fc.property(
         fc.uniqueArray(group, { selector: (g) => g.name, maxLength: 4 }),
@@ -262,7 +263,8 @@ describe("serializeGroup and serializeConf", () => {
           bypassTun: fc.array(field, { maxLength: 3 }),
           ipv6: fc.boolean(),
         }),
-        (groups, ruleSpecs, hosts, general) => {
+        fc.integer({ min: 1, max: 5 }),
+        (groups, ruleSpecs, hosts, general, rulesPerStep) => {
           const policies = ["PROXY", "DIRECT", "REJECT", ...groups.map((g) => g.name)];
           const rules: ConfRule[] = ruleSpecs.map(([type, value, noResolve, pick]) => {
             const policy = policies[pick % policies.length];
@@ -271,7 +273,15 @@ describe("serializeGroup and serializeConf", () => {
           });
           const lowerHosts = Object.fromEntries(Object.entries(hosts).map(([k, v]) => [k.toLowerCase(), v]));
           const config: RuleConfig = { id: "id", name: "N", general, rules, hosts: lowerHosts, groups };
-          const read = parseConf(serializeConf(config));
+          const text = serializeConf(config);
+          const read = parseConf(text);
+          const step = serializeConfInSteps(config, rulesPerStep);
+          let steps = 1;
+          let written = step();
+          for (; written === undefined; steps++) written = step();
+          expect(written).toBe(text);
+          expect(steps).toBe(Math.max(1, Math.ceil(rules.length / rulesPerStep)));
+          expect(step()).toBe(text);
           expect(read.general).toEqual(general);
           expect(read.rules).toEqual(rules);
           expect(read.hosts).toEqual(lowerHosts);

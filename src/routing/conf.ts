@@ -411,7 +411,8 @@ function serializeRule(rule: ConfRule): string {
   return items.filter((item) => item !== "").join(",");
 }
 
-export function serializeConf(config: RuleConfig): string {
+/** The lines before the rules, up to "[Rule]". */
+function headLines(config: RuleConfig): string[] {
   const { general } = config;
   const lines = [
     `# ${config.name}`,
@@ -426,13 +427,43 @@ export function serializeConf(config: RuleConfig): string {
     for (const group of config.groups) lines.push(serializeGroup(group));
   }
   lines.push("", "[Rule]");
-  for (const rule of config.rules) lines.push(serializeRule(rule));
+  return lines;
+}
+
+function pushTailLines(config: RuleConfig, lines: string[]): void {
   const hosts = Object.entries(config.hosts);
   if (hosts.length > 0) {
     lines.push("", "[Host]");
     for (const [host, address] of hosts) lines.push(`${host} = ${address}`);
   }
+}
+
+export function serializeConf(config: RuleConfig): string {
+  const lines = headLines(config);
+  for (const rule of config.rules) lines.push(serializeRule(rule));
+  pushTailLines(config, lines);
   return lines.join("\n") + "\n";
+}
+
+/**
+ * `serializeConf` a few thousand rules per call, so a configuration of tens
+ * of thousands can be written out between frames: each call returns
+ * undefined until the one that returns the whole text.
+ */
+export function serializeConfInSteps(config: RuleConfig, rulesPerStep = 8000): () => string | undefined {
+  const lines = headLines(config);
+  let next = 0;
+  let text: string | undefined;
+  return () => {
+    if (text !== undefined) return text;
+    const end = Math.min(config.rules.length, next + rulesPerStep);
+    for (; next < end; next++) lines.push(serializeRule(config.rules[next]));
+    if (next < config.rules.length) return undefined;
+    pushTailLines(config, lines);
+    text = lines.join("\n") + "\n";
+    lines.length = 0;
+    return text;
+  };
 }
 
 const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>(["RULE-SET", "DOMAIN-SET", "FINAL"]);

@@ -11,7 +11,7 @@ import { useAppState, useDispatch } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, radius, type } from "../../core/theme";
 import { alert, Button, Field, HeaderTextButton, ListHeader, MONO_FONT, Section } from "../../core/ui";
-import { defaultConfig, parseConf, serializeConf } from "../../routing/conf";
+import { defaultConfig, parseConf, serializeConf, serializeConfInSteps } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { configToSave, downloadedName } from "./confForm";
 import { policyLabel } from "../../routing/policies";
@@ -41,7 +41,11 @@ const DEVICE: ConfigEditServices = {
 const INSTANT_PARSE_LENGTH = 100_000;
 export const PARSE_PAUSE_MS = 250;
 
-function lengthOf(chunks: readonly string[]): number {
+/** Configurations with more rules are written out into the editor over several frames. */
+export const INSTANT_TEXT_RULES = 8000;
+
+function lengthOf(chunks: readonly string[] | undefined): number {
+  if (chunks === undefined) return 0;
   let length = chunks.length - 1;
   for (const chunk of chunks) length += chunk.length;
   return length;
@@ -53,25 +57,49 @@ function lengthOf(chunks: readonly string[]): number {
  * until the first change the stored configuration stands for its own text.
  */
 function useParsedText(
-  chunks: readonly string[],
-  initialChunks: readonly string[],
+  chunks: readonly string[] | undefined,
+  initialChunks: readonly string[] | undefined,
   initial: RuleConfig,
 ): RuleConfig {
   const [parsed, setParsed] = useState(initial);
   const isUnchanged = chunks === initialChunks;
   const isLong = lengthOf(chunks) > INSTANT_PARSE_LENGTH;
   const instant = useMemo(
-    () => (isLong || isUnchanged ? undefined : parseConf(joinChunks(chunks))),
+    () => (isLong || isUnchanged || chunks === undefined ? undefined : parseConf(joinChunks(chunks))),
     [isLong, isUnchanged, chunks],
   );
   useEffect(() => {
-    if (!isLong || isUnchanged) return undefined;
+    if (!isLong || isUnchanged || chunks === undefined) return undefined;
     const timer = setTimeout(() => setParsed(parseConf(joinChunks(chunks))), PARSE_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [isLong, isUnchanged, chunks]);
   return instant ?? parsed;
 }
 
+/**
+ * The stored configuration's text in pieces: at once for most, over several
+ * frames for one of tens of thousands of rules (undefined until then).
+ */
+function useInitialChunks(initial: RuleConfig): readonly string[] | undefined {
+  const [chunks, setChunks] = useState(() =>
+    initial.rules.length > INSTANT_TEXT_RULES ? undefined : splitChunks(serializeConf(initial)),
+  );
+  const isWritten = chunks !== undefined;
+  useEffect(() => {
+    if (isWritten) return undefined;
+    const step = serializeConfInSteps(initial);
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      const text = step();
+      timer = setTimeout(text === undefined ? next : () => setChunks(splitChunks(text)), 0);
+    };
+    timer = setTimeout(next, 0);
+    return () => clearTimeout(timer);
+  }, [initial, isWritten]);
+  return chunks;
+}
+
+const NO_CHUNKS: readonly string[] = [];
 const LINE_HEIGHT = 16;
 const EDITOR_MIN_HEIGHT = 320;
 
@@ -127,8 +155,10 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   const [name, setName] = useState(stored?.name ?? "");
   const [url, setUrl] = useState(stored?.url ?? "");
   const [initial] = useState(() => stored ?? defaultConfig());
-  const [initialChunks] = useState(() => splitChunks(serializeConf(initial)));
-  const [chunks, setChunks] = useState(initialChunks);
+  const initialChunks = useInitialChunks(initial);
+  // undefined: the stored text, not written out yet (nothing has replaced it)
+  const [edited, setChunks] = useState<readonly string[] | undefined>(undefined);
+  const chunks = edited ?? initialChunks;
   // A download replaces every piece; their fields start afresh.
   const [generation, setGeneration] = useState(0);
   const [isBusy, setBusy] = useState(false);
@@ -150,7 +180,7 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   );
 
   const save = useCallback(() => {
-    const text = joinChunks(chunks);
+    const text = chunks === undefined ? serializeConf(initial) : joinChunks(chunks);
     const config = configToSave({ name, url, text, updatedAt }, stored?.id, services.now());
     dispatch({ type: "upsertConfig", config });
     const downloaded = lastDownload.current;
@@ -158,15 +188,19 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
       void services.downloads?.write(config.id, downloaded.text).catch(() => undefined);
     }
     navigation.goBack();
-  }, [chunks, dispatch, name, navigation, services, stored?.id, updatedAt, url]);
+  }, [chunks, dispatch, initial, name, navigation, services, stored?.id, updatedAt, url]);
 
-  const changeChunk = useCallback((index: number, text: string) => {
-    setChunks((previous) => {
-      const next = previous.slice();
-      next[index] = text;
-      return next;
-    });
-  }, []);
+  const changeChunk = useCallback(
+    (index: number, text: string) => {
+      setChunks((previous) => {
+        // a piece is drawn, so the stored text has been written out by now
+        const next = (previous ?? initialChunks ?? []).slice();
+        next[index] = text;
+        return next;
+      });
+    },
+    [initialChunks],
+  );
 
   useEffect(() => {
     navigation.setOptions({
@@ -279,20 +313,20 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
 
   return (
     <FlatList
-      data={chunks}
+      data={chunks ?? NO_CHUNKS}
       keyExtractor={(_chunk, index) => `${generation}.${index}`}
       renderItem={({ item, index }) => (
         <View
           style={[
             styles.chunkBox,
             index === 0 && styles.chunkFirst,
-            index === chunks.length - 1 && styles.chunkLast,
+            index === (chunks?.length ?? 0) - 1 && styles.chunkLast,
           ]}
         >
           <ChunkInput
             index={index}
             text={item}
-            isOnly={chunks.length === 1}
+            isOnly={chunks?.length === 1}
             label={countLabel}
             onChange={changeChunk}
           />

@@ -251,6 +251,12 @@ describe("ConfigEditScreen", () => {
     const big: RuleConfig = { ...parseConf(["[Rule]", ...lines].join("\n"), "Big"), id: "big" };
     const { store } = await openConfig({ configs: [big], activeConfigId: "big" }, "big");
     expect(screen.getByText("RULES · 30000")).toBeOnTheScreen();
+    // so long a text is written out over a few frames
+    expect(screen.queryByTestId("configEdit.text.0")).toBeNull();
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(screen.getByTestId("configEdit.text.0").props.value).toBe(
+      serializeConf(big).split("\n").slice(0, 400).join("\n"),
+    );
     const pieces = serializeConf(big).split("\n").length;
     const last = Math.ceil(pieces / 400) - 1;
     // Only the first pieces are drawn; the list draws the rest as the page scrolls.
@@ -264,6 +270,35 @@ describe("ConfigEditScreen", () => {
     fireEvent.press(screen.getByTestId("configEdit.save"));
     expect(store().state.configs[0].rules).toHaveLength(left);
     expect(store().state.configs[0].rules[0]).toEqual({ type: "FINAL", value: "", policy: "DIRECT" });
+  });
+
+  describe("before a long text is written out", () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `DOMAIN,s${i}.example.net,PROXY`);
+    const big: RuleConfig = {
+      ...parseConf(["[Rule]", ...lines].join("\n"), "Big", "https://x.example/big.conf"),
+      id: "big",
+      updatedAt: 1,
+    };
+
+    it("a save keeps the stored configuration as it was", async () => {
+      const { store } = await openConfig({ configs: [big], activeConfigId: "big" }, "big");
+      expect(screen.queryByTestId("configEdit.text.0")).toBeNull();
+      fireEvent.press(screen.getByTestId("configEdit.save"));
+      expect(store().state.configs).toEqual([big]);
+    });
+
+    it("a download replaces it and stays when the writing ends", async () => {
+      await openConfig({ configs: [big], activeConfigId: "big" }, "big");
+      fireEvent.changeText(screen.getByTestId("configEdit.url"), "https://example.com/rules/base.conf");
+      await act(async () => fireEvent.press(screen.getByTestId("configEdit.download")));
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.getByTestId("configEdit.text.0")).toHaveProp(
+        "value",
+        "[Rule]\nDOMAIN,b.example,PROXY\nDOMAIN,c.example,PROXY\nFINAL,DIRECT",
+      );
+      expect(screen.queryByTestId("configEdit.text.1")).toBeNull();
+      expect(screen.getByText("RULES · 3")).toBeOnTheScreen();
+    });
   });
 
   it.each([

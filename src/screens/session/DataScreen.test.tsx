@@ -269,6 +269,24 @@ describe("DataScreen", () => {
     expect(screen.getByText("RECENT · 0")).toBeOnTheScreen();
   });
 
+  it("draws and opens the connection now in each place after a newer one arrives on top", async () => {
+    const older = connection({ id: "old", host: "old.test", start: new Date(1_000_000).toISOString() });
+    const newer = connection({ id: "new", host: "new.test", start: new Date(2_000_000).toISOString() });
+    const session = liveScreenSession(answer([older]));
+    await renderData({}, session);
+    await screen.findByTestId("data.active.row.old");
+    session.answer(answer([older, newer]));
+    await nextPoll();
+    const rows = within(screen.getByTestId("data.screen")).getAllByTestId(/^data\.active\.row\./);
+    expect(rows.map((row) => row.props.testID)).toEqual(["data.active.row.new", "data.active.row.old"]);
+    expect(rows[0]).toHaveTextContent(/^new\.test/);
+    expect(rows[1]).toHaveTextContent(/^old\.test/);
+    fireEvent.press(rows[0]);
+    expect(within(await screen.findByTestId("data.sheet")).getByTestId("data.sheet.title")).toHaveTextContent(
+      "new.test",
+    );
+  });
+
   describe("the connection sheet", () => {
     const bare = connection({
       id: "ip",

@@ -385,7 +385,9 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
     <View style={styles.page}>
       <SectionList<LiveConnection, ListSection>
         sections={sections}
-        keyExtractor={(conn) => conn.id}
+        // by place, not by id: every poll brings new connections to the top, and a row kept in place is
+        // redrawn for the connection now there instead of being built again
+        keyExtractor={(_, index) => String(index)}
         ListHeaderComponent={header}
         renderSectionHeader={({ section }) => sectionHeader(section.key)}
         renderSectionFooter={({ section }) => sectionFooter(section.key)}
