@@ -1,12 +1,12 @@
 import { findCore } from "../src/test/singBox";
+import { startServer } from "../src/test/fixtures/servers/httpServer";
+import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { getThroughProxy } from "../src/test/fixtures/session/throughProxy";
 import { findProgram, requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 import { startShadowsocks } from "./proxies";
 import type { RunningProxy } from "./proxies";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 
 const STATE_KEY = "tarnlink.state.v1";
 const METHOD = "chacha20-ietf-poly1305";
@@ -27,26 +27,25 @@ describeReady("the status tells the truth", () => {
   // set by beforeAll, whose failure fails the journey
   let session: Session;
   let shadowsocks: RunningProxy;
-  let target: http.Server;
+  let target: TestServer;
   let targetPort: number;
   let isHostStopped = false;
 
   beforeAll(async () => {
     session = await startSession(chromium as string);
     shadowsocks = await startShadowsocks(ssServer as string, METHOD, PASSWORD);
-    target = http.createServer((_request, response) => {
+    target = await startServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/plain" });
       response.end("through the tunnel");
     });
-    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
-    targetPort = (target.address() as AddressInfo).port;
+    targetPort = Number(new URL(target.origin).port);
   });
 
   afterAll(async () => {
     if (isHostStopped) await session?.browser.close();
     else await stopSession(session);
     await shadowsocks?.stop();
-    await new Promise((resolve) => target?.close(resolve) ?? resolve(undefined));
+    await target?.close();
   });
 
   it("stays protected when Tailscale is switched on in a core without it, and stops saying so once the host is gone", async () => {

@@ -1,8 +1,7 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-
 import type { Page } from "playwright-core";
 
+import { routes, startServer } from "../src/test/fixtures/servers/httpServer";
+import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { requireChromium } from "./browser";
 import { allStored, freshPage, screenshot, startSession, stopSession, waitForStored } from "./preview";
 import type { Session } from "./preview";
@@ -28,24 +27,18 @@ const chromium = requireChromium();
 const describeInBrowser = chromium ? describe : describe.skip;
 
 let session: Session | undefined;
-let files: http.Server | undefined;
-let filesPort = 0;
+let files: TestServer | undefined;
 
 beforeAll(async () => {
   if (!chromium) return;
   session = await startSession(chromium);
   const text = largeConfiguration();
-  files = http.createServer((request, response) => {
-    response.writeHead(request.url === "/large.conf" ? 200 : 404, { "content-type": "text/plain" });
-    response.end(request.url === "/large.conf" ? text : "");
-  });
-  await new Promise<void>((resolve) => files!.listen(0, "127.0.0.1", resolve));
-  filesPort = (files.address() as AddressInfo).port;
+  files = await startServer(routes({ "/large.conf": { body: text } }));
 });
 
 afterAll(async () => {
   await stopSession(session);
-  if (files) await new Promise((resolve) => files!.close(resolve));
+  await files?.close();
 });
 
 /** How many rules the Routing tab's preview stands for: the rows it shows and the "more" it names. */
@@ -90,7 +83,7 @@ async function openRouting(current: Session, quotaBytes?: number) {
 /** Downloads the large configuration, saves it and makes it the active one. */
 async function activateLarge(page: Page, routing: RoutingPage): Promise<void> {
   await routing.fromConfigSheet("New or import from URL…");
-  await routing.downloadConfig(`http://127.0.0.1:${filesPort}/large.conf`);
+  await routing.downloadConfig(`${files!.origin}/large.conf`);
   await page.getByText(`RULES · ${RULES + 1}`).waitFor({ timeout: 30000 });
   await routing.saveConfig();
   await routing.fromConfigSheet("large");

@@ -12,6 +12,7 @@ import { parseRuleList } from "../routing/conf";
 import type { ConfRule } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
 import { geoipUrl } from "../tunnel/build";
+import { withTimeout } from "../core/timeout";
 
 /** GeoIP files and rule lists are fetched again after a week. */
 export const CACHE_TTL_MS = 604_800_000;
@@ -118,15 +119,6 @@ async function writeRecord(
   } catch {
     // A cache that cannot be written is fetched again next time.
   }
-}
-
-/** `work`, or a failure once `ms` have passed; the timer never outlives the race. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 // ---- stored copies, as a connect reads them ---------------------------------------------------

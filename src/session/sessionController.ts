@@ -26,6 +26,7 @@ import type { StartedDocument } from "./controller";
 import { plainReason, tagsFromText, tagsText } from "./documentChecks";
 import { INITIAL_STATUS, sameStatus, STATUS_INTERVAL_MS } from "./vpnStatus";
 import type { Lifecycle } from "./vpnStatus";
+import { withTimeout } from "../core/timeout";
 
 export interface SessionControllerServices {
   tunnel: Pick<TunnelModule, "getStatus" | "stop" | "start" | "runningTags" | "coreInfo">;
@@ -61,14 +62,6 @@ const SETTLE_INTERVAL_MS = 100;
  * again) what it ran before. The message is the reason, in the user's words.
  */
 export class ChangeNotApplied extends Error {}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
