@@ -26,6 +26,8 @@ interface SetUpOptions {
   refuse?: (state: AppState) => string | undefined;
   /** Switches to these members land only once the promise settles. */
   slowSwitches?: ReadonlyMap<string, Promise<void>>;
+  /** A started tunnel says "connecting" to this many status requests before it is up. */
+  connectingAnswers?: number;
 }
 
 function setUp(state: AppState, options: SetUpOptions = {}) {
@@ -45,10 +47,13 @@ function setUp(state: AppState, options: SetUpOptions = {}) {
   let polls = 0;
   let now = 0;
   let starts = 0;
+  let connectingAnswers = 0;
   const services: SessionControllerServices = {
     tunnel: {
       getStatus: async () => {
         if (isLost) throw new Error("Failed to fetch");
+        if (status.state === "connecting" && --connectingAnswers < 0)
+          status = { state: "connected", connectedAt: 100 + starts, error: "" };
         return status;
       },
       stop: async () => {
@@ -75,10 +80,13 @@ function setUp(state: AppState, options: SetUpOptions = {}) {
         if (isHeld) await new Promise<void>((resolve, reject) => pending.push({ resolve, reject }));
         const refusal = refuse?.(next);
         starts += 1;
+        connectingAnswers = options.connectingAnswers ?? 0;
         status =
-          refusal === undefined
-            ? { state: "connected", connectedAt: 100 + starts, error: "" }
-            : { state: "disconnected", connectedAt: 0, error: refusal };
+          refusal !== undefined
+            ? { state: "disconnected", connectedAt: 0, error: refusal }
+            : connectingAnswers > 0
+              ? { state: "connecting", connectedAt: 0, error: "" }
+              : { state: "connected", connectedAt: 100 + starts, error: "" };
         return { text: `document ${started.length}`, tags: documentTagsOf(next) };
       } finally {
         running -= 1;
@@ -402,6 +410,27 @@ describe("the status follows the tunnel", () => {
         connectedAt: 0,
         error: "No answer from the tunnel.",
       });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("says connected as soon as a starting tunnel is up, without waiting for the next poll", async () => {
+    jest.useFakeTimers();
+    try {
+      const session = setUp(makeState({ nodes: [hk] }), {
+        status: { state: "disconnected", connectedAt: 0, error: "" },
+        connectingAnswers: 3,
+      });
+      await session.start();
+      await session.controller.connect();
+      expect(session.controller.getStatus().state).toBe("connecting");
+      // the regular poll is a minute apart here
+      for (let i = 0; i < 3; i++) {
+        jest.advanceTimersByTime(100);
+        await flush();
+      }
+      expect(session.controller.getStatus().state).toBe("connected");
     } finally {
       jest.useRealTimers();
     }

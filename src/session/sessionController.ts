@@ -46,7 +46,7 @@ export interface SessionControllerServices {
   lostAfter?: number;
   /** How long a replaced tunnel may take to come up before the change counts as refused. */
   startTimeout?: number;
-  /** How often the status is asked while a replaced tunnel comes up. */
+  /** How often the status is asked while a tunnel comes up or goes down. */
   settleInterval?: number;
 }
 
@@ -100,6 +100,8 @@ export class SessionController {
   private readonly liveListeners = new Set<Listener>();
   private readonly poller: LivePoller;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
+  /** The next look at a tunnel on its way up or down, sooner than the regular poll. */
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private isForeground = true;
   private isStarted = false;
   private stops: (() => void)[] = [];
@@ -212,6 +214,17 @@ export class SessionController {
       return;
     if (isIdle && this.running === undefined && this.runsEnded === runsEnded) this.follow(status);
     this.setStatus(status);
+    this.watchSettling(status);
+  }
+
+  /** The user waits on a tunnel that is coming up or going down: its answer should not wait for the next poll. */
+  private watchSettling(status: VpnStatus): void {
+    if (status.state !== "connecting" && status.state !== "disconnecting") return;
+    if (this.settleTimer !== undefined || this.statusTimer === undefined) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      void this.refreshStatus();
+    }, this.services.settleInterval ?? SETTLE_INTERVAL_MS);
   }
 
   /** What an answer outside any run says of the tunnel: one the app found running, or one that ended by itself. */
@@ -260,6 +273,8 @@ export class SessionController {
   private pauseStatus(): void {
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
     this.statusTimer = undefined;
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
   }
 
   private setStatus(next: VpnStatus): void {
