@@ -1,13 +1,20 @@
 import "@expo/metro-runtime";
+// Installs the loader of the scripts that `import()` fetches.
+import "expo";
 import { AppRegistry } from "react-native";
 
 import { APP_INFO } from "../core/appInfo";
-import { Root } from "./Root";
 
-/** Registers the root and starts it in the page's root element. */
+/**
+ * Registers the root and starts it in the page's root element. The app's own
+ * modules come in a script of their own, so the browser compiles and runs
+ * them in a task after the framework's rather than in one long task with it.
+ */
 export function registerRoot(): void {
-  AppRegistry.registerComponent(APP_INFO.registeredName, () => Root);
-  AppRegistry.runApplication(APP_INFO.registeredName, {
-    rootTag: document.getElementById("root"),
+  void import("./Root").then(({ Root }) => {
+    AppRegistry.registerComponent(APP_INFO.registeredName, () => Root);
+    AppRegistry.runApplication(APP_INFO.registeredName, {
+      rootTag: document.getElementById("root"),
+    });
   });
 }
