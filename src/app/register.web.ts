@@ -6,15 +6,18 @@ import { AppRegistry } from "react-native";
 import { APP_INFO } from "../core/appInfo";
 
 /**
- * Registers the root and starts it in the page's root element. The app's own
- * modules come in a script of their own, so the browser compiles and runs
- * them in a task after the framework's rather than in one long task with it.
+ * Registers the root and starts it in the page's root element. The libraries
+ * and then the app's own modules come in scripts of their own, so the browser
+ * compiles and runs them in tasks after the framework's rather than in one
+ * long task with it.
  */
 export function registerRoot(): void {
-  void import("./Root").then(({ Root }) => {
-    AppRegistry.registerComponent(APP_INFO.registeredName, () => Root);
-    AppRegistry.runApplication(APP_INFO.registeredName, {
-      rootTag: document.getElementById("root"),
+  void import("./libraries")
+    .then(() => import("./Root"))
+    .then(({ Root }) => {
+      AppRegistry.registerComponent(APP_INFO.registeredName, () => Root);
+      AppRegistry.runApplication(APP_INFO.registeredName, {
+        rootTag: document.getElementById("root"),
+      });
     });
-  });
 }
