@@ -2,7 +2,7 @@
  * Blank until the stored state and the fonts have loaded; then the content in
  * the chosen language, rebuilt from scratch whenever that language changes.
  */
-import { useEffect, useRef } from "react";
+import { useDeferredValue, useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { useCloudSync } from "../screens/backup/useCloudSync";
@@ -74,7 +74,8 @@ export function Gate() {
   useRemoteConfigRefresh();
   useCloudSync();
   const hasFonts = useAppFonts();
-  const isReady = isLoaded && hasFonts;
+  // The first drawing of the whole app runs at a lower priority, which React does in slices.
+  const isReady = useDeferredValue(isLoaded && hasFonts);
   useStorageWarning(isReady);
   if (!isReady) return <View style={styles.blank} testID="root.loading" />;
   // Looked up on every drawing, so a changed setting takes effect before any text below is drawn.

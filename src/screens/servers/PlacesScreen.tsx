@@ -1,6 +1,6 @@
 /** The home tab: whether the tunnel is up, the exit, the main button, and every server by where it came from. */
 import { useIsFocused, useNavigation } from "@react-navigation/native";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import {
   Modal,
   Platform,
@@ -270,9 +270,11 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const exitGroupId = useAppState((state) => state.exitGroupId);
   const selectedId = useAppState((state) => state.selectedId);
   const exit = useAppState(exitName);
+  // The field answers each key at once; the list follows at a lower priority, which React draws in slices.
+  const listQuery = useDeferredValue(query);
   const sections = useMemo(
-    () => placeSections(nodes, subscriptions, query, region),
-    [nodes, subscriptions, query, region],
+    () => placeSections(nodes, subscriptions, listQuery, region),
+    [nodes, subscriptions, listQuery, region],
   );
   const exitGroup = userGroups.find((group) => group.id === exitGroupId);
   const selected = nodes.find((node) => node.id === selectedId);
@@ -413,7 +415,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   if (isConnected) mainLabel = t("Disconnect");
   else if (isDisabled) mainLabel = t("Connecting…");
 
-  const trimmedQuery = query.trim();
+  const trimmedQuery = listQuery.trim();
   const regionLabel = t(REGION_LABELS[region]);
   let emptyText: string | undefined;
   // A subscription without servers still has its section, which says why; no start hint beside it.
