@@ -105,8 +105,10 @@ function instrument(): void {
     if (!url.endsWith("/api/clash/connections")) return response;
     const text = await response.text();
     bench.lastText = text;
+    const answer = new Response(text, { status: response.status, headers: response.headers });
+    // the clock starts once the page holds the answer: the copy above is this bench's work, not the app's
     bench.pending = performance.now();
-    return new Response(text, { status: response.status, headers: response.headers });
+    return answer;
   };
   let lastFirst: string | null | undefined;
   new MutationObserver(() => {
