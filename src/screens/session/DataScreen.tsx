@@ -481,10 +481,10 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
         stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
-        // a poll redraws every row that is built: a screenful above and below the one shown is enough
+        // a poll redraws every row that is built: half a screen beyond each edge of the shown one is built
         initialNumToRender={10}
         maxToRenderPerBatch={10}
-        windowSize={3}
+        windowSize={2}
         testID="data.screen"
       />
       {openConn ? (
