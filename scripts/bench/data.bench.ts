@@ -3,7 +3,7 @@
  * open connections, 1,000 of which close with every poll (once a second),
  * while a filter is typed. Reports the longest task (target: none over
  * 100 ms) and the page's time per poll, from the answer to the new rows on
- * screen, as a ratio to JSON.parse of the same answer in the same page.
+ * screen, as a ratio to JSON.parse of the same answer in the same page, timed between the same polls.
  *
  * Needs the web build (`npm run build:web`) and Chromium.
  */
@@ -83,16 +83,31 @@ const STORED = {
   selectedId: "tokyo",
 };
 
-/** In the page: long tasks, and each poll's time from its answer to the next change of the rows. */
+/** What the page records (see `instrument`). */
+interface PageBench {
+  longTasks: number[];
+  polls: number[];
+  /** JSON.parse of the last answer, timed after each poll while `isSampling`. */
+  parses: number[];
+  isSampling: boolean;
+  lastText: string;
+  /** When the answer now on its way to the rows came in. */
+  pending?: number;
+}
+
+/**
+ * In the page: long tasks, each poll's time from its answer to the next change of the rows, and after
+ * each poll the time of JSON.parse of its answer.
+ */
 function instrument(): void {
-  const w = window as unknown as {
-    __bench: { longTasks: number[]; polls: number[]; lastText: string; pending?: number };
-  };
-  const bench = {
-    longTasks: [] as number[],
-    polls: [] as number[],
+  const w = window as unknown as { __bench: PageBench };
+  const bench: PageBench = {
+    longTasks: [],
+    polls: [],
+    parses: [],
+    isSampling: false,
     lastText: "",
-    pending: undefined as number | undefined,
+    pending: undefined,
   };
   w.__bench = bench;
   new PerformanceObserver((list) => {
@@ -105,8 +120,10 @@ function instrument(): void {
     if (!url.endsWith("/api/clash/connections")) return response;
     const text = await response.text();
     bench.lastText = text;
+    const answer = new Response(text, { status: response.status, headers: response.headers });
+    // the clock starts once the page holds the answer: the copy above is this bench's work, not the app's
     bench.pending = performance.now();
-    return new Response(text, { status: response.status, headers: response.headers });
+    return answer;
   };
   let lastFirst: string | null | undefined;
   new MutationObserver(() => {
@@ -117,6 +134,13 @@ function instrument(): void {
     lastFirst = first;
     bench.polls.push(performance.now() - bench.pending);
     bench.pending = undefined;
+    // The baseline is sampled beside each poll, well before the next one, so both see the machine alike.
+    if (!bench.isSampling) return;
+    setTimeout(() => {
+      const begin = performance.now();
+      JSON.parse(bench.lastText);
+      bench.parses.push(performance.now() - begin);
+    }, 200);
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
@@ -186,40 +210,38 @@ export async function measure(): Promise<string[]> {
 
     // Polls alone: the time each takes from its answer to the drawn rows.
     await page.evaluate(() => {
-      (window as unknown as { __bench: { polls: number[]; longTasks: number[] } }).__bench.polls = [];
+      const bench = (window as unknown as { __bench: PageBench }).__bench;
+      bench.polls = [];
+      bench.parses = [];
+      bench.isSampling = true;
     });
     await page.waitForFunction(
-      (count) => (window as unknown as { __bench: { polls: number[] } }).__bench.polls.length >= count,
+      (count) => (window as unknown as { __bench: PageBench }).__bench.parses.length >= count,
       MEASURED_POLLS,
       { timeout: 60000, polling: 500 },
     );
-    const { polls, parseMs, bytes } = await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { polls: number[]; lastText: string } }).__bench;
-      const samples: number[] = [];
-      for (let i = 0; i < 15; i++) {
-        const begin = performance.now();
-        JSON.parse(bench.lastText);
-        samples.push(performance.now() - begin);
-      }
-      samples.sort((a, b) => a - b);
-      return { polls: [...bench.polls], parseMs: samples[7], bytes: bench.lastText.length };
+    const { polls, parses, bytes } = await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: PageBench }).__bench;
+      bench.isSampling = false;
+      return { polls: [...bench.polls], parses: [...bench.parses], bytes: bench.lastText.length };
     });
+    const parseMs = median(parses);
 
     // Polls while the filter is typed: no task may run over the limit.
     await page.evaluate(() => {
-      (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks = [];
+      (window as unknown as { __bench: PageBench }).__bench.longTasks = [];
     });
     const pollsBefore = poll;
     await typeFilter(page, Date.now() + TYPING_MS);
     const longTasks = await page.evaluate(
-      () => (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks,
+      () => (window as unknown as { __bench: PageBench }).__bench.longTasks,
     );
     const longest = longTasks.length > 0 ? Math.max(...longTasks) : 0;
     const pollMs = median(polls);
     await context.close();
     return [
       `Data tab, ${OPEN} open and ${CLOSING_PER_POLL} closing per poll (${(bytes / 1e6).toFixed(1)} MB answer): ` +
-        `${pollMs.toFixed(1)} ms per poll (median of ${polls.length}); JSON.parse of the answer: ${parseMs.toFixed(1)} ms; ` +
+        `${pollMs.toFixed(1)} ms per poll (median of ${polls.length}); JSON.parse of the answer: ${parseMs.toFixed(1)} ms (median of ${parses.length}, between the polls); ` +
         `ratio ${(pollMs / parseMs).toFixed(2)}× (target ≤ ${POLL_RATIO}×: ${pollMs / parseMs <= POLL_RATIO ? "met" : "MISSED"})`,
       `Data tab while typing a filter for ${TYPING_MS / 1000} s (${poll - pollsBefore} polls): ` +
         `${longTasks.filter((ms) => ms > 50).length} tasks over 50 ms, longest ${longest.toFixed(0)} ms ` +

@@ -27,6 +27,7 @@ import {
 import type { LiveConnection } from "../../session/connections";
 import { fetchExitInfo } from "../../session/exitInfo";
 import type { ExitInfo } from "../../session/exitInfo";
+import type { SessionStats } from "../../session/liveSession";
 import { useLiveSession, useSessionController, useVpnStatus } from "./SessionProvider";
 import { useApplyToTunnel } from "./useApplyToTunnel";
 
@@ -103,19 +104,22 @@ interface ConnectionRowProps {
   onOpen: (conn: LiveConnection) => void;
 }
 
+const rowStyle = ({ pressed }: { pressed: boolean }) => [styles.row, pressed && styles.pressed];
+
 const ConnectionRow = memo(function ConnectionRow({ conn, list, now, onOpen }: ConnectionRowProps) {
   const closed = isClosed(conn);
   const route = routeOf(conn);
+  const open = useCallback(() => onOpen(conn), [onOpen, conn]);
   return (
     <Pressable
-      onPress={() => onOpen(conn)}
+      onPress={open}
       accessibilityRole="button"
       accessibilityHint={t("Shows connection details")}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={rowStyle}
       testID={`data.${list}.row.${conn.id}`}
     >
       <View style={styles.rowText}>
-        <Text style={[styles.host, closed && styles.closedHost]} numberOfLines={1}>
+        <Text style={closed ? hostClosedStyle : styles.host} numberOfLines={1}>
           {hostOf(conn)}
         </Text>
         <Text style={type.secondary} numberOfLines={1}>
@@ -150,6 +154,157 @@ function Fact({ label, value, testID }: { label: string; value: string; testID: 
     </View>
   );
 }
+
+// The header's parts draw again only when what they show changes: a poll changes the speeds alone.
+
+const Heading = memo(function Heading({ kicker }: { kicker: string }) {
+  return (
+    <View style={styles.heading}>
+      <Text style={type.kicker} testID="data.kicker">
+        {kicker}
+      </Text>
+      <Text style={styles.title}>{t("This session")}</Text>
+    </View>
+  );
+});
+
+const Speeds = memo(function Speeds({ stats }: { stats: SessionStats | undefined }) {
+  const down = formatSpeed(stats?.downSpeed ?? 0);
+  const up = formatSpeed(stats?.upSpeed ?? 0);
+  return (
+    <View style={styles.speeds}>
+      <View style={styles.speed}>
+        <Text style={type.kicker}>{t("DOWN")}</Text>
+        <PlateNumeral text={down.value} size={40} testID="data.down" />
+        <Text style={type.secondary}>
+          {t("{unit} · total {total}", { unit: down.unit, total: formatBytes(stats?.down ?? 0) })}
+        </Text>
+      </View>
+      <View style={styles.speed}>
+        <Text style={type.kicker}>{t("UP")}</Text>
+        <Text style={styles.upFigure} testID="data.up">
+          {up.value}
+        </Text>
+        <Text style={type.secondary}>
+          {t("{unit} · total {total}", { unit: up.unit, total: formatBytes(stats?.up ?? 0) })}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const Facts = memo(function Facts({
+  time,
+  exitIp,
+  latency,
+}: {
+  time: string;
+  exitIp: string;
+  latency: string;
+}) {
+  return (
+    <View style={styles.facts}>
+      <Fact label={t("TIME")} value={time} testID="data.time" />
+      <Fact label={t("EXIT IP")} value={exitIp} testID="data.exitIp" />
+      <Fact label={t("LATENCY")} value={latency} testID="data.latency" />
+    </View>
+  );
+});
+
+const FilterField = memo(function FilterField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <Field
+      label=""
+      value={value}
+      onChangeText={onChange}
+      placeholder={t("Filter by host")}
+      accessibilityLabel={t("Filter by host")}
+      clearButtonMode="while-editing"
+      testID="data.filter"
+    />
+  );
+});
+
+const LiveError = memo(function LiveError({ error }: { error: string | undefined }) {
+  return error ? (
+    <Text style={styles.error} testID="data.error">
+      {t("Live stats unavailable: {error}", { error })}
+    </Text>
+  ) : null;
+});
+
+const ActiveHeader = memo(function ActiveHeader({ count }: { count: number }) {
+  return (
+    <View style={styles.list} testID="data.active">
+      <ListHeader
+        title={t("Active connections")}
+        right={
+          <Text style={styles.count} testID="data.active.count">
+            {count}
+          </Text>
+        }
+      />
+    </View>
+  );
+});
+
+const RecentHeader = memo(function RecentHeader({
+  count,
+  canClear,
+  onClear,
+}: {
+  count: number;
+  canClear: boolean;
+  onClear: () => void;
+}) {
+  return (
+    <View style={styles.list} testID="data.recent">
+      <ListHeader
+        title={t("Recent · {count}", { count })}
+        right={
+          canClear ? (
+            <Button
+              label={t("Clear")}
+              kind="ghost"
+              style={styles.headerAction}
+              onPress={onClear}
+              testID="data.recent.clear"
+            />
+          ) : undefined
+        }
+      />
+    </View>
+  );
+});
+
+const ActiveFooter = memo(function ActiveFooter({ count }: { count: number }) {
+  return count === 0 ? <Text style={[type.voice, styles.empty]}>{t("Nothing open right now.")}</Text> : null;
+});
+
+const RecentFooter = memo(function RecentFooter({ count }: { count: number }) {
+  if (count === 0) {
+    return (
+      <Text style={[type.voice, styles.empty]}>
+        {t("Closed connections are kept here until you disconnect. Tap any row for details.")}
+      </Text>
+    );
+  }
+  return count > ROW_LIMIT ? (
+    <Text style={[type.secondary, styles.empty]} testID="data.recent.more">
+      {t("Showing the latest {count}. Filter by host to find older ones.", { count: ROW_LIMIT })}
+    </Text>
+  ) : null;
+});
+
+// by place, not by id: every poll brings new connections to the top, and a row kept in place is
+// redrawn for the connection now there instead of being built again
+const keyByPlace = (_: LiveConnection, index: number): string => String(index);
 
 export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const navigation = useNavigation();
@@ -191,6 +346,37 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const onOpen = useCallback((conn: LiveConnection) => setOpened({ conn, connectedAt }), [connectedAt]);
   const onClose = useCallback(() => setOpened(undefined), []);
   const openConn = opened?.connectedAt === connectedAt ? opened?.conn : undefined;
+  const sections = useMemo<ListSection[]>(
+    () => [
+      { key: "active", data: activeRows.rows },
+      { key: "recent", data: recentRows.rows },
+    ],
+    [activeRows.rows, recentRows.rows],
+  );
+  const canClear = recent.length > 0;
+  const activeCount = activeRows.count;
+  const recentCount = recentRows.count;
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: ListSection }) =>
+      section.key === "active" ? (
+        <ActiveHeader count={activeCount} />
+      ) : (
+        <RecentHeader count={recentCount} canClear={canClear} onClear={clearRecent} />
+      ),
+    [activeCount, recentCount, canClear, clearRecent],
+  );
+  const renderSectionFooter = useCallback(
+    ({ section }: { section: ListSection }) =>
+      section.key === "active" ? <ActiveFooter count={activeCount} /> : <RecentFooter count={recentCount} />,
+    [activeCount, recentCount],
+  );
+  const renderItem = useCallback(
+    ({ item, section }: { item: LiveConnection; section: ListSection }) => (
+      // closed rows show a fixed time: the clock need not draw them again
+      <ConnectionRow conn={item} list={section.key} now={isClosed(item) ? 0 : now} onOpen={onOpen} />
+    ),
+    [now, onOpen],
+  );
 
   const routeSite = (host: string, policy: string, wholeSite: boolean) => {
     const plan = planRoute(store.getState(), host, policy, wholeSite);
@@ -232,14 +418,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const kicker = isConnected
     ? t("Via {exit} · {mode}", { exit: exit ?? t("Direct"), mode: t(MODE_WORDS[mode]) })
     : t("Not connected");
-  const heading = (
-    <View style={styles.heading}>
-      <Text style={type.kicker} testID="data.kicker">
-        {kicker}
-      </Text>
-      <Text style={styles.title}>{t("This session")}</Text>
-    </View>
-  );
+  const heading = <Heading kicker={kicker} />;
 
   if (!isConnected) {
     const isConnecting = isBusy || status.state === "connecting";
@@ -274,133 +453,38 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
     );
   }
 
-  const down = formatSpeed(stats?.downSpeed ?? 0);
-  const up = formatSpeed(stats?.upSpeed ?? 0);
   const latencyText = selected && !exitGroup ? formatLatency(latency[selected.id]) || "—" : "—";
 
   const header = (
     <View>
       {heading}
-      {error ? (
-        <Text style={styles.error} testID="data.error">
-          {t("Live stats unavailable: {error}", { error })}
-        </Text>
-      ) : null}
-      <View style={styles.speeds}>
-        <View style={styles.speed}>
-          <Text style={type.kicker}>{t("DOWN")}</Text>
-          <PlateNumeral text={down.value} size={40} testID="data.down" />
-          <Text style={type.secondary}>
-            {t("{unit} · total {total}", { unit: down.unit, total: formatBytes(stats?.down ?? 0) })}
-          </Text>
-        </View>
-        <View style={styles.speed}>
-          <Text style={type.kicker}>{t("UP")}</Text>
-          <Text style={styles.upFigure} testID="data.up">
-            {up.value}
-          </Text>
-          <Text style={type.secondary}>
-            {t("{unit} · total {total}", { unit: up.unit, total: formatBytes(stats?.up ?? 0) })}
-          </Text>
-        </View>
-      </View>
-      <View style={styles.facts}>
-        <Fact
-          label={t("TIME")}
-          value={formatDuration(now - (status.connectedAt ?? now))}
-          testID="data.time"
-        />
-        <Fact label={t("EXIT IP")} value={exitIp ?? "…"} testID="data.exitIp" />
-        <Fact label={t("LATENCY")} value={latencyText} testID="data.latency" />
-      </View>
-      <Field
-        label=""
-        value={filter}
-        onChangeText={setFilter}
-        placeholder={t("Filter by host")}
-        accessibilityLabel={t("Filter by host")}
-        clearButtonMode="while-editing"
-        testID="data.filter"
+      <LiveError error={error} />
+      <Speeds stats={stats} />
+      <Facts
+        time={formatDuration(now - (status.connectedAt ?? now))}
+        exitIp={exitIp ?? "…"}
+        latency={latencyText}
       />
+      <FilterField value={filter} onChange={setFilter} />
     </View>
   );
-
-  const sections: ListSection[] = [
-    { key: "active", data: activeRows.rows },
-    { key: "recent", data: recentRows.rows },
-  ];
-
-  const sectionHeader = (key: ListSection["key"]) =>
-    key === "active" ? (
-      <View style={styles.list} testID="data.active">
-        <ListHeader
-          title={t("Active connections")}
-          right={
-            <Text style={styles.count} testID="data.active.count">
-              {activeRows.count}
-            </Text>
-          }
-        />
-      </View>
-    ) : (
-      <View style={styles.list} testID="data.recent">
-        <ListHeader
-          title={t("Recent · {count}", { count: recentRows.count })}
-          right={
-            recent.length > 0 ? (
-              <Button
-                label={t("Clear")}
-                kind="ghost"
-                style={styles.headerAction}
-                onPress={clearRecent}
-                testID="data.recent.clear"
-              />
-            ) : undefined
-          }
-        />
-      </View>
-    );
-
-  const sectionFooter = (key: ListSection["key"]) => {
-    if (key === "active") {
-      return activeRows.count === 0 ? (
-        <Text style={[type.voice, styles.empty]}>{t("Nothing open right now.")}</Text>
-      ) : null;
-    }
-    if (recentRows.count === 0) {
-      return (
-        <Text style={[type.voice, styles.empty]}>
-          {t("Closed connections are kept here until you disconnect. Tap any row for details.")}
-        </Text>
-      );
-    }
-    return recentRows.count > ROW_LIMIT ? (
-      <Text style={[type.secondary, styles.empty]} testID="data.recent.more">
-        {t("Showing the latest {count}. Filter by host to find older ones.", { count: ROW_LIMIT })}
-      </Text>
-    ) : null;
-  };
 
   return (
     <View style={styles.page}>
       <SectionList<LiveConnection, ListSection>
         sections={sections}
-        // by place, not by id: every poll brings new connections to the top, and a row kept in place is
-        // redrawn for the connection now there instead of being built again
-        keyExtractor={(_, index) => String(index)}
+        keyExtractor={keyByPlace}
         ListHeaderComponent={header}
-        renderSectionHeader={({ section }) => sectionHeader(section.key)}
-        renderSectionFooter={({ section }) => sectionFooter(section.key)}
-        renderItem={({ item, section }) => (
-          // closed rows show a fixed time: the clock need not draw them again
-          <ConnectionRow conn={item} list={section.key} now={isClosed(item) ? 0 : now} onOpen={onOpen} />
-        )}
+        renderSectionHeader={renderSectionHeader}
+        renderSectionFooter={renderSectionFooter}
+        renderItem={renderItem}
         stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
-        initialNumToRender={16}
-        maxToRenderPerBatch={16}
-        windowSize={5}
+        // a poll redraws every row that is built: half a screen beyond each edge of the shown one is built
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={2}
         testID="data.screen"
       />
       {openConn ? (
@@ -469,3 +553,5 @@ const styles = StyleSheet.create({
   rowRight: { alignItems: "flex-end" },
   bytes: { fontFamily: fonts.regular, fontSize: 13, color: palette.ink },
 });
+
+const hostClosedStyle = [styles.host, styles.closedHost];
