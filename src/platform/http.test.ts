@@ -31,6 +31,17 @@ describe("httpRequest", () => {
           response.end();
           return;
         }
+        case "/split": {
+          // a character cut between two chunks, each sent on its own
+          const bytes = Buffer.from("東京".repeat(4000));
+          response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
+          response.write(bytes.subarray(0, 1));
+          setTimeout(() => {
+            response.write(bytes.subarray(1, 10_001));
+            setTimeout(() => response.end(bytes.subarray(10_001)), 20);
+          }, 20);
+          return;
+        }
         case "/declared":
           response.writeHead(200, { "Content-Length": String(2 * 1024 * 1024) });
           response.end(Buffer.alloc(2 * 1024 * 1024, "y"));
@@ -56,6 +67,11 @@ describe("httpRequest", () => {
     expect(response).toMatchObject({ status: 201, ok: true, text: "yes|hi|東京" });
     expect(response.header("x-method")).toBe("POST");
     expect(response.header("x-missing")).toBeUndefined();
+  });
+
+  it("reads a body that arrives in pieces cut inside a character", async () => {
+    const response = await httpRequest({ url: `${server.origin}/split` });
+    expect(response.text).toBe("東京".repeat(4000));
   });
 
   it("answers an error status without failing", async () => {

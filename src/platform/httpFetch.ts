@@ -95,8 +95,7 @@ async function readBody(response: Response, maxBytes: number): Promise<string> {
     if (text.length > maxBytes) throw tooLarge(maxBytes);
     return text;
   }
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
+  const chunks: Uint8Array[] = [];
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -106,10 +105,17 @@ async function readBody(response: Response, maxBytes: number): Promise<string> {
       void reader.cancel().catch(() => undefined);
       throw tooLarge(maxBytes);
     }
-    parts.push(decoder.decode(value, { stream: true }));
+    chunks.push(value);
   }
-  parts.push(decoder.decode());
-  return parts.join("");
+  // One decode of the whole body: decoding chunk by chunk and joining the pieces costs about twice as much.
+  if (chunks.length === 1) return new TextDecoder().decode(chunks[0]);
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(body);
 }
 
 /** Sends one request and reads its whole body; fails with a message a user can read. */

@@ -481,10 +481,10 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
         stickySectionHeadersEnabled={false}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
-        // a poll redraws every row that is built: half a screen beyond each edge of the shown one is built
+        // a poll redraws every row that is built: one screen beyond each edge of the shown one is built, enough for a fling
         initialNumToRender={10}
         maxToRenderPerBatch={10}
-        windowSize={2}
+        windowSize={3}
         testID="data.screen"
       />
       {openConn ? (
