@@ -9,7 +9,7 @@ import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
-import { flowProxies } from "./clashFlow";
+import { readProxyList } from "./clashList";
 import type { HttpClient } from "../platform/http";
 import { addressList, checkedNode, parseLinks, parseReserved, withOwnTexts, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
@@ -421,9 +421,15 @@ export function proxyEntryTexts(text: string): string[] | undefined {
 
 /** The servers of a Clash document. */
 function clashServers(text: string): ParseResult {
-  let proxies: unknown = flowProxies(text, CLASH_SCHEMA);
+  const direct = readProxyList(text, CLASH_SCHEMA);
+  if (direct !== undefined) {
+    const read = serversOf(direct);
+    // With no server read, the document's own failure, if it has one, is the better answer.
+    if (read.nodes.length > 0) return read;
+  }
+  let proxies: unknown;
   try {
-    proxies ??= clashProxies(text);
+    proxies = clashProxies(text);
   } catch (error) {
     // One unreadable line must not cost the whole list: read it entry by entry instead. When no
     // entry reads either, the reader's own message says best what is wrong.
@@ -432,14 +438,16 @@ function clashServers(text: string): ParseResult {
     if (read === undefined || read.nodes.length === 0) throw error;
     return read;
   }
+  return Array.isArray(proxies) ? serversOf(proxies) : { nodes: [], failed: 0 };
+}
+
+function serversOf(proxies: readonly unknown[]): ParseResult {
   const nodes: Node[] = [];
   let failed = 0;
-  if (Array.isArray(proxies)) {
-    for (const entry of proxies) {
-      const node = fromClash(entry);
-      if (node) nodes.push(node);
-      else failed += 1;
-    }
+  for (const entry of proxies) {
+    const node = fromClash(entry);
+    if (node) nodes.push(node);
+    else failed += 1;
   }
   return { nodes, failed };
 }
