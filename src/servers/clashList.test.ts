@@ -236,6 +236,7 @@ const lineChange = fc.constantFrom(
   (line: string) => line.replace(/"/, '"\n   '),
   (line: string) => line.replace(/ /, "\u3000"),
   (line: string) => `${line}\r`,
+  (line: string) => `# a comment\r${line}`,
   (line: string) => `\ufeff${line}`,
 );
 
@@ -270,6 +271,9 @@ const after = fc.constantFrom(
   "\ufeffx: 1\n",
   "\u3000\n",
   "\u00a0x: 1\n",
+  // lines that read as blank or as a comment only when Unicode spaces count as spaces
+  "\u3000\n  - {name: X, type: ss, server: x.example, port: 1, cipher: none}\n",
+  "\u00a0# a comment\n  - {name: X, type: ss, server: x.example, port: 1, cipher: none}\n",
 );
 
 const document = fc
