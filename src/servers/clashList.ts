@@ -78,14 +78,18 @@ function isFlowIndicator(code: number): boolean {
   );
 }
 
-function isKeyChar(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 48 && code <= 57) ||
-    code === DASH ||
-    code === 95
-  );
+/** What each ASCII character is to the readers below. */
+const KEY_CHAR = 1;
+/** Ends a plain scalar in flow style: "," "]" "}". */
+const FLOW_END = 2;
+/** Needs a closer look inside a plain scalar: ":" "#", brackets that open, control characters. */
+const SPECIAL = 4;
+const ASCII = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const char = String.fromCharCode(code);
+  if (/[A-Za-z0-9_-]/.test(char)) ASCII[code] |= KEY_CHAR;
+  if (",]}".includes(char)) ASCII[code] |= FLOW_END;
+  if (":#[{".includes(char) || code < 0x20 || code === 0x7f) ASCII[code] |= SPECIAL;
 }
 
 function hexValue(code: number): number {
@@ -155,6 +159,7 @@ class ListReader {
   indent = -1;
   private next: number;
   private depth = 0;
+  private keyHash = 0;
   /** Keys read so far, by a hash of their characters: each distinct key is cut out and checked once. */
   private readonly keys = new Map<number, string>();
 
@@ -220,21 +225,29 @@ class ListReader {
     return this.text.charCodeAt(this.pos) === DASH && this.text.charCodeAt(this.pos + 1) === SPACE;
   }
 
-  /** Where the plain key at `pos` ends ("key: …" or "key:" at the line's end), or -1 when there is none. */
+  /**
+   * Where the plain key at `pos` ends ("key: …" or "key:" at the line's end),
+   * or -1 when there is none; `keyHash` is then a hash of its characters.
+   */
   private keyEnd(): number {
     const { text, lineEnd } = this;
     let at = this.pos;
-    while (at < lineEnd && isKeyChar(text.charCodeAt(at))) at++;
+    let hash = 0;
+    for (; at < lineEnd; at++) {
+      const code = text.charCodeAt(at);
+      if (code >= 128 || (ASCII[code] & KEY_CHAR) === 0) break;
+      hash = (Math.imul(hash, 31) + code) | 0;
+    }
+    this.keyHash = hash;
     if (at === this.pos || at === lineEnd || text.charCodeAt(at) !== COLON) return -1;
     return at + 1 === lineEnd || text.charCodeAt(at + 1) === SPACE ? at : -1;
   }
 
-  /** The key from `pos` to `end`, or undefined for one that js-yaml would write differently. */
+  /** The key from `pos` to `end` just found by `keyEnd`, or undefined for one that js-yaml would write differently. */
   private key(end: number): string | undefined {
     const { text } = this;
     const start = this.pos;
-    let hash = end - start;
-    for (let at = start; at < end; at++) hash = (Math.imul(hash, 31) + text.charCodeAt(at)) | 0;
+    const hash = this.keyHash;
     const known = this.keys.get(hash);
     if (known !== undefined && known.length === end - start && text.startsWith(known, start)) return known;
     const key = text.slice(start, end);
@@ -248,7 +261,7 @@ class ListReader {
    * The block list whose dashes stand at `column`, from the current line on;
    * it ends at a line left of it or a line at its column that is no item.
    */
-  sequence(column: number): Read {
+  sequence(column: number, each?: (item: unknown) => unknown): Read {
     if (++this.depth > MAX_DEPTH) return GIVE_UP;
     const { text } = this;
     const sequence: unknown[] = [];
@@ -261,7 +274,7 @@ class ListReader {
       if (this.pos === this.lineEnd || text.charCodeAt(this.pos) === HASH) return GIVE_UP;
       const item = this.blockNode();
       if (item === GIVE_UP || this.indent > column) return GIVE_UP;
-      sequence.push(item);
+      sequence.push(each === undefined ? item : each(item));
     }
     this.depth--;
     return sequence;
@@ -337,6 +350,10 @@ class ListReader {
     for (let at = start; at < lineEnd; at++) {
       const code = text.charCodeAt(at);
       if (code === SPACE) continue;
+      if (code < 128 && (ASCII[code] & SPECIAL) === 0) {
+        end = at + 1;
+        continue;
+      }
       if (code === COLON) {
         // ": " would make the line a mapping
         if (at + 1 === lineEnd || text.charCodeAt(at + 1) === SPACE) return GIVE_UP;
@@ -429,7 +446,11 @@ class ListReader {
     let at = start;
     for (; at < lineEnd; at++) {
       const code = text.charCodeAt(at);
-      if (code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET) break;
+      if (code < 128) {
+        const kind = ASCII[code];
+        if (kind < FLOW_END) continue;
+        if (kind & FLOW_END) break;
+      }
       if (code === COLON) {
         // ":" before a space or a bracket ends the scalar and makes a pair
         if (at + 1 === lineEnd) return GIVE_UP;
@@ -531,9 +552,18 @@ function isTopLevelKey(before: string, schema: Schema): boolean {
 
 /**
  * The "proxies" list as js-yaml reads it with `schema`, or undefined when
- * this reader is not sure to read the list as js-yaml does.
+ * this reader is not sure to read the list as js-yaml does. With `each`, the
+ * list of what it makes of each entry, handed over as soon as the entry is
+ * read: the entries then live only briefly, which spares the garbage collector
+ * copying them all.
  */
-export function readProxyList(text: string, schema: Schema): unknown[] | undefined {
+export function readProxyList(text: string, schema: Schema): unknown[] | undefined;
+export function readProxyList<T>(text: string, schema: Schema, each: (entry: unknown) => T): T[] | undefined;
+export function readProxyList(
+  text: string,
+  schema: Schema,
+  each?: (entry: unknown) => unknown,
+): unknown[] | undefined {
   const found = PROXIES_LINE.exec(text);
   if (!found) return undefined;
   const lineEnd = found.index + found[0].length;
@@ -548,7 +578,7 @@ export function readProxyList(text: string, schema: Schema): unknown[] | undefin
   const reader = new ListReader(text, next, new PlainScalars(schema));
   if (!reader.nextLine() || reader.indent === -1 || !reader.isItem()) return undefined;
   const column = reader.indent;
-  const proxies = reader.sequence(column);
+  const proxies = reader.sequence(column, each);
   if (proxies === GIVE_UP || !Array.isArray(proxies)) return undefined;
   // The line after the list must end it for js-yaml and for a reading entry by entry alike:
   // a key, not an item, blank-looking space or a comment after such space.

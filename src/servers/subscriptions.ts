@@ -95,24 +95,29 @@ function leadingMbps(value: unknown): number | undefined {
   return end > 0 && number > 0 && Number.isFinite(number) ? number : undefined;
 }
 
-export function clashTls(entry: Entry, isForced: boolean): TlsOptions {
+/*
+ * The options below are records with their absent members undefined: a
+ * server's record goes through `withOwnTexts`, which leaves those out.
+ */
+
+function clashTls(entry: Entry, isForced: boolean): TlsOptions {
   const realityOpts = child(entry, "reality-opts");
-  return withoutAbsent<TlsOptions>({
+  return {
     enabled: get(entry, "tls") === true || isForced,
     serverName: optionalText(get(entry, "servername")) ?? optionalText(get(entry, "sni")),
     insecure: get(entry, "skip-cert-verify") === true || undefined,
     alpn: textList(get(entry, "alpn")),
     fingerprint: optionalText(get(entry, "client-fingerprint")),
     reality: realityOpts
-      ? withoutAbsent({
+      ? {
           publicKey: text(get(realityOpts, "public-key")),
           shortId: optionalText(get(realityOpts, "short-id")),
-        })
+        }
       : undefined,
-  });
+  };
 }
 
-export function clashTransport(entry: Entry): TransportOptions {
+function clashTransport(entry: Entry): TransportOptions {
   const word = text(get(entry, "network"));
   const network = word === "ws" || word === "grpc" || word === "h2" || word === "http" ? word : "tcp";
   const ws = child(entry, "ws-opts");
@@ -120,7 +125,7 @@ export function clashTransport(entry: Entry): TransportOptions {
   const grpc = child(entry, "grpc-opts");
   const wsHeaders = ws && child(ws, "headers");
   const h2Host = h2 && get(h2, "host");
-  return withoutAbsent<TransportOptions>({
+  return {
     network,
     path: optionalText(ws && get(ws, "path")) ?? optionalText(h2 && firstOf(get(h2, "path"))),
     host:
@@ -128,7 +133,7 @@ export function clashTransport(entry: Entry): TransportOptions {
       (Array.isArray(h2Host) ? optionalText(h2Host[0]) : undefined),
     // a service name only means something to gRPC
     serviceName: network === "grpc" ? optionalText(grpc && get(grpc, "grpc-service-name")) : undefined,
-  });
+  };
 }
 
 /** Clash plugin options as ";"-separated items of a Shadowsocks plugin. */
@@ -421,11 +426,11 @@ export function proxyEntryTexts(text: string): string[] | undefined {
 
 /** The servers of a Clash document. */
 function clashServers(text: string): ParseResult {
-  const direct = readProxyList(text, CLASH_SCHEMA);
+  const direct = readProxyList(text, CLASH_SCHEMA, fromClash);
   if (direct !== undefined) {
-    const read = serversOf(direct);
+    const nodes = direct.filter((node): node is Node => node !== undefined);
     // With no server read, the document's own failure, if it has one, is the better answer.
-    if (read.nodes.length > 0) return read;
+    if (nodes.length > 0) return { nodes, failed: direct.length - nodes.length };
   }
   let proxies: unknown;
   try {
