@@ -78,12 +78,13 @@ function isFlowIndicator(code: number): boolean {
   );
 }
 
-/** What each ASCII character is to the readers below. */
+/** May be part of a plain key. */
 const KEY_CHAR = 1;
 /** Ends a plain scalar in flow style: "," "]" "}". */
 const FLOW_END = 2;
 /** Needs a closer look inside a plain scalar: ":" "#", brackets that open, control characters. */
 const SPECIAL = 4;
+/** What each ASCII character is to the readers below, by its code. */
 const ASCII = new Uint8Array(128);
 for (let code = 0; code < 128; code++) {
   const char = String.fromCharCode(code);
@@ -114,7 +115,7 @@ class PlainScalars {
     const candidates = (first: string): ScalarTagDefinition[] =>
       tags.filter((tag) => tag.implicitFirstChars === null || tag.implicitFirstChars.includes(first));
     for (let code = 0; code < 128; code++) this.byFirst.push(candidates(String.fromCharCode(code)));
-    this.anyFirst = candidates("\0").filter((tag) => tag.implicitFirstChars === null);
+    this.anyFirst = tags.filter((tag) => tag.implicitFirstChars === null);
     for (const tag of tags) {
       for (const first of tag.implicitFirstChars ?? []) {
         if (first.length !== 1 || first.charCodeAt(0) >= 128) this.byOtherFirst.set(first, candidates(first));
