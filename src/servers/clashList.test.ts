@@ -199,6 +199,38 @@ const field = fc.oneof(
   { weight: 1, arbitrary: tree },
 );
 
+/** The fields of a server the app reads, with values in the spellings providers use. */
+const server = fc
+  .record(
+    {
+      name: fc.oneof(
+        leaf,
+        fc.constantFrom('"🇭🇰 香港 01"', "🇯🇵 東京 02 | IPLC", "'US 03'", '"\\U0001F1F8\\U0001F1EC SG"'),
+      ),
+      type: fc.constantFrom(...words("ss vmess vless trojan hysteria2 tuic socks5 http anytls snell")),
+      server: fc.constantFrom(...words("a.example.net 203.0.113.7 2001:db8::1 '' ~ 1.2.3.4")),
+      port: fc.constantFrom(...words("443 '443' 0443 8388 0 70000 1e3 ~ \"80\"")),
+      cipher: fc.constantFrom(...words("aes-256-gcm auto none 2022-blake3-aes-128-gcm")),
+      password: fc.oneof(leaf, fc.constantFrom(...words("123456 '123456' p@ss true 0x1F"))),
+      uuid: fc.constantFrom(...words("b831381d-6324-4d53-ad4f-8cda48b30811 '' 1")),
+      tls: fc.constantFrom(...words("true True TRUE false yes on ~")),
+      network: fc.constantFrom(...words("ws grpc tcp h2")),
+      "ws-opts": fc.constantFrom<Tree>(
+        { pairs: [["path", "/ray?ed=2048"]] },
+        {
+          pairs: [
+            ["path", "/ws"],
+            ["headers", { pairs: [["Host", "cdn.example.com"]] }],
+          ],
+        },
+      ),
+      alpn: fc.constantFrom<Tree>({ list: ["h2", "http/1.1"] }, { list: ["h3"] }, "h3"),
+      "skip-cert-verify": fc.constantFrom(...words("true false 1")),
+    },
+    { requiredKeys: ["type", "server"] },
+  )
+  .map((fields) => Object.entries(fields) as [string, Tree][]);
+
 const entry = fc.record({
   pairs: fc.oneof(
     {
@@ -206,6 +238,7 @@ const entry = fc.record({
       arbitrary: fc.uniqueArray(fc.tuple(key, field), { minLength: 1, maxLength: 8, selector: ([k]) => k }),
     },
     { weight: 1, arbitrary: fc.array(fc.tuple(key, field), { minLength: 1, maxLength: 4 }) },
+    { weight: 6, arbitrary: server },
   ),
   isFlow: fc.boolean(),
   style,
@@ -358,12 +391,19 @@ describe("readProxyList", () => {
 
 describe("parseSubscriptionBody", () => {
   it("reads a Clash document as it reads with js-yaml alone", () => {
+    let readDirectly = 0;
     fc.assert(
       fc.property(document, (text) => {
-        expect(outcome(parseSubscriptionBody, text)).toStrictEqual(outcome(parseWithYamlOnly, text));
+        const read = outcome(parseSubscriptionBody, text);
+        expect(read).toStrictEqual(outcome(parseWithYamlOnly, text));
+        const isDirect = readProxyList(text, SCHEMA) !== undefined;
+        if (isDirect && "nodes" in (read as object) && (read as ParseResult).nodes.length > 0)
+          readDirectly += 1;
       }),
-      { numRuns: 1500 },
+      { numRuns: 3000 },
     );
+    // servers read by the direct reading, not only documents that give none
+    expect(readDirectly).toBeGreaterThan(120);
   });
 
   it.each([
