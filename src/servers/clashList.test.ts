@@ -355,6 +355,41 @@ describe("readProxyList", () => {
     expect(readNested).toBeGreaterThan(100);
   });
 
+  it("reads real documents with characters changed here and there as js-yaml does, or leaves them to it", () => {
+    const documents = [CLASH_ALL_TYPES, ...Object.values(CLASH_BLOCK_STYLES)];
+    const edit = fc.record({
+      at: fc.nat(),
+      removed: fc.constantFrom(0, 0, 1, 2),
+      inserted: fc.constantFrom(
+        ..." \n\r\t-:#,'\"[]{}&*!|>?%@`\\~x0.\u3000\ufeff\u0085".split(""),
+        "",
+        "  ",
+        "- ",
+        ": ",
+      ),
+    });
+    let read = 0;
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...documents),
+        fc.array(edit, { minLength: 1, maxLength: 3 }),
+        (original, edits) => {
+          let text = original;
+          for (const { at, removed, inserted } of edits) {
+            const place = at % text.length;
+            text = text.slice(0, place) + inserted + text.slice(place + removed);
+          }
+          const direct = readProxyList(text, SCHEMA);
+          if (direct === undefined) return;
+          read += 1;
+          expect(direct).toStrictEqual(yamlProxies(text));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    expect(read).toBeGreaterThan(700);
+  });
+
   it.each([["every supported type in both styles", CLASH_ALL_TYPES], ...Object.entries(CLASH_BLOCK_STYLES)])(
     "reads %s directly",
     (_name, text) => {
