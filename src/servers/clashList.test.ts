@@ -415,7 +415,14 @@ describe("readProxyList", () => {
     ["a key the schema reads as a number", "proxies:\n  - 1: A\n"],
     ["a tab", "proxies:\n  - name: A\n\ttype: ss\n"],
     ["a line indented between two levels", "proxies:\n  - name: A\n     type: ss\n"],
-    ["a line break made of a lone carriage return", "proxies:\n  - name: A\r    type: ss\n"],
+    [
+      "a line break made of a lone carriage return",
+      "proxies:\n  - {name: A}\n  # a comment\r  - {name: B}\n",
+    ],
+    [
+      "flow collections nested deeper than js-yaml reads",
+      `proxies:\n  - {name: A, x: ${"[".repeat(120)}${"]".repeat(120)}}\n`,
+    ],
     ["a document that is one block scalar", "--- |\nproxies:\n  - {name: A}\n"],
     ["a list written in flow style", "proxies: [{name: A}]\n"],
     ["no list", "port: 1\n"],
