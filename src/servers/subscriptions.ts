@@ -95,10 +95,8 @@ function leadingMbps(value: unknown): number | undefined {
   return end > 0 && number > 0 && Number.isFinite(number) ? number : undefined;
 }
 
-/*
- * The options below are records with their absent members undefined: a
- * server's record goes through `withOwnTexts`, which leaves those out.
- */
+// These options keep their absent members as undefined: `withOwnTexts`, which every server
+// record goes through, leaves them out.
 
 function clashTls(entry: Entry, isForced: boolean): TlsOptions {
   const realityOpts = child(entry, "reality-opts");
@@ -443,16 +441,14 @@ function clashServers(text: string): ParseResult {
     if (read === undefined || read.nodes.length === 0) throw error;
     return read;
   }
-  return Array.isArray(proxies) ? serversOf(proxies) : { nodes: [], failed: 0 };
-}
-
-function serversOf(proxies: readonly unknown[]): ParseResult {
   const nodes: Node[] = [];
   let failed = 0;
-  for (const entry of proxies) {
-    const node = fromClash(entry);
-    if (node) nodes.push(node);
-    else failed += 1;
+  if (Array.isArray(proxies)) {
+    for (const entry of proxies) {
+      const node = fromClash(entry);
+      if (node) nodes.push(node);
+      else failed += 1;
+    }
   }
   return { nodes, failed };
 }
