@@ -9,7 +9,7 @@ import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
-import { flowProxies } from "./clashFlow";
+import { readProxyList } from "./clashList";
 import type { HttpClient } from "../platform/http";
 import { addressList, checkedNode, parseLinks, parseReserved, withOwnTexts, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
@@ -95,24 +95,27 @@ function leadingMbps(value: unknown): number | undefined {
   return end > 0 && number > 0 && Number.isFinite(number) ? number : undefined;
 }
 
-export function clashTls(entry: Entry, isForced: boolean): TlsOptions {
+// These options keep their absent members as undefined: `withOwnTexts`, which every server
+// record goes through, leaves them out.
+
+function clashTls(entry: Entry, isForced: boolean): TlsOptions {
   const realityOpts = child(entry, "reality-opts");
-  return withoutAbsent<TlsOptions>({
+  return {
     enabled: get(entry, "tls") === true || isForced,
     serverName: optionalText(get(entry, "servername")) ?? optionalText(get(entry, "sni")),
     insecure: get(entry, "skip-cert-verify") === true || undefined,
     alpn: textList(get(entry, "alpn")),
     fingerprint: optionalText(get(entry, "client-fingerprint")),
     reality: realityOpts
-      ? withoutAbsent({
+      ? {
           publicKey: text(get(realityOpts, "public-key")),
           shortId: optionalText(get(realityOpts, "short-id")),
-        })
+        }
       : undefined,
-  });
+  };
 }
 
-export function clashTransport(entry: Entry): TransportOptions {
+function clashTransport(entry: Entry): TransportOptions {
   const word = text(get(entry, "network"));
   const network = word === "ws" || word === "grpc" || word === "h2" || word === "http" ? word : "tcp";
   const ws = child(entry, "ws-opts");
@@ -120,7 +123,7 @@ export function clashTransport(entry: Entry): TransportOptions {
   const grpc = child(entry, "grpc-opts");
   const wsHeaders = ws && child(ws, "headers");
   const h2Host = h2 && get(h2, "host");
-  return withoutAbsent<TransportOptions>({
+  return {
     network,
     path: optionalText(ws && get(ws, "path")) ?? optionalText(h2 && firstOf(get(h2, "path"))),
     host:
@@ -128,7 +131,7 @@ export function clashTransport(entry: Entry): TransportOptions {
       (Array.isArray(h2Host) ? optionalText(h2Host[0]) : undefined),
     // a service name only means something to gRPC
     serviceName: network === "grpc" ? optionalText(grpc && get(grpc, "grpc-service-name")) : undefined,
-  });
+  };
 }
 
 /** Clash plugin options as ";"-separated items of a Shadowsocks plugin. */
@@ -421,9 +424,15 @@ export function proxyEntryTexts(text: string): string[] | undefined {
 
 /** The servers of a Clash document. */
 function clashServers(text: string): ParseResult {
-  let proxies: unknown = flowProxies(text, CLASH_SCHEMA);
+  const direct = readProxyList(text, CLASH_SCHEMA, fromClash);
+  if (direct !== undefined) {
+    const nodes = direct.filter((node): node is Node => node !== undefined);
+    // With no server read, the document's own failure, if it has one, is the better answer.
+    if (nodes.length > 0) return { nodes, failed: direct.length - nodes.length };
+  }
+  let proxies: unknown;
   try {
-    proxies ??= clashProxies(text);
+    proxies = clashProxies(text);
   } catch (error) {
     // One unreadable line must not cost the whole list: read it entry by entry instead. When no
     // entry reads either, the reader's own message says best what is wrong.
