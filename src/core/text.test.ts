@@ -1,6 +1,7 @@
 import * as fc from "fast-check";
 
 import {
+  base64Bytes,
   base64Decode,
   base64Encode,
   buildQuery,
@@ -75,6 +76,76 @@ describe("base64Decode", () => {
     const bytes = Buffer.alloc(30000, 0xc0);
     // 0xC0 0xC0 pairs read as two-byte sequences of ((0) << 6) | 0 = U+0000
     expect(base64Decode(bytes.toString("base64"))).toBe("\u0000".repeat(15000));
+  });
+});
+
+describe("base64Bytes", () => {
+  const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+  /** The bytes read one letter at a time, as the format is written down. */
+  function plainBytes(text: string): number[] | undefined {
+    const bytes: number[] = [];
+    let bits = "";
+    for (const char of text) {
+      if (char === "=" || /\s/.test(char)) continue;
+      const value = char === "-" ? 62 : char === "_" ? 63 : ALPHABET.indexOf(char);
+      if (value === -1) return undefined;
+      bits += value.toString(2).padStart(6, "0");
+      if (bits.length >= 8) {
+        bytes.push(parseInt(bits.slice(0, 8), 2));
+        bits = bits.slice(8);
+      }
+    }
+    return bytes;
+  }
+
+  const read = (text: string): number[] | undefined => {
+    const bytes = base64Bytes(text);
+    return bytes === undefined ? undefined : Array.from(bytes);
+  };
+
+  it("reads random text as one letter at a time does", () => {
+    const letter = fc.constantFrom(
+      ...ALPHABET,
+      "-",
+      "_",
+      "=",
+      " ",
+      "\n",
+      "\r",
+      "\t",
+      "\u00a0",
+      "\u3000",
+      "*",
+      "é",
+    );
+    fc.assert(
+      fc.property(fc.array(letter, { maxLength: 40 }), (letters) => {
+        expect(read(letters.join(""))).toEqual(plainBytes(letters.join("")));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("reads bodies as providers send them as one letter at a time does", () => {
+    // whole bodies, wrapped or not, padded or not, in either alphabet
+    const body = fc.tuple(
+      fc.uint8Array({ maxLength: 300 }),
+      fc.constantFrom(0, 60, 64, 76),
+      fc.constantFrom("\n", "\r\n"),
+      fc.boolean(),
+      fc.boolean(),
+    );
+    fc.assert(
+      fc.property(body, ([bytes, width, lineEnd, isUrlSafe, isPadded]) => {
+        let text = Buffer.from(bytes).toString(isUrlSafe ? "base64url" : "base64");
+        if (!isPadded) text = text.replace(/=+$/, "");
+        if (width > 0) text = (text.match(new RegExp(`.{1,${width}}`, "g")) ?? []).join(lineEnd) + lineEnd;
+        expect(read(text)).toEqual(Array.from(bytes));
+        expect(read(text)).toEqual(plainBytes(text));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

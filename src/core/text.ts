@@ -46,23 +46,51 @@ const strictUtf8: { decode(bytes: Uint8Array): string } | undefined = (() => {
   }
 })();
 
-/** Decodes Base64 of either alphabet, then reads the bytes as lenient UTF-8. */
-export function base64Decode(text: string): string {
+/**
+ * The bytes of Base64 of either alphabet, white space and "=" skipped, or
+ * undefined for a character outside both alphabets. Read four letters at a
+ * time wherever there is nothing to skip.
+ */
+export function base64Bytes(text: string): Uint8Array | undefined {
   const length = text.length;
   const bytes = new Uint8Array(Math.floor((length * 3) / 4) + 3);
   let count = 0;
   let buffer = 0;
   let bits = 0;
-  for (let i = 0; i < length; i++) {
+  let i = 0;
+  while (i < length) {
+    if (bits === 0 && i + 4 <= length) {
+      const a = text.charCodeAt(i);
+      const b = text.charCodeAt(i + 1);
+      const c = text.charCodeAt(i + 2);
+      const d = text.charCodeAt(i + 3);
+      if ((a | b | c | d) < 128) {
+        const va = DECODE_TABLE[a];
+        const vb = DECODE_TABLE[b];
+        const vc = DECODE_TABLE[c];
+        const vd = DECODE_TABLE[d];
+        // a letter to skip or outside the alphabets is read one at a time below
+        if ((va | vb | vc | vd) < 64) {
+          const n = (va << 18) | (vb << 12) | (vc << 6) | vd;
+          bytes[count] = n >> 16;
+          bytes[count + 1] = (n >> 8) & 0xff;
+          bytes[count + 2] = n & 0xff;
+          count += 3;
+          i += 4;
+          continue;
+        }
+      }
+    }
     const code = text.charCodeAt(i);
+    i += 1;
     let value: number;
     if (code < 128) {
       value = DECODE_TABLE[code];
     } else {
-      value = WHITESPACE.test(text[i]) ? SKIP : INVALID;
+      value = WHITESPACE.test(text[i - 1]) ? SKIP : INVALID;
     }
     if (value === SKIP) continue;
-    if (value === INVALID) throw new Error("invalid base64");
+    if (value === INVALID) return undefined;
     buffer = ((buffer << 6) | value) & 0xfff;
     bits += 6;
     if (bits >= 8) {
@@ -70,7 +98,14 @@ export function base64Decode(text: string): string {
       bytes[count++] = (buffer >> bits) & 0xff;
     }
   }
-  return decodeUtf8Lenient(bytes.subarray(0, count));
+  return bytes.subarray(0, count);
+}
+
+/** Decodes Base64 of either alphabet, then reads the bytes as lenient UTF-8. */
+export function base64Decode(text: string): string {
+  const bytes = base64Bytes(text);
+  if (bytes === undefined) throw new Error("invalid base64");
+  return utf8Text(bytes);
 }
 
 /** As `base64Decode`, but any failure gives `undefined`. */
@@ -82,7 +117,8 @@ export function tryBase64Decode(text: string): string | undefined {
   }
 }
 
-function decodeUtf8Lenient(bytes: Uint8Array): string {
+/** UTF-8 bytes as text, read leniently; only a value above U+10FFFF fails. */
+export function utf8Text(bytes: Uint8Array): string {
   if (strictUtf8) {
     try {
       return strictUtf8.decode(bytes);

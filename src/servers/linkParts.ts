@@ -2,8 +2,10 @@
  * Readers that the share-link schemes share: query values, numbers, base64
  * that holds text, JSON values, and the fields every URI-style link gives.
  */
-import { base64Decode, newId, safeDecodeURIComponent } from "../core/text";
+import { base64Bytes, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
+
+export { base64Bytes } from "../core/text";
 
 export type Query = Readonly<Record<string, string>>;
 
@@ -120,39 +122,6 @@ export function percentDecodeKeepingPlus(text: string): string {
 
 // --- base64 to bytes, for reserved bytes and for telling text from noise -----
 
-const SKIP = -2;
-
-const BASE64_VALUES = (() => {
-  const table = new Int8Array(128).fill(-1);
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  for (let i = 0; i < 64; i++) table[alphabet.charCodeAt(i)] = i;
-  table[45] = 62; // "-"
-  table[95] = 63; // "_"
-  for (const code of [9, 10, 11, 12, 13, 32, 61]) table[code] = SKIP;
-  return table;
-})();
-
-/** The bytes of base64 text of either alphabet (white space and "=" ignored), or nothing. */
-export function base64Bytes(text: string): Uint8Array | undefined {
-  const bytes = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
-  let count = 0;
-  let buffer = 0;
-  let bits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? BASE64_VALUES[code] : WHITESPACE.test(text[i]) ? SKIP : -1;
-    if (value === SKIP) continue;
-    if (value < 0) return undefined;
-    buffer = ((buffer << 6) | value) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[count++] = (buffer >> bits) & 0xff;
-    }
-  }
-  return bytes.subarray(0, count);
-}
-
 /** True for well-formed UTF-8 (no overlong forms, surrogates or values above U+10FFFF). */
 export function isUtf8(bytes: Uint8Array): boolean {
   let i = 0;
@@ -200,7 +169,7 @@ export function isUtf8(bytes: Uint8Array): boolean {
 export function decodeBase64Text(text: string): string | undefined {
   const bytes = base64Bytes(text);
   if (bytes === undefined || !isUtf8(bytes)) return undefined;
-  const decoded = base64Decode(text);
+  const decoded = utf8Text(bytes);
   for (let i = 0; i < decoded.length; i++) {
     const code = decoded.charCodeAt(i);
     if (code < 0x20 || code === 0x7f || isWhitespace(code, decoded[i])) return undefined;

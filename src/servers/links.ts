@@ -143,7 +143,9 @@ export function isInfoEntry(name: string): boolean {
  * posing as a server, no address, or no UUID or password where the protocol needs one.
  */
 export function checkedNode<T extends Node>(read: T): T {
-  const node: T = { ...read, name: cleanName(read.name) || read.server };
+  const name = cleanName(read.name) || read.server;
+  // most names are clean already: the record is then kept as it is
+  const node: T = name === read.name ? read : { ...read, name };
   if (isInfoEntry(node.name)) throw new Error(`a provider notice, not a server: ${node.name}`);
   if (!node.server) throw new Error("invalid host or port: no host");
   switch (node.type) {

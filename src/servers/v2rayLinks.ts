@@ -1,5 +1,5 @@
 /** VMess, VLESS and Trojan links, with the TLS and transport fields they share. */
-import { base64Decode, newId, parseUri } from "../core/text";
+import { newId, parseUri, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
 import {
   base64Bytes,
@@ -155,7 +155,7 @@ export function parseVmess(link: string): VmessNode {
   const bytes = base64Bytes(percentDecodeKeepingPlus(encoded));
   if (bytes === undefined || bytes.length === 0 || !isUtf8(bytes))
     throw new Error("vmess: the body is not base64");
-  const decoded = base64Decode(percentDecodeKeepingPlus(encoded));
+  const decoded = utf8Text(bytes);
   if (decoded.trim().startsWith("{")) return vmessFromJson(decoded);
 
   const uri = parseUri(`vmess://${decoded}${question === -1 ? "" : body.slice(question)}`);
