@@ -258,6 +258,32 @@ describe("parseUri", () => {
     expect(parseUri("x://h#f#g").fragment).toBe("f#g");
   });
 
+  it("reads a query as splitting it at each & and at the first = does", () => {
+    const plainQuery = (query: string): [string, string][] => {
+      const read = new Map<string, string>();
+      for (const piece of query.split("&")) {
+        if (piece === "") continue;
+        const equals = piece.indexOf("=");
+        const name = safeDecodeURIComponent(equals === -1 ? piece : piece.slice(0, equals));
+        read.set(name, safeDecodeURIComponent(equals === -1 ? "" : piece.slice(equals + 1)));
+      }
+      return [...read];
+    };
+    // real parameters and the pieces that make odd ones
+    const piece = fc.constantFrom(
+      ...["security=reality", "sni=www.microsoft.com", "fp=chrome", "path=%2Fws%3Fed%3D2048", "alpn=h3,h2"],
+      ...["pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc", "obfs-password=a+b", "flag", "", "=", "a=b=c"],
+      ...["k+1=v+2", "%zz=1", "__proto__=x", "name=%E9%A6%99%E6%B8%AF", "&", "==", "x="],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const query = pieces.join("&");
+        expect(Object.entries(parseUri(`x://h?${query}#f`).query)).toEqual(plainQuery(query));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it("keeps a parameter named __proto__ as data", () => {
     const { query } = parseUri("x://h?__proto__=1");
     expect(Object.keys(query)).toEqual(["__proto__"]);

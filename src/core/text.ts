@@ -52,8 +52,19 @@ const strictUtf8: { decode(bytes: Uint8Array): string } | undefined = (() => {
  * time wherever there is nothing to skip.
  */
 export function base64Bytes(text: string): Uint8Array | undefined {
+  const bytes = new Uint8Array(base64Room(text));
+  const count = base64Into(text, bytes);
+  return count === -1 ? undefined : bytes.subarray(0, count);
+}
+
+/** The bytes `base64Into` may need for `text`. */
+export function base64Room(text: string): number {
+  return Math.floor((text.length * 3) / 4) + 3;
+}
+
+/** As `base64Bytes`, into `bytes` (of `base64Room` bytes at least): their count, or -1. */
+export function base64Into(text: string, bytes: Uint8Array): number {
   const length = text.length;
-  const bytes = new Uint8Array(Math.floor((length * 3) / 4) + 3);
   let count = 0;
   let buffer = 0;
   let bits = 0;
@@ -90,7 +101,7 @@ export function base64Bytes(text: string): Uint8Array | undefined {
       value = WHITESPACE.test(text[i - 1]) ? SKIP : INVALID;
     }
     if (value === SKIP) continue;
-    if (value === INVALID) return undefined;
+    if (value === INVALID) return -1;
     buffer = ((buffer << 6) | value) & 0xfff;
     bits += 6;
     if (bits >= 8) {
@@ -98,7 +109,7 @@ export function base64Bytes(text: string): Uint8Array | undefined {
       bytes[count++] = (buffer >> bits) & 0xff;
     }
   }
-  return bytes.subarray(0, count);
+  return count;
 }
 
 /** Decodes Base64 of either alphabet, then reads the bytes as lenient UTF-8. */
@@ -280,11 +291,19 @@ export function parseUri(text: string): ParsedUri {
   const query: Record<string, string> = {};
   const questionMark = body.indexOf("?");
   if (questionMark !== -1) {
-    for (const piece of body.slice(questionMark + 1).split("&")) {
-      if (!piece) continue;
-      const equals = piece.indexOf("=");
-      const name = equals === -1 ? piece : piece.slice(0, equals);
-      const value = equals === -1 ? "" : piece.slice(equals + 1);
+    // read in place, each "&" and "=" found once
+    const end = body.length;
+    let equals = questionMark;
+    for (let start = questionMark + 1; start <= end;) {
+      let amp = body.indexOf("&", start);
+      if (amp === -1) amp = end;
+      const pieceStart = start;
+      start = amp + 1;
+      if (amp === pieceStart) continue;
+      if (equals !== -1 && equals < pieceStart) equals = body.indexOf("=", pieceStart);
+      const hasValue = equals !== -1 && equals < amp;
+      const name = body.slice(pieceStart, hasValue ? equals : amp);
+      const value = hasValue ? body.slice(equals + 1, amp) : "";
       const key = safeDecodeURIComponent(name);
       if (key === "__proto__") {
         // defined, not assigned: a parameter of that name is data, not a prototype

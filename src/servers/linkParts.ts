@@ -2,7 +2,7 @@
  * Readers that the share-link schemes share: query values, numbers, base64
  * that holds text, JSON values, and the fields every URI-style link gives.
  */
-import { base64Bytes, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
+import { base64Into, base64Room, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
 
 export { base64Bytes } from "../core/text";
@@ -122,41 +122,43 @@ export function percentDecodeKeepingPlus(text: string): string {
 
 // --- base64 to bytes, for reserved bytes and for telling text from noise -----
 
+let scratch = new Uint8Array(256);
+
 /** True for well-formed UTF-8 (no overlong forms, surrogates or values above U+10FFFF). */
-export function isUtf8(bytes: Uint8Array): boolean {
+export function isUtf8(bytes: Uint8Array, length = bytes.length): boolean {
   let i = 0;
-  while (i < bytes.length) {
+  while (i < length) {
     const byte = bytes[i];
     if (byte < 0x80) {
       i += 1;
       continue;
     }
-    let length: number;
+    let size: number;
     let min: number;
     let codePoint: number;
     if (byte >= 0xc2 && byte <= 0xdf) {
-      length = 2;
+      size = 2;
       min = 0x80;
       codePoint = byte & 0x1f;
     } else if ((byte & 0xf0) === 0xe0) {
-      length = 3;
+      size = 3;
       min = 0x800;
       codePoint = byte & 0x0f;
     } else if (byte >= 0xf0 && byte <= 0xf4) {
-      length = 4;
+      size = 4;
       min = 0x10000;
       codePoint = byte & 0x07;
     } else {
       return false;
     }
-    if (i + length > bytes.length) return false;
-    for (let k = 1; k < length; k++) {
+    if (i + size > length) return false;
+    for (let k = 1; k < size; k++) {
       const next = bytes[i + k];
       if ((next & 0xc0) !== 0x80) return false;
       codePoint = (codePoint << 6) | (next & 0x3f);
     }
     if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return false;
-    i += length;
+    i += size;
   }
   return true;
 }
@@ -167,9 +169,11 @@ export function isUtf8(bytes: Uint8Array): boolean {
  * valid base64, so this is what tells an encoded user part from a plain one.
  */
 export function decodeBase64Text(text: string): string | undefined {
-  const bytes = base64Bytes(text);
-  if (bytes === undefined || !isUtf8(bytes)) return undefined;
-  const decoded = utf8Text(bytes);
+  // most user parts are not base64: their bytes are read into a kept buffer, not a new one
+  if (base64Room(text) > scratch.length) scratch = new Uint8Array(base64Room(text));
+  const count = base64Into(text, scratch);
+  if (count === -1 || !isUtf8(scratch, count)) return undefined;
+  const decoded = utf8Text(scratch.subarray(0, count));
   for (let i = 0; i < decoded.length; i++) {
     const code = decoded.charCodeAt(i);
     if (code < 0x20 || code === 0x7f || isWhitespace(code, decoded[i])) return undefined;
@@ -216,7 +220,10 @@ export function common(
 export function authorityPort(link: string): { text: string; start: number; end: number } | undefined {
   const begin = link.indexOf("://") + 3;
   let end = begin;
-  while (end < link.length && link[end] !== "/" && link[end] !== "?" && link[end] !== "#") end++;
+  for (; end < link.length; end++) {
+    const code = link.charCodeAt(end);
+    if (code === 47 || code === 63 || code === 35) break; // "/", "?", "#"
+  }
   const at = link.lastIndexOf("@", end - 1);
   const hostStart = at >= begin ? at + 1 : begin;
   const host = link.slice(hostStart, end);

@@ -18,14 +18,11 @@ import type { WireGuardNode } from "./types";
 function looseQuery(query: Query): Query {
   const loose: Record<string, string> = {};
   for (const key of Object.keys(query)) {
-    const name = key.toLowerCase().replace(/[-_]/g, "");
+    const lower = key.toLowerCase();
+    // without its "_" no name can be "__proto__", so assigning it is safe
+    const name = lower.indexOf("-") === -1 && lower.indexOf("_") === -1 ? lower : lower.replace(/[-_]/g, "");
     if (hasOwn.call(loose, name) && loose[name] !== "") continue;
-    Object.defineProperty(loose, name, {
-      value: query[key],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    loose[name] = query[key];
   }
   return loose;
 }
