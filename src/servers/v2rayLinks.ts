@@ -192,8 +192,12 @@ export function readVless(uri: ParsedUri): VlessNode {
   const query = uri.query;
   const pieces = userOf(uri).split(":");
   const xtls = param(query, "xtls");
+  const { id, name, server, port } = common(uri, 0);
   return withoutAbsent<VlessNode>({
-    ...common(uri, 0),
+    id,
+    name,
+    server,
+    port,
     type: "vless",
     uuid: pieces[pieces.length - 1],
     flow: param(query, "flow") ?? (xtls === "2" ? "xtls-rprx-vision" : undefined),
@@ -205,8 +209,12 @@ export function readVless(uri: ParsedUri): VlessNode {
 /** "trojan://<password>@<host>:<port>?<query>"; TLS is on unless the link says otherwise. */
 export function readTrojan(uri: ParsedUri): TrojanNode {
   const query = uri.query;
+  const { id, name, server, port } = common(uri, 443);
   return {
-    ...common(uri, 443),
+    id,
+    name,
+    server,
+    port,
     type: "trojan",
     password: userOf(uri),
     tls: tlsFromQuery(query, true),

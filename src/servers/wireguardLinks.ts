@@ -65,8 +65,12 @@ export function readWireGuard(uri: ParsedUri): WireGuardNode {
   // Writers differ on the letter case and separators of these names ("publicKey", "public_key").
   const names = looseQuery(uri.query);
   const preSharedKey = firstParam(names, "presharedkey", "psk");
+  const { id, name, server, port } = common(uri, 51820);
   return withoutAbsent<WireGuardNode>({
-    ...common(uri, 51820),
+    id,
+    name,
+    server,
+    port,
     type: "wireguard",
     privateKey: base64Key(userOf(uri) || (param(names, "privatekey") ?? "")),
     publicKey: base64Key(param(names, "publickey") ?? ""),
