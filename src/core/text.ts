@@ -112,9 +112,23 @@ export function base64Into(text: string, bytes: Uint8Array): number {
   return count;
 }
 
+const SHARED_ROOM = 4096;
+const shared = new Uint8Array(SHARED_ROOM);
+
+/**
+ * As `base64Bytes`, but a short text is read into a buffer kept between calls:
+ * the bytes are good only until the next call. Links hold many short base64
+ * parts, and a new buffer for each costs more than reading it.
+ */
+export function base64BytesBriefly(text: string): Uint8Array | undefined {
+  if (base64Room(text) > SHARED_ROOM) return base64Bytes(text);
+  const count = base64Into(text, shared);
+  return count === -1 ? undefined : shared.subarray(0, count);
+}
+
 /** Decodes Base64 of either alphabet, then reads the bytes as lenient UTF-8. */
 export function base64Decode(text: string): string {
-  const bytes = base64Bytes(text);
+  const bytes = base64BytesBriefly(text);
   if (bytes === undefined) throw new Error("invalid base64");
   return utf8Text(bytes);
 }

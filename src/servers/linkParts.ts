@@ -2,7 +2,7 @@
  * Readers that the share-link schemes share: query values, numbers, base64
  * that holds text, JSON values, and the fields every URI-style link gives.
  */
-import { base64Into, base64Room, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
+import { base64BytesBriefly, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
 
 export { base64Bytes } from "../core/text";
@@ -122,12 +122,10 @@ export function percentDecodeKeepingPlus(text: string): string {
 
 // --- base64 to bytes, for reserved bytes and for telling text from noise -----
 
-let scratch = new Uint8Array(256);
-
 /** True for well-formed UTF-8 (no overlong forms, surrogates or values above U+10FFFF). */
-export function isUtf8(bytes: Uint8Array, length = bytes.length): boolean {
+export function isUtf8(bytes: Uint8Array): boolean {
   let i = 0;
-  while (i < length) {
+  while (i < bytes.length) {
     const byte = bytes[i];
     if (byte < 0x80) {
       i += 1;
@@ -151,7 +149,7 @@ export function isUtf8(bytes: Uint8Array, length = bytes.length): boolean {
     } else {
       return false;
     }
-    if (i + size > length) return false;
+    if (i + size > bytes.length) return false;
     for (let k = 1; k < size; k++) {
       const next = bytes[i + k];
       if ((next & 0xc0) !== 0x80) return false;
@@ -169,11 +167,9 @@ export function isUtf8(bytes: Uint8Array, length = bytes.length): boolean {
  * valid base64, so this is what tells an encoded user part from a plain one.
  */
 export function decodeBase64Text(text: string): string | undefined {
-  // most user parts are not base64: their bytes are read into a kept buffer, not a new one
-  if (base64Room(text) > scratch.length) scratch = new Uint8Array(base64Room(text));
-  const count = base64Into(text, scratch);
-  if (count === -1 || !isUtf8(scratch, count)) return undefined;
-  const decoded = utf8Text(scratch.subarray(0, count));
+  const bytes = base64BytesBriefly(text);
+  if (bytes === undefined || !isUtf8(bytes)) return undefined;
+  const decoded = utf8Text(bytes);
   for (let i = 0; i < decoded.length; i++) {
     const code = decoded.charCodeAt(i);
     if (code < 0x20 || code === 0x7f || isWhitespace(code, decoded[i])) return undefined;

@@ -1,8 +1,7 @@
 /** VMess, VLESS and Trojan links, with the TLS and transport fields they share. */
-import { newId, parseUri, utf8Text } from "../core/text";
+import { base64BytesBriefly, newId, parseUri, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
 import {
-  base64Bytes,
   common,
   decimalOf,
   firstParam,
@@ -152,7 +151,7 @@ export function parseVmess(link: string): VmessNode {
     const hash = body.indexOf("#");
     encoded = hash === -1 ? body : body.slice(0, hash);
   }
-  const bytes = base64Bytes(percentDecodeKeepingPlus(encoded));
+  const bytes = base64BytesBriefly(percentDecodeKeepingPlus(encoded));
   if (bytes === undefined || bytes.length === 0 || !isUtf8(bytes))
     throw new Error("vmess: the body is not base64");
   const decoded = utf8Text(bytes);

@@ -29,13 +29,14 @@ function looseQuery(query: Query): Query {
 
 /** A base64 key never holds a space; one there is a "+" that was read as a space. */
 function base64Key(text: string): string {
-  return text.replace(/ /g, "+");
+  return text.indexOf(" ") === -1 ? text : text.replace(/ /g, "+");
 }
 
 /** "[fd00::2]/128" as "fd00::2/128": brackets belong around an address with a port, not a prefix. */
 export function interfaceAddress(address: string): string {
-  const found = /^\[([^\]]*)\](\/\d+)?$/.exec(address.trim());
-  return found ? found[1] + (found[2] ?? "") : address.trim();
+  const trimmed = address.trim();
+  const found = trimmed.startsWith("[") ? /^\[([^\]]*)\](\/\d+)?$/.exec(trimmed) : null;
+  return found ? found[1] + (found[2] ?? "") : trimmed;
 }
 
 /** CIDR texts of a ","-separated address list; bare addresses get a full prefix. */
