@@ -58,6 +58,29 @@ export function withOwnTexts<T extends object>(record: T): T {
   return copy as T;
 }
 
+/**
+ * `withOwnTexts` for a record just read, which nothing else holds: its texts
+ * are replaced in place, so no record is built again. Every member must be
+ * present (as `withoutAbsent` leaves them).
+ */
+export function ownTextsInPlace<T extends object>(record: T): T {
+  const members = record as Record<string, unknown>;
+  for (const key in members) {
+    const value = members[key];
+    if (typeof value === "string") {
+      members[key] = ownText(value);
+    } else if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        if (typeof item === "string") value[i] = ownText(item);
+      }
+    } else if (typeof value === "object" && value !== null) {
+      ownTextsInPlace(value);
+    }
+  }
+  return record;
+}
+
 /** A query value; absent and empty values both count as absent. */
 export function param(query: Query, key: string): string | undefined {
   if (!hasOwn.call(query, key)) return undefined;

@@ -12,7 +12,7 @@ import {
   isAsciiAlphanumeric,
   isWhitespace,
   percentDecodeKeepingPlus,
-  withOwnTexts,
+  ownTextsInPlace,
 } from "./linkParts";
 import { readAnyTls, readHttp, readSocks, readSsh } from "./otherLinks";
 import { formatPortRanges, portRanges } from "./ports";
@@ -240,7 +240,7 @@ export function parseLinks(text: string): ParseResult {
     const piece = raw.trim();
     if (!startsWithLink(piece)) continue;
     try {
-      nodes.push(withOwnTexts(parseLink(piece)));
+      nodes.push(ownTextsInPlace(parseLink(piece)));
     } catch {
       failed += 1;
     }
