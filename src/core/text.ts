@@ -292,7 +292,14 @@ export function percentEncode(text: string): string {
 // scheme "://" body, optionally "#" fragment; the fragment holds no line break
 const URI = /^([A-Za-z0-9+.-]+):\/\/([^#]*)(?:#([^\r\n]*))?$/;
 const BRACKETED_HOST = /^\[([^\]]*)\](?::(\d+))?$/;
-const DIGITS = /^\d+$/;
+/** One or more ASCII digits, and nothing else. */
+function isDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return text.length > 0;
+}
 
 /** Splits "<scheme>://<userinfo>@<host>:<port>/<path>?<query>#<fragment>" leniently. */
 export function parseUri(text: string): ParsedUri {
@@ -359,7 +366,7 @@ export function parseUri(text: string): ParsedUri {
 
   let port = 0;
   if (portText !== "") {
-    port = DIGITS.test(portText) ? Number(portText) : NaN;
+    port = isDigits(portText) ? Number(portText) : NaN;
   }
   if (host === "" || !(port >= 0 && port <= 65535)) throw new Error("invalid host or port");
 

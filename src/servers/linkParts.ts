@@ -235,13 +235,16 @@ export function common(
   };
 }
 
+const ADDRESS_ENDS = ["/", "?", "#"];
+
 /** Where the port of a link's address is written, when it is written. */
 export function authorityPort(link: string): { text: string; start: number; end: number } | undefined {
   const begin = link.indexOf("://") + 3;
-  let end = begin;
-  for (; end < link.length; end++) {
-    const code = link.charCodeAt(end);
-    if (code === 47 || code === 63 || code === 35) break; // "/", "?", "#"
+  // the first "/", "?" or "#" after the scheme ends the address
+  let end = link.length;
+  for (const mark of ADDRESS_ENDS) {
+    const at = link.indexOf(mark, begin);
+    if (at !== -1 && at < end) end = at;
   }
   const at = link.lastIndexOf("@", end - 1);
   const hostStart = at >= begin ? at + 1 : begin;
