@@ -10,6 +10,7 @@ import {
   parseUri,
   percentEncode,
   safeDecodeURIComponent,
+  splitUri,
   tryBase64Decode,
 } from "./text";
 
@@ -281,6 +282,41 @@ describe("parseUri", () => {
         expect(Object.entries(parseUri(`x://h?${query}#f`).query)).toEqual(plainQuery(query));
       }),
       { numRuns: 1000 },
+    );
+  });
+
+  it("splits a text as the pattern of scheme, body and fragment does", () => {
+    const pattern = /^([A-Za-z0-9+.-]+):\/\/([^#]*)(?:#([^\r\n]*))?$/;
+    const piece = fc.constantFrom(
+      ...[
+        "vless",
+        "Hy2",
+        "a+b.c-d",
+        "h_t",
+        "://",
+        ":",
+        "/",
+        "//",
+        "#",
+        "##",
+        "@",
+        "?",
+        "&",
+        "\n",
+        "\r",
+        " ",
+        "é",
+        "x",
+      ],
+      ...["uuid@host:443", "?sni=a.b", "#%F0%9F%87%AD%20HK", "[::1]:80", ""],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), (pieces) => {
+        const text = pieces.join("");
+        const match = pattern.exec(text);
+        expect(splitUri(text)).toEqual(match ? [match[1], match[2], match[3]] : undefined);
+      }),
+      { numRuns: 3000 },
     );
   });
 

@@ -289,8 +289,35 @@ export function percentEncode(text: string): string {
   }
 }
 
-// scheme "://" body, optionally "#" fragment; the fragment holds no line break
-const URI = /^([A-Za-z0-9+.-]+):\/\/([^#]*)(?:#([^\r\n]*))?$/;
+/** A letter of a scheme: an ASCII letter or digit, "+", "." or "-". */
+function isSchemeLetter(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === 43 ||
+    code === 46 ||
+    code === 45
+  );
+}
+
+/**
+ * `text` as scheme, body and fragment (undefined without "#"): "<scheme>://"
+ * then the body up to the first "#", and a fragment that holds no line break.
+ * Undefined for anything else.
+ */
+export function splitUri(
+  text: string,
+): [scheme: string, body: string, fragment: string | undefined] | undefined {
+  const colon = text.indexOf(":");
+  if (colon < 1 || text.charCodeAt(colon + 1) !== 47 || text.charCodeAt(colon + 2) !== 47) return undefined;
+  for (let i = 0; i < colon; i++) if (!isSchemeLetter(text.charCodeAt(i))) return undefined;
+  const hash = text.indexOf("#", colon + 3);
+  if (hash === -1) return [text.slice(0, colon), text.slice(colon + 3), undefined];
+  const fragment = text.slice(hash + 1);
+  if (fragment.indexOf("\n") !== -1 || fragment.indexOf("\r") !== -1) return undefined;
+  return [text.slice(0, colon), text.slice(colon + 3, hash), fragment];
+}
 const BRACKETED_HOST = /^\[([^\]]*)\](?::(\d+))?$/;
 /** One or more ASCII digits, and nothing else. */
 function isDigits(text: string): boolean {
@@ -303,11 +330,11 @@ function isDigits(text: string): boolean {
 
 /** Splits "<scheme>://<userinfo>@<host>:<port>/<path>?<query>#<fragment>" leniently. */
 export function parseUri(text: string): ParsedUri {
-  const match = URI.exec(text.trim());
-  if (!match) throw new Error("not a URI");
-  const scheme = match[1].toLowerCase();
-  let body = match[2];
-  const fragment = match[3] === undefined ? "" : safeDecodeURIComponent(match[3]);
+  const parts = splitUri(text.trim());
+  if (!parts) throw new Error("not a URI");
+  const scheme = parts[0].toLowerCase();
+  let body = parts[1];
+  const fragment = parts[2] === undefined ? "" : safeDecodeURIComponent(parts[2]);
 
   const query: Record<string, string> = {};
   const questionMark = body.indexOf("?");
