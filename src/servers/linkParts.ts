@@ -17,9 +17,10 @@ export const hasOwn = Object.prototype.hasOwnProperty;
  * a slow dictionary-mode object.
  */
 export function withoutAbsent<T extends object>(record: T): T {
-  const kept: Partial<T> = {};
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    const value = record[key];
+  const members = record as Record<string, unknown>;
+  const kept: Record<string, unknown> = {};
+  for (const key in members) {
+    const value = members[key];
     if (value !== undefined) kept[key] = value;
   }
   return kept as T;

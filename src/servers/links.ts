@@ -58,9 +58,9 @@ function readUri(scheme: string, uri: ParsedUri, hops?: string): Node {
   }
 }
 
-/** The authority runs up to the first of these characters. */
-function endsAuthorityRun(char: string): boolean {
-  return char === "?" || char === "#" || char === "/" || char === "@" || char === ":";
+/** The authority runs up to the first of "?", "#", "/", "@" and ":". */
+function endsAuthorityRun(code: number): boolean {
+  return code === 63 || code === 35 || code === 47 || code === 64 || code === 58;
 }
 
 /** True when `text` ends with ":" and one or more digits. */
@@ -77,7 +77,7 @@ function endsWithPort(text: string): boolean {
 function expandBase64Authority(link: string, separator: number): string {
   const start = separator + 3;
   let end = start;
-  while (end < link.length && !endsAuthorityRun(link[end])) end++;
+  while (end < link.length && !endsAuthorityRun(link.charCodeAt(end))) end++;
   if (end === start) return link;
   const decoded = decodeBase64Text(percentDecodeKeepingPlus(link.slice(start, end)));
   if (decoded === undefined || !endsWithPort(decoded)) return link;
