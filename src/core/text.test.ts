@@ -1,6 +1,7 @@
 import * as fc from "fast-check";
 
 import {
+  base64Bytes,
   base64Decode,
   base64Encode,
   buildQuery,
@@ -9,6 +10,7 @@ import {
   parseUri,
   percentEncode,
   safeDecodeURIComponent,
+  splitUri,
   tryBase64Decode,
 } from "./text";
 
@@ -75,6 +77,76 @@ describe("base64Decode", () => {
     const bytes = Buffer.alloc(30000, 0xc0);
     // 0xC0 0xC0 pairs read as two-byte sequences of ((0) << 6) | 0 = U+0000
     expect(base64Decode(bytes.toString("base64"))).toBe("\u0000".repeat(15000));
+  });
+});
+
+describe("base64Bytes", () => {
+  const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+  /** The bytes read one letter at a time, as the format is written down. */
+  function plainBytes(text: string): number[] | undefined {
+    const bytes: number[] = [];
+    let bits = "";
+    for (const char of text) {
+      if (char === "=" || /\s/.test(char)) continue;
+      const value = char === "-" ? 62 : char === "_" ? 63 : ALPHABET.indexOf(char);
+      if (value === -1) return undefined;
+      bits += value.toString(2).padStart(6, "0");
+      if (bits.length >= 8) {
+        bytes.push(parseInt(bits.slice(0, 8), 2));
+        bits = bits.slice(8);
+      }
+    }
+    return bytes;
+  }
+
+  const read = (text: string): number[] | undefined => {
+    const bytes = base64Bytes(text);
+    return bytes === undefined ? undefined : Array.from(bytes);
+  };
+
+  it("reads random text as one letter at a time does", () => {
+    const letter = fc.constantFrom(
+      ...ALPHABET,
+      "-",
+      "_",
+      "=",
+      " ",
+      "\n",
+      "\r",
+      "\t",
+      "\u00a0",
+      "\u3000",
+      "*",
+      "é",
+    );
+    fc.assert(
+      fc.property(fc.array(letter, { maxLength: 40 }), (letters) => {
+        expect(read(letters.join(""))).toEqual(plainBytes(letters.join("")));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("reads bodies as providers send them as one letter at a time does", () => {
+    // whole bodies, wrapped or not, padded or not, in either alphabet
+    const body = fc.tuple(
+      fc.uint8Array({ maxLength: 300 }),
+      fc.constantFrom(0, 60, 64, 76),
+      fc.constantFrom("\n", "\r\n"),
+      fc.boolean(),
+      fc.boolean(),
+    );
+    fc.assert(
+      fc.property(body, ([bytes, width, lineEnd, isUrlSafe, isPadded]) => {
+        let text = Buffer.from(bytes).toString(isUrlSafe ? "base64url" : "base64");
+        if (!isPadded) text = text.replace(/=+$/, "");
+        if (width > 0) text = (text.match(new RegExp(`.{1,${width}}`, "g")) ?? []).join(lineEnd) + lineEnd;
+        expect(read(text)).toEqual(Array.from(bytes));
+        expect(read(text)).toEqual(plainBytes(text));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 
@@ -185,6 +257,67 @@ describe("parseUri", () => {
       dup: "2",
     });
     expect(parseUri("x://h#f#g").fragment).toBe("f#g");
+  });
+
+  it("reads a query as splitting it at each & and at the first = does", () => {
+    const plainQuery = (query: string): [string, string][] => {
+      const read = new Map<string, string>();
+      for (const piece of query.split("&")) {
+        if (piece === "") continue;
+        const equals = piece.indexOf("=");
+        const name = safeDecodeURIComponent(equals === -1 ? piece : piece.slice(0, equals));
+        read.set(name, safeDecodeURIComponent(equals === -1 ? "" : piece.slice(equals + 1)));
+      }
+      return [...read];
+    };
+    // real parameters and the pieces that make odd ones
+    const piece = fc.constantFrom(
+      ...["security=reality", "sni=www.microsoft.com", "fp=chrome", "path=%2Fws%3Fed%3D2048", "alpn=h3,h2"],
+      ...["pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc", "obfs-password=a+b", "flag", "", "=", "a=b=c"],
+      ...["k+1=v+2", "%zz=1", "__proto__=x", "name=%E9%A6%99%E6%B8%AF", "&", "==", "x="],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const query = pieces.join("&");
+        expect(Object.entries(parseUri(`x://h?${query}#f`).query)).toEqual(plainQuery(query));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("splits a text as the pattern of scheme, body and fragment does", () => {
+    const pattern = /^([A-Za-z0-9+.-]+):\/\/([^#]*)(?:#([^\r\n]*))?$/;
+    const piece = fc.constantFrom(
+      ...[
+        "vless",
+        "Hy2",
+        "a+b.c-d",
+        "h_t",
+        "://",
+        ":",
+        "/",
+        "//",
+        "#",
+        "##",
+        "@",
+        "?",
+        "&",
+        "\n",
+        "\r",
+        " ",
+        "é",
+        "x",
+      ],
+      ...["uuid@host:443", "?sni=a.b", "#%F0%9F%87%AD%20HK", "[::1]:80", ""],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), (pieces) => {
+        const text = pieces.join("");
+        const match = pattern.exec(text);
+        expect(splitUri(text)).toEqual(match ? [match[1], match[2], match[3]] : undefined);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it("keeps a parameter named __proto__ as data", () => {

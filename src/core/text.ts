@@ -46,23 +46,62 @@ const strictUtf8: { decode(bytes: Uint8Array): string } | undefined = (() => {
   }
 })();
 
-/** Decodes Base64 of either alphabet, then reads the bytes as lenient UTF-8. */
-export function base64Decode(text: string): string {
+/**
+ * The bytes of Base64 of either alphabet, white space and "=" skipped, or
+ * undefined for a character outside both alphabets. Read four letters at a
+ * time wherever there is nothing to skip.
+ */
+export function base64Bytes(text: string): Uint8Array | undefined {
+  const bytes = new Uint8Array(base64Room(text));
+  const count = base64Into(text, bytes);
+  return count === -1 ? undefined : bytes.subarray(0, count);
+}
+
+/** The bytes `base64Into` may need for `text`. */
+export function base64Room(text: string): number {
+  return Math.floor((text.length * 3) / 4) + 3;
+}
+
+/** As `base64Bytes`, into `bytes` (of `base64Room` bytes at least): their count, or -1. */
+export function base64Into(text: string, bytes: Uint8Array): number {
   const length = text.length;
-  const bytes = new Uint8Array(Math.floor((length * 3) / 4) + 3);
   let count = 0;
   let buffer = 0;
   let bits = 0;
-  for (let i = 0; i < length; i++) {
+  let i = 0;
+  while (i < length) {
+    if (bits === 0 && i + 4 <= length) {
+      const a = text.charCodeAt(i);
+      const b = text.charCodeAt(i + 1);
+      const c = text.charCodeAt(i + 2);
+      const d = text.charCodeAt(i + 3);
+      if ((a | b | c | d) < 128) {
+        const va = DECODE_TABLE[a];
+        const vb = DECODE_TABLE[b];
+        const vc = DECODE_TABLE[c];
+        const vd = DECODE_TABLE[d];
+        // a letter to skip or outside the alphabets is read one at a time below
+        if ((va | vb | vc | vd) < 64) {
+          const n = (va << 18) | (vb << 12) | (vc << 6) | vd;
+          bytes[count] = n >> 16;
+          bytes[count + 1] = (n >> 8) & 0xff;
+          bytes[count + 2] = n & 0xff;
+          count += 3;
+          i += 4;
+          continue;
+        }
+      }
+    }
     const code = text.charCodeAt(i);
+    i += 1;
     let value: number;
     if (code < 128) {
       value = DECODE_TABLE[code];
     } else {
-      value = WHITESPACE.test(text[i]) ? SKIP : INVALID;
+      value = WHITESPACE.test(text[i - 1]) ? SKIP : INVALID;
     }
     if (value === SKIP) continue;
-    if (value === INVALID) throw new Error("invalid base64");
+    if (value === INVALID) return -1;
     buffer = ((buffer << 6) | value) & 0xfff;
     bits += 6;
     if (bits >= 8) {
@@ -70,7 +109,28 @@ export function base64Decode(text: string): string {
       bytes[count++] = (buffer >> bits) & 0xff;
     }
   }
-  return decodeUtf8Lenient(bytes.subarray(0, count));
+  return count;
+}
+
+const SHARED_ROOM = 4096;
+const shared = new Uint8Array(SHARED_ROOM);
+
+/**
+ * As `base64Bytes`, but a short text is read into a buffer kept between calls:
+ * the bytes are good only until the next call. Links hold many short base64
+ * parts, and a new buffer for each costs more than reading it.
+ */
+export function base64BytesBriefly(text: string): Uint8Array | undefined {
+  if (base64Room(text) > SHARED_ROOM) return base64Bytes(text);
+  const count = base64Into(text, shared);
+  return count === -1 ? undefined : shared.subarray(0, count);
+}
+
+/** Decodes Base64 of either alphabet, then reads the bytes as lenient UTF-8. */
+export function base64Decode(text: string): string {
+  const bytes = base64BytesBriefly(text);
+  if (bytes === undefined) throw new Error("invalid base64");
+  return utf8Text(bytes);
 }
 
 /** As `base64Decode`, but any failure gives `undefined`. */
@@ -82,7 +142,8 @@ export function tryBase64Decode(text: string): string | undefined {
   }
 }
 
-function decodeUtf8Lenient(bytes: Uint8Array): string {
+/** UTF-8 bytes as text, read leniently; only a value above U+10FFFF fails. */
+export function utf8Text(bytes: Uint8Array): string {
   if (strictUtf8) {
     try {
       return strictUtf8.decode(bytes);
@@ -228,27 +289,69 @@ export function percentEncode(text: string): string {
   }
 }
 
-// scheme "://" body, optionally "#" fragment; the fragment holds no line break
-const URI = /^([A-Za-z0-9+.-]+):\/\/([^#]*)(?:#([^\r\n]*))?$/;
+/** A letter of a scheme: an ASCII letter or digit, "+", "." or "-". */
+function isSchemeLetter(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === 43 ||
+    code === 46 ||
+    code === 45
+  );
+}
+
+/**
+ * `text` as scheme, body and fragment (undefined without "#"): "<scheme>://"
+ * then the body up to the first "#", and a fragment that holds no line break.
+ * Undefined for anything else.
+ */
+export function splitUri(
+  text: string,
+): [scheme: string, body: string, fragment: string | undefined] | undefined {
+  const colon = text.indexOf(":");
+  if (colon < 1 || text.charCodeAt(colon + 1) !== 47 || text.charCodeAt(colon + 2) !== 47) return undefined;
+  for (let i = 0; i < colon; i++) if (!isSchemeLetter(text.charCodeAt(i))) return undefined;
+  const hash = text.indexOf("#", colon + 3);
+  if (hash === -1) return [text.slice(0, colon), text.slice(colon + 3), undefined];
+  const fragment = text.slice(hash + 1);
+  if (fragment.indexOf("\n") !== -1 || fragment.indexOf("\r") !== -1) return undefined;
+  return [text.slice(0, colon), text.slice(colon + 3, hash), fragment];
+}
 const BRACKETED_HOST = /^\[([^\]]*)\](?::(\d+))?$/;
-const DIGITS = /^\d+$/;
+/** One or more ASCII digits, and nothing else. */
+function isDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return text.length > 0;
+}
 
 /** Splits "<scheme>://<userinfo>@<host>:<port>/<path>?<query>#<fragment>" leniently. */
 export function parseUri(text: string): ParsedUri {
-  const match = URI.exec(text.trim());
-  if (!match) throw new Error("not a URI");
-  const scheme = match[1].toLowerCase();
-  let body = match[2];
-  const fragment = match[3] === undefined ? "" : safeDecodeURIComponent(match[3]);
+  const parts = splitUri(text.trim());
+  if (!parts) throw new Error("not a URI");
+  const scheme = parts[0].toLowerCase();
+  let body = parts[1];
+  const fragment = parts[2] === undefined ? "" : safeDecodeURIComponent(parts[2]);
 
   const query: Record<string, string> = {};
   const questionMark = body.indexOf("?");
   if (questionMark !== -1) {
-    for (const piece of body.slice(questionMark + 1).split("&")) {
-      if (!piece) continue;
-      const equals = piece.indexOf("=");
-      const name = equals === -1 ? piece : piece.slice(0, equals);
-      const value = equals === -1 ? "" : piece.slice(equals + 1);
+    // read in place, each "&" and "=" found once
+    const end = body.length;
+    let equals = questionMark;
+    for (let start = questionMark + 1; start <= end;) {
+      let amp = body.indexOf("&", start);
+      if (amp === -1) amp = end;
+      const pieceStart = start;
+      start = amp + 1;
+      if (amp === pieceStart) continue;
+      if (equals !== -1 && equals < pieceStart) equals = body.indexOf("=", pieceStart);
+      const hasValue = equals !== -1 && equals < amp;
+      const name = body.slice(pieceStart, hasValue ? equals : amp);
+      const value = hasValue ? body.slice(equals + 1, amp) : "";
       const key = safeDecodeURIComponent(name);
       if (key === "__proto__") {
         // defined, not assigned: a parameter of that name is data, not a prototype
@@ -290,7 +393,7 @@ export function parseUri(text: string): ParsedUri {
 
   let port = 0;
   if (portText !== "") {
-    port = DIGITS.test(portText) ? Number(portText) : NaN;
+    port = isDigits(portText) ? Number(portText) : NaN;
   }
   if (host === "" || !(port >= 0 && port <= 65535)) throw new Error("invalid host or port");
 

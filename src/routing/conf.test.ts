@@ -439,6 +439,82 @@ describe("reading by character ranges", () => {
     );
   });
 
+  it("reads configurations of real-shaped rule lines as splitting them does", () => {
+    // Mostly lines written plainly, with the near misses that must be read the long way.
+    const type = fc.constantFrom(
+      ...RULE_TYPES,
+      "MATCH",
+      "domain-suffix",
+      "Ip-Cidr",
+      "USER-AGENT",
+      " DOMAIN",
+      "DOMAIN ",
+    );
+    const value = fc.constantFrom(
+      ...[
+        "google.com",
+        "a.b.example.org",
+        "10.0.0.0/8",
+        "2001:db8::/32",
+        "CN",
+        "443",
+        "https://x.example/list.txt",
+      ],
+      ...["^ad[0-9]+\\.", "中国.cn", " spaced.com", "tab.com\t", "", "\u00a0nbsp.com", "x\u3000"],
+    );
+    const policy = fc.constantFrom(
+      ...[
+        "PROXY",
+        "DIRECT",
+        "REJECT",
+        "direct",
+        "REJECT-TINYGIF",
+        "Media",
+        "🇭🇰 Hong Kong",
+        "香港节点",
+        "Auto Select",
+      ],
+      ...[" DIRECT", "Media ", "", "Late"],
+    );
+    const tail = fc.constantFrom(
+      "",
+      "",
+      "",
+      ",no-resolve",
+      ",NO-RESOLVE",
+      ", no-resolve",
+      ",no-resolve,",
+      ",extra",
+      ",,no-resolve",
+    );
+    const line = fc.oneof(
+      fc.tuple(type, value, policy, tail).map(([t, v, p, rest]) => `${t},${v},${p}${rest}`),
+      fc.tuple(type, value).map(([t, v]) => `${t},${v}`),
+      fc.constantFrom(
+        "FINAL,DIRECT",
+        "MATCH,Media",
+        "# DOMAIN,a.com,DIRECT",
+        "",
+        "[Host]",
+        "[Rule]",
+        "DOMAIN,a.com,,DIRECT",
+      ),
+    );
+    const end = fc.constantFrom("\n", "\r\n", "\n\n");
+    const conf = fc
+      .array(fc.tuple(line, end), { maxLength: 30 })
+      .map((lines) => lines.map(([text, lineEnd]) => text + lineEnd).join(""));
+    const head = fc.constantFrom("[Rule]\n", "[Proxy Group]\nMedia = select, A\n[Rule]\n");
+    const after = fc.constantFrom("", "[Proxy Group]\nLate = fallback, A\n");
+    fc.assert(
+      fc.property(head, conf, after, (start, rules, late) => {
+        const text = start + rules + late;
+        expect(parseConf(text).rules).toEqual(plainConfRules(text));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it("reads a rule line as splitting it into fields does", () => {
     const groups = new Set(["Media"]);
     fc.assert(

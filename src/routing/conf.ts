@@ -115,13 +115,24 @@ function trimRange(text: string, start: number, end: number): void {
   rangeEnd = end;
 }
 
+/** A fixed word and its character codes, which compare faster than its text. */
+interface Word<T extends string = string> {
+  readonly text: T;
+  readonly codes: Uint16Array;
+}
+
+function wordOf<T extends string>(text: T): Word<T> {
+  const codes = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) codes[i] = text.charCodeAt(i);
+  return { text, codes };
+}
+
 /** Whether text[start, end) is `word`; compared in place, as `startsWith` is slow at an offset. */
-function isAt(text: string, start: number, end: number, word: string): boolean {
-  const length = word.length;
-  if (end - start !== length) return false;
-  if (text.charCodeAt(end - 1) !== word.charCodeAt(length - 1)) return false;
-  for (let i = 0; i < length - 1; i++) {
-    if (text.charCodeAt(start + i) !== word.charCodeAt(i)) return false;
+function isAt(text: string, start: number, end: number, word: Word): boolean {
+  const codes = word.codes;
+  if (end - start !== codes.length) return false;
+  for (let i = 0; i < codes.length; i++) {
+    if (text.charCodeAt(start + i) !== codes[i]) return false;
   }
   return true;
 }
@@ -199,24 +210,42 @@ const RULE_TYPE_LOOKUP: ReadonlyMap<string, RuleType> = new Map<string, RuleType
   ["MATCH", "FINAL"],
 ]);
 
-const RULE_TYPES_BY_LENGTH: RuleType[][] = [];
-for (const type of RULE_TYPES) (RULE_TYPES_BY_LENGTH[type.length] ??= []).push(type);
+// The rule type a field may be, by its length and first letter: for the rule
+// types as they are, no two share both. One that did would only be found
+// more slowly, by the lookup after it.
+const SHAPES = 32 * 128;
+// a sentinel, told apart by identity: never the word of FINAL itself
+const NO_TYPE: Word<RuleType> = wordOf<RuleType>("FINAL");
+const TYPE_BY_SHAPE = new Array<Word<RuleType>>(SHAPES).fill(NO_TYPE);
+for (const type of RULE_TYPES) {
+  const shape = type.length * 128 + type.charCodeAt(0);
+  if (TYPE_BY_SHAPE[shape] === NO_TYPE) TYPE_BY_SHAPE[shape] = wordOf(type);
+}
+
+/** The rule type a field of text[start, end) would be, when written exactly, or NO_TYPE. */
+function typeCandidate(text: string, start: number, end: number): Word<RuleType> {
+  const shape = (end - start) * 128 + text.charCodeAt(start);
+  return end - start < 32 && shape < SHAPES ? TYPE_BY_SHAPE[shape] : NO_TYPE;
+}
 
 /** The rule type written in text[start, end); an exact upper-case match needs no new string. */
 function ruleTypeAt(text: string, start: number, end: number): RuleType | undefined {
-  const candidates = RULE_TYPES_BY_LENGTH[end - start];
-  if (candidates) {
-    for (const type of candidates) if (isAt(text, start, end, type)) return type;
-  }
+  const candidate = typeCandidate(text, start, end);
+  if (candidate !== NO_TYPE && isAt(text, start, end, candidate)) return candidate.text;
   return RULE_TYPE_LOOKUP.get(text.slice(start, end).toUpperCase());
 }
 
+const PROXY_WORD = wordOf("PROXY");
+const DIRECT_WORD = wordOf("DIRECT");
+const REJECT_WORD = wordOf("REJECT");
+
 /** text[start, end) when it is exactly one of the fixed policies; such a policy never names a group. */
 function fixedPolicyAt(text: string, start: number, end: number): string | undefined {
-  if (isAt(text, start, end, "PROXY")) return "PROXY";
-  if (isAt(text, start, end, "DIRECT")) return "DIRECT";
-  if (isAt(text, start, end, "REJECT")) return "REJECT";
-  return undefined;
+  const length = end - start;
+  if (length === 5) return isAt(text, start, end, PROXY_WORD) ? "PROXY" : undefined;
+  if (length !== 6) return undefined;
+  if (isAt(text, start, end, DIRECT_WORD)) return "DIRECT";
+  return isAt(text, start, end, REJECT_WORD) ? "REJECT" : undefined;
 }
 
 export function normalizePolicy(text: string, groupNames: ReadonlySet<string> = NO_GROUPS): string {
@@ -234,9 +263,10 @@ let pendingStart = -1;
 let pendingEnd = -1;
 
 /**
- * Reads the rule in text[start, end), or undefined. Without `groupNames` a
- * policy other than a fixed one is left for later: its bounds are put in
- * pendingStart and pendingEnd.
+ * Reads the rule in text[start, end), or undefined: its fields are the
+ * non-empty trimmed texts between commas, read in one walk that stops as soon
+ * as the rest cannot change the rule. Without `groupNames` a policy other than
+ * a fixed one is left for later: its bounds are put in pendingStart and pendingEnd.
  */
 function readRule(
   text: string,
@@ -246,28 +276,108 @@ function readRule(
   groupNames: ReadonlySet<string> | undefined,
 ): ConfRule | undefined {
   pendingStart = -1;
-  const count = scanFields(text, commas, start, end);
-  if (count < 2) return undefined;
-  const type = ruleTypeAt(text, fieldBounds[0], fieldBounds[1]);
-  if (type === undefined) return undefined;
-  const slot = type === "FINAL" ? 1 : 2;
-  if (count <= slot) return undefined;
-  const policyStart = fieldBounds[slot * 2];
-  const policyEnd = fieldBounds[slot * 2 + 1];
-  let policy = fixedPolicyAt(text, policyStart, policyEnd);
-  if (policy === undefined) {
-    if (groupNames) {
-      policy = normalizePolicy(text.slice(policyStart, policyEnd), groupNames);
-    } else {
-      pendingStart = policyStart;
-      pendingEnd = policyEnd;
-      policy = "PROXY";
+  let type: RuleType = "FINAL";
+  // the next field to read: 0 type, 1 value, 2 policy, 3 anything after it
+  let slot = 0;
+  let valueStart = 0;
+  let valueEnd = 0;
+  let policy = "";
+  let noResolve = false;
+  for (let fieldStart = start; fieldStart <= end;) {
+    let comma = commas.next(fieldStart);
+    if (comma === -1 || comma > end) comma = end;
+    let from = fieldStart;
+    let to = comma;
+    fieldStart = comma + 1;
+    while (from < to && isTrimmed(text.charCodeAt(from))) from++;
+    while (to > from && isTrimmed(text.charCodeAt(to - 1))) to--;
+    if (from === to) continue;
+    if (slot === 0) {
+      const found = ruleTypeAt(text, from, to);
+      if (found === undefined) return undefined;
+      type = found;
+      // FINAL has no value: its second field is the policy
+      slot = type === "FINAL" ? 2 : 1;
+    } else if (slot === 1) {
+      valueStart = from;
+      valueEnd = to;
+      slot = 2;
+    } else if (slot === 2) {
+      policy = policyAt(text, from, to, groupNames);
+      if (type === "FINAL") return { type, value: "", policy };
+      slot = 3;
+    } else if (!noResolve && isNoResolve(text, from, to)) {
+      noResolve = true;
     }
   }
-  if (type === "FINAL") return { type, value: "", policy };
-  const rule: ConfRule = { type, value: field(text, 1), policy };
-  if (hasNoResolve) rule.noResolve = true;
-  return rule;
+  if (slot < 3) return undefined;
+  const value = text.slice(valueStart, valueEnd);
+  // built whole: a member added later would give the record a second, slower form
+  return noResolve ? { type, value, policy, noResolve: true } : { type, value, policy };
+}
+
+/** The policy in text[start, end); without `groupNames` one that may name a group is left pending. */
+function policyAt(
+  text: string,
+  start: number,
+  end: number,
+  groupNames: ReadonlySet<string> | undefined,
+): string {
+  const fixed = fixedPolicyAt(text, start, end);
+  if (fixed !== undefined) return fixed;
+  if (groupNames) return normalizePolicy(text.slice(start, end), groupNames);
+  pendingStart = start;
+  pendingEnd = end;
+  return "PROXY";
+}
+
+const COMMA_NO_RESOLVE_WORD = wordOf(",no-resolve");
+
+/** Whether a field may begin or end with this character as it is: trim would not remove it, and it is no comma. */
+function isPlainEdge(code: number): boolean {
+  return code > 32 && code < 160 && code !== 44;
+}
+
+/**
+ * The rule of the line text[start, end) when it is written plainly, as nearly
+ * every line of a large configuration is: "TYPE,value,policy" and perhaps
+ * ",no-resolve", without white space around the fields, the type in capitals.
+ * Any other line gives undefined and is left to readRule, which reads a plain
+ * line the same way.
+ */
+function readPlainRule(text: string, commas: Commas, start: number, end: number): ConfRule | undefined {
+  if (end > start && text.charCodeAt(end - 1) === 13) end--;
+  const typeEnd = commas.next(start);
+  if (typeEnd === -1 || typeEnd >= end) return undefined;
+  const type = typeCandidate(text, start, typeEnd);
+  if (type === NO_TYPE || type.text === "FINAL" || !isAt(text, start, typeEnd, type)) return undefined;
+  const valueStart = typeEnd + 1;
+  const valueEnd = commas.next(valueStart);
+  if (
+    valueEnd === -1 ||
+    valueEnd >= end ||
+    !isPlainEdge(text.charCodeAt(valueStart)) ||
+    !isPlainEdge(text.charCodeAt(valueEnd - 1))
+  ) {
+    return undefined;
+  }
+  const policyStart = valueEnd + 1;
+  let policyEnd = commas.next(policyStart);
+  if (policyEnd === -1 || policyEnd > end) policyEnd = end;
+  if (
+    policyStart >= policyEnd ||
+    !isPlainEdge(text.charCodeAt(policyStart)) ||
+    !isPlainEdge(text.charCodeAt(policyEnd - 1))
+  ) {
+    return undefined;
+  }
+  const noResolve = policyEnd < end;
+  if (noResolve && !isAt(text, policyEnd, end, COMMA_NO_RESOLVE_WORD)) return undefined;
+  pendingStart = -1;
+  const policy = policyAt(text, policyStart, policyEnd, undefined);
+  const value = text.slice(valueStart, valueEnd);
+  // built whole: a member added later would give the record a second, slower form
+  return noResolve ? { type: type.text, value, policy, noResolve: true } : { type: type.text, value, policy };
 }
 
 export function parseRuleLine(
@@ -337,6 +447,13 @@ export function parseConf(text: string, name = "Imported", url?: string): RuleCo
   for (let lineStart = 0; lineStart <= length;) {
     let lineEnd = text.indexOf("\n", lineStart);
     if (lineEnd === -1) lineEnd = length;
+    const plain = isRuleSection ? readPlainRule(text, commas, lineStart, lineEnd) : undefined;
+    if (plain) {
+      if (pendingStart !== -1) pending.push(rules.length, pendingStart, pendingEnd);
+      rules.push(plain);
+      lineStart = lineEnd + 1;
+      continue;
+    }
     trimRange(text, lineStart, lineEnd);
     lineStart = lineEnd + 1;
     const start = rangeStart;
@@ -466,6 +583,8 @@ export function serializeConfInSteps(config: RuleConfig, rulesPerStep = 8000): (
   };
 }
 
+const PAYLOAD_WORD = wordOf("payload:");
+const DASH_WORD = wordOf("-");
 const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>(["RULE-SET", "DOMAIN-SET", "FINAL"]);
 
 /**
@@ -495,7 +614,12 @@ export function parseRuleList(text: string): ConfRule[] {
     let end = rangeEnd;
     const first = text.charCodeAt(start);
     // nothing, a comment, the YAML key or an empty YAML item
-    if (start === end || first === 35 || isAt(text, start, end, "payload:") || isAt(text, start, end, "-")) {
+    if (
+      start === end ||
+      first === 35 ||
+      isAt(text, start, end, PAYLOAD_WORD) ||
+      isAt(text, start, end, DASH_WORD)
+    ) {
       continue;
     }
     if (first === 45 && text.charCodeAt(start + 1) === 32) {

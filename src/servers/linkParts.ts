@@ -2,8 +2,10 @@
  * Readers that the share-link schemes share: query values, numbers, base64
  * that holds text, JSON values, and the fields every URI-style link gives.
  */
-import { base64Decode, newId, safeDecodeURIComponent } from "../core/text";
+import { base64BytesBriefly, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
+
+export { base64Bytes } from "../core/text";
 
 export type Query = Readonly<Record<string, string>>;
 
@@ -15,9 +17,10 @@ export const hasOwn = Object.prototype.hasOwnProperty;
  * a slow dictionary-mode object.
  */
 export function withoutAbsent<T extends object>(record: T): T {
-  const kept: Partial<T> = {};
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    const value = record[key];
+  const members = record as Record<string, unknown>;
+  const kept: Record<string, unknown> = {};
+  for (const key in members) {
+    const value = members[key];
     if (value !== undefined) kept[key] = value;
   }
   return kept as T;
@@ -54,6 +57,29 @@ export function withOwnTexts<T extends object>(record: T): T {
     }
   }
   return copy as T;
+}
+
+/**
+ * `withOwnTexts` for a record just read, which nothing else holds: its texts
+ * are replaced in place, so no record is built again. Every member must be
+ * present (as `withoutAbsent` leaves them).
+ */
+export function ownTextsInPlace<T extends object>(record: T): T {
+  const members = record as Record<string, unknown>;
+  for (const key in members) {
+    const value = members[key];
+    if (typeof value === "string") {
+      members[key] = ownText(value);
+    } else if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        if (typeof item === "string") value[i] = ownText(item);
+      }
+    } else if (typeof value === "object" && value !== null) {
+      ownTextsInPlace(value);
+    }
+  }
+  return record;
 }
 
 /** A query value; absent and empty values both count as absent. */
@@ -120,39 +146,6 @@ export function percentDecodeKeepingPlus(text: string): string {
 
 // --- base64 to bytes, for reserved bytes and for telling text from noise -----
 
-const SKIP = -2;
-
-const BASE64_VALUES = (() => {
-  const table = new Int8Array(128).fill(-1);
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  for (let i = 0; i < 64; i++) table[alphabet.charCodeAt(i)] = i;
-  table[45] = 62; // "-"
-  table[95] = 63; // "_"
-  for (const code of [9, 10, 11, 12, 13, 32, 61]) table[code] = SKIP;
-  return table;
-})();
-
-/** The bytes of base64 text of either alphabet (white space and "=" ignored), or nothing. */
-export function base64Bytes(text: string): Uint8Array | undefined {
-  const bytes = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
-  let count = 0;
-  let buffer = 0;
-  let bits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? BASE64_VALUES[code] : WHITESPACE.test(text[i]) ? SKIP : -1;
-    if (value === SKIP) continue;
-    if (value < 0) return undefined;
-    buffer = ((buffer << 6) | value) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[count++] = (buffer >> bits) & 0xff;
-    }
-  }
-  return bytes.subarray(0, count);
-}
-
 /** True for well-formed UTF-8 (no overlong forms, surrogates or values above U+10FFFF). */
 export function isUtf8(bytes: Uint8Array): boolean {
   let i = 0;
@@ -162,32 +155,32 @@ export function isUtf8(bytes: Uint8Array): boolean {
       i += 1;
       continue;
     }
-    let length: number;
+    let size: number;
     let min: number;
     let codePoint: number;
     if (byte >= 0xc2 && byte <= 0xdf) {
-      length = 2;
+      size = 2;
       min = 0x80;
       codePoint = byte & 0x1f;
     } else if ((byte & 0xf0) === 0xe0) {
-      length = 3;
+      size = 3;
       min = 0x800;
       codePoint = byte & 0x0f;
     } else if (byte >= 0xf0 && byte <= 0xf4) {
-      length = 4;
+      size = 4;
       min = 0x10000;
       codePoint = byte & 0x07;
     } else {
       return false;
     }
-    if (i + length > bytes.length) return false;
-    for (let k = 1; k < length; k++) {
+    if (i + size > bytes.length) return false;
+    for (let k = 1; k < size; k++) {
       const next = bytes[i + k];
       if ((next & 0xc0) !== 0x80) return false;
       codePoint = (codePoint << 6) | (next & 0x3f);
     }
     if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return false;
-    i += length;
+    i += size;
   }
   return true;
 }
@@ -198,9 +191,9 @@ export function isUtf8(bytes: Uint8Array): boolean {
  * valid base64, so this is what tells an encoded user part from a plain one.
  */
 export function decodeBase64Text(text: string): string | undefined {
-  const bytes = base64Bytes(text);
+  const bytes = base64BytesBriefly(text);
   if (bytes === undefined || !isUtf8(bytes)) return undefined;
-  const decoded = base64Decode(text);
+  const decoded = utf8Text(bytes);
   for (let i = 0; i < decoded.length; i++) {
     const code = decoded.charCodeAt(i);
     if (code < 0x20 || code === 0x7f || isWhitespace(code, decoded[i])) return undefined;
@@ -243,11 +236,17 @@ export function common(
   };
 }
 
+const ADDRESS_ENDS = ["/", "?", "#"];
+
 /** Where the port of a link's address is written, when it is written. */
 export function authorityPort(link: string): { text: string; start: number; end: number } | undefined {
   const begin = link.indexOf("://") + 3;
-  let end = begin;
-  while (end < link.length && link[end] !== "/" && link[end] !== "?" && link[end] !== "#") end++;
+  // the first "/", "?" or "#" after the scheme ends the address
+  let end = link.length;
+  for (const mark of ADDRESS_ENDS) {
+    const at = link.indexOf(mark, begin);
+    if (at !== -1 && at < end) end = at;
+  }
   const at = link.lastIndexOf("@", end - 1);
   const hostStart = at >= begin ? at + 1 : begin;
   const host = link.slice(hostStart, end);

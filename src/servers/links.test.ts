@@ -1,3 +1,5 @@
+import * as fc from "fast-check";
+
 import { addressList, parseLink, parseLinks, parseReserved } from "./links";
 import { parseSubscriptionBody } from "./subscriptions";
 import type { Node } from "./types";
@@ -748,6 +750,91 @@ describe("parseLinks", () => {
     const withoutId = ({ id: _id, ...rest }: Node): Omit<Node, "id"> => rest;
     expect(listed.map(withoutId)).toStrictEqual(alone.map(withoutId));
     expect(listed).toStrictEqual(JSON.parse(JSON.stringify(listed)));
+  });
+
+  it("reads random links of all twelve protocols in a list as it reads each alone", () => {
+    const name = fc.oneof(
+      fc.constantFrom(
+        "🇭🇰 Hong Kong 01 | IPLC",
+        "🇯🇵 東京 02",
+        "香港节点-专线",
+        "🏴󠁧󠁢󠁥󠁮󠁧󠁿 London",
+        "US\u200b 03",
+        "",
+      ),
+      fc.string({ maxLength: 20 }),
+    );
+    const host = fc.constantFrom("node1.example-provider.net", "203.0.113.7", "[2001:db8::1]", "a.example");
+    const extra = fc.constantFrom(
+      "",
+      "&alpn=h3,h2",
+      "&sni=www.microsoft.com",
+      "&fp=chrome&insecure=1",
+      "&path=%2Fws%3Fed%3D2048",
+    );
+    const user = fc.constantFrom("pw-long-secret-1234", "cGFzc3dvcmQ", "user%40mail:p%3Ass", UUID);
+    const link = fc
+      .tuple(fc.nat({ max: 11 }), name, host, fc.integer({ min: 1, max: 65535 }), extra, user)
+      .map(([kind, label, at, port, more, secret]) => {
+        const fragment = `#${encodeURIComponent(label)}`;
+        const where = `${at}:${port}`;
+        switch (kind) {
+          case 0:
+            return `ss://${Buffer.from(`aes-256-gcm:${secret}`).toString("base64url")}@${where}${fragment}`;
+          case 1: {
+            const body = {
+              v: "2",
+              ps: label,
+              add: at.replace(/[[\]]/g, ""),
+              port: String(port),
+              id: UUID,
+              net: "ws",
+              path: "/ray",
+              tls: "tls",
+              sni: "s.example",
+            };
+            return `vmess://${Buffer.from(JSON.stringify(body)).toString("base64")}`;
+          }
+          case 2:
+            return `vless://${UUID}@${where}?encryption=none&security=reality&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=6ba8&type=tcp${more}${fragment}`;
+          case 3:
+            return `trojan://${secret}@${where}?security=tls&type=ws&host=h.example${more}${fragment}`;
+          case 4:
+            return `hysteria2://${secret}@${where}?obfs=salamander&obfs-password=obfs-secret${more}${fragment}`;
+          case 5:
+            return `tuic://${UUID}:${secret}@${where}?congestion_control=bbr${more}${fragment}`;
+          case 6:
+            return `hysteria://${where}?protocol=udp&auth=${secret}&upmbps=50&downmbps=100${more}${fragment}`;
+          case 7:
+            return `anytls://${secret}@${where}?sni=s.example${more}${fragment}`;
+          case 8:
+            return `wireguard://${encodeURIComponent("yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=")}@${where}?publickey=HIgo9xNzJMWLKASShiTqIybxZ0U3wGLiUeJ1PKf8ykw%3D&address=10.0.0.2%2F32&reserved=1,2,3${fragment}`;
+          case 9:
+            return `ssh://root:${secret}@${where}${fragment}`;
+          case 10:
+            return `socks5://${secret}@${where}${fragment}`;
+          default:
+            return `https://${secret}@${where}${fragment}`;
+        }
+      });
+    const withoutId = ({ id: _id, ...rest }: Node): Omit<Node, "id"> => rest;
+    fc.assert(
+      fc.property(fc.array(link, { minLength: 1, maxLength: 12 }), (links) => {
+        const alone: Node[] = [];
+        for (const text of links) {
+          try {
+            alone.push(parseLink(text));
+          } catch {
+            // counted as failed by the list reading
+          }
+        }
+        const listed = parseLinks(links.join("\n"));
+        expect(listed.nodes.map(withoutId)).toStrictEqual(alone.map(withoutId));
+        expect(listed.failed).toBe(links.length - alone.length);
+        expect(listed.nodes).toStrictEqual(JSON.parse(JSON.stringify(listed.nodes)));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("does not cut a link where its own text holds '://'", () => {

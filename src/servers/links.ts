@@ -12,7 +12,7 @@ import {
   isAsciiAlphanumeric,
   isWhitespace,
   percentDecodeKeepingPlus,
-  withOwnTexts,
+  ownTextsInPlace,
 } from "./linkParts";
 import { readAnyTls, readHttp, readSocks, readSsh } from "./otherLinks";
 import { formatPortRanges, portRanges } from "./ports";
@@ -58,9 +58,9 @@ function readUri(scheme: string, uri: ParsedUri, hops?: string): Node {
   }
 }
 
-/** The authority runs up to the first of these characters. */
-function endsAuthorityRun(char: string): boolean {
-  return char === "?" || char === "#" || char === "/" || char === "@" || char === ":";
+/** The authority runs up to the first of "?", "#", "/", "@" and ":". */
+function endsAuthorityRun(code: number): boolean {
+  return code === 63 || code === 35 || code === 47 || code === 64 || code === 58;
 }
 
 /** True when `text` ends with ":" and one or more digits. */
@@ -77,7 +77,7 @@ function endsWithPort(text: string): boolean {
 function expandBase64Authority(link: string, separator: number): string {
   const start = separator + 3;
   let end = start;
-  while (end < link.length && !endsAuthorityRun(link[end])) end++;
+  while (end < link.length && !endsAuthorityRun(link.charCodeAt(end))) end++;
   if (end === start) return link;
   const decoded = decodeBase64Text(percentDecodeKeepingPlus(link.slice(start, end)));
   if (decoded === undefined || !endsWithPort(decoded)) return link;
@@ -143,7 +143,9 @@ export function isInfoEntry(name: string): boolean {
  * posing as a server, no address, or no UUID or password where the protocol needs one.
  */
 export function checkedNode<T extends Node>(read: T): T {
-  const node: T = { ...read, name: cleanName(read.name) || read.server };
+  const name = cleanName(read.name) || read.server;
+  // most names are clean already: the record is then kept as it is
+  const node: T = name === read.name ? read : { ...read, name };
   if (isInfoEntry(node.name)) throw new Error(`a provider notice, not a server: ${node.name}`);
   if (!node.server) throw new Error("invalid host or port: no host");
   switch (node.type) {
@@ -238,7 +240,7 @@ export function parseLinks(text: string): ParseResult {
     const piece = raw.trim();
     if (!startsWithLink(piece)) continue;
     try {
-      nodes.push(withOwnTexts(parseLink(piece)));
+      nodes.push(ownTextsInPlace(parseLink(piece)));
     } catch {
       failed += 1;
     }

@@ -18,8 +18,11 @@ import type { AnyTlsNode, HttpNode, SocksNode, SshNode } from "./types";
  * User name and password of ssh, socks and http links: in clear, or the
  * user part as base64 of "<user>:<password>".
  */
-function credentials(userinfo: string | undefined): { username?: string; password?: string } {
-  if (userinfo === undefined) return {};
+function credentials(userinfo: string | undefined): {
+  username: string | undefined;
+  password: string | undefined;
+} {
+  if (userinfo === undefined) return { username: undefined, password: undefined };
   let text = safeDecodeURIComponent(userinfo);
   if (!text.includes(":")) {
     // Only a decoding that yields "<user>:<password>" counts; a plain user
@@ -28,18 +31,19 @@ function credentials(userinfo: string | undefined): { username?: string; passwor
     if (decoded !== undefined && decoded.includes(":")) text = decoded;
   }
   const colon = text.indexOf(":");
-  if (colon === -1) return withoutAbsent({ username: text || undefined });
-  return withoutAbsent({
-    username: text.slice(0, colon) || undefined,
-    password: text.slice(colon + 1) || undefined,
-  });
+  if (colon === -1) return { username: text || undefined, password: undefined };
+  return { username: text.slice(0, colon) || undefined, password: text.slice(colon + 1) || undefined };
 }
 
 /** "anytls://<password>@<host>:<port>?<query>"; always with TLS. */
 export function readAnyTls(uri: ParsedUri): AnyTlsNode {
   const query = uri.query;
+  const { id, name, server, port } = common(uri, 443);
   return {
-    ...common(uri, 443),
+    id,
+    name,
+    server,
+    port,
     type: "anytls",
     password: userOf(uri),
     tls: withoutAbsent({
@@ -55,8 +59,12 @@ export function readAnyTls(uri: ParsedUri): AnyTlsNode {
 /** "ssh://<user>:<password>@<host>:<port>"; the user is "root" when the link names none. */
 export function readSsh(uri: ParsedUri): SshNode {
   const { username, password } = credentials(uri.userinfo);
+  const { id, name, server, port } = common(uri, 22);
   return withoutAbsent<SshNode>({
-    ...common(uri, 22),
+    id,
+    name,
+    server,
+    port,
     type: "ssh",
     username: username ?? "root",
     password,
@@ -65,7 +73,9 @@ export function readSsh(uri: ParsedUri): SshNode {
 }
 
 export function readSocks(uri: ParsedUri): SocksNode {
-  return { ...common(uri, 1080), type: "socks", ...credentials(uri.userinfo) };
+  const { username, password } = credentials(uri.userinfo);
+  const { id, name, server, port } = common(uri, 1080);
+  return withoutAbsent<SocksNode>({ id, name, server, port, type: "socks", username, password });
 }
 
 /** An "http://" or "https://" proxy; the second speaks TLS. */
@@ -74,10 +84,16 @@ export function readHttp(uri: ParsedUri, isHttps: boolean): HttpNode {
   const hasPage =
     (uri.path !== "" && uri.path !== "/") || Object.keys(uri.query).some((key) => key !== "sni");
   if (hasPage && uri.userinfo === undefined) throw new Error("a web address, not a proxy");
-  return {
-    ...common(uri, isHttps ? 443 : 80),
+  const { username, password } = credentials(uri.userinfo);
+  const { id, name, server, port } = common(uri, isHttps ? 443 : 80);
+  return withoutAbsent<HttpNode>({
+    id,
+    name,
+    server,
+    port,
     type: "http",
-    ...credentials(uri.userinfo),
+    username,
+    password,
     tls: withoutAbsent({ enabled: isHttps, serverName: param(uri.query, "sni") }),
-  };
+  });
 }

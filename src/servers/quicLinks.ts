@@ -4,27 +4,31 @@ import { common, decimalOf, firstParam, isFlag, listOf, param, userOf, withoutAb
 import { formatPortRanges, portRanges } from "./ports";
 import type { Hysteria2Node, HysteriaNode, TuicNode } from "./types";
 
-/** The port-hopping fields of a hysteria2 link: ports in the address, or a "mport" list beside its port. */
+/** The port hopping of a hysteria2 link: ports in the address, or a "mport" list beside its port. */
 function hopPorts(
   port: number,
   inAddress: string | undefined,
   mport: string | undefined,
-): Pick<Hysteria2Node, "ports"> {
-  if (inAddress !== undefined) return { ports: inAddress };
-  if (mport === undefined) return {};
+): string | undefined {
+  if (inAddress !== undefined) return inAddress;
+  if (mport === undefined) return undefined;
   const ranges = portRanges(mport);
   if (!ranges) throw new Error(`invalid port range: ${mport}`);
-  return { ports: formatPortRanges(port > 0 ? [[port, port], ...ranges] : ranges) };
+  return formatPortRanges(port > 0 ? [[port, port], ...ranges] : ranges);
 }
 
 /** "hysteria2://<password>@<host>:<port>?<query>"; `hops` are the ports the address gave, if it gave several. */
 export function readHysteria2(uri: ParsedUri, hops: string | undefined): Hysteria2Node {
   const query = uri.query;
+  const { id, name, server, port } = common(uri, 443);
   return withoutAbsent<Hysteria2Node>({
-    ...common(uri, 443),
+    id,
+    name,
+    server,
+    port,
     type: "hysteria2",
     password: userOf(uri),
-    ...hopPorts(uri.port, hops, param(query, "mport")),
+    ports: hopPorts(uri.port, hops, param(query, "mport")),
     obfsPassword: param(query, "obfs") === "salamander" ? param(query, "obfs-password") : undefined,
     upMbps: decimalOf(param(query, "upmbps")),
     downMbps: decimalOf(param(query, "downmbps")),
@@ -42,8 +46,12 @@ export function readTuic(uri: ParsedUri): TuicNode {
   const query = uri.query;
   const userinfo = userOf(uri);
   const colon = userinfo.indexOf(":");
+  const { id, name, server, port } = common(uri, 443);
   return withoutAbsent<TuicNode>({
-    ...common(uri, 443),
+    id,
+    name,
+    server,
+    port,
     type: "tuic",
     uuid: colon === -1 ? userinfo : userinfo.slice(0, colon),
     password: colon === -1 ? "" : userinfo.slice(colon + 1),
@@ -65,8 +73,12 @@ export function readTuic(uri: ParsedUri): TuicNode {
 export function readHysteria(uri: ParsedUri): HysteriaNode {
   const query = uri.query;
   const obfs = param(query, "obfs");
+  const { id, name, server, port } = common(uri, 443);
   return withoutAbsent<HysteriaNode>({
-    ...common(uri, 443),
+    id,
+    name,
+    server,
+    port,
     type: "hysteria",
     auth: firstParam(query, "auth", "auth_str") ?? (userOf(uri) || undefined),
     obfs: param(query, "obfsParam") ?? (obfs !== "xplus" ? obfs : undefined),

@@ -1,8 +1,7 @@
 /** VMess, VLESS and Trojan links, with the TLS and transport fields they share. */
-import { base64Decode, newId, parseUri } from "../core/text";
+import { base64BytesBriefly, newId, parseUri, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
 import {
-  base64Bytes,
   common,
   decimalOf,
   firstParam,
@@ -152,10 +151,10 @@ export function parseVmess(link: string): VmessNode {
     const hash = body.indexOf("#");
     encoded = hash === -1 ? body : body.slice(0, hash);
   }
-  const bytes = base64Bytes(percentDecodeKeepingPlus(encoded));
+  const bytes = base64BytesBriefly(percentDecodeKeepingPlus(encoded));
   if (bytes === undefined || bytes.length === 0 || !isUtf8(bytes))
     throw new Error("vmess: the body is not base64");
-  const decoded = base64Decode(percentDecodeKeepingPlus(encoded));
+  const decoded = utf8Text(bytes);
   if (decoded.trim().startsWith("{")) return vmessFromJson(decoded);
 
   const uri = parseUri(`vmess://${decoded}${question === -1 ? "" : body.slice(question)}`);
@@ -192,8 +191,12 @@ export function readVless(uri: ParsedUri): VlessNode {
   const query = uri.query;
   const pieces = userOf(uri).split(":");
   const xtls = param(query, "xtls");
+  const { id, name, server, port } = common(uri, 0);
   return withoutAbsent<VlessNode>({
-    ...common(uri, 0),
+    id,
+    name,
+    server,
+    port,
     type: "vless",
     uuid: pieces[pieces.length - 1],
     flow: param(query, "flow") ?? (xtls === "2" ? "xtls-rprx-vision" : undefined),
@@ -205,8 +208,12 @@ export function readVless(uri: ParsedUri): VlessNode {
 /** "trojan://<password>@<host>:<port>?<query>"; TLS is on unless the link says otherwise. */
 export function readTrojan(uri: ParsedUri): TrojanNode {
   const query = uri.query;
+  const { id, name, server, port } = common(uri, 443);
   return {
-    ...common(uri, 443),
+    id,
+    name,
+    server,
+    port,
     type: "trojan",
     password: userOf(uri),
     tls: tlsFromQuery(query, true),

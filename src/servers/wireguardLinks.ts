@@ -18,27 +18,25 @@ import type { WireGuardNode } from "./types";
 function looseQuery(query: Query): Query {
   const loose: Record<string, string> = {};
   for (const key of Object.keys(query)) {
-    const name = key.toLowerCase().replace(/[-_]/g, "");
+    const lower = key.toLowerCase();
+    // without its "_" no name can be "__proto__", so assigning it is safe
+    const name = lower.indexOf("-") === -1 && lower.indexOf("_") === -1 ? lower : lower.replace(/[-_]/g, "");
     if (hasOwn.call(loose, name) && loose[name] !== "") continue;
-    Object.defineProperty(loose, name, {
-      value: query[key],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    loose[name] = query[key];
   }
   return loose;
 }
 
 /** A base64 key never holds a space; one there is a "+" that was read as a space. */
 function base64Key(text: string): string {
-  return text.replace(/ /g, "+");
+  return text.indexOf(" ") === -1 ? text : text.replace(/ /g, "+");
 }
 
 /** "[fd00::2]/128" as "fd00::2/128": brackets belong around an address with a port, not a prefix. */
 export function interfaceAddress(address: string): string {
-  const found = /^\[([^\]]*)\](\/\d+)?$/.exec(address.trim());
-  return found ? found[1] + (found[2] ?? "") : address.trim();
+  const trimmed = address.trim();
+  const found = trimmed.startsWith("[") ? /^\[([^\]]*)\](\/\d+)?$/.exec(trimmed) : null;
+  return found ? found[1] + (found[2] ?? "") : trimmed;
 }
 
 /** CIDR texts of a ","-separated address list; bare addresses get a full prefix. */
@@ -68,8 +66,12 @@ export function readWireGuard(uri: ParsedUri): WireGuardNode {
   // Writers differ on the letter case and separators of these names ("publicKey", "public_key").
   const names = looseQuery(uri.query);
   const preSharedKey = firstParam(names, "presharedkey", "psk");
+  const { id, name, server, port } = common(uri, 51820);
   return withoutAbsent<WireGuardNode>({
-    ...common(uri, 51820),
+    id,
+    name,
+    server,
+    port,
     type: "wireguard",
     privateKey: base64Key(userOf(uri) || (param(names, "privatekey") ?? "")),
     publicKey: base64Key(param(names, "publickey") ?? ""),
