@@ -123,10 +123,6 @@ export function decimalOf(value: string | undefined): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-export function isAsciiAlphanumeric(code: number): boolean {
-  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-}
-
 const WHITESPACE = /\s/;
 
 export function isWhitespace(code: number, char: string): boolean {

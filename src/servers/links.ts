@@ -9,7 +9,6 @@ import { isIpAddress } from "../tunnel/syntax";
 import {
   authorityPort,
   decodeBase64Text,
-  isAsciiAlphanumeric,
   isWhitespace,
   percentDecodeKeepingPlus,
   ownTextsInPlace,
@@ -181,6 +180,11 @@ function earlyDataProblem(transport: TransportOptions | undefined): string | und
     if (!/^\d{1,10}$/.test(value) || Number(value) > MAX_EARLY_DATA) return `invalid early data: ${value}`;
   }
   return undefined;
+}
+
+// Kept beside the loops that test every character of a text, so each test is a call within this module.
+function isAsciiAlphanumeric(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
 /** One or more ASCII letters or digits before "://" at `separator`. */
