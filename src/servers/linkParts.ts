@@ -36,52 +36,6 @@ export function ownText(text: string): string {
   return text.length < 13 ? text : (text + " ").slice(0, -1);
 }
 
-/**
- * The record with every text in it, at any depth, as `ownText`, and without
- * members whose value is undefined. Built anew, which also leaves each record
- * and list no larger than its members need.
- */
-export function withOwnTexts<T extends object>(record: T): T {
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) {
-    const value: unknown = (record as Record<string, unknown>)[key];
-    if (value === undefined) continue;
-    if (typeof value === "string") {
-      copy[key] = ownText(value);
-    } else if (Array.isArray(value)) {
-      copy[key] = value.map((item: unknown) => (typeof item === "string" ? ownText(item) : item));
-    } else if (typeof value === "object" && value !== null) {
-      copy[key] = withOwnTexts(value);
-    } else {
-      copy[key] = value;
-    }
-  }
-  return copy as T;
-}
-
-/**
- * `withOwnTexts` for a record just read, which nothing else holds: its texts
- * are replaced in place, so no record is built again. Every member must be
- * present (as `withoutAbsent` leaves them).
- */
-export function ownTextsInPlace<T extends object>(record: T): T {
-  const members = record as Record<string, unknown>;
-  for (const key in members) {
-    const value = members[key];
-    if (typeof value === "string") {
-      members[key] = ownText(value);
-    } else if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const item: unknown = value[i];
-        if (typeof item === "string") value[i] = ownText(item);
-      }
-    } else if (typeof value === "object" && value !== null) {
-      ownTextsInPlace(value);
-    }
-  }
-  return record;
-}
-
 /** A query value; absent and empty values both count as absent. */
 export function param(query: Query, key: string): string | undefined {
   if (!hasOwn.call(query, key)) return undefined;

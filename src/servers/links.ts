@@ -11,7 +11,7 @@ import {
   decodeBase64Text,
   isWhitespace,
   percentDecodeKeepingPlus,
-  ownTextsInPlace,
+  ownText,
 } from "./linkParts";
 import { readAnyTls, readHttp, readSocks, readSsh } from "./otherLinks";
 import { formatPortRanges, portRanges } from "./ports";
@@ -22,7 +22,7 @@ import type { Node, ParseResult, TransportOptions } from "./types";
 import { parseVmess, readTrojan, readVless } from "./v2rayLinks";
 import { readWireGuard } from "./wireguardLinks";
 
-export { withOwnTexts, withoutAbsent } from "./linkParts";
+export { withoutAbsent } from "./linkParts";
 export { addressList, interfaceAddress, parseReserved } from "./wireguardLinks";
 
 /** The record of a URI-style link, by its scheme. */
@@ -244,7 +244,9 @@ export function parseLinks(text: string): ParseResult {
     const piece = raw.trim();
     if (!startsWithLink(piece)) continue;
     try {
-      nodes.push(ownTextsInPlace(parseLink(piece)));
+      // Read from a copy of its own: every text of the record is cut from it or made anew, so
+      // the record keeps alive at most its own link, never the whole body.
+      nodes.push(parseLink(ownText(piece)));
     } catch {
       failed += 1;
     }
