@@ -229,26 +229,27 @@ function splitLine(line: string, pieces: string[]): void {
 
 /** Reads every link of a pasted or downloaded text; never fails. */
 export function parseLinks(text: string): ParseResult {
+  const nodes: Node[] = [];
+  let failed = 0;
+  // each line is read as soon as it is split: the pieces of the whole text are never all held at once
   const pieces: string[] = [];
   let lineStart = 0;
   while (lineStart <= text.length) {
     let lineEnd = text.indexOf("\n", lineStart);
     if (lineEnd === -1) lineEnd = text.length;
+    pieces.length = 0;
     splitLine(text.slice(lineStart, lineEnd), pieces);
     lineStart = lineEnd + 1;
-  }
-
-  const nodes: Node[] = [];
-  let failed = 0;
-  for (const raw of pieces) {
-    const piece = raw.trim();
-    if (!startsWithLink(piece)) continue;
-    try {
-      // Read from a copy of its own: every text of the record is cut from it or made anew, so
-      // the record keeps alive at most its own link, never the whole body.
-      nodes.push(parseLink(ownText(piece)));
-    } catch {
-      failed += 1;
+    for (const raw of pieces) {
+      const piece = raw.trim();
+      if (!startsWithLink(piece)) continue;
+      try {
+        // Read from a copy of its own: every text of the record is cut from it or made anew, so
+        // the record keeps alive at most its own link, never the whole body.
+        nodes.push(parseLink(ownText(piece)));
+      } catch {
+        failed += 1;
+      }
     }
   }
   return { nodes, failed };
