@@ -38,9 +38,9 @@ export function ownText(text: string): string {
 
 /** A query value; absent and empty values both count as absent. */
 export function param(query: Query, key: string): string | undefined {
-  if (!hasOwn.call(query, key)) return undefined;
-  const value = query[key];
-  return value === "" ? undefined : value;
+  // most keys asked for are absent: one lookup tells, and only a value found is checked for its own
+  const value: string | undefined = query[key];
+  return value === undefined || value === "" || !hasOwn.call(query, key) ? undefined : value;
 }
 
 /** The first of the keys whose value is not empty. */
@@ -158,7 +158,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function ownValue(record: Record<string, unknown>, key: string): unknown {
-  return hasOwn.call(record, key) ? record[key] : undefined;
+  const value = record[key];
+  return value === undefined || !hasOwn.call(record, key) ? undefined : value;
 }
 
 /** A JSON scalar as text; empty text, records and lists are absent. */

@@ -443,6 +443,7 @@ describe("fromClash", () => {
     ["null", null],
     ["a port of 99999", entry("trojan", { port: 99999 })],
     ["a port that is not whole", entry("trojan", { port: 44.3 })],
+    ["a password only inherited", Object.assign(Object.create({ password: "p" }) as object, entry("trojan"))],
   ])("gives no server for %s", (_, clash) => {
     expect(fromClash(clash)).toBeUndefined();
   });

@@ -42,7 +42,9 @@ function isEntry(value: unknown): value is Entry {
 }
 
 function get(entry: Entry, key: string): unknown {
-  return hasOwn.call(entry, key) ? entry[key] : undefined;
+  // most keys asked for are absent: one lookup tells, and only a value found is checked for its own
+  const value = entry[key];
+  return value === undefined || !hasOwn.call(entry, key) ? undefined : value;
 }
 
 function child(entry: Entry, key: string): Entry | undefined {
