@@ -17,10 +17,10 @@ import { formatPortRanges, portRanges } from "./ports";
 import type {
   Node,
   ParseResult,
+  RealityOptions,
   Subscription,
   SubscriptionFailure,
   SubscriptionUsage,
-  RealityOptions,
   TlsOptions,
   TransportOptions,
 } from "./types";
