@@ -403,4 +403,11 @@ describe("newId", () => {
     expect(time).toBeGreaterThanOrEqual(before);
     expect(time).toBeLessThanOrEqual(after);
   });
+  it("ends with a counter in base 36 after six random digits", () => {
+    const timeLength = Date.now().toString(36).length;
+    // past 36 * 36 ids, so the counter's digits carry over
+    const counters = Array.from({ length: 3000 }, () => newId().slice(timeLength + 6));
+    const first = parseInt(counters[0], 36);
+    expect(counters).toEqual(counters.map((_, i) => ((first + i) % 1000000).toString(36)));
+  });
 });

@@ -422,21 +422,32 @@ export function buildQuery(record: Readonly<Record<string, QueryValue>>): string
 let idCounter = 0;
 let idTime = 0;
 let idTimeText = "0";
-const ID_RANDOM_RANGE = 36 ** 6;
 
-/** A new record id: time, a random part and a per-run counter, all in base 36. */
+// Writing numbers in base 36 is slow: ids are put together from the texts of
+// 0 to 1295, two digits each (padded) and as written (not padded).
+const PAIR_RANGE = 36 * 36;
+const PADDED_PAIRS = Array.from({ length: PAIR_RANGE }, (_, n) => n.toString(36).padStart(2, "0"));
+const PAIRS = Array.from({ length: PAIR_RANGE }, (_, n) => n.toString(36));
+
+/** `n.toString(36)` for a whole number below 36 ** 4. */
+function base36(n: number): string {
+  return n < PAIR_RANGE ? PAIRS[n] : PAIRS[Math.floor(n / PAIR_RANGE)] + PADDED_PAIRS[n % PAIR_RANGE];
+}
+
+/** A new record id: time, a random part of six digits and a per-run counter, all in base 36. */
 export function newId(): string {
   idCounter = (idCounter + 1) % 1000000;
   const now = Date.now();
-  // Writing numbers in base 36 is slow; ids made in one millisecond share the time's text.
+  // ids made in one millisecond share the time's text
   if (now !== idTime) {
     idTime = now;
     idTimeText = now.toString(36);
   }
-  const random = Math.floor(Math.random() * ID_RANDOM_RANGE)
-    .toString(36)
-    .padStart(6, "0");
-  return idTimeText + random + idCounter.toString(36);
+  const random =
+    PADDED_PAIRS[Math.floor(Math.random() * PAIR_RANGE)] +
+    PADDED_PAIRS[Math.floor(Math.random() * PAIR_RANGE)] +
+    PADDED_PAIRS[Math.floor(Math.random() * PAIR_RANGE)];
+  return idTimeText + random + base36(idCounter);
 }
 
 /** The message of a failure, for an alert: an Error's own message, anything else as text. */

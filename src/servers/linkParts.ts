@@ -36,57 +36,11 @@ export function ownText(text: string): string {
   return text.length < 13 ? text : (text + " ").slice(0, -1);
 }
 
-/**
- * The record with every text in it, at any depth, as `ownText`, and without
- * members whose value is undefined. Built anew, which also leaves each record
- * and list no larger than its members need.
- */
-export function withOwnTexts<T extends object>(record: T): T {
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) {
-    const value: unknown = (record as Record<string, unknown>)[key];
-    if (value === undefined) continue;
-    if (typeof value === "string") {
-      copy[key] = ownText(value);
-    } else if (Array.isArray(value)) {
-      copy[key] = value.map((item: unknown) => (typeof item === "string" ? ownText(item) : item));
-    } else if (typeof value === "object" && value !== null) {
-      copy[key] = withOwnTexts(value);
-    } else {
-      copy[key] = value;
-    }
-  }
-  return copy as T;
-}
-
-/**
- * `withOwnTexts` for a record just read, which nothing else holds: its texts
- * are replaced in place, so no record is built again. Every member must be
- * present (as `withoutAbsent` leaves them).
- */
-export function ownTextsInPlace<T extends object>(record: T): T {
-  const members = record as Record<string, unknown>;
-  for (const key in members) {
-    const value = members[key];
-    if (typeof value === "string") {
-      members[key] = ownText(value);
-    } else if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const item: unknown = value[i];
-        if (typeof item === "string") value[i] = ownText(item);
-      }
-    } else if (typeof value === "object" && value !== null) {
-      ownTextsInPlace(value);
-    }
-  }
-  return record;
-}
-
 /** A query value; absent and empty values both count as absent. */
 export function param(query: Query, key: string): string | undefined {
-  if (!hasOwn.call(query, key)) return undefined;
-  const value = query[key];
-  return value === "" ? undefined : value;
+  // most keys asked for are absent: one lookup tells, and only a value found is checked for its own
+  const value: string | undefined = query[key];
+  return value === undefined || value === "" || !hasOwn.call(query, key) ? undefined : value;
 }
 
 /** The first of the keys whose value is not empty. */
@@ -121,10 +75,6 @@ export function decimalOf(value: string | undefined): number | undefined {
   if (!DECIMAL.test(text)) return undefined;
   const number = Number(text);
   return Number.isFinite(number) ? number : undefined;
-}
-
-export function isAsciiAlphanumeric(code: number): boolean {
-  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
 const WHITESPACE = /\s/;
@@ -208,7 +158,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function ownValue(record: Record<string, unknown>, key: string): unknown {
-  return hasOwn.call(record, key) ? record[key] : undefined;
+  const value = record[key];
+  return value === undefined || !hasOwn.call(record, key) ? undefined : value;
 }
 
 /** A JSON scalar as text; empty text, records and lists are absent. */

@@ -1,5 +1,6 @@
 import * as fc from "fast-check";
 
+import { ownValue, param } from "./linkParts";
 import { addressList, parseLink, parseLinks, parseReserved } from "./links";
 import { parseSubscriptionBody } from "./subscriptions";
 import type { Node } from "./types";
@@ -690,6 +691,29 @@ describe("parseLink: common rules and failures", () => {
   it("gives every record a fresh id", () => {
     const link = "socks5://h.example:1";
     expect(parseLink(link).id).not.toBe(parseLink(link).id);
+  });
+});
+
+describe("param and ownValue", () => {
+  const withOwnProto = (): Record<string, string> => {
+    const query: Record<string, string> = {};
+    Object.defineProperty(query, "__proto__", { value: "x", enumerable: true });
+    return query;
+  };
+  const inheriting = (): Record<string, string> =>
+    Object.create({ sni: "inherited" }) as Record<string, string>;
+
+  // the value param gives, then the one ownValue gives
+  it.each<[string, () => Record<string, string>, string, string | undefined, string | undefined]>([
+    ["a value", () => ({ sni: "a.example" }), "sni", "a.example", "a.example"],
+    ["an empty value", () => ({ sni: "" }), "sni", undefined, ""],
+    ["a missing key", () => ({}), "sni", undefined, undefined],
+    ["a member of every object", () => ({}), "constructor", undefined, undefined],
+    ["a member of the prototype", inheriting, "sni", undefined, undefined],
+    ["an own member named __proto__", withOwnProto, "__proto__", "x", "x"],
+  ])("read only the query's own values: %s", (_, query, key, asParam, asOwnValue) => {
+    expect(param(query(), key)).toBe(asParam);
+    expect(ownValue(query(), key)).toBe(asOwnValue);
   });
 });
 

@@ -9,10 +9,9 @@ import { isIpAddress } from "../tunnel/syntax";
 import {
   authorityPort,
   decodeBase64Text,
-  isAsciiAlphanumeric,
   isWhitespace,
   percentDecodeKeepingPlus,
-  ownTextsInPlace,
+  ownText,
 } from "./linkParts";
 import { readAnyTls, readHttp, readSocks, readSsh } from "./otherLinks";
 import { formatPortRanges, portRanges } from "./ports";
@@ -23,7 +22,7 @@ import type { Node, ParseResult, TransportOptions } from "./types";
 import { parseVmess, readTrojan, readVless } from "./v2rayLinks";
 import { readWireGuard } from "./wireguardLinks";
 
-export { withOwnTexts, withoutAbsent } from "./linkParts";
+export { withoutAbsent } from "./linkParts";
 export { addressList, interfaceAddress, parseReserved } from "./wireguardLinks";
 
 /** The record of a URI-style link, by its scheme. */
@@ -183,6 +182,11 @@ function earlyDataProblem(transport: TransportOptions | undefined): string | und
   return undefined;
 }
 
+// Kept beside the loops that test every character of a text, so each test is a call within this module.
+function isAsciiAlphanumeric(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
 /** One or more ASCII letters or digits before "://" at `separator`. */
 function isLinkScheme(text: string, separator: number): boolean {
   if (separator === 0) return false;
@@ -225,24 +229,27 @@ function splitLine(line: string, pieces: string[]): void {
 
 /** Reads every link of a pasted or downloaded text; never fails. */
 export function parseLinks(text: string): ParseResult {
+  const nodes: Node[] = [];
+  let failed = 0;
+  // each line is read as soon as it is split: the pieces of the whole text are never all held at once
   const pieces: string[] = [];
   let lineStart = 0;
   while (lineStart <= text.length) {
     let lineEnd = text.indexOf("\n", lineStart);
     if (lineEnd === -1) lineEnd = text.length;
+    pieces.length = 0;
     splitLine(text.slice(lineStart, lineEnd), pieces);
     lineStart = lineEnd + 1;
-  }
-
-  const nodes: Node[] = [];
-  let failed = 0;
-  for (const raw of pieces) {
-    const piece = raw.trim();
-    if (!startsWithLink(piece)) continue;
-    try {
-      nodes.push(ownTextsInPlace(parseLink(piece)));
-    } catch {
-      failed += 1;
+    for (const raw of pieces) {
+      const piece = raw.trim();
+      if (!startsWithLink(piece)) continue;
+      try {
+        // Read from a copy of its own: every text of the record is cut from it or made anew, so
+        // the record keeps alive at most its own link, never the whole body.
+        nodes.push(parseLink(ownText(piece)));
+      } catch {
+        failed += 1;
+      }
     }
   }
   return { nodes, failed };

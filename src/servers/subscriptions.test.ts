@@ -6,6 +6,7 @@ import { reducer } from "../state";
 import type { Action, AppState } from "../state";
 import { makeNode, makeState, makeSubscription } from "../test/factories";
 import { CLASH_ALL_TYPES } from "../test/fixtures/servers/clash";
+import { CLASH_BLOCK_STYLES } from "../test/fixtures/servers/clashStyles";
 import { routes, startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../test/nodeFetch";
@@ -442,8 +443,108 @@ describe("fromClash", () => {
     ["null", null],
     ["a port of 99999", entry("trojan", { port: 99999 })],
     ["a port that is not whole", entry("trojan", { port: 44.3 })],
+    ["a password only inherited", Object.assign(Object.create({ password: "p" }) as object, entry("trojan"))],
   ])("gives no server for %s", (_, clash) => {
     expect(fromClash(clash)).toBeUndefined();
+  });
+
+  /** Where, at any depth, a member is undefined or an object is shared with `source`. */
+  function faultsOf(value: unknown, source: Set<unknown>, path = "server"): string[] {
+    if (value === undefined) return [`${path} is undefined`];
+    if (typeof value !== "object" || value === null) return [];
+    if (source.has(value)) return [`${path} is shared with the entry`];
+    return Object.entries(value).flatMap(([key, member]) => faultsOf(member, source, `${path}.${key}`));
+  }
+
+  function objectsOf(value: unknown, found = new Set<unknown>()): Set<unknown> {
+    if (typeof value === "object" && value !== null && !found.has(value)) {
+      found.add(value);
+      for (const member of Object.values(value)) objectsOf(member, found);
+    }
+    return found;
+  }
+
+  it.each<[string, string]>([
+    ["every type", CLASH_ALL_TYPES],
+    ...Object.entries(CLASH_BLOCK_STYLES),
+    ["links", LINKS.join("\n")],
+  ])("stores no undefined member in the servers of %s", (_, body) => {
+    const { nodes } = parseSubscriptionBody(body);
+    expect(nodes.length).toBeGreaterThan(0);
+    expect(nodes.flatMap((node) => faultsOf(node, new Set()))).toEqual([]);
+  });
+
+  const scalar = fc.oneof(fc.string({ maxLength: 20 }), fc.integer({ min: -2, max: 70000 }), fc.boolean());
+  const value = fc.oneof(
+    scalar,
+    fc.constantFrom(null, undefined, ""),
+    fc.array(scalar, { maxLength: 3 }),
+    fc.dictionary(fc.constantFrom("path", "host", "Host", "headers", "public-key", "short-id"), scalar),
+  );
+  const clashEntry = fc.record(
+    {
+      name: value,
+      type: fc.constantFrom(
+        "ss",
+        "vmess",
+        "vless",
+        "trojan",
+        "hysteria2",
+        "tuic",
+        "socks5",
+        "wireguard",
+        "hysteria",
+        "anytls",
+        "ssh",
+        "http",
+      ),
+      server: fc.oneof(fc.constant("s.example"), value),
+      port: fc.oneof(fc.integer({ min: 0, max: 70000 }), value),
+      password: value,
+      uuid: value,
+      cipher: value,
+      tls: fc.oneof(fc.boolean(), value),
+      sni: value,
+      servername: value,
+      alpn: value,
+      "skip-cert-verify": fc.oneof(fc.boolean(), value),
+      "client-fingerprint": value,
+      "reality-opts": value,
+      network: fc.oneof(fc.constantFrom("ws", "grpc", "h2", "http", "tcp"), value),
+      "ws-opts": fc.record({ path: value, headers: fc.record({ Host: value }) }),
+      "h2-opts": fc.record({ path: value, host: value }),
+      "grpc-opts": fc.record({ "grpc-service-name": value }),
+      plugin: fc.oneof(fc.constantFrom("obfs", "v2ray-plugin"), value),
+      "plugin-opts": value,
+      flow: value,
+      ports: value,
+      "hop-interval": value,
+      obfs: value,
+      "obfs-password": value,
+      "congestion-controller": value,
+      "private-key": value,
+      "public-key": value,
+      ip: value,
+      reserved: value,
+      "allowed-ips": value,
+      peers: fc.array(fc.record({ server: value, port: value, "public-key": value, reserved: value })),
+      username: value,
+      "host-key": value,
+      up: value,
+    },
+    { requiredKeys: ["type"] },
+  );
+
+  it("builds every server of its own, with no undefined member at any depth", () => {
+    fc.assert(
+      fc.property(clashEntry, (entry) => {
+        const node = fromClash(entry);
+        if (node === undefined) return;
+        expect(faultsOf(node, objectsOf(entry))).toEqual([]);
+        expect(Object.keys(node).slice(0, 5)).toEqual(["id", "name", "server", "port", "type"]);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -11,11 +11,13 @@ import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
 import { readProxyList } from "./clashList";
 import type { HttpClient } from "../platform/http";
-import { addressList, checkedNode, parseLinks, parseReserved, withOwnTexts, withoutAbsent } from "./links";
+import { ownText } from "./linkParts";
+import { addressList, checkedNode, parseLinks, parseReserved, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
 import type {
   Node,
   ParseResult,
+  RealityOptions,
   Subscription,
   SubscriptionFailure,
   SubscriptionUsage,
@@ -40,7 +42,9 @@ function isEntry(value: unknown): value is Entry {
 }
 
 function get(entry: Entry, key: string): unknown {
-  return hasOwn.call(entry, key) ? entry[key] : undefined;
+  // most keys asked for are absent: one lookup tells, and only a value found is checked for its own
+  const value = entry[key];
+  return value === undefined || !hasOwn.call(entry, key) ? undefined : value;
 }
 
 function child(entry: Entry, key: string): Entry | undefined {
@@ -70,9 +74,14 @@ function numberOf(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
+/** The texts of a list, each of its own characters, without empty ones; an empty list is absent. */
 function textList(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const items = value.map(text).filter((item) => item !== "");
+  const items: string[] = [];
+  for (const member of value) {
+    const item = text(member);
+    if (item !== "") items.push(ownText(item));
+  }
   return items.length === 0 ? undefined : items;
 }
 
@@ -95,43 +104,49 @@ function leadingMbps(value: unknown): number | undefined {
   return end > 0 && number > 0 && Number.isFinite(number) ? number : undefined;
 }
 
-// These options keep their absent members as undefined: `withOwnTexts`, which every server
-// record goes through, leaves them out.
+// A server record outlives the document it was read from: the options below are built with
+// texts of their own and with absent members left out, as stored records must be.
 
-function clashTls(entry: Entry, isForced: boolean): TlsOptions {
+function clashTls(entry: Entry, isForced: boolean, defaultAlpn?: string[]): TlsOptions {
+  const tls: TlsOptions = { enabled: get(entry, "tls") === true || isForced };
+  const serverName = optionalText(get(entry, "servername")) ?? optionalText(get(entry, "sni"));
+  if (serverName !== undefined) tls.serverName = ownText(serverName);
+  if (get(entry, "skip-cert-verify") === true) tls.insecure = true;
+  const alpn = textList(get(entry, "alpn")) ?? defaultAlpn;
+  if (alpn !== undefined) tls.alpn = alpn;
+  const fingerprint = optionalText(get(entry, "client-fingerprint"));
+  if (fingerprint !== undefined) tls.fingerprint = ownText(fingerprint);
   const realityOpts = child(entry, "reality-opts");
-  return {
-    enabled: get(entry, "tls") === true || isForced,
-    serverName: optionalText(get(entry, "servername")) ?? optionalText(get(entry, "sni")),
-    insecure: get(entry, "skip-cert-verify") === true || undefined,
-    alpn: textList(get(entry, "alpn")),
-    fingerprint: optionalText(get(entry, "client-fingerprint")),
-    reality: realityOpts
-      ? {
-          publicKey: text(get(realityOpts, "public-key")),
-          shortId: optionalText(get(realityOpts, "short-id")),
-        }
-      : undefined,
-  };
+  if (realityOpts) {
+    const reality: RealityOptions = { publicKey: ownText(text(get(realityOpts, "public-key"))) };
+    const shortId = optionalText(get(realityOpts, "short-id"));
+    if (shortId !== undefined) reality.shortId = ownText(shortId);
+    tls.reality = reality;
+  }
+  return tls;
 }
 
 function clashTransport(entry: Entry): TransportOptions {
   const word = text(get(entry, "network"));
   const network = word === "ws" || word === "grpc" || word === "h2" || word === "http" ? word : "tcp";
+  const transport: TransportOptions = { network };
   const ws = child(entry, "ws-opts");
   const h2 = child(entry, "h2-opts");
-  const grpc = child(entry, "grpc-opts");
+  const path = optionalText(ws && get(ws, "path")) ?? optionalText(h2 && firstOf(get(h2, "path")));
+  if (path !== undefined) transport.path = ownText(path);
   const wsHeaders = ws && child(ws, "headers");
   const h2Host = h2 && get(h2, "host");
-  return {
-    network,
-    path: optionalText(ws && get(ws, "path")) ?? optionalText(h2 && firstOf(get(h2, "path"))),
-    host:
-      optionalText(wsHeaders && get(wsHeaders, "Host")) ??
-      (Array.isArray(h2Host) ? optionalText(h2Host[0]) : undefined),
-    // a service name only means something to gRPC
-    serviceName: network === "grpc" ? optionalText(grpc && get(grpc, "grpc-service-name")) : undefined,
-  };
+  const host =
+    optionalText(wsHeaders && get(wsHeaders, "Host")) ??
+    (Array.isArray(h2Host) ? optionalText(h2Host[0]) : undefined);
+  if (host !== undefined) transport.host = ownText(host);
+  // a service name only means something to gRPC
+  if (network === "grpc") {
+    const grpc = child(entry, "grpc-opts");
+    const serviceName = optionalText(grpc && get(grpc, "grpc-service-name"));
+    if (serviceName !== undefined) transport.serviceName = ownText(serviceName);
+  }
+  return transport;
 }
 
 /** Clash plugin options as ";"-separated items of a Shadowsocks plugin. */
@@ -154,6 +169,28 @@ export function clashPluginOpts(plugin: string, options: unknown): string | unde
 
 /** A server without the fields every entry shares, one variant per protocol. */
 type NodeFields<T = Node> = T extends Node ? Omit<T, "id" | "name" | "server" | "port"> : never;
+
+/**
+ * The server record: the fields every entry shares, then the protocol's own
+ * without those left undefined, texts as `ownText`. The options records in
+ * `fields` are taken as they are (built clean by `clashTls`/`clashTransport`).
+ */
+function clashRecord(name: string, server: string, port: number, fields: NodeFields): Node {
+  const record: Record<string, unknown> = { id: newId(), name: ownText(name), server: ownText(server), port };
+  const members = fields as Record<string, unknown>;
+  for (const key in members) {
+    const value = members[key];
+    if (value === undefined) continue;
+    if (typeof value === "string") {
+      record[key] = ownText(value);
+    } else if (Array.isArray(value)) {
+      record[key] = value.map((item: unknown) => (typeof item === "string" ? ownText(item) : item));
+    } else {
+      record[key] = value;
+    }
+  }
+  return record as unknown as Node;
+}
 
 /** One entry of a Clash "proxies" list as a server, or nothing for an unsupported entry. */
 export function fromClash(entry: unknown): Node | undefined {
@@ -219,14 +256,13 @@ export function fromClash(entry: unknown): Node | undefined {
       break;
     }
     case "tuic": {
-      const tls = clashTls(entry, true);
       node = {
         type: "tuic",
         uuid: text(get(entry, "uuid")),
         password: text(get(entry, "password")),
         congestionControl: optionalText(get(entry, "congestion-controller")),
         udpRelayMode: optionalText(get(entry, "udp-relay-mode")),
-        tls: { ...tls, alpn: tls.alpn ?? ["h3"] },
+        tls: clashTls(entry, true, ["h3"]),
       };
       break;
     }
@@ -299,7 +335,7 @@ export function fromClash(entry: unknown): Node | undefined {
   if (!Number.isInteger(port) || port < 0 || port > 65535 || !written) return undefined;
   const name = text(get(entry, "name")) || server;
   try {
-    return checkedNode(withOwnTexts<Node>({ id: newId(), name, server, port, ...node }));
+    return checkedNode(clashRecord(name, server, port, node));
   } catch {
     return undefined;
   }
