@@ -2,6 +2,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 import { parseSubscriptionBody } from "../../src/servers/subscriptions";
+import type { Node } from "../../src/servers/types";
 import type { Benchmark } from "./harness";
 
 const COUNT = 10000;
@@ -154,6 +155,24 @@ function jsonOfSize(size: number): string {
 const MEMORY_COUNT = 100_000;
 const MEMORY_TARGET = 1024;
 
+/**
+ * `text` as the app gets a body, decoded from the bytes that came in. The
+ * string that Buffer's base64 gives is an external one, which reads about
+ * twice as slowly character by character.
+ */
+function asReceived(text: string): string {
+  return new TextDecoder().decode(Buffer.from(text, "latin1"));
+}
+
+/**
+ * The servers of a body of 100,000 links, read in a frame of their own: a
+ * body held in the caller's frame would be counted as kept by the servers.
+ */
+function readMemoryBody(): Node[] {
+  const links = Array.from({ length: MEMORY_COUNT }, (_, i) => linkOf(i)).join("\n");
+  return parseSubscriptionBody(asReceived(Buffer.from(links, "utf8").toString("base64"))).nodes;
+}
+
 /** The heap the servers of 100,000 links keep, per server, once the body they came from is gone. */
 export async function measure(): Promise<string[]> {
   setFlagsFromString("--expose-gc");
@@ -163,11 +182,7 @@ export async function measure(): Promise<string[]> {
     return process.memoryUsage().heapUsed;
   };
   const before = settle();
-  const nodes = parseSubscriptionBody(
-    Buffer.from(Array.from({ length: MEMORY_COUNT }, (_, i) => linkOf(i)).join("\n"), "utf8").toString(
-      "base64",
-    ),
-  ).nodes;
+  const nodes = readMemoryBody();
   const perServer = (settle() - before) / nodes.length;
   const isMet = perServer <= MEMORY_TARGET;
   return [
@@ -178,7 +193,7 @@ export async function measure(): Promise<string[]> {
 
 export function benchmarks(): Benchmark[] {
   const links = Array.from({ length: COUNT }, (_, i) => linkOf(i)).join("\n");
-  const base64Body = Buffer.from(links, "utf8").toString("base64");
+  const base64Body = asReceived(Buffer.from(links, "utf8").toString("base64"));
   const clashDocument = (isFlow: (i: number) => boolean): string =>
     [
       "mixed-port: 7890",
