@@ -158,6 +158,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function ownValue(record: Record<string, unknown>, key: string): unknown {
+  // most keys asked for are absent: one lookup tells, and only a value found is checked for its own
   const value = record[key];
   return value === undefined || !hasOwn.call(record, key) ? undefined : value;
 }

@@ -11,7 +11,7 @@ import { errorMessage, newId, tryBase64Decode } from "../core/text";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
 import { readProxyList } from "./clashList";
 import type { HttpClient } from "../platform/http";
-import { ownText } from "./linkParts";
+import { isRecord, ownText, ownValue } from "./linkParts";
 import { addressList, checkedNode, parseLinks, parseReserved, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
 import type {
@@ -35,17 +35,9 @@ export interface FetchedSubscription extends ParseResult {
 
 type Entry = Record<string, unknown>;
 
-const hasOwn = Object.prototype.hasOwnProperty;
+const isEntry: (value: unknown) => value is Entry = isRecord;
 
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function get(entry: Entry, key: string): unknown {
-  // most keys asked for are absent: one lookup tells, and only a value found is checked for its own
-  const value = entry[key];
-  return value === undefined || !hasOwn.call(entry, key) ? undefined : value;
-}
+const get: (entry: Entry, key: string) => unknown = ownValue;
 
 function child(entry: Entry, key: string): Entry | undefined {
   const value = get(entry, key);
