@@ -5,8 +5,6 @@
 import { base64BytesBriefly, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
 
-export { base64Bytes } from "../core/text";
-
 export type Query = Readonly<Record<string, string>>;
 
 export const hasOwn = Object.prototype.hasOwnProperty;

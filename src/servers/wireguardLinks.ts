@@ -1,16 +1,7 @@
 /** WireGuard links, and the readers of the interface addresses and reserved bytes they carry. */
+import { base64Bytes } from "../core/text";
 import type { ParsedUri } from "../core/text";
-import {
-  base64Bytes,
-  common,
-  decimalOf,
-  firstParam,
-  hasOwn,
-  listOf,
-  param,
-  userOf,
-  withoutAbsent,
-} from "./linkParts";
+import { common, decimalOf, firstParam, hasOwn, listOf, param, userOf, withoutAbsent } from "./linkParts";
 import type { Query } from "./linkParts";
 import type { WireGuardNode } from "./types";
 
