@@ -145,7 +145,7 @@ describe("the preview host", () => {
           "sent",
         );
         // the browser did hand that page the host's cookie: replayed with any headers it gets nothing
-        const cookie = site.cookies.find((sent) => sent.includes(`wayvane-host-${current.host.port}=`));
+        const cookie = site.cookies.find((sent) => sent.includes(`wayvane-host-${current.host.port}-`));
         expect(cookie).toBeDefined();
         const replays: Record<string, string>[] = [
           {},
