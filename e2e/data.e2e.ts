@@ -141,7 +141,7 @@ async function holdUntilShown(data: DataPage, host: string, route: string): Prom
   while (session!.tunnel.status().state !== "connected")
     await new Promise((resolve) => setTimeout(resolve, 50));
   const before = held.length;
-  const body = getThroughProxy(session!.tunnel.mixedPort, `http://${host}:${targetPort}/hold`);
+  const body = getThroughProxy(session!.tunnel, `http://${host}:${targetPort}/hold`);
   const row = data.rows("active", host).filter({ hasText: route }).first();
   await row.waitFor({ timeout: 15000 });
   const text = (await row.textContent()) ?? "";

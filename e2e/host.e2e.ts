@@ -1,6 +1,12 @@
 /** The preview host as a user and a foreign page meet it: the one-time address, framing, odd links, Back. */
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+import { writeLaunchFile } from "../preview/launch";
 
 import { requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
@@ -94,6 +100,25 @@ describe("the preview host", () => {
     await context.close();
   });
 
+  journey(
+    "lets a page in through the owner-only file that `npm start -- --open` hands the browser",
+    async (current) => {
+      const folder = mkdtempSync(path.join(tmpdir(), "wayvane-launch-"));
+      const { page, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
+      try {
+        const file = await writeLaunchFile(path.join(folder, "launch"), current.host.launchUrl());
+        const answered = page.waitForResponse((response) => response.url().endsWith("/api/tunnel/getStatus"));
+        await page.goto(pathToFileURL(file).href);
+        await page.getByTestId("tabs").waitFor();
+        expect((await answered).status()).toBe(200);
+        expect(page.url()).toBe(current.host.url);
+      } finally {
+        await context.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
   journey("does not let a foreign page frame the app", async (current) => {
     const { page, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
     const site = await foreignSite(
@@ -145,7 +170,7 @@ describe("the preview host", () => {
           "sent",
         );
         // the browser did hand that page the host's cookie: replayed with any headers it gets nothing
-        const cookie = site.cookies.find((sent) => sent.includes(`wayvane-host-${current.host.port}=`));
+        const cookie = site.cookies.find((sent) => sent.includes(`wayvane-host-${current.host.port}-`));
         expect(cookie).toBeDefined();
         const replays: Record<string, string>[] = [
           {},

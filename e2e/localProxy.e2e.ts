@@ -48,7 +48,7 @@ async function viaSocks(port: number, url: string, auth?: string): Promise<strin
   }
 }
 
-describeReady("the local proxy open to the network", () => {
+describeReady("the local proxy open to the network, and the desktop's stand-in for the tunnel", () => {
   // set by beforeAll, whose failure fails the journey
   let session: Session;
   let target: http.Server;
@@ -109,6 +109,19 @@ describeReady("the local proxy open to the network", () => {
     });
     expect(await viaSocks(port, targetUrl)).toMatch(/^failed: /);
     expect(await viaSocks(port, targetUrl, auth)).toBe("through the local proxy");
+
+    // The desktop's stand-in for the tunnel asks another program for the sign-in the host printed.
+    const standIn = session.tunnel.mixedPort;
+    const printed = `${session.tunnel.proxyUser?.username}:${session.tunnel.proxyUser?.password}`;
+    expect(session.tunnel.proxyUser?.password).toMatch(/^[0-9a-f]{24}$/);
+    expect((await viaHttpProxy(standIn, targetUrl)).status).toBe(407);
+    expect((await viaHttpProxy(standIn, targetUrl, auth)).status).toBe(407);
+    expect(await viaSocks(standIn, targetUrl)).toMatch(/^failed: /);
+    expect(await viaHttpProxy(standIn, targetUrl, printed)).toEqual({
+      status: 200,
+      body: "through the local proxy",
+    });
+    expect(await viaSocks(standIn, targetUrl, printed)).toBe("through the local proxy");
 
     await page.getByTestId("places.main").click();
     await page.getByText("Drift off").waitFor({ timeout: 20000 });

@@ -92,7 +92,7 @@ describeReady("the first road", () => {
     await screenshot(page, "places-connected");
 
     // "localhost" is a name: it goes to the exit, and the Shadowsocks server resolves it.
-    const body = await getThroughProxy(session.tunnel.mixedPort, `http://localhost:${targetPort}/`);
+    const body = await getThroughProxy(session.tunnel, `http://localhost:${targetPort}/`);
     expect(body).toBe("through the tunnel");
     expect(shadowsocks.log()).toContain(`localhost:${targetPort}`);
 
@@ -141,7 +141,7 @@ describeReady("the first road", () => {
     await page.getByText("Drift off").click();
     await page.getByText("Protected").waitFor({ timeout: 20000 });
 
-    const body = await getThroughProxy(session.tunnel.mixedPort, `http://localhost:${targetPort}/`);
+    const body = await getThroughProxy(session.tunnel, `http://localhost:${targetPort}/`);
     expect(body).toBe("through the tunnel");
     expect(vmess.log()).toContain(`tcp:localhost:${targetPort}`);
 

@@ -1,6 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { proxyAuthorization } from "../preview/outbound";
+import type { StandIn } from "../src/test/fixtures/session/throughProxy";
 import { findCore } from "../src/test/singBox";
 import { findProgram, requireChromium } from "./browser";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
@@ -88,14 +90,14 @@ function ssNode(id: string, name: string, port: number) {
 }
 
 /** Starts a request to `host` through the preview's proxy port and resolves once its headers are back. */
-function holdThroughProxy(mixedPort: number, host: string): Promise<http.IncomingMessage> {
+function holdThroughProxy(standIn: StandIn, host: string): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
         host: "127.0.0.1",
-        port: mixedPort,
+        port: standIn.mixedPort,
         path: `http://${host}:${filesPort}/hold`,
-        headers: { host },
+        headers: { host, ...proxyAuthorization(standIn.proxyUser) },
         agent: false,
       },
       resolve,
@@ -178,7 +180,7 @@ describeReady("rule configurations from a URL", () => {
     expect((await core.proxy("Streaming")).now).toBe("Alpha");
 
     // Before the list names it, the page goes direct, as the configuration's FINAL says.
-    const before = holdThroughProxy(session.tunnel.mixedPort, "localhost");
+    const before = holdThroughProxy(session.tunnel, "localhost");
     expect((await heldConnection(core.connections)).chains).toEqual(["direct"]);
     release();
     await before;
@@ -197,7 +199,7 @@ describeReady("rule configurations from a URL", () => {
     await routing.acknowledge("Rule lists updated", "1 updated.");
     // The update reconnected, so the core now holds the fresh list; the group keeps its member.
     await reconnectedSince(session, connectedAt);
-    const after = holdThroughProxy(session.tunnel.mixedPort, "localhost");
+    const after = holdThroughProxy(session.tunnel, "localhost");
     const routed = await heldConnection(core.connections);
     expect(routed.rule).toMatch(/rule_set=.*=> route\(Streaming\)/);
     expect(routed.chains).toEqual(["Beta", "Streaming"]);

@@ -70,7 +70,7 @@ describeReady("the status tells the truth", () => {
     await page.goto(session.host.launchUrl());
     await page.getByText("Drift off").click();
     await page.getByTestId("places.status").getByText("Protected").waitFor({ timeout: 20000 });
-    const through = () => getThroughProxy(session.tunnel.mixedPort, `http://localhost:${targetPort}/`);
+    const through = () => getThroughProxy(session.tunnel, `http://localhost:${targetPort}/`);
     await expect(through()).resolves.toBe("through the tunnel");
     const connectedAt = session.tunnel.status().connectedAt;
 

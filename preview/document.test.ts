@@ -23,6 +23,18 @@ const localProxy = (fields: Json) => (document: Json) => {
   (document.inbounds as Json[]).push({ type: "mixed", tag: "local-proxy", listen_port: 1082, ...fields });
 };
 
+const shadowsocks = (fields: Json) => (document: Json) => {
+  (document.outbounds as Json[]).push({
+    type: "shadowsocks",
+    tag: "ss",
+    server: "203.0.113.9",
+    server_port: 443,
+    method: "aes-128-gcm",
+    password: "p",
+    ...fields,
+  });
+};
+
 describe("the documents the preview host runs", () => {
   it.each(fixtureStates(geoipPaths))("accepts the builder's document of %s", (_name, state) => {
     // Beyond the loopback address the local proxy needs credentials (refused below without them).
@@ -38,6 +50,10 @@ describe("the documents the preview host runs", () => {
     [
       "the local proxy on every address, with credentials",
       localProxy({ listen: "0.0.0.0", users: [{ username: "me", password: "pw" }] }),
+    ],
+    [
+      "a plugin with its certificate inline",
+      shadowsocks({ plugin: "v2ray-plugin", plugin_opts: "tls;host=a.example;path=/ws;certRaw=MIIB" }),
     ],
   ])("accepts %s", (_label, change) => {
     expect(() => checkDocument(changed(change), [DOWNLOADS])).not.toThrow();
@@ -75,6 +91,23 @@ describe("the documents the preview host runs", () => {
       "the local proxy with an empty password",
       localProxy({ listen: "192.168.1.2", users: [{ username: "me", password: "" }] }),
       'inbounds[1] listens on "192.168.1.2" without a user name and password',
+    ],
+    [
+      "the local proxy with a user but no password",
+      localProxy({ listen: "192.168.1.2", users: [{ username: "me" }] }),
+      'inbounds[1] listens on "192.168.1.2" without a user name and password',
+    ],
+    ...["tls;cert=/etc/shadow", "tls;ce\\rt=/dev/zero", "cert"].map(
+      (options): [string, (d: Json) => void, string] => [
+        `plugin options naming a certificate file (${options})`,
+        shadowsocks({ plugin: "v2ray-plugin", plugin_opts: options }),
+        "outbounds[1].plugin_opts name a file to read",
+      ],
+    ),
+    [
+      "plugin options the core cannot read",
+      shadowsocks({ plugin: "obfs-local", plugin_opts: "obfs=http;;" }),
+      "outbounds[1].plugin_opts cannot be read",
     ],
     [
       "an inbound of another kind",

@@ -12,6 +12,7 @@
 import path from "node:path";
 
 import { isLoopbackAddress } from "../src/state/secrets";
+import { corePluginOptionNames } from "../src/tunnel/outbounds";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -350,9 +351,24 @@ function hasCredentials(inbound: JsonRecord): boolean {
     Array.isArray(inbound.users) &&
     inbound.users.length > 0 &&
     inbound.users.every(
-      (user) => isRecord(user) && isText(user.username) && user.username !== "" && user.password !== "",
+      (user) =>
+        isRecord(user) &&
+        isText(user.username) &&
+        user.username !== "" &&
+        isText(user.password) &&
+        user.password !== "",
     )
   );
+}
+
+/** Plugin options the core reads as they come, or the reason it must not be handed them. */
+function pluginOptionsRefusal(options: unknown): string | undefined {
+  if (options === undefined) return undefined;
+  if (!isText(options)) return "are not text";
+  const names = corePluginOptionNames(options);
+  if (names === undefined) return "cannot be read";
+  // A certificate file named by outside input could be any file here; certificates come inline.
+  return names.has("cert") ? "name a file to read" : undefined;
 }
 
 /** What the members' shapes cannot say: where things listen and which files are read. */
@@ -374,6 +390,9 @@ function checkValues(document: JsonRecord, folders: readonly string[]): void {
       !SHADOWSOCKS_PLUGINS.has(outbound.plugin)
     )
       throw new Refusal(`outbounds[${index}] uses the plugin "${outbound.plugin}"`);
+    const optionsRefusal =
+      outbound.type === "shadowsocks" ? pluginOptionsRefusal(outbound.plugin_opts) : undefined;
+    if (optionsRefusal !== undefined) throw new Refusal(`outbounds[${index}].plugin_opts ${optionsRefusal}`);
     const transport = outbound.transport;
     if (isRecord(transport) && !(isText(transport.type) && TRANSPORT_TYPES.has(transport.type)))
       throw new Refusal(`outbounds[${index}].transport is of type "${String(transport.type)}"`);

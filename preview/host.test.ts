@@ -154,7 +154,9 @@ describe("the preview host", () => {
       expect(first.headers?.location).toMatch(/^\/#wayvane-handover=[0-9a-f]{48}$/);
       const [set] = first.headers?.["set-cookie"] ?? [];
       expect(set).toMatch(
-        new RegExp(`^wayvane-host-${host.port}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`),
+        new RegExp(
+          `^wayvane-host-${host.port}-[0-9a-f]{12}=[0-9a-f]{48}; Path=/; HttpOnly; SameSite=Strict$`,
+        ),
       );
       const given = set.split(";")[0];
       const code = handover(first.headers?.location);
@@ -176,6 +178,28 @@ describe("the preview host", () => {
         expect(again.status).toBe(403);
         expect(again.headers?.["set-cookie"]).toBeUndefined();
         expect(again.headers?.location).toBeUndefined();
+      }
+    });
+
+    it("gives each launch a cookie of its own, which lets in only that launch's page", async () => {
+      const other = await openLaunchUrl(host.launchUrl());
+      expect(other.cookie.split("=")[0]).not.toBe(cookie.split("=")[0]);
+      expect(other.cookie.split("=")[1]).not.toBe(cookie.split("=")[1]);
+      const mixed = { ...page(), cookie: other.cookie };
+      expect((await call("echo", mixed)).status).toBe(403);
+      expect((await call("echo", { ...page(), cookie: `${cookie}; ${other.cookie}` })).status).toBe(200);
+      // a code goes with the cookie of the launch that gave it
+      const launch = new URL(host.launchUrl());
+      const opened = await send(host.port, { path: launch.pathname + launch.search });
+      expect((await trade(handover(opened.headers?.location), { origin, cookie })).status).toBe(403);
+    });
+
+    it("keeps a page working when a page on another port sets a cookie under the host's name", async () => {
+      // browsers send every port's cookies to every port of a host; a page elsewhere may set them
+      const planted = [`wayvane-host-${host.port}=${"0".repeat(48)}`, `wayvane-host-${host.port}-=x`];
+      for (const extra of planted) {
+        expect((await call("echo", { ...page(), cookie: `${extra}; ${cookie}` })).status).toBe(200);
+        expect((await call("echo", { ...page(), cookie: extra })).status).toBe(403);
       }
     });
 
@@ -233,7 +257,7 @@ describe("the preview host", () => {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (given.origin !== "none") headers.origin = given.origin === "own" ? origin : given.origin;
     if (given.cookie === true) headers.cookie = cookie;
-    else if (typeof given.cookie === "string") headers.cookie = `wayvane-host-${host.port}=${given.cookie}`;
+    else if (typeof given.cookie === "string") headers.cookie = `${cookie.split("=")[0]}=${given.cookie}`;
     if (given.page === true) headers["x-wayvane-page"] = access["x-wayvane-page"];
     else if (typeof given.page === "string") headers["x-wayvane-page"] = given.page;
     if ("site" in given) headers["sec-fetch-site"] = given.site as string;

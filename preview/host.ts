@@ -192,16 +192,20 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     throw new Error(`No web build at ${root}. Run "npm run build:web" first.`);
   });
   const indexHtml = options.platform === undefined ? builtHtml : withPlatform(builtHtml, options.platform);
-  const sessionToken = randomBytes(24).toString("hex");
   const now = options.now ?? Date.now;
   // Secrets of one-time addresses not yet used, and the codes they handed pages, each to when it expires.
   const launchSecrets = new Map<string, number>();
   const handovers = new Map<string, number>();
-  // The secrets of the pages let in, oldest first.
-  const pageSecrets = new Set<string>();
+  // The cookie each one-time address set, by the code it handed its page: a launch of its own, so
+  // a cookie that a page on another port set under a name it guessed changes no launch's.
+  const handoverCookies = new Map<string, string>();
+  // Each launch's cookie, by name: its value.
+  const cookies = new Map<string, string>();
+  // The secrets of the pages let in, oldest first, each with the name of its launch's cookie.
+  const pageSecrets = new Map<string, string>();
   const api = options.api ?? {};
   const relayMaxBytes = options.relayMaxBytes ?? RELAY_MAX_BYTES;
-  let cookieName = "";
+  let cookiePrefix = "";
   let ownPort = 0;
   const outboundRules: OutboundRules = {
     closedPorts: () => [ownPort, ...(options.closedPorts?.() ?? [])],
@@ -210,15 +214,33 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
 
-  const hasSessionCookie = (request: http.IncomingMessage): boolean =>
-    (request.headers.cookie ?? "").split(";").some((pair) => {
+  /** The names of the launches' cookies that the request carries with their values. */
+  const sessionCookies = (request: http.IncomingMessage): Set<string> => {
+    const found = new Set<string>();
+    for (const pair of (request.headers.cookie ?? "").split(";")) {
       const [name, ...value] = pair.trim().split("=");
-      return name === cookieName && sameSecret(value.join("="), sessionToken);
-    });
+      const token = cookies.get(name);
+      if (token !== undefined && sameSecret(value.join("="), token)) found.add(name);
+    }
+    return found;
+  };
 
-  const hasPageSecret = (request: http.IncomingMessage): boolean => {
+  const hasSessionCookie = (request: http.IncomingMessage): boolean => sessionCookies(request).size > 0;
+
+  /** The cookie name of the page whose secret the request carries. */
+  const pageCookie = (request: http.IncomingMessage): string | undefined => {
     const given = request.headers[PAGE_HEADER];
-    return typeof given === "string" && [...pageSecrets].some((secret) => sameSecret(given, secret));
+    if (typeof given !== "string") return undefined;
+    for (const [secret, cookie] of pageSecrets) if (sameSecret(given, secret)) return cookie;
+    return undefined;
+  };
+
+  const hasPageSecret = (request: http.IncomingMessage): boolean => pageCookie(request) !== undefined;
+
+  /** The page's secret goes with the cookie of its own launch. */
+  const hasOwnSession = (request: http.IncomingMessage): boolean => {
+    const cookie = pageCookie(request);
+    return cookie !== undefined && sessionCookies(request).has(cookie);
   };
 
   /**
@@ -235,7 +257,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   /** The page's own requests: its browser's cookie, its own secret, this host's origin. */
   const isFromPage = (request: http.IncomingMessage): boolean =>
-    hasSessionCookie(request) && hasPageSecret(request) && hasOwnOrigin(request);
+    hasOwnSession(request) && hasOwnOrigin(request);
 
   const refusal = (request: http.IncomingMessage): string =>
     !hasSessionCookie(request)
@@ -280,10 +302,18 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       return;
     }
     const code = randomBytes(24).toString("hex");
+    dropExpired(handovers);
+    for (const known of handoverCookies.keys()) if (!handovers.has(known)) handoverCookies.delete(known);
     handovers.set(code, now() + HANDOVER_LIFETIME_MS);
+    const cookie = `${cookiePrefix}${randomBytes(6).toString("hex")}`;
+    const token = randomBytes(24).toString("hex");
+    cookies.set(cookie, token);
+    handoverCookies.set(code, cookie);
+    // As many launches' cookies as pages are kept; the oldest go first.
+    if (cookies.size > MAX_PAGE_SECRETS) cookies.delete(cookies.keys().next().value as string);
     response.writeHead(303, {
       location: `${location}#${HANDOVER_PARAM}=${code}`,
-      "set-cookie": `${cookieName}=${sessionToken}; Path=/; HttpOnly; SameSite=Strict`,
+      "set-cookie": `${cookie}=${token}; Path=/; HttpOnly; SameSite=Strict`,
       "cache-control": "no-store",
     });
     response.end();
@@ -309,8 +339,15 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
       sendJson(response, 403, { error: refusal(request) });
       return;
     }
+    // The code goes with the cookie its own launch set.
+    const cookie = handoverCookies.get(given);
+    handoverCookies.delete(given);
+    if (cookie === undefined || !sessionCookies(request).has(cookie)) {
+      sendJson(response, 403, { error: refusal(request) });
+      return;
+    }
     const secret = randomBytes(24).toString("hex");
-    pageSecrets.add(secret);
+    pageSecrets.set(secret, cookie);
     if (pageSecrets.size > MAX_PAGE_SECRETS) pageSecrets.delete(pageSecrets.values().next().value as string);
     sendJson(response, 200, { secret });
   };
@@ -579,7 +616,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
 
-  cookieName = `wayvane-host-${port}`;
+  cookiePrefix = `wayvane-host-${port}-`;
   const url = `http://127.0.0.1:${port}/`;
 
   return {

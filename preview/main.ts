@@ -1,7 +1,10 @@
 /** `npm start`: serves the web build from the preview host, with the real core, until stopped. */
+import { rmSync } from "node:fs";
 import path from "node:path";
 
 import { startPreview } from "./app";
+import { LAUNCH_LIFETIME_MS } from "./host";
+import { browserOpener, openFile, removeLaunchFiles, writeLaunchFile } from "./launch";
 import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 
 const DEFAULT_PORT = 8420;
@@ -36,6 +39,9 @@ function platformFromArgs(args: string[]): DevicePlatform {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  const isProxyOpen = args.includes("--open-proxy");
+  const launchDir = path.join(PROJECT, ".preview", "launch");
+  await removeLaunchFiles(launchDir);
   const preview = await startPreview({
     distDir: path.join(PROJECT, "dist"),
     port: portFromArgs(args, "--port", DEFAULT_PORT),
@@ -45,14 +51,33 @@ async function main(): Promise<void> {
     // The apps the per-app screen lists: the samples in preview/apps unless given.
     appsFile: valueFromArgs(args, "--apps"),
     platform: platformFromArgs(args),
+    ...(isProxyOpen ? { proxyUser: "none" as const } : {}),
   });
+  if (args.includes("--open")) {
+    // The browser gets a file's path: any account can read a program's command line.
+    const file = await writeLaunchFile(launchDir, preview.host.launchUrl());
+    setTimeout(() => void removeLaunchFiles(launchDir), LAUNCH_LIFETIME_MS).unref();
+    await openFile(browserOpener(), file).then(
+      () => console.log(`Opening the preview in your browser (through ${file}).`),
+      () => console.log(`Could not start a browser: open ${file} in one.`),
+    );
+  }
   console.log(`Wayvane preview: ${preview.host.launchUrl()}`);
   console.log(
-    `  (opens once, within five minutes: it lets that page in, which then stays at ${preview.host.url})`,
+    `  (opens once, within five minutes: paste it into the browser's address bar; it lets that page in, which then stays at ${preview.host.url})`,
   );
-  console.log(
-    `While connected, the tunnel is a SOCKS5 and HTTP proxy at 127.0.0.1:${preview.tunnel.mixedPort}`,
-  );
+  const mixed = `127.0.0.1:${preview.tunnel.mixedPort}`;
+  const user = preview.tunnel.proxyUser;
+  if (user) {
+    console.log(`While connected, the tunnel is a SOCKS5 and HTTP proxy at ${mixed}, with a sign-in:`);
+    console.log(`  curl -x http://${user.username}:${user.password}@${mixed} https://www.example.com/`);
+    console.log(`  curl -x socks5h://${user.username}:${user.password}@${mixed} https://www.example.com/`);
+  } else {
+    console.log(`While connected, the tunnel is a SOCKS5 and HTTP proxy at ${mixed}.`);
+    console.log(
+      "WARNING: --open-proxy: every account and program on this machine can use it, and your servers through it.",
+    );
+  }
   if (process.stdin.isTTY) {
     console.log("Press Enter for another one-time address (for a reload, a second tab, browser or profile).");
     process.stdin.on("data", () => console.log(`Wayvane preview: ${preview.host.launchUrl()}`));
@@ -63,8 +88,7 @@ async function main(): Promise<void> {
   const stop = (code: number): void => {
     if (isStopping) return;
     isStopping = true;
-    void preview
-      .close()
+    void Promise.all([preview.close(), removeLaunchFiles(launchDir)])
       .catch(() => undefined)
       .then(() => process.exit(code));
   };
@@ -78,7 +102,10 @@ async function main(): Promise<void> {
   process.on("uncaughtException", crash);
   process.on("unhandledRejection", crash);
   // Last resort when the process ends before close() finished.
-  process.on("exit", () => preview.tunnel.killNow());
+  process.on("exit", () => {
+    preview.tunnel.killNow();
+    rmSync(launchDir, { recursive: true, force: true });
+  });
 }
 
 main().catch((error: unknown) => {

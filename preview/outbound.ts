@@ -16,6 +16,8 @@ import tls from "node:tls";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 
+import type { ProxyUser } from "../src/tunnel/inbounds";
+
 export type AddressScope = "loopback" | "private" | "public";
 
 export interface OutboundRules {
@@ -33,6 +35,17 @@ export interface OutboundRequest {
   signal?: AbortSignal;
   /** Sent through the HTTP proxy on 127.0.0.1 at this port (the running core), as a phone's requests go through its tunnel. */
   through?: number;
+  /** The sign-in that proxy asks for. */
+  throughUser?: ProxyUser;
+}
+
+/** The Proxy-Authorization header of a sign-in. */
+export function proxyAuthorization(user: ProxyUser | undefined): Record<string, string> {
+  return user
+    ? {
+        "proxy-authorization": `Basic ${Buffer.from(`${user.username}:${user.password}`).toString("base64")}`,
+      }
+    : {};
 }
 
 export interface OutboundResponse {
@@ -201,6 +214,7 @@ async function hopThrough(
   check: (address: string) => string | undefined,
   signal: AbortSignal | undefined,
   port: number,
+  user: ProxyUser | undefined,
 ): Promise<{ response: http.IncomingMessage; address?: string }> {
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const addresses = net.isIP(host) !== 0 ? [host] : await lookupAll(host);
@@ -214,7 +228,7 @@ async function hopThrough(
         port,
         path: url.href,
         method,
-        headers: sent,
+        headers: { ...sent, ...proxyAuthorization(user) },
         agent: false,
         signal,
       });
@@ -228,6 +242,7 @@ async function hopThrough(
       port,
       method: "CONNECT",
       path: `${url.hostname}:${portOf(url)}`,
+      headers: proxyAuthorization(user),
       agent: false,
       signal,
     });
@@ -279,7 +294,16 @@ export async function guardedRequest(
       response = await hop(url, method, headers, body, check, request.signal);
       connected = response.socket.remoteAddress;
     } else {
-      const through = await hopThrough(url, method, headers, body, check, request.signal, request.through);
+      const through = await hopThrough(
+        url,
+        method,
+        headers,
+        body,
+        check,
+        request.signal,
+        request.through,
+        request.throughUser,
+      );
       response = through.response;
       connected = through.address;
     }

@@ -20,6 +20,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 import type { InstalledApp, VpnStatus } from "../src/platform/tunnelModule.types";
+import type { ProxyUser } from "../src/tunnel/inbounds";
 import type { ApiHandler } from "./host";
 import { checkDocument } from "./document";
 import { guardedRequest } from "./outbound";
@@ -33,6 +34,11 @@ export interface PreviewTunnelOptions {
   stateDir: string;
   /** Where the `tun` inbound's stand-in listens on 127.0.0.1; 0 picks a free port once. */
   mixedPort?: number;
+  /**
+   * The sign-in the stand-in asks for: every account of this machine can reach 127.0.0.1, and
+   * the tunnel carries the user's own servers. Made at random unless given; "none" leaves it open.
+   */
+  proxyUser?: ProxyUser | "none";
   /**
    * A JSON list of apps for `listApps`, each with `packageName`, `label` and
    * either `icon` (a PNG in base64) or `iconFile` (a PNG beside the list); the
@@ -55,6 +61,8 @@ export interface PreviewTunnel {
   api: Record<string, ApiHandler>;
   /** The port of the `mixed` inbound that stands in for the tunnel. */
   mixedPort: number;
+  /** The sign-in it asks for; none when it was started open. */
+  proxyUser?: ProxyUser;
   /** "http://127.0.0.1:<port>" of the running core's control API, or undefined. */
   clashTarget(): string | undefined;
   /** The ports the core listens on here: the tunnel's stand-in and the control API. */
@@ -141,13 +149,27 @@ export function coreMessage(output: string, code: number | null, signal: NodeJS.
   return signal ? `The core was ended by ${signal}.` : `The core exited with code ${code ?? "unknown"}.`;
 }
 
-/** The document with the `tun` inbound replaced by a `mixed` one on 127.0.0.1 and the control API moved to `clashPort`. */
-export function previewDocument(document: JsonRecord, mixedPort: number, clashPort: number): JsonRecord {
+/**
+ * The document with the `tun` inbound replaced by a `mixed` one on 127.0.0.1, asking for
+ * `proxyUser` when given, and the control API moved to `clashPort`.
+ */
+export function previewDocument(
+  document: JsonRecord,
+  mixedPort: number,
+  clashPort: number,
+  proxyUser?: ProxyUser,
+): JsonRecord {
   const copy: JsonRecord = { ...document };
   const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
   copy.inbounds = inbounds.map((inbound: unknown) =>
     isRecord(inbound) && inbound.type === "tun"
-      ? { type: "mixed", tag: inbound.tag, listen: "127.0.0.1", listen_port: mixedPort }
+      ? {
+          type: "mixed",
+          tag: inbound.tag,
+          listen: "127.0.0.1",
+          listen_port: mixedPort,
+          ...(proxyUser ? { users: [{ ...proxyUser }] } : {}),
+        }
       : inbound,
   );
   const experimental = isRecord(document.experimental) ? document.experimental : {};
@@ -283,6 +305,10 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     if (/^config-[0-9a-f]+\.json$/.test(name)) await rm(path.join(coreDir, name), { force: true });
   }
   const mixedPort = options.mixedPort || (await freePort());
+  const proxyUser: ProxyUser | undefined =
+    options.proxyUser === "none"
+      ? undefined
+      : (options.proxyUser ?? { username: "wayvane", password: randomBytes(12).toString("hex") });
 
   let status: VpnStatus = { state: "disconnected", connectedAt: 0, error: "" };
   let running: RunningCore | undefined;
@@ -365,7 +391,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       const clash = isRecord(document.experimental) ? document.experimental.clash_api : undefined;
       secret = isRecord(clash) && typeof clash.secret === "string" ? clash.secret : "";
       file = path.join(coreDir, `config-${randomBytes(8).toString("hex")}.json`);
-      await writeFile(file, JSON.stringify(previewDocument(document, mixedPort, clashPort)), {
+      await writeFile(file, JSON.stringify(previewDocument(document, mixedPort, clashPort, proxyUser)), {
         mode: 0o600,
         flag: "wx",
       });
@@ -446,7 +472,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       {
         url,
         signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
-        ...(isThroughCore ? { through: mixedPort } : {}),
+        ...(isThroughCore ? { through: mixedPort, throughUser: proxyUser } : {}),
       },
       outboundRules,
     );
@@ -604,6 +630,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
   return {
     api,
     mixedPort,
+    proxyUser,
     clashTarget: () => (running && !running.isStopping ? `http://127.0.0.1:${running.clashPort}` : undefined),
     ownPorts,
     status: () => status,

@@ -114,6 +114,16 @@ describe("importText", () => {
     );
   });
 
+  it("adds a server that reads a file on this device, saying that it cannot be used and why", async () => {
+    const opts = (options: string) => encodeURIComponent(`v2ray-plugin;tls;${options}`);
+    const ss = (options: string, name: string) =>
+      `ss://${btoa("aes-128-gcm:p")}@203.0.113.9:443?plugin=${opts(options)}#${name}`;
+    const text = [TROJAN, ss("cert=/etc/shadow", "A"), ss("cert=/dev/zero", "B")].join("\n");
+    await expect(importText(text, dispatch)).resolves.toBe(
+      "Added 3 server(s).\n2 of them can’t be used: plugin option cert would read a file on this device",
+    );
+  });
+
   it("says so in the chosen language", async () => {
     setLanguage("zh-Hans");
     await expect(importText(TROJAN, dispatch)).resolves.toBe("已添加 1 个服务器。");

@@ -9,7 +9,8 @@ import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
 import { parseLinks } from "./links";
 import { hostName, updateSubscription, urlAuthority } from "./subscriptions";
-import type { ParseResult, Subscription } from "./types";
+import type { Node, ParseResult, Subscription } from "./types";
+import { nodeProblem } from "../tunnel/outbounds";
 
 export { hostName };
 
@@ -92,9 +93,11 @@ export async function importText(
       const { nodes, failed } = links ?? parseLinks(text);
       dispatch({ type: "addNodes", nodes });
       const count = nodes.length;
-      return failed > 0
-        ? t("Added {count} server(s); {failed} unsupported.", { count, failed })
-        : t("Added {count} server(s).", { count });
+      const added =
+        failed > 0
+          ? t("Added {count} server(s); {failed} unsupported.", { count, failed })
+          : t("Added {count} server(s).", { count });
+      return [added, ...unusableLines(nodes)].join("\n");
     }
     case "subscription": {
       // An address that is already a subscription updates that one rather than adding a twin.
@@ -110,6 +113,18 @@ export async function importText(
       return skipped > 0 ? `${added}\n${skippedLine(servers, skipped)}` : added;
     }
   }
+}
+
+/** A line for each reason that added servers cannot be used, most servers first. */
+export function unusableLines(nodes: readonly Node[]): string[] {
+  const counts = new Map<string, number>();
+  for (const node of nodes) {
+    const problem = nodeProblem(node);
+    if (problem !== undefined) counts.set(problem, (counts.get(problem) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([reason, count]) => t("{count} of them can’t be used: {reason}", { count, reason }));
 }
 
 /** The subscription stored under this address, if any. */

@@ -104,9 +104,7 @@ describeWithCore("the rule texts of the real core", () => {
     await waitForState(preview.module, "connected");
     try {
       const port = new URL(internet.origin).port;
-      const bodies = CASES.map(({ host }) =>
-        getThroughProxy(preview.tunnel.mixedPort, `http://${host}:${port}/hold`),
-      );
+      const bodies = CASES.map(({ host }) => getThroughProxy(preview.tunnel, `http://${host}:${port}/hold`));
       const api = await clashApi(services);
       const deadline = Date.now() + 15000;
       let recorded: RecordedRule[] = [];

@@ -169,9 +169,7 @@ describeWithCore("a session on the real core", () => {
     expect((await stat(path.join(preview.stateDir, "core", files[0]))).mode & 0o777).toBe(0o600);
 
     const port = new URL(internet.origin).port;
-    await expect(
-      getThroughProxy(preview.tunnel.mixedPort, `http://site.wayvane.test:${port}/`),
-    ).resolves.toBe("hello");
+    await expect(getThroughProxy(preview.tunnel, `http://site.wayvane.test:${port}/`)).resolves.toBe("hello");
     expect(proxy.targets).toContain(`site.wayvane.test:${port}`);
   });
 
@@ -191,7 +189,7 @@ describeWithCore("a session on the real core", () => {
     poller.resume();
     try {
       const port = new URL(internet.origin).port;
-      const body = getThroughProxy(preview.tunnel.mixedPort, `http://hold.wayvane.test:${port}/hold`);
+      const body = getThroughProxy(preview.tunnel, `http://hold.wayvane.test:${port}/hold`);
       await eventually(() => held.length > 0, "the held request");
 
       const listed = (await api.connections()).connections ?? [];
@@ -207,7 +205,7 @@ describeWithCore("a session on the real core", () => {
         "the connection among the active",
       );
       // What came down through the exit is what the core counted, seen through the live session.
-      const bulk = await getThroughProxy(preview.tunnel.mixedPort, `http://bulk.wayvane.test:${port}/bulk`);
+      const bulk = await getThroughProxy(preview.tunnel, `http://bulk.wayvane.test:${port}/bulk`);
       expect(bulk).toHaveLength(BULK_BYTES);
       await eventually(() => (poller.current.stats?.down ?? 0) >= BULK_BYTES, "the download counted");
 
@@ -303,9 +301,9 @@ describeWithCore("a session on the real core", () => {
     // the old core's control API is gone
     await expect(fetch(`${firstTarget}/version`)).rejects.toThrow();
     const port = new URL(internet.origin).port;
-    await expect(
-      getThroughProxy(preview.tunnel.mixedPort, `http://again.wayvane.test:${port}/`),
-    ).resolves.toBe("hello");
+    await expect(getThroughProxy(preview.tunnel, `http://again.wayvane.test:${port}/`)).resolves.toBe(
+      "hello",
+    );
   });
 
   it("ends disconnected with the core's own message when it refuses the document, and removes the file", async () => {
@@ -364,9 +362,9 @@ describeWithCore("a session on the real core", () => {
         path: path.join(preview.stateDir, "downloads", "geoip-jp.srs"),
       },
     ]);
-    await expect(
-      getThroughProxy(preview.tunnel.mixedPort, `http://after.wayvane.test:${port}/`),
-    ).resolves.toBe("hello");
+    await expect(getThroughProxy(preview.tunnel, `http://after.wayvane.test:${port}/`)).resolves.toBe(
+      "hello",
+    );
   });
 
   it("comes up when the file of a stored GeoIP copy is gone, without its rule, and fetches the set again", async () => {
@@ -398,9 +396,9 @@ describeWithCore("a session on the real core", () => {
     expect(await storage.getItem("geoip.jp")).toBeNull();
     expect(await waitingRuleSets(rules, sets)).toEqual(new Set(["geoip:jp"]));
     const port = new URL(internet.origin).port;
-    await expect(
-      getThroughProxy(preview.tunnel.mixedPort, `http://without.wayvane.test:${port}/`),
-    ).resolves.toBe("hello");
+    await expect(getThroughProxy(preview.tunnel, `http://without.wayvane.test:${port}/`)).resolves.toBe(
+      "hello",
+    );
 
     expect(await fetchRuleSetsFor(withCountry, sets)).toEqual({ fresh: 1, failed: 0 });
     expect(await waitingRuleSets(rules, sets)).toEqual(new Set());
@@ -424,7 +422,7 @@ describeWithCore("a session on the real core", () => {
     const { connectedAt } = await waitForState(preview.module, "connected");
     const port = new URL(internet.origin).port;
     const address = `http://203.0.113.5:${port}/`;
-    await expect(getThroughProxy(preview.tunnel.mixedPort, address)).resolves.toBe("hello");
+    await expect(getThroughProxy(preview.tunnel, address)).resolves.toBe("hello");
 
     // A week on, the copy is stale; the new one lands at the same path, where the running core reads it.
     isAfter = true;
@@ -432,7 +430,7 @@ describeWithCore("a session on the real core", () => {
     expect(await fetchRuleSetsFor(rejecting, fresh)).toEqual({ fresh: 1, failed: 0 });
     let isRejected = false;
     for (let attempt = 0; attempt < 100 && !isRejected; attempt++) {
-      isRejected = await getThroughProxy(preview.tunnel.mixedPort, address).then(
+      isRejected = await getThroughProxy(preview.tunnel, address).then(
         (body) => body !== "hello",
         () => true,
       );
@@ -484,10 +482,7 @@ describeWithCore("a session on the real core", () => {
     }
 
     const throughTunnel = () =>
-      getThroughProxy(
-        preview.tunnel.mixedPort,
-        `http://still.wayvane.test:${new URL(internet.origin).port}/`,
-      );
+      getThroughProxy(preview.tunnel, `http://still.wayvane.test:${new URL(internet.origin).port}/`);
     const localProxy = (port: number) => ({
       type: "updateSettings" as const,
       settings: { localProxy: { enabled: true, listen: "127.0.0.1", port } },

@@ -191,6 +191,14 @@ describe("the document", () => {
     ],
     ["asks for none without users", undefined, {}],
     ["asks for none with an empty list", [], {}],
+    [
+      "leaves out a user without a password",
+      [
+        { username: "u", password: "" },
+        { username: "v", password: "q" },
+      ],
+      { users: [{ username: "v", password: "q" }] },
+    ],
   ])("the local proxy %s", (_, users, members) => {
     const proxy = build("", { localProxy: { listen: "0.0.0.0", port: 7890, users } }).inbounds[1];
     expect(proxy).toEqual({
@@ -200,6 +208,12 @@ describe("the document", () => {
       listen_port: 7890,
       ...members,
     });
+  });
+
+  it("leaves out a local proxy whose every sign-in lacks a password, rather than opening it", () => {
+    const users = [{ username: "u", password: "" }];
+    const document = build("", { localProxy: { listen: "0.0.0.0", port: 7890, users } });
+    expect(document.inbounds.map((inbound) => inbound.type)).toEqual(["tun"]);
   });
 
   it.each<[BuildInput["perApp"], object]>([

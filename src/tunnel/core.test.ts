@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { parseConf } from "../routing/conf";
+import { parseLink } from "../servers/links";
 import type { ConfRule } from "../routing/conf";
 import { LOCAL_APPS_LIST } from "../routing/presets";
 import { APP_INFO } from "../core/appInfo";
@@ -274,6 +275,54 @@ describeWithCore("documents checked by the real core", () => {
         (rule.ip_cidr as string[]).push("lan.example");
       },
       /netip\.ParsePrefix\("lan\.example"\)/,
+    ],
+    ...["tls;cert=/nonexistent/wayvane-probe", "tls;ce\\rt=/nonexistent/wayvane-probe"].map(
+      (options): [string, BuildInput, (document: Json) => void, RegExp] => [
+        `a shared server whose plugin reads a file (${options})`,
+        input("[Rule]\nFINAL,PROXY\n", {
+          nodes: [
+            makeNode("trojan", { id: "t", name: "T" }),
+            parseLink(
+              `ss://${btoa("aes-128-gcm:p")}@203.0.113.9:443?plugin=${encodeURIComponent(`v2ray-plugin;${options}`)}#Shared`,
+            ),
+          ],
+        }),
+        (document) => {
+          (document.outbounds as Json[]).push({
+            type: "shadowsocks",
+            tag: "Shared",
+            server: "203.0.113.9",
+            server_port: 443,
+            method: "aes-128-gcm",
+            password: "p",
+            plugin: "v2ray-plugin",
+            plugin_opts: options,
+          });
+        },
+        /read certificate: open \/nonexistent\/wayvane-probe: no such file/,
+      ],
+    ),
+    [
+      "a server whose plugin options the core cannot read",
+      input("[Rule]\nFINAL,PROXY\n", {
+        nodes: [
+          makeNode("trojan", { id: "t", name: "T" }),
+          makeNode("shadowsocks", { id: "s", name: "S", plugin: "obfs-local", pluginOpts: "obfs=http;;" }),
+        ],
+      }),
+      (document) => {
+        (document.outbounds as Json[]).push({
+          type: "shadowsocks",
+          tag: "S",
+          server: "203.0.113.9",
+          server_port: 443,
+          method: "aes-128-gcm",
+          password: "p",
+          plugin: "obfs-local",
+          plugin_opts: "obfs=http;;",
+        });
+      },
+      /empty key/,
     ],
   ])("leaves out %s, which the core would refuse", (name, state, writeLiterally, message) => {
     const document = buildConfig(state);

@@ -63,15 +63,16 @@ export function inbounds(general: GeneralSettings, perApp?: PerApp, localProxy?:
       ...(packages && perApp?.mode === "exclude" ? { exclude_package: packages } : {}),
     },
   ];
-  if (localProxy) {
+  // The core lets anyone in as a user whose password is empty: such a user is no sign-in, and a
+  // proxy that was to ask for one and has none left is left out rather than opened.
+  const users = localProxy?.users?.filter((user) => user.username !== "" && user.password !== "") ?? [];
+  if (localProxy && !(localProxy.users && localProxy.users.length > 0 && users.length === 0)) {
     inbounds.push({
       type: "mixed",
       tag: LOCAL_PROXY_TAG,
       listen: localProxy.listen,
       listen_port: localProxy.port,
-      ...(localProxy.users && localProxy.users.length > 0
-        ? { users: localProxy.users.map((user) => ({ ...user })) }
-        : {}),
+      ...(users.length > 0 ? { users: users.map((user) => ({ ...user })) } : {}),
     });
   }
   return inbounds;

@@ -1,6 +1,7 @@
 import type { Node, TransportOptions } from "../servers/types";
 import { makeNode, UUID, WG_PRIVATE_KEY, WG_PUBLIC_KEY } from "../test/fixtures/tunnel/nodes";
 import {
+  corePluginOptionNames,
   isEndpoint,
   nodeOutbound,
   nodeProblem,
@@ -87,6 +88,26 @@ describe("pluginOptions", () => {
     const options = pluginOptions("__proto__=x;constructor=y");
     expect(Object.keys(options)).toEqual(["__proto__", "constructor"]);
     expect(Object.getPrototypeOf(options)).toBe(Object.prototype);
+  });
+});
+
+describe("corePluginOptionNames", () => {
+  it.each<[string, string[] | undefined]>([
+    ["", []],
+    ["tls", ["tls"]],
+    ["tls;host=a.example;path=/ws", ["tls", "host", "path"]],
+    ["host=a\\;b;tls", ["host", "tls"]],
+    ["c\\e\\rt=x", ["cert"]],
+    ["a=1;", ["a"]],
+    [" host =a", [" host "]],
+    [";tls", undefined],
+    ["tls;;host=a", undefined],
+    ["=x", undefined],
+    ["tls\\", undefined],
+    ["host=a\\", undefined],
+  ])("%p", (text, expected) => {
+    const names = corePluginOptionNames(text);
+    expect(names === undefined ? undefined : [...names]).toEqual(expected);
   });
 });
 
@@ -391,6 +412,28 @@ describe("nodeProblem", () => {
     ],
     ["an unknown plugin", makeNode("shadowsocks", { plugin: "kcptun" }), "unsupported plugin kcptun"],
     ["the v2ray plugin", makeNode("shadowsocks", { plugin: "v2ray-plugin" }), undefined],
+    [
+      "the v2ray plugin with a certificate inline",
+      makeNode("shadowsocks", { plugin: "v2ray-plugin", pluginOpts: "tls;host=a.example;certRaw=MIIB" }),
+      undefined,
+    ],
+    ...["tls;cert=/etc/shadow", "tls;ce\\rt=/etc/shadow", "cert;tls", "mode=websocket;cert=/dev/zero"].map(
+      (pluginOpts): [string, Node, string] => [
+        `the v2ray plugin reading a file (${pluginOpts})`,
+        makeNode("shadowsocks", { plugin: "v2ray-plugin", pluginOpts }),
+        "plugin option cert would read a file on this device",
+      ],
+    ),
+    [
+      "plugin options the core cannot read",
+      makeNode("shadowsocks", { plugin: "obfs-local", pluginOpts: "obfs=http;;obfs-host=a.example" }),
+      "unreadable plugin options",
+    ],
+    [
+      "ShadowTLS options, which the core never reads",
+      makeNode("shadowsocks", { plugin: "shadow-tls", pluginOpts: "host=a.example;password=p;;cert=x" }),
+      undefined,
+    ],
     [
       "an unknown VMess security before a missing UUID",
       makeNode("vmess", { security: "aes-256-cfb", uuid: "" }),

@@ -393,6 +393,57 @@ export function pluginOptions(text: string | undefined): Record<string, string> 
   return options;
 }
 
+/**
+ * The names in plugin options as the core reads them for its own plugins
+ * (SIP003: a backslash escapes the next character, a name needs no value), or
+ * undefined where the core would refuse the text and with it the whole document.
+ */
+export function corePluginOptionNames(text: string): Set<string> | undefined {
+  const names = new Set<string>();
+  let index = 0;
+  while (index < text.length) {
+    let name = "";
+    while (index < text.length && text[index] !== "=" && text[index] !== ";") {
+      if (text[index] === "\\") {
+        index += 1;
+        if (index >= text.length) return undefined;
+      }
+      name += text[index];
+      index += 1;
+    }
+    if (name === "") return undefined;
+    names.add(name);
+    if (index < text.length && text[index] === "=") {
+      index += 1;
+      while (index < text.length && text[index] !== ";") {
+        if (text[index] === "\\") {
+          index += 1;
+          if (index >= text.length) return undefined;
+        }
+        index += 1;
+      }
+    }
+    index += 1;
+  }
+  return names;
+}
+
+// Options of the core's plugins that name a file it reads: from a link, a path on the sender's
+// machine at best, and at worst any file of this device. Certificates come inline ("certRaw").
+const FILE_OPTIONS: readonly string[] = ["cert"];
+
+/** Why the core cannot be handed these plugin options, or nothing. */
+function pluginOptionsProblem(node: ShadowsocksNode): string | undefined {
+  // ShadowTLS options are read here, never by the core.
+  if (!node.plugin || node.plugin === "shadow-tls" || node.pluginOpts === undefined) return undefined;
+  const names = corePluginOptionNames(node.pluginOpts);
+  if (names === undefined) return t("unreadable plugin options");
+  const file = FILE_OPTIONS.find((name) => names.has(name));
+  return file === undefined
+    ? undefined
+    : t("plugin option {name} would read a file on this device", { name: file });
+}
+
 function option(options: Record<string, string>, name: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(options, name) ? options[name] : undefined;
 }
@@ -651,6 +702,8 @@ export function nodeProblem(node: Node): string | undefined {
         return t("invalid Shadowsocks 2022 key");
       if (node.plugin && !PLUGIN_SET.has(node.plugin))
         return t("unsupported plugin {name}", { name: node.plugin });
+      const optionsProblem = pluginOptionsProblem(node);
+      if (optionsProblem !== undefined) return optionsProblem;
       if (node.plugin === "shadow-tls") {
         const options = pluginOptions(node.pluginOpts);
         if (!option(options, "password")) return t("missing ShadowTLS password");
