@@ -135,7 +135,7 @@ describe("loadStoredState", () => {
       ["n2", "127.0.0.1"],
     ]);
     expect(state.subscriptions).toEqual([
-      { id: "s", name: "https://p.example/s", url: "https://p.example/s" },
+      { id: "s", name: "p.example", url: "https://p.example/s" },
     ]);
     expect(state.userRules).toHaveLength(1);
     expect(state.userGroups).toEqual([{ id: "g", name: "G", nodeIds: ["good"] }]);
