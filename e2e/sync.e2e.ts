@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 
 import { makeBackup, readBackup } from "../src/backup/document";
 import { makeInitialState } from "../src/setup/defaults";
-import { SYNC_QUIET_MS } from "../src/state/syncTiming";
+import { SYNC_POLL_MS, SYNC_QUIET_MS } from "../src/state/syncTiming";
 import { requireChromium } from "./browser";
 import { freshPage, readStored, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
@@ -169,5 +169,65 @@ describeInBrowser("sync between two devices", () => {
     expect([...first.errors, ...second.errors]).toEqual([]);
     await first.context.close();
     await second.context.close();
+  });
+
+  it("an empty device turning sync on leaves the other device its servers, unless the destructive answer is chosen", async () => {
+    await session.tunnel.api.cloudSet([CLOUD_KEY, ""]);
+    const full = await freshPage(session, {
+      [STATE_KEY]: JSON.stringify({
+        ...FIRST,
+        nodes: [server("alpha", "Alpha", 1081), server("beta", "Beta", 1082)],
+      }),
+    });
+    const empty = await freshPage(session, {
+      [STATE_KEY]: JSON.stringify({ onboarded: true, settings: { language: "en" } }),
+    });
+    const a = full.page;
+    const b = empty.page;
+
+    await a.goto(session.host.launchUrl());
+    await a.getByTestId("tabs.Settings").click();
+    await a.getByTestId("settings.iCloudSync.switch").click();
+    await until(async () => (await cloudNames()).join() === "Alpha,Beta", 5000);
+
+    // The empty device answers "This device’s", is asked once more, and takes the default.
+    await b.goto(session.host.launchUrl());
+    await b.getByTestId("tabs.Settings").click();
+    await b.getByTestId("settings.iCloudSync.switch").click();
+    await b.getByTestId("alert.button.This device’s").click();
+    expect(await b.getByTestId("alert.title").textContent()).toBe(
+      "Replace the setup on your other devices with this empty one?",
+    );
+    expect(await b.getByTestId("alert.message").textContent()).toMatch(
+      /^iCloud holds 2 servers, 0 subscriptions, /,
+    );
+    await screenshot(b, "sync-empty-device-question");
+    await b.getByTestId("alert.button.Keep the iCloud copy").click();
+    await until(() => isSyncOn(b), 5000);
+    await b.getByTestId("tabs.Places").click();
+    await row(b, "Beta").waitFor();
+    expect(await placeNames(b)).toEqual(["Alpha", "Beta"]);
+
+    // Reset (sync goes off first) and sync on again: the other device keeps its servers through both
+    // until "Replace it", then follows without a return to the foreground.
+    await b.getByTestId("tabs.Settings").click();
+    await b.getByTestId("settings.reset").click();
+    await b.getByTestId("alert.button.Reset").click();
+    await until(async () => !(await isSyncOn(b)), 5000);
+    await returnTo(a);
+    await a.getByTestId("tabs.Places").click();
+    await a.waitForTimeout(SYNC_POLL_MS * 2);
+    expect(await placeNames(a)).toEqual(["Alpha", "Beta"]);
+    expect(await cloudNames()).toEqual(["Alpha", "Beta"]);
+    await b.getByTestId("settings.iCloudSync.switch").click();
+    await b.getByTestId("alert.button.This device’s").click();
+    await b.getByTestId("alert.button.Replace it").click();
+    await until(async () => (await cloudNames()).length === 0, 5000);
+    await a.getByTestId("places.row.alpha").waitFor({ state: "detached", timeout: SYNC_POLL_MS * 3 });
+    expect(await placeNames(a)).toEqual([]);
+    await screenshot(a, "sync-emptied-after-replace");
+    expect([...full.errors, ...empty.errors]).toEqual([]);
+    await full.context.close();
+    await empty.context.close();
   });
 });

@@ -32,18 +32,18 @@ export const DEVICE_CLOUD: CloudServices = {
 
 export type CloudCopy =
   | { kind: "none" }
-  | { kind: "copy"; document: BackupDocument }
+  | { kind: "copy"; document: BackupDocument; text: string }
   /** A copy that `readBackup` refuses (a newer version's, say): it counts as none, but must not be written over unasked. */
-  | { kind: "unreadable"; message: string };
+  | { kind: "unreadable"; message: string; text: string };
 
 /** What the cloud holds; a failing call fails. */
 export async function readCloudCopy(services: CloudServices = DEVICE_CLOUD): Promise<CloudCopy> {
   const text = await services.cloud.cloudGet(CLOUD_KEY);
   if (typeof text !== "string" || text === "") return { kind: "none" };
   try {
-    return { kind: "copy", document: readBackup(text) };
+    return { kind: "copy", document: readBackup(text), text };
   } catch (error) {
-    return { kind: "unreadable", message: errorMessage(error) };
+    return { kind: "unreadable", message: errorMessage(error), text };
   }
 }
 

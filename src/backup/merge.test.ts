@@ -3,7 +3,7 @@ import type { Node } from "../servers/types";
 import type { AppState } from "../setup/types";
 import { setupOf } from "./document";
 import type { BackupData, SyncStamps } from "./document";
-import { changedKeys, mergeSetups, setupEntries } from "./merge";
+import { changedKeys, mergeSetups, sameSetup, setupEntries } from "./merge";
 import type { LocalSide } from "./merge";
 
 const base = makeState({
@@ -43,6 +43,12 @@ describe("mergeSetups", () => {
       "deleted on one side, changed on the other, is kept with the change",
       [base.nodes[1]],
       base.nodes.map(rename("a", "Kyoto")),
+      ["a", "b"],
+    ],
+    [
+      "changed here, deleted there, is kept with the change",
+      base.nodes.map(rename("a", "Kyoto")),
+      [base.nodes[1]],
       ["a", "b"],
     ],
     [
@@ -171,5 +177,97 @@ describe("mergeSetups", () => {
     expect(merged.data.activeConfigId).toBe(base.configs[0].id);
     expect(merged.data.selectedId).toBe("a");
     expect(merged.data.userGroups[0].nodeIds).toEqual(["a"]);
+  });
+});
+
+describe("mergeSetups: a subscription refreshed on one side", () => {
+  const sub = { id: "s", name: "Sub", url: "https://sub.example/a" };
+  const servers = (prefix: string, list = ["HK", "JP", "JP"]) =>
+    list.map((name, index) => makeNode({ id: `${prefix}-${index}`, name, subscriptionId: "s" }));
+  const start = setup({ subscriptions: [sub], nodes: [...base.nodes, ...servers("old")] });
+  const rule = (policy: string) => ({ type: "DOMAIN-SUFFIX" as const, value: "example.org", policy });
+  // made for the second JP server, as it was before the refresh
+  const made = setupOf({
+    ...base,
+    subscriptions: [sub],
+    nodes: [...base.nodes, ...servers("old")],
+    userRules: [rule("node:old-2")],
+    userGroups: [makeGroup({ id: "g", nodeIds: ["old-2", "old-0", "b"] })],
+    selectedId: "old-1",
+  });
+  const refreshed = setupOf({
+    ...base,
+    subscriptions: [sub],
+    nodes: [...base.nodes, ...servers("new", ["JP", "HK", "JP", "TW"])],
+  });
+
+  it.each([
+    ["the rule and group here, the refresh there", () => mergeSetups(start, here(made), there(refreshed))],
+    ["the refresh here, the rule and group there", () => mergeSetups(start, here(refreshed), there(made))],
+  ])("keeps the rule's and the group's servers by name, paired in order: %s", (_, merge) => {
+    const merged = merge().data;
+    expect(ids(merged)).toEqual(["a", "b", "new-0", "new-1", "new-2", "new-3"]);
+    expect(merged.userRules.map((each) => each.policy)).toEqual(["node:new-2"]);
+    expect(merged.userGroups[0].nodeIds).toEqual(["new-2", "new-1", "b"]);
+    expect(merged.selectedId).toBe("new-0");
+  });
+
+  it("sends a rule for a server the refresh dropped to the current server", () => {
+    const dropped = setupOf({
+      ...base,
+      subscriptions: [sub],
+      nodes: [...base.nodes, ...servers("new", ["HK"])],
+    });
+    const merged = mergeSetups(start, here(made), there(dropped)).data;
+    expect(merged.userRules.map((each) => each.policy)).toEqual(["PROXY"]);
+    expect(merged.userGroups[0].nodeIds).toEqual(["new-0", "b"]);
+  });
+});
+
+describe("mergeSetups: the order of records", () => {
+  const google = { type: "DOMAIN-SUFFIX" as const, value: "google.com", policy: "DIRECT" };
+  const mail = { type: "DOMAIN" as const, value: "mail.google.com", policy: "REJECT" };
+  const youtube = { type: "DOMAIN-SUFFIX" as const, value: "youtube.com", policy: "PROXY" };
+  const values = (data: BackupData) => data.userRules.map((rule) => rule.value);
+  const start = setup({ userRules: [google, mail] });
+
+  it.each([
+    ["re-set here", setup({ userRules: [mail, google] }), start],
+    ["re-set there", start, setup({ userRules: [mail, google] })],
+  ])("gives a rule %s its precedence", (_, mine, theirs) => {
+    const merged = mergeSetups(start, here(mine), there(theirs)).data;
+    expect(values(merged)).toEqual(["mail.google.com", "google.com"]);
+  });
+
+  it.each([
+    ["here", 3, 2, ["x.com", "mail.google.com", "google.com", "youtube.com"]],
+    ["there", 2, 3, ["x.com", "youtube.com", "google.com", "mail.google.com"]],
+  ])(
+    "gives two orders the later by the counters (%s), with a rule added on the other side",
+    (_, mark, stamp, expected) => {
+      const three = setup({ userRules: [google, mail, youtube] });
+      const mine = setup({ userRules: [mail, google, youtube] });
+      const theirs = setup({ userRules: [{ ...google, value: "x.com" }, youtube, google, mail] });
+      expect(values(mergeSetups(three, here(mine, mark), there(theirs, stamp)).data)).toEqual(expected);
+    },
+  );
+
+  it("gives two devices one order whichever merges, when neither side knows a base", () => {
+    const [x, y, z] = ["x", "y", "z"].map((id) => makeNode({ id }));
+    const one = setup({ nodes: [x, y, z], selectedId: "x" });
+    const other = setup({ nodes: [z, y, x], selectedId: "x" });
+    const untracked = (data: BackupData): LocalSide => ({ data, marks: {}, isTracked: false, clock: 0 });
+    const onOne = mergeSetups(undefined, untracked(one), { data: other, sync: { clock: 0, stamps: {} } });
+    expect(ids(onOne.data)).toEqual(["z", "y", "x"]);
+    // the other device then finds the copy it holds: nothing to take, nothing to write
+    const onOther = mergeSetups(other, here(other), { data: onOne.data, sync: onOne.sync });
+    expect(sameSetup(onOther.data, other)).toBe(true);
+  });
+
+  it("counts records alike in another order, or settings in another member order, as the same setup", () => {
+    const mine = setup({ userRules: [google, mail] });
+    const shuffled = { ...mine, settings: Object.fromEntries(Object.entries(mine.settings).reverse()) };
+    expect(sameSetup(mine, shuffled)).toBe(true);
+    expect(sameSetup(mine, setup({ userRules: [mail, google] }))).toBe(false);
   });
 });

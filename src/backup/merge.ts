@@ -5,9 +5,13 @@
  * the higher of the counters the devices share through the cloud copy, never
  * a device's clock. A record changed on one side and deleted on the other is
  * kept with the change: no edit is lost to a deletion made without seeing it.
+ * The order of each list is a record of its own (a re-set rule comes first,
+ * and goes before the others), so both devices end with the same order.
  */
-import { mergeKeyed } from "../core/merge3";
+import { isReordered, mergeKeyed } from "../core/merge3";
+import type { Lead } from "../core/merge3";
 import { followNodes } from "../routing/policies";
+import type { Node } from "../servers/types";
 import type { BackupData, SyncStamps } from "./document";
 
 type ListField = "nodes" | "subscriptions" | "configs" | "userRules" | "userGroups" | "groupSelections";
@@ -66,12 +70,22 @@ function entriesOf(data: BackupData): Entries {
   return { lists: listEntries(data), singles };
 }
 
-/** Every record of a setup by key: what change marks and stamps refer to. */
+const orderKey = (field: ListField) => `order:${field}`;
+
+/** Every record of a setup by key, and the order of each list: what change marks and stamps refer to. */
 export function setupEntries(data: BackupData): Map<string, unknown> {
   const { lists, singles } = entriesOf(data);
   const all = new Map(singles);
-  for (const field of LIST_FIELDS) for (const [key, value] of lists[field]) all.set(key, value);
+  for (const field of LIST_FIELDS) {
+    for (const [key, value] of lists[field]) all.set(key, value);
+    all.set(orderKey(field), [...lists[field].keys()]);
+  }
   return all;
+}
+
+/** Whether two setups hold the same records in the same order (the order of a record's members aside). */
+export function sameSetup(a: BackupData, b: BackupData): boolean {
+  return a === b || changedKeys(setupEntries(a), setupEntries(b)).length === 0;
 }
 
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -172,6 +186,34 @@ export function mergeSetups(base: BackupData | undefined, local: LocalSide, remo
     return value;
   };
 
+  /**
+   * The side whose order a list takes: the one that moved records the other
+   * holds too, or on both sides the later by the counters; when the two
+   * agree, this device's, with what only the other holds where it is there.
+   */
+  const leadOf = (field: ListField): Lead => {
+    const key = orderKey(field);
+    const l = [...localEntries.lists[field].keys()];
+    const r = [...remoteEntries.lists[field].keys()];
+    const mark = local.marks[key];
+    const remoteStamp = remote.sync.stamps[key];
+    const lead = ((): Lead => {
+      if (!isReordered(l, r)) return "local";
+      if (baseEntries) {
+        const b = [...baseEntries.lists[field].keys()];
+        const isLocalMoved = isReordered(b, l) && (mark !== undefined || !local.isTracked);
+        if (!isLocalMoved) return "remote";
+        if (!isReordered(b, r)) return "local";
+      }
+      if ((mark ?? 0) !== (remoteStamp ?? 0)) return (mark ?? 0) > (remoteStamp ?? 0) ? "local" : "remote";
+      if (mark === undefined) return "remote";
+      return JSON.stringify(l) > JSON.stringify(r) ? "local" : "remote";
+    })();
+    const stamp = lead === "local" && mark !== undefined ? mark : (remoteStamp ?? mark);
+    if (stamp !== undefined) stamps[key] = stamp;
+    return lead;
+  };
+
   const lists = {} as Record<ListField, [string, unknown][]>;
   for (const field of LIST_FIELDS) {
     lists[field] = mergeKeyed<unknown>(
@@ -179,6 +221,7 @@ export function mergeSetups(base: BackupData | undefined, local: LocalSide, remo
       localEntries.lists[field],
       remoteEntries.lists[field],
       choose,
+      leadOf(field),
     );
   }
   const singles = new Map<string, unknown>();
@@ -215,6 +258,7 @@ export function mergeSetups(base: BackupData | undefined, local: LocalSide, remo
       settings: prefixed(singles, "setting:") as BackupData["settings"],
     },
     local.data,
+    refreshedIds(lists.nodes, [localEntries, remoteEntries, baseEntries]),
   );
   return { data, sync: { clock, stamps } };
 }
@@ -225,15 +269,51 @@ function prefixed(singles: ReadonlyMap<string, unknown>, prefix: string): Record
   return record;
 }
 
+/**
+ * Each server of a subscription as one side or the base held it, mapped to
+ * the kept server of that subscription with its name, paired in order as a
+ * refresh pairs them: a rule or group made for a server on one device then
+ * follows a refresh made on the other.
+ */
+function refreshedIds(
+  kept: readonly [string, unknown][],
+  sides: readonly (Entries | undefined)[],
+): Map<string, string> {
+  const mapping = new Map<string, string>();
+  for (const [key, value] of kept) {
+    if (!key.startsWith("subscriptionNodes:")) continue;
+    const servers = value as Node[];
+    const keptIds = new Set(servers.map((node) => node.id));
+    for (const side of sides) {
+      const held = side?.lists.nodes.get(key) as Node[] | undefined;
+      if (!held || held === value) continue;
+      const byName = new Map<string, Node[]>();
+      for (const node of servers) {
+        const queue = byName.get(node.name);
+        if (queue) queue.push(node);
+        else byName.set(node.name, [node]);
+      }
+      for (const node of held) {
+        if (keptIds.has(node.id) || mapping.has(node.id)) continue;
+        const partner = byName.get(node.name)?.shift();
+        if (partner) mapping.set(node.id, partner.id);
+      }
+    }
+  }
+  return mapping;
+}
+
 /** References that name nothing after the merge fall back as the store's own actions do. */
-function consistent(data: BackupData, local: BackupData): BackupData {
+function consistent(data: BackupData, local: BackupData, mapping: ReadonlyMap<string, string>): BackupData {
   const configs = data.configs.length > 0 ? data.configs : local.configs;
   const activeConfigId = configs.some((config) => config.id === data.activeConfigId)
     ? data.activeConfigId
     : configs[0].id;
-  const followed = followNodes(data.userRules, data.userGroups, data.nodes);
+  const followed = followNodes(data.userRules, data.userGroups, data.nodes, mapping);
   const result: BackupData = { ...data, configs, activeConfigId, ...followed };
-  if (!data.nodes.some((node) => node.id === data.selectedId)) {
+  const mappedSelection = data.selectedId === undefined ? undefined : mapping.get(data.selectedId);
+  if (mappedSelection !== undefined) result.selectedId = mappedSelection;
+  else if (!data.nodes.some((node) => node.id === data.selectedId)) {
     const previous = local.nodes.find((node) => node.id === local.selectedId);
     const sameName = previous && data.nodes.find((node) => node.name === previous.name);
     result.selectedId = (sameName ?? data.nodes[0])?.id;

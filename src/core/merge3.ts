@@ -11,26 +11,31 @@ export type Decide<T> = (
   remote: T | undefined,
 ) => T | undefined;
 
+/** The side whose order the kept records take. */
+export type Lead = "local" | "remote";
+
 /**
- * The kept records in order: the local order, with records only the remote
- * side holds placed after the record they follow there.
+ * The kept records in order: the leading side's order, with records only the
+ * other side holds placed after the record they follow there.
  */
 export function mergeKeyed<T>(
   base: ReadonlyMap<string, T> | undefined,
   local: ReadonlyMap<string, T>,
   remote: ReadonlyMap<string, T>,
   decide: Decide<T>,
+  lead: Lead = "local",
 ): [string, T][] {
   const kept = new Map<string, T>();
   for (const key of new Set([...local.keys(), ...remote.keys()])) {
     const value = decide(key, base?.get(key), local.get(key), remote.get(key));
     if (value !== undefined) kept.set(key, value);
   }
+  const [first, second] = lead === "local" ? [local, remote] : [remote, local];
   const after = new Map<string | undefined, string[]>();
   let anchor: string | undefined;
-  for (const key of remote.keys()) {
+  for (const key of second.keys()) {
     if (!kept.has(key)) continue;
-    if (local.has(key)) {
+    if (first.has(key)) {
       anchor = key;
       continue;
     }
@@ -39,9 +44,23 @@ export function mergeKeyed<T>(
     else after.set(anchor, [key]);
   }
   const order: string[] = [...(after.get(undefined) ?? [])];
-  for (const key of local.keys()) {
+  for (const key of first.keys()) {
     if (!kept.has(key)) continue;
     order.push(key, ...(after.get(key) ?? []));
   }
   return order.map((key) => [key, kept.get(key) as T]);
+}
+
+/** Whether two key orders hold the keys they share in another order; keys only one holds play no part. */
+export function isReordered(a: readonly string[], b: readonly string[]): boolean {
+  const inA = new Set(a);
+  const inB = new Set(b);
+  const shared = b.filter((key) => inA.has(key));
+  let index = 0;
+  for (const key of a) {
+    if (!inB.has(key)) continue;
+    if (shared[index] !== key) return true;
+    index += 1;
+  }
+  return false;
 }

@@ -18,3 +18,8 @@ export function onEnterForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is in the foreground now. */
+export function isInForeground(): boolean {
+  return AppState.currentState === "active";
+}

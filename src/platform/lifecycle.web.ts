@@ -21,3 +21,8 @@ export function onEnterForeground(listener: () => void): () => void {
   document.addEventListener("visibilitychange", onVisibility);
   return () => document.removeEventListener("visibilitychange", onVisibility);
 }
+
+/** Whether the page is shown now. */
+export function isInForeground(): boolean {
+  return document.visibilityState === "visible";
+}

@@ -8,7 +8,8 @@ import { newId, safeDecodeURIComponent, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
 import { parseLinks } from "./links";
-import { hostName, updateSubscription, urlAuthority } from "./subscriptions";
+import { updateSubscription } from "./subscriptions";
+import { hostName, subscriptionName, urlAuthority } from "./subscriptionNames";
 import type { Node, ParseResult, Subscription } from "./types";
 import { nodeProblem } from "../tunnel/outbounds";
 
@@ -102,7 +103,7 @@ export async function importText(
     case "subscription": {
       // An address that is already a subscription updates that one rather than adding a twin.
       const existing = sameAddress(subscriptions, classification.url);
-      const name = classification.name ?? existing?.name ?? hostName(classification.url);
+      const name = subscriptionName(classification.name ?? existing?.name ?? "", classification.url);
       const subscription: Subscription = existing
         ? { ...existing, name }
         : { id: newId(), name, url: classification.url };

@@ -14,6 +14,7 @@ import type { HttpClient } from "../platform/http";
 import { isRecord, ownText, ownValue } from "./linkParts";
 import { addressList, checkedNode, parseLinks, parseReserved, withoutAbsent } from "./links";
 import { formatPortRanges, portRanges } from "./ports";
+import { hostName } from "./subscriptionNames";
 import type {
   Node,
   ParseResult,
@@ -530,23 +531,6 @@ export function parseUserInfo(header: string | undefined): SubscriptionUsage | u
 }
 
 // --- downloads and the store -------------------------------------------------
-
-/**
- * The host part of a URL (the text between the second and third "/", port
- * included), without any user name or password written in it.
- */
-export function hostName(url: string): string {
-  // Where a URL parser ends the host: at "/", "?", "#", and at "\\", a path separator in http addresses.
-  const authority = urlAuthority(url);
-  const host = authority.slice(authority.lastIndexOf("@") + 1);
-  return host || url;
-}
-
-/** The part of an address between "//" and its path, query or fragment. */
-export function urlAuthority(url: string): string {
-  const start = url.indexOf("//");
-  return start === -1 ? "" : url.slice(start + 2).split(/[/\\?#]/)[0];
-}
 
 /** Why a refresh failed, in the current language. */
 export function failureText(failure: SubscriptionFailure): string {

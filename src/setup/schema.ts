@@ -8,6 +8,7 @@ import type { ConfGroup, ConfRule, RuleConfig } from "../routing/conf";
 import { DEFAULT_PRESETS } from "../routing/presets";
 import type { RoutingPresets } from "../routing/presets";
 import { PROTOCOLS } from "../servers/types";
+import { subscriptionName } from "../servers/subscriptionNames";
 import { usableTestUrl } from "../tunnel/testUrl";
 import type { Node, Subscription, SubscriptionFailure } from "../servers/types";
 import { DEFAULT_SETTINGS } from "./defaults";
@@ -108,7 +109,7 @@ function isFailure(value: unknown): value is SubscriptionFailure {
 function readSubscription(value: unknown): Subscription | undefined {
   if (!isRecord(value) || !isId(value.id) || !isText(value.url)) return undefined;
   const subscription: Record<string, unknown> = { ...value };
-  if (!isText(subscription.name)) subscription.name = subscription.url;
+  subscription.name = subscriptionName(isText(subscription.name) ? subscription.name : "", value.url);
   if ("updatedAt" in subscription && typeof subscription.updatedAt !== "number")
     delete subscription.updatedAt;
   if ("usage" in subscription && !isRecord(subscription.usage)) delete subscription.usage;

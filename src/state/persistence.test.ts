@@ -134,9 +134,7 @@ describe("loadStoredState", () => {
       ["good", "Good"],
       ["n2", "127.0.0.1"],
     ]);
-    expect(state.subscriptions).toEqual([
-      { id: "s", name: "https://p.example/s", url: "https://p.example/s" },
-    ]);
+    expect(state.subscriptions).toEqual([{ id: "s", name: "p.example", url: "https://p.example/s" }]);
     expect(state.userRules).toHaveLength(1);
     expect(state.userGroups).toEqual([{ id: "g", name: "G", nodeIds: ["good"] }]);
     expect(state.configs.map((config) => [config.id, config.rules.length, config.groups.length])).toEqual([

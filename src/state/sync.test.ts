@@ -2,11 +2,12 @@ import { setLanguage } from "../core/i18n";
 import { AppStore, DEFAULT_SETTINGS } from "./";
 import type { AppState } from "./";
 import { FakeStorage } from "../test/fakeStorage";
-import { makeNode, makeState } from "../test/factories";
+import { makeGroup, makeNode, makeState, makeSubscription } from "../test/factories";
 import { FakeCloud } from "../test/fixtures/backup";
 import { CLOUD_KEY, SYNC_MARK_KEY } from "../backup/cloud";
 import { makeBackup, readBackup } from "../backup/document";
 import { CloudSyncWatcher, SYNC_QUIET_MS } from "./sync";
+import { SYNC_POLL_MS } from "./syncTiming";
 import type { TunnelFollower } from "./sync";
 
 jest.useFakeTimers({ now: new Date("2026-03-04T10:00:00Z") });
@@ -16,8 +17,11 @@ interface Device {
   store: AppStore;
   storage: FakeStorage;
   reports: string[];
+  /** The cloud reads this device began. */
+  reads: number;
   /** Cuts this device off from the cloud (a flight, a tunnel down). */
   isOffline: boolean;
+  isInForeground: boolean;
   enterForeground: () => Promise<void>;
   leaveForeground: () => Promise<void>;
   dispose: () => void;
@@ -60,7 +64,10 @@ function startDevice(
     store,
     {
       cloud: {
-        cloudGet: (key) => reach() ?? cloud.cloudGet(key),
+        cloudGet: (key) => {
+          device.reads += 1;
+          return reach() ?? cloud.cloudGet(key);
+        },
         cloudSet: (key, value) => reach() ?? cloud.cloudSet(key, value),
       },
       storage,
@@ -74,6 +81,7 @@ function startDevice(
         leaving.add(listener);
         return () => leaving.delete(listener);
       },
+      isInForeground: () => device.isInForeground,
       report: (message) => reports.push(message),
     },
     options.tunnel,
@@ -82,12 +90,16 @@ function startDevice(
     store,
     storage,
     reports,
+    reads: 0,
     isOffline: false,
+    isInForeground: true,
     enterForeground: async () => {
+      device.isInForeground = true;
       entering.forEach((listener) => listener());
       await jest.advanceTimersByTimeAsync(0);
     },
     leaveForeground: async () => {
+      device.isInForeground = false;
       leaving.forEach((listener) => listener());
       await jest.advanceTimersByTimeAsync(0);
     },
@@ -393,5 +405,158 @@ describe("the sync watcher", () => {
     await device.leaveForeground();
     await wait(SYNC_QUIET_MS * 2);
     expect(cloudNodes(cloud)).toEqual(["a"]);
+  });
+});
+
+describe("the sync watcher between two devices", () => {
+  const servers = (prefix: string) =>
+    ["Tokyo", "Osaka"].map((name) => makeNode({ id: `${prefix}-${name}`, name, subscriptionId: "s" }));
+
+  it.each([
+    ["the rule reaches the cloud first", "second"],
+    ["the refresh reaches the cloud first", "first"],
+  ] as const)(
+    "keeps a site rule and a group made for a subscription's server that the other device refreshed meanwhile (%s)",
+    async (_, later) => {
+      const cloud = new FakeCloud();
+      const first = startDevice(
+        cloud,
+        syncedState({ subscriptions: [makeSubscription({ id: "s" })], nodes: servers("old") }),
+      );
+      await wait(0);
+      const second = startDevice(cloud, syncedState());
+      await wait(0);
+      expect(ids(second)).toEqual(["old-Tokyo", "old-Osaka"]);
+
+      const devices = { first, second };
+      devices[later].isOffline = true;
+      first.store.dispatch({
+        type: "setUserRule",
+        rule: { type: "DOMAIN-SUFFIX", value: "example.org", policy: "node:old-Osaka" },
+      });
+      first.store.dispatch({
+        type: "upsertUserGroup",
+        group: makeGroup({ id: "g", name: "Japan", nodeIds: ["old-Osaka", "old-Tokyo"] }),
+      });
+      second.store.dispatch({ type: "replaceSubscriptionNodes", subscriptionId: "s", nodes: servers("new") });
+      await wait(SYNC_QUIET_MS);
+      devices[later].isOffline = false;
+      await devices[later].enterForeground();
+      for (const device of [first, second, first]) await device.enterForeground();
+      for (const device of [first, second]) {
+        const state = device.store.getState();
+        expect(ids(device)).toEqual(["new-Tokyo", "new-Osaka"]);
+        expect(state.userRules.map((rule) => rule.policy)).toEqual(["node:new-Osaka"]);
+        expect(state.userGroups.map((group) => group.nodeIds)).toEqual([["new-Osaka", "new-Tokyo"]]);
+      }
+    },
+  );
+
+  it("brings devices holding the same records in another order to one order, then writes nothing", async () => {
+    const cloud = new FakeCloud();
+    const [a, b, c] = ["a", "b", "c"].map((id) => makeNode({ id }));
+    const first = startDevice(cloud, syncedState({ nodes: [a, b, c] }));
+    await wait(0);
+    const second = startDevice(cloud, syncedState({ nodes: [c, b, a] }));
+    await wait(0);
+    const round = async () => {
+      for (const device of [first, second]) await device.enterForeground();
+      await wait(SYNC_QUIET_MS);
+    };
+    await round();
+    expect(ids(second)).toEqual(ids(first));
+    const writes = cloud.writes.length;
+    for (let rounds = 0; rounds < 4; rounds += 1) await round();
+    expect(cloud.writes).toHaveLength(writes);
+    expect(ids(second)).toEqual(ids(first));
+  });
+
+  it("carries a re-set rule's precedence to the other device", async () => {
+    const google = { type: "DOMAIN-SUFFIX", value: "google.com", policy: "DIRECT" } as const;
+    const mail = { type: "DOMAIN", value: "mail.google.com", policy: "REJECT" } as const;
+    const cloud = new FakeCloud();
+    const first = startDevice(cloud, syncedState({ userRules: [google, mail] }));
+    await wait(0);
+    const second = startDevice(cloud, syncedState());
+    await wait(0);
+    expect(second.store.getState().userRules).toEqual([google, mail]);
+
+    first.store.dispatch({ type: "setUserRule", rule: mail });
+    await wait(SYNC_QUIET_MS);
+    await second.enterForeground();
+    expect(second.store.getState().userRules).toEqual([mail, google]);
+  });
+
+  it("keeps a server edited on one device and deleted on the other, with the edit, on both", async () => {
+    const cloud = new FakeCloud();
+    const first = startDevice(
+      cloud,
+      syncedState({ nodes: [makeNode({ id: "a", name: "Tokyo" }), makeNode({ id: "b", name: "Osaka" })] }),
+    );
+    await wait(0);
+    const second = startDevice(cloud, syncedState());
+    await wait(0);
+
+    second.isOffline = true;
+    second.store.dispatch({ type: "updateNode", node: makeNode({ id: "a", name: "Tokyo (edited)" }) });
+    first.store.dispatch({ type: "deleteNode", id: "a" });
+    await wait(SYNC_QUIET_MS);
+    expect(cloudNodes(cloud)).toEqual(["b"]);
+    second.isOffline = false;
+    await second.enterForeground();
+    await first.enterForeground();
+    for (const device of [first, second]) expect(names(device)).toEqual(["Tokyo (edited)", "Osaka"]);
+  });
+
+  it.each([
+    ["its first read", 0],
+    ["a look while in the foreground", SYNC_POLL_MS],
+  ])("takes nothing and writes nothing when sync is turned off during %s", async (_, heldAfter) => {
+    const cloud = new FakeCloud();
+    const first = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "theirs" })] }));
+    await wait(0);
+    const second = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "mine" })] }), {
+      isSaving: heldAfter === 0 ? true : false,
+    });
+    if (heldAfter > 0) {
+      // synced once, then the other device's change waits in the cloud for the next look
+      second.store.setStorageState({ kind: "saving" });
+      await wait(0);
+      first.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "later" })] });
+      await wait(SYNC_QUIET_MS);
+    }
+    const before = ids(second);
+    const writes = cloud.writes.length;
+    const release = cloud.holdReads();
+    await wait(heldAfter);
+    second.store.dispatch({ type: "updateSettings", settings: { iCloudSync: false } });
+    release();
+    await wait(SYNC_QUIET_MS * 2);
+    expect(ids(second)).toEqual(before);
+    expect(cloud.writes).toHaveLength(writes);
+  });
+
+  it("looks at the cloud copy every few seconds in the foreground, at nothing in the background", async () => {
+    const cloud = new FakeCloud();
+    const first = startDevice(cloud, syncedState({ nodes: [makeNode({ id: "a" })] }));
+    await wait(0);
+    const second = startDevice(cloud, syncedState());
+    await wait(0);
+    first.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "b" })] });
+    await wait(SYNC_QUIET_MS + SYNC_POLL_MS);
+    expect(ids(second)).toEqual(["a", "b"]);
+
+    // Looks that find the copy as it was write nothing, not even here.
+    const stored = second.storage.writes.length;
+    await wait(SYNC_POLL_MS * 3);
+    expect(second.storage.writes).toHaveLength(stored);
+
+    await second.leaveForeground();
+    const reads = second.reads;
+    first.store.dispatch({ type: "addNodes", nodes: [makeNode({ id: "c" })] });
+    await wait(SYNC_QUIET_MS + SYNC_POLL_MS * 3);
+    expect([second.reads, ids(second)]).toEqual([reads, ["a", "b"]]);
+    await second.enterForeground();
+    expect(ids(second)).toEqual(["a", "b", "c"]);
   });
 });

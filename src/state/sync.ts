@@ -12,7 +12,10 @@
  *   running tunnel follows) and writes it to the cloud when the cloud lacks
  *   something. It runs after a quiet period following the last change, at
  *   once when the app leaves the foreground, when sync becomes active and at
- *   every return to the foreground.
+ *   every return to the foreground; while the app is in the foreground the
+ *   copy is also looked at every few seconds, and merged when it changed.
+ * - Turning sync off ends what runs: a read that answers afterwards is
+ *   dropped, so nothing is taken here or written to the cloud.
  * - Clocks are never compared between devices: a copy's `savedAt` only tells
  *   whether it is the one this device last synced (the sync mark).
  * - No bounce: a copy that adds nothing is never written again, and a result
@@ -25,15 +28,22 @@ import type { AppState } from "../setup/types";
 import type { AppStore } from "./store";
 import { errorMessage } from "../core/text";
 import { t } from "../core/i18n";
-import { markSynced, readCloudCopy, readSyncMark, writeCloudCopy } from "../backup/cloud";
+import {
+  CLOUD_KEY,
+  cloudText,
+  markSynced,
+  readCloudCopy,
+  readSyncMark,
+  writeCloudCopy,
+} from "../backup/cloud";
 import type { CloudServices } from "../backup/cloud";
 import { BACKUP_FIELDS, backupOf, readBackup, setupOf } from "../backup/document";
 import type { BackupData, BackupDocument } from "../backup/document";
-import { changedKeys, mergeSetups, sameValue, setupEntries } from "../backup/merge";
+import { changedKeys, mergeSetups, sameSetup, sameValue, setupEntries } from "../backup/merge";
 import { readLargeText, writeLargeText } from "./largeText";
-import { SYNC_QUIET_MS } from "./syncTiming";
+import { SYNC_POLL_MS, SYNC_QUIET_MS } from "./syncTiming";
 
-export { SYNC_QUIET_MS };
+export { SYNC_POLL_MS, SYNC_QUIET_MS };
 /** The copy last written to or taken from the cloud: the base of the next merge. */
 export const SYNC_BASE_KEY = "cloud.base";
 /** This device's change marks since that copy, and the shared counter as far as it knows it. */
@@ -48,6 +58,8 @@ export interface SyncWatcherServices extends CloudServices {
   isAvailable: boolean;
   onEnterForeground: (listener: () => void) => () => void;
   onLeaveForeground: (listener: () => void) => () => void;
+  /** Whether the app is in the foreground now. */
+  isInForeground: () => boolean;
   /** Shows a failure to the user. */
   report: (message: string) => void;
 }
@@ -98,6 +110,9 @@ export class CloudSyncWatcher {
   /** Set while a merged setup is taken here: that is not a change of this device's. */
   private isTaking = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The cloud's text as last read or written here: a poll that finds it again has nothing to merge. */
+  private lastCopyText: string | null | undefined;
   /** Operations run one at a time; a change of generation drops what older ones found. */
   private queue: Promise<void> = Promise.resolve();
   private marksWrite: Promise<void> = Promise.resolve();
@@ -117,9 +132,12 @@ export class CloudSyncWatcher {
       this.store.subscribe(this.update),
       this.store.subscribeStorage(this.update),
       this.services.onEnterForeground(() => {
-        if (this.isActive) this.enqueue(this.sync);
+        if (!this.isActive) return;
+        this.enqueue(this.sync);
+        this.schedulePoll();
       }),
       this.services.onLeaveForeground(() => {
+        this.stopPolling();
         if (this.isActive && this.timer !== undefined) this.syncNow();
       }),
     );
@@ -152,6 +170,7 @@ export class CloudSyncWatcher {
       this.lastSeen = state;
       this.lastEntries = setupEntries(setupOf(state));
       this.enqueue(this.sync);
+      if (this.services.isInForeground()) this.schedulePoll();
       return;
     }
     if (this.lastSeen && sameSyncedFields(this.lastSeen, state)) return;
@@ -192,8 +211,36 @@ export class CloudSyncWatcher {
     this.early.clear();
     this.lastSeen = undefined;
     this.lastEntries = undefined;
+    this.lastCopyText = undefined;
     this.clearTimer();
+    this.stopPolling();
   }
+
+  /** The next look at the cloud copy, one at a time: the next is set once this one has run. */
+  private schedulePoll(): void {
+    this.stopPolling();
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = undefined;
+      this.enqueue(this.poll);
+      const generation = this.generation;
+      void this.queue.then(() => {
+        const isStopped = generation !== this.generation || this.pollTimer !== undefined;
+        if (!isStopped && this.isActive && this.services.isInForeground()) this.schedulePoll();
+      });
+    }, SYNC_POLL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== undefined) clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  /** Merges the cloud copy when it is not the one last seen here. */
+  private readonly poll = async (generation: number): Promise<void> => {
+    const text = await this.services.cloud.cloudGet(CLOUD_KEY);
+    if (generation !== this.generation || text === this.lastCopyText) return;
+    await this.sync(generation);
+  };
 
   private clearTimer(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
@@ -248,6 +295,7 @@ export class CloudSyncWatcher {
     const copy = await readCloudCopy(this.services);
     const mark = await readSyncMark(this.services);
     if (generation !== this.generation) return undefined;
+    this.lastCopyText = copy.kind === "none" ? null : copy.text;
     if (copy.kind === "unreadable") {
       this.fail(this.unreadableMessage());
       return undefined;
@@ -279,12 +327,16 @@ export class CloudSyncWatcher {
         ? { data: remote.data, sync: remote.sync ?? { clock: 0, stamps: {} } }
         : { data: local, sync: known.base?.sync ?? { clock: 0, stamps: {} } },
     );
-    if (!sameValue(merged.data, local)) this.take(merged.data);
+    if (!sameSetup(merged.data, local)) this.take(merged.data);
     known.clock = Math.max(known.clock, merged.sync.clock);
 
     let synced: BackupDocument;
-    if (!remote || !sameValue(merged.data, remote.data)) {
-      synced = await writeCloudCopy(backupOf(merged.data, this.services.now(), merged.sync), this.services);
+    if (!remote || !sameSetup(merged.data, remote.data)) {
+      const document = backupOf(merged.data, this.services.now(), merged.sync);
+      // Before the write, whose answer may come after a change of generation.
+      this.lastCopyText = undefined;
+      synced = await writeCloudCopy(document, this.services);
+      if (generation === this.generation) this.lastCopyText = cloudText(synced);
     } else {
       synced = remote;
       if (remote.savedAt !== mark) await markSynced(remote, this.services);

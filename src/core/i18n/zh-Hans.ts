@@ -706,6 +706,11 @@ export const zhHans: Translations = {
     "{summary}，保存于 {date}。你希望所有设备使用哪一份？",
   "This device’s": "此设备上的设置",
   "The iCloud copy": "iCloud 中的副本",
+  "Replace the setup on your other devices with this empty one?":
+    "要用这个空的设置替换你其他设备上的设置吗？",
+  "iCloud holds {summary}. Your other devices would delete them at their next sync.":
+    "iCloud 中有 {summary}。你的其他设备会在下次同步时删除它们。",
+  "Keep the iCloud copy": "保留 iCloud 中的副本",
   "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份当前设备无法读取的 Wayvane 设置",
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
     "它可能来自较新版本的 Wayvane。请在当前设备上更新 Wayvane，或用当前设备的设置替换它。",

@@ -706,6 +706,11 @@ export const zhHant: Translations = {
     "{summary}，儲存於 {date}。你希望所有裝置使用哪一份？",
   "This device’s": "這部裝置的設定",
   "The iCloud copy": "iCloud 中的副本",
+  "Replace the setup on your other devices with this empty one?":
+    "要用這份空白的設定取代你其他裝置上的設定嗎？",
+  "iCloud holds {summary}. Your other devices would delete them at their next sync.":
+    "iCloud 中有 {summary}。你的其他裝置會在下次同步時刪除它們。",
+  "Keep the iCloud copy": "保留 iCloud 中的副本",
   "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份這部裝置無法讀取的 Wayvane 設定",
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
     "它可能來自較新版本的 Wayvane。請在這部裝置上更新 Wayvane，或用這部裝置的設定取代它。",

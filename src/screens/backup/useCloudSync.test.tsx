@@ -24,6 +24,7 @@ function servicesFor(cloud: FakeCloud, storage: FakeStorage): SyncWatcherService
     isAvailable: true,
     onEnterForeground: () => () => undefined,
     onLeaveForeground: () => () => undefined,
+    isInForeground: () => true,
     report: () => undefined,
   };
 }

@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { t } from "../../core/i18n";
 import { useAppStore } from "../../state";
 import { alert } from "../../core/ui/alert";
-import { onEnterForeground, onLeaveForeground } from "../../platform/lifecycle";
+import { isInForeground, onEnterForeground, onLeaveForeground } from "../../platform/lifecycle";
 import { useSessionController } from "../session/SessionProvider";
 import { cloudSyncAvailable, DEVICE_CLOUD } from "../../backup/cloud";
 import { CloudSyncWatcher } from "../../state/sync";
@@ -15,6 +15,7 @@ const DEVICE: SyncWatcherServices = {
   isAvailable: cloudSyncAvailable,
   onEnterForeground,
   onLeaveForeground,
+  isInForeground,
   report: (message) => alert(t("Couldn’t sync with iCloud"), message),
 };
 

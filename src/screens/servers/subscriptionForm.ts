@@ -4,7 +4,9 @@ import { t } from "../../core/i18n";
 import { newId } from "../../core/text";
 import type { DateFormats } from "./places";
 import type { Node, Subscription } from "../../servers/types";
-import { hostName, sameAddress } from "../../servers/importer";
+import { sameAddress } from "../../servers/importer";
+import { cleanName } from "../../servers/names";
+import { subscriptionName } from "../../servers/subscriptionNames";
 import { parseSubscriptionBody } from "../../servers/subscriptions";
 
 const HTTP_URL = /^https?:\/\//i;
@@ -45,13 +47,14 @@ export function subscriptionToSave(
   subscriptions: readonly Subscription[] = [],
 ): { subscription: Subscription; replaces?: string } {
   const url = urlText.trim();
+  const typed = cleanName(nameText);
   const existing = sameAddress(
     subscriptions.filter((subscription) => subscription.id !== stored?.id),
     url,
   );
   if (stored && !existing)
-    return { subscription: { ...stored, name: nameText.trim() || hostName(url), url } };
-  const name = nameText.trim() || existing?.name || hostName(url);
+    return { subscription: { ...stored, name: typed || subscriptionName("", url), url } };
+  const name = typed || existing?.name || subscriptionName("", url);
   if (!existing) return { subscription: { id: newId(), name, url } };
   const subscription = { ...existing, name, url };
   return stored ? { subscription, replaces: stored.id } : { subscription };

@@ -220,6 +220,61 @@ describe("Settings: sync with iCloud", () => {
     expect(store().state.settings.iCloudSync).toBe(true);
   });
 
+  describe("on a device without servers or subscriptions (after “Reset all data”)", () => {
+    const empty = { nodes: [], subscriptions: [] };
+    const secondQuestion = "Replace the setup on your other devices with this empty one?";
+
+    async function answerThisDevices() {
+      const backup = fakeBackup();
+      const copy = JSON.stringify(otherDevicesCopy());
+      backup.cloud.values.set(CLOUD_KEY, copy);
+      const rendered = await renderSettings(empty, backup);
+      await toggleSync(true);
+      await pressAlertButton("iCloud already has a Wayvane setup", "This device’s");
+      return { ...rendered, backup, copy };
+    }
+
+    it("“This device’s” asks once more, naming what the other devices would lose, and writes nothing yet", async () => {
+      const { store, backup, copy } = await answerThisDevices();
+      const question = lastAlert(secondQuestion);
+      expect(question.message).toBe(
+        "iCloud holds 1 server, 1 subscription, 1 config. Your other devices would delete them at their next sync.",
+      );
+      expect(question.buttons.map(({ text, style }) => [text, style])).toEqual([
+        ["Keep the iCloud copy", "cancel"],
+        ["Replace it", "destructive"],
+      ]);
+      expect(backup.cloud.values.get(CLOUD_KEY)).toBe(copy);
+      expect(store().state.settings.iCloudSync).toBe(false);
+    });
+
+    it("the default answer keeps the iCloud copy and takes it here", async () => {
+      const { store, backup } = await answerThisDevices();
+      await pressAlertButton(secondQuestion, "Keep the iCloud copy");
+      expect(nodeIds(store().state)).toEqual(["theirs"]);
+      expect(store().state.settings.iCloudSync).toBe(true);
+      expect(backup.cloud.writes).toEqual([]);
+    });
+
+    it("only “Replace it” writes the empty setup over the copy", async () => {
+      const { store, backup } = await answerThisDevices();
+      await pressAlertButton(secondQuestion, "Replace it");
+      const written = readBackup(backup.cloud.values.get(CLOUD_KEY) ?? "");
+      expect([written.data.nodes, written.data.subscriptions]).toEqual([[], []]);
+      expect(store().state.settings.iCloudSync).toBe(true);
+    });
+
+    it("asks nothing more when the iCloud copy holds no servers either", async () => {
+      const backup = fakeBackup();
+      backup.cloud.values.set(CLOUD_KEY, JSON.stringify(makeBackup(makeState(), 5)));
+      const { store } = await renderSettings(empty, backup);
+      await toggleSync(true);
+      await pressAlertButton("iCloud already has a Wayvane setup", "This device’s");
+      expect(alertTitles()).toEqual(["iCloud already has a Wayvane setup"]);
+      expect(store().state.settings.iCloudSync).toBe(true);
+    });
+  });
+
   it("“The iCloud copy” restores it, keeps this device's own settings and leaves the tunnel alone", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
     const backup = fakeBackup();

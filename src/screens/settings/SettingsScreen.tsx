@@ -43,7 +43,6 @@ import { UpdateButton } from "../updates/UpdateButton";
 import {
   appsValue,
   chosenLanguageLabel,
-  cloudCopyQuestion,
   footerLine,
   isProxyOpenToNetwork,
   languageOptions,
@@ -62,6 +61,7 @@ import {
 } from "./settingsRows";
 import { errorMessage } from "../../core/text";
 import { ProxySignIn } from "./ProxySignIn";
+import { askWhichSetup } from "./syncQuestions";
 import type { SignInServices } from "./ProxySignIn";
 import { isUnavailableHere } from "../../platform/unavailable";
 
@@ -328,11 +328,10 @@ export function SettingsScreen({
       return;
     }
     const found = copy.document;
-    alert(t("iCloud already has a Wayvane setup"), cloudCopyQuestion(found), [
-      { text: t("Cancel"), style: "cancel" },
-      { text: t("This device’s"), onPress: () => void writeThisDevice() },
-      { text: t("The iCloud copy"), onPress: () => void takeCloudCopy(found) },
-    ]);
+    askWhichSetup(found, store.getState(), {
+      writeThisDevice: () => void writeThisDevice(),
+      takeCloudCopy: () => void takeCloudCopy(found),
+    });
   };
 
   const onBackup = () =>
