@@ -6,6 +6,7 @@ import { useEffect, useRef } from "react";
 
 import { initialLink, onLink } from "../platform/linking";
 import { classify, hostName, importText } from "../servers/importer";
+import { cleanName } from "../servers/names";
 import { parseLinks } from "../servers/links";
 import type { Node, Subscription } from "../servers/types";
 import { plural, t } from "../core/i18n";
@@ -30,7 +31,7 @@ function serverLine(node: Node): string {
 /** What a link would add, so that the user sees whose servers they are. */
 function addLinkQuestion(text: string, subscriptionUrl: string | undefined): string {
   if (subscriptionUrl !== undefined) {
-    return `${t("Add the subscription from {host}?", { host: hostName(subscriptionUrl) })}\n\n${subscriptionUrl}`;
+    return `${t("Add the subscription from {host}?", { host: cleanName(hostName(subscriptionUrl)) })}\n\n${subscriptionUrl}`;
   }
   const { nodes } = parseLinks(text);
   const lines = nodes.slice(0, NAMED_SERVERS).map(serverLine);

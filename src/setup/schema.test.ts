@@ -37,3 +37,18 @@ describe("a stored server whose nested records were lost", () => {
     expect(shared).toMatchObject({ tls, transport: { network } });
   });
 });
+
+describe("a stored server's name", () => {
+  // A backup file or the cloud copy can hold any text, as an older version's storage can.
+  it.each([
+    ["a name turned round by a direction mark", "\u202Egnp.exe\u202C Bank\u0007", "gnp.exe Bank"],
+    ["line breaks and escapes", "Tokyo\r\n01\u001b[31m", "Tokyo 01[31m"],
+    ["a name of nothing visible", "\u0000\u200B ", "a.example"],
+    ["no name", undefined, "a.example"],
+    ["a name far too long", "x".repeat(102_400), "x".repeat(256)],
+  ])("is cleaned as an imported one is: %s", (_label, name, expected) => {
+    const stored = { id: "s", type: "socks", server: "a.example", port: 1080, ...(name ? { name } : {}) };
+    const [node] = readDocument({ nodes: [stored] }, []).nodes as Node[];
+    expect(node.name).toBe(expected);
+  });
+});

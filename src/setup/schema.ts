@@ -8,6 +8,7 @@ import type { ConfGroup, ConfRule, RuleConfig } from "../routing/conf";
 import { DEFAULT_PRESETS } from "../routing/presets";
 import type { RoutingPresets } from "../routing/presets";
 import { PROTOCOLS } from "../servers/types";
+import { cleanName } from "../servers/names";
 import { subscriptionName } from "../servers/subscriptionNames";
 import { usableTestUrl } from "../tunnel/testUrl";
 import type { Node, Subscription, SubscriptionFailure } from "../servers/types";
@@ -73,7 +74,8 @@ function readNode(value: unknown): Node | undefined {
   if (!isText(value.server) || typeof value.port !== "number" || !Number.isFinite(value.port))
     return undefined;
   const node: Record<string, unknown> = { ...value };
-  if (!isText(node.name)) node.name = node.server;
+  // Cleaned as a name typed or imported is, however it arrived: a backup, the cloud copy, an older version.
+  node.name = cleanName(isText(node.name) ? node.name : "") || node.server;
   if ("subscriptionId" in node && !isId(node.subscriptionId)) delete node.subscriptionId;
   // Nested records the screens and the builder read without checking.
   if ("tls" in node && !isRecord(node.tls)) node.tls = { enabled: false };

@@ -371,7 +371,10 @@ describe("the sync watcher", () => {
     const device = startDevice(cloud, syncedState());
     await wait(0);
     for (const id of ["a", "b"]) {
-      device.store.dispatch({ type: "addNodes", nodes: [makeNode({ id, name: "x".repeat(600_000) })] });
+      device.store.dispatch({
+        type: "addNodes",
+        nodes: [makeNode({ id, server: `${"x".repeat(600_000)}.example` })],
+      });
       await wait(SYNC_QUIET_MS);
     }
     expect(device.reports).toEqual([
