@@ -408,7 +408,7 @@ const buttonKinds = {
   }),
   ghost: StyleSheet.create({
     base: {},
-    pressed: { backgroundColor: "rgba(0,136,176,0.08)" },
+    pressed: { backgroundColor: "rgba(0,117,152,0.08)" },
     label: { color: palette.accent700 },
   }),
 };
