@@ -48,6 +48,9 @@ export function RuleRow({
             onPress={() => setOpen(!isOpen)}
             hitSlop={8}
             accessibilityRole="button"
+            accessibilityLabel={
+              isOpen ? t("Hide {list}", { list: value }) : t("Show {list}", { list: value })
+            }
             {...accessibleState({ expanded: isOpen })}
             testID={testID ? `${testID}.toggle` : undefined}
           >
