@@ -69,17 +69,22 @@ export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
 }
 
 const styles = StyleSheet.create({
+  // Where the titles do not fit side by side (large text), the tabs go on two lines.
   bar: {
     flexDirection: "row",
+    flexWrap: "wrap",
     paddingTop: 8,
     paddingHorizontal: 12,
     backgroundColor: palette.bg,
     borderTopWidth: 1,
     borderTopColor: palette.divider,
   },
+  // As wide as the others, but never narrower than its title.
   tab: {
-    flex: 1,
-    minWidth: 0,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minWidth: "auto",
     minHeight: 44,
     paddingVertical: 8,
     alignItems: "center",

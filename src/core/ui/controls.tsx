@@ -427,8 +427,11 @@ const styles = StyleSheet.create({
   screenContent: { paddingBottom: 40 },
   section: { marginTop: 22, marginHorizontal: 22 },
   sectionFooter: { marginTop: 8, fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
+  // Where the title and the right-hand part do not fit side by side (large text), the part goes under it.
   listHeader: {
     flexDirection: "row",
+    flexWrap: "wrap",
+    columnGap: 12,
     alignItems: "center",
     justifyContent: "space-between",
     paddingBottom: 6,
@@ -436,7 +439,8 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.ink,
   },
   listHeaderTitle: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
     fontFamily: fonts.semibold,
     fontSize: 11,
     letterSpacing: 0.88,

@@ -125,24 +125,26 @@ const ServerRow = memo(function ServerRow({
       >
         <CheckMark isShown={isChecked} />
         <View style={styles.serverText}>
-          <Text style={styles.serverName} numberOfLines={2}>
+          <Text style={styles.serverName} numberOfLines={2} testID={`places.row.${node.id}.name`}>
             {node.name}
           </Text>
           <Text style={[type.secondary, problem ? styles.problem : null]} numberOfLines={1}>
             {problem ?? `${node.server}:${node.port}`}
           </Text>
         </View>
-        <Text
-          style={[styles.latency, { color: isPending ? palette.neutral700 : latencyColor(latency) }]}
-          testID={`places.row.${node.id}.latency`}
-        >
-          {isPending ? "…" : formatLatency(latency)}
-        </Text>
-        {showProtocol ? (
-          <View>
-            <Tag label={TYPE_LABEL[node.type]} small />
-          </View>
-        ) : null}
+        <View style={styles.serverMeasures}>
+          <Text
+            style={[styles.latency, { color: isPending ? palette.neutral700 : latencyColor(latency) }]}
+            testID={`places.row.${node.id}.latency`}
+          >
+            {isPending ? "…" : formatLatency(latency)}
+          </Text>
+          {showProtocol ? (
+            <View>
+              <Tag label={TYPE_LABEL[node.type]} small />
+            </View>
+          ) : null}
+        </View>
       </Pressable>
       <Pressable
         onPress={() => onMore(node)}
@@ -633,15 +635,25 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 22, paddingBottom: 40 },
   wordmarkRow: {
     flexDirection: "row",
+    flexWrap: "wrap",
+    columnGap: 12,
     alignItems: "center",
     justifyContent: "space-between",
     paddingTop: 12,
     paddingBottom: 10,
   },
-  exit: { flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 18 },
-  exitText: { flex: 1, minWidth: 0, gap: 4 },
+  // With large text the main button goes under the exit's name rather than squeezing it.
+  exit: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 14, paddingVertical: 18 },
+  exitText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 0, gap: 4 },
   exitName: { ...type.sectionTitle, fontSize: 26, lineHeight: 31 },
-  headerControls: { flexDirection: "row", alignItems: "center", gap: 14 },
+  headerControls: {
+    flexShrink: 1,
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "flex-end",
+    alignItems: "center",
+    columnGap: 14,
+  },
   // Text buttons in a list header line up with its rule's right end.
   headerAction: { paddingHorizontal: 0 },
   plus: {
@@ -668,16 +680,19 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
+  // The latency and the protocol go under the name rather than cut it to a few letters.
   serverChoice: {
     flex: 1,
     minWidth: 0,
     alignSelf: "stretch",
     flexDirection: "row",
+    flexWrap: "wrap",
     alignItems: "center",
     gap: 10,
     paddingVertical: 8,
   },
-  serverText: { flex: 1, minWidth: 0 },
+  serverMeasures: { flexDirection: "row", alignItems: "center", gap: 10 },
+  serverText: { flexGrow: 1, flexShrink: 1, flexBasis: 110, minWidth: 0 },
   serverName: { fontFamily: fonts.regular, fontSize: 17, color: palette.ink },
   problem: { color: palette.accent2_700 },
   latency: { fontFamily: fonts.regular, fontSize: 13 },
@@ -685,9 +700,11 @@ const styles = StyleSheet.create({
   subscriptionFooter: { alignItems: "flex-start" },
   editSubscription: { paddingHorizontal: 0 },
   sheetBackdrop: { flex: 1, justifyContent: "flex-end", backgroundColor: palette.scrim },
+  // A strip of the dimmed page stays in view to tap, however tall the sheet's text.
   sheet: {
     flexGrow: 0,
     flexShrink: 1,
+    maxHeight: "90%",
     backgroundColor: palette.bg,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
