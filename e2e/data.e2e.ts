@@ -198,6 +198,7 @@ describeReady("the Data tab", () => {
       /^Currently via Journey\./,
     );
     await screenshot(page, "data-sheet");
+    await page.getByRole("dialog", { name: "localhost" }).waitFor();
     const findings = await axeFindings(page);
     writeFindings("axe-connection-sheet", [{ screen: "connection sheet", findings }]);
     expect(blocking(findings)).toEqual([]);
