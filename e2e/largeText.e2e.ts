@@ -5,6 +5,8 @@
  */
 import type { Page } from "playwright-core";
 
+import { axeFindings, blocking, writeFindings } from "./axe";
+import type { ScreenFindings } from "./axe";
 import { requireChromium } from "./browser";
 import { freshPage, PHONE_AT_200, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
@@ -110,8 +112,14 @@ function tabTitleClashes(): string[] {
   return clashes;
 }
 
-async function expectAllInReach(page: Page): Promise<void> {
+const byScreen: ScreenFindings[] = [];
+
+/** Every control in reach, and nothing axe finds critical or serious. */
+async function expectAllInReach(page: Page, screen: string): Promise<void> {
   expect(await page.evaluate(controlsOutOfReach)).toEqual([]);
+  const findings = await axeFindings(page);
+  byScreen.push({ screen, findings });
+  expect(blocking(findings)).toEqual([]);
 }
 
 // Says, loudly, that Chromium is missing (and under CI=true fails instead).
@@ -126,7 +134,10 @@ describeInBrowser("the app at 200 % text", () => {
     session = await startSession(chromium as string);
   });
 
-  afterAll(() => stopSession(session));
+  afterAll(async () => {
+    writeFindings("axe-large-text", byScreen);
+    await stopSession(session);
+  });
 
   it("keeps every control of Places, its add sheet and Routing in reach, and names whole", async () => {
     const { page, errors, context } = await freshPage(
@@ -137,7 +148,7 @@ describeInBrowser("the app at 200 % text", () => {
     await page.goto(session.host.launchUrl());
     await page.getByTestId("places.row.c").waitFor();
     await screenshot(page, "large-text-places");
-    await expectAllInReach(page);
+    await expectAllInReach(page, "Places at 200 %");
     expect(
       await page.evaluate(cutShort, [
         "places.exit",
@@ -150,7 +161,7 @@ describeInBrowser("the app at 200 % text", () => {
 
     await page.getByTestId("places.add").click();
     await page.getByTestId("places.sheet").waitFor();
-    await expectAllInReach(page);
+    await expectAllInReach(page, "Places, add sheet at 200 %");
     // its kicker, at the top, can be scrolled to as well
     await page.getByText("ADD YOUR OWN SERVERS").scrollIntoViewIfNeeded();
     await expect(page.getByText("ADD YOUR OWN SERVERS").isVisible()).resolves.toBe(true);
@@ -160,7 +171,7 @@ describeInBrowser("the app at 200 % text", () => {
 
     await page.getByTestId("tabs.Routing").click();
     await page.getByTestId("routing").waitFor();
-    await expectAllInReach(page);
+    await expectAllInReach(page, "Routing at 200 %");
     expect(await page.evaluate(cutShort, ["routing.userRule.0.value"])).toEqual([]);
     await page.getByTestId("routing.userRule.0").scrollIntoViewIfNeeded();
     await screenshot(page, "large-text-routing");

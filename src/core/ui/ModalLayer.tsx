@@ -2,10 +2,14 @@
 import { useRef } from "react";
 import type { ReactNode } from "react";
 import { Modal, StyleSheet, View } from "react-native";
+import type { ModalProps } from "react-native";
 
 import { useInertBehind } from "./inert";
 
-export interface ModalLayerProps {
+export interface ModalLayerProps extends Pick<
+  ModalProps,
+  "animationType" | "supportedOrientations" | "statusBarTranslucent"
+> {
   /** The back action, Escape in a browser. */
   onRequestClose: () => void;
   /** Kept, with what it holds, but not drawn. */
@@ -25,6 +29,8 @@ export function ModalLayer({
   describedBy,
   children,
   testID,
+  animationType = "none",
+  ...window
 }: ModalLayerProps) {
   const layer = useRef<View>(null);
   useInertBehind(layer, !isHidden);
@@ -33,7 +39,14 @@ export function ModalLayer({
     "label" in name ? { "aria-label": name.label } : { "aria-labelledby": name.labelledBy };
   if (describedBy) names["aria-describedby"] = describedBy;
   return (
-    <Modal transparent animationType="none" visible={!isHidden} onRequestClose={onRequestClose} {...names}>
+    <Modal
+      transparent
+      animationType={animationType}
+      visible={!isHidden}
+      onRequestClose={onRequestClose}
+      {...window}
+      {...names}
+    >
       <View ref={layer} style={styles.layer} testID={testID}>
         {children}
       </View>
