@@ -96,4 +96,55 @@ describeInBrowser("the accessibility tree", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("gives each tab a heading, the tunnel's state a polite live region, and names what only shows", async () => {
+    const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(STORED) });
+    await page.goto(session.host.launchUrl());
+
+    await page.getByRole("main").waitFor();
+    await page.getByRole("heading", { level: 1, name: "Wayvane" }).waitFor();
+    await page.getByRole("heading", { level: 2, name: "PLACES" }).waitFor();
+    const status = page.getByTestId("places.status");
+    await expect(status.getAttribute("aria-live")).resolves.toBe("polite");
+    await expect(status.textContent()).resolves.toBe("Not connected");
+    // the server is a choice with its state, its "⋯" a button of its own beside it
+    await page.getByRole("radio", { name: /^Tokyo 1/, checked: false }).waitFor();
+    const more = page.getByRole("button", { name: "More options for Tokyo 1" });
+    await expect(more.evaluate((button) => button.closest('[role="radio"]') === null)).resolves.toBe(true);
+
+    await page.getByTestId("places.row.a.more").click();
+    await page.getByTestId("alert.button.Share").click();
+    await page.getByRole("img", { name: "QR code for Tokyo 1" }).waitFor();
+    await page.getByTestId("header.back").click();
+
+    for (const [tab, heading] of [
+      ["Data", "This session"],
+      ["Routing", "What goes where"],
+      ["Settings", "Settings"],
+    ]) {
+      await page.getByRole("tab", { name: tab }).click();
+      await page.getByRole("heading", { level: 1, name: heading }).waitFor();
+    }
+
+    // a built-in list's toggle says which list it shows
+    await page.getByRole("tab", { name: "Routing" }).click();
+    const streaming = page.getByRole("button", { name: /^Show Streaming services/, expanded: false });
+    await streaming.click();
+    await page.getByRole("button", { name: /^Hide Streaming services/, expanded: true }).waitFor();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("says which onboarding step is shown", async () => {
+    const { page, errors, context } = await freshPage(session);
+    await page.goto(session.host.launchUrl());
+    await page.getByRole("progressbar", { name: "Step 1 of 3" }).waitFor();
+    await page.getByRole("heading", { level: 1, name: "Watch it anywhere." }).waitFor();
+    await page.getByTestId("onboarding.main").click();
+    await page.getByRole("progressbar", { name: "Step 2 of 3" }).waitFor();
+    await expect(page.getByTestId("onboarding.step").getAttribute("aria-valuenow")).resolves.toBe("2");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

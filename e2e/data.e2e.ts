@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 
 import { getThroughProxy } from "../src/test/fixtures/session/throughProxy";
 import { findCore } from "../src/test/singBox";
+import { axeFindings, blocking, writeFindings } from "./axe";
 import { findProgram, requireChromium } from "./browser";
 import { DataPage } from "./dataPage";
 import { freshPage, screenshot, startSession, stopSession, waitForStored } from "./preview";
@@ -197,6 +198,10 @@ describeReady("the Data tab", () => {
       /^Currently via Journey\./,
     );
     await screenshot(page, "data-sheet");
+    await page.getByRole("dialog", { name: "localhost" }).waitFor();
+    const findings = await axeFindings(page);
+    writeFindings("axe-connection-sheet", [{ screen: "connection sheet", findings }]);
+    expect(blocking(findings)).toEqual([]);
     await data.route("direct");
     expect(await data.alert("Saved")).toBe(
       "localhost now goes direct. It applies to new connections from now on.",

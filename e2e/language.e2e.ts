@@ -113,7 +113,8 @@ describeInBrowser("the app in Chinese", () => {
 
     await page.getByTestId("places.add").click();
     await page.getByRole("button", { name: new RegExp(table.manual) }).waitFor();
-    expect(await page.getByRole("radio").count()).toBe(0);
+    // the sheet's choices are buttons (the servers behind it are radios, but out of reach)
+    expect(await page.getByTestId("places.sheet").getByRole("radio").count()).toBe(0);
     await screenshot(page, `add-sheet-${table.language}`);
     await page.getByRole("button", { name: new RegExp(table.manual) }).click();
     await page.getByTestId("nodeEdit").waitFor();
@@ -135,7 +136,7 @@ describeInBrowser("the app in Chinese", () => {
     await screenshot(page, `settings-${table.language}`);
     await page.getByTestId("settings.language").click();
     const chosen = page.getByTestId(`alert.button.${table.languageName}`);
-    await expect(chosen.getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(chosen.getAttribute("aria-checked")).resolves.toBe("true");
     await screenshot(page, `language-sheet-${table.language}`);
     await page.getByTestId("alert.button.取消").click();
     await page.getByTestId("settings.vpnSettings").click();

@@ -89,6 +89,9 @@ describeReady("the first road", () => {
       .waitFor();
     await page.getByText("Drift off").click();
     await page.getByText("Protected").waitFor({ timeout: 20000 });
+    // said by a screen reader as it changes, in the polite region that said "Not connected"
+    await expect(page.getByTestId("places.status").getAttribute("aria-live")).resolves.toBe("polite");
+    await expect(page.getByTestId("places.status").textContent()).resolves.toBe("Protected");
     await screenshot(page, "places-connected");
 
     // "localhost" is a name: it goes to the exit, and the Shadowsocks server resolves it.

@@ -60,6 +60,9 @@ export async function stopSession(session: Session | undefined): Promise<void> {
 /** A phone-sized window: the journeys look at the app as a phone shows it. */
 const PHONE = { width: 390, height: 844 };
 
+/** The same phone with its text at 200 %: half the width and height in the app's points. */
+export const PHONE_AT_200 = { width: 195, height: 422 };
+
 const SHOTS = path.join(__dirname, "..", "test-results", "screens");
 
 /** Saves what the page shows under test-results/screens/<name>.png, to be looked at. */
@@ -77,16 +80,19 @@ export interface FreshPage {
 /**
  * A page in a new browser context, so its storage starts empty; `storage` is
  * written on the host's origin before the app first runs there, and
- * `quotaBytes` caps what that origin may store. The app does
+ * `quotaBytes` caps what that origin may store (`viewport` sizes the window). The app does
  * not run yet: a journey opens it with `session.host.launchUrl()`, as a user
  * opens the one-time address that `npm start` prints (each page load needs one).
  */
 export async function freshPage(
   session: Session,
   storage: Record<string, string> = {},
-  { quotaBytes }: { quotaBytes?: number } = {},
+  {
+    quotaBytes,
+    viewport = PHONE,
+  }: { quotaBytes?: number; viewport?: { width: number; height: number } } = {},
 ): Promise<FreshPage> {
-  const context = await session.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const context = await session.browser.newContext({ viewport, deviceScaleFactor: 2 });
   const page = await context.newPage();
   if (quotaBytes !== undefined) {
     // Chromium takes the quota only before the origin's storage is first used.

@@ -81,7 +81,7 @@ export function Gate() {
   // Looked up on every drawing, so a changed setting takes effect before any text below is drawn.
   const language = setLanguage(languageSetting);
   return (
-    <View style={styles.blank} key={language} testID={`root.${language}`}>
+    <View style={styles.blank} key={language} role="main" testID={`root.${language}`}>
       <Content isOnboarded={isOnboarded} language={language} />
     </View>
   );

@@ -4,10 +4,15 @@ import {
   createNavigationContainerRef,
   getFocusedRouteNameFromRoute,
   NavigationContainer,
+  useIsFocused,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { useRef } from "react";
+import type { ReactElement } from "react";
+import { StyleSheet, View } from "react-native";
 
 import { msg, t } from "../core/i18n";
+import { useInert } from "../core/ui";
 import { useBrowserBack } from "./browserBack";
 import { backButtonOptions } from "./headerBack";
 import { headerOptions, navigationTheme, scanHeaderOptions } from "./navigationTheme";
@@ -29,9 +34,33 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<TabParamList>();
 
+/**
+ * A screen that is not in view (another tab, the tabs under a pushed screen)
+ * stays drawn: it is kept out of reach of keys, clicks and screen readers.
+ */
+function InertUnlessShown({ children }: { children: ReactElement }) {
+  const isShown = useIsFocused();
+  const screen = useRef<View>(null);
+  useInert(screen, !isShown);
+  return (
+    <View ref={screen} style={styles.screen}>
+      {children}
+    </View>
+  );
+}
+
+// One function for the navigators' life: a new one would draw every screen anew.
+const screenLayout = ({ children }: { children: ReactElement }) => (
+  <InertUnlessShown>{children}</InertUnlessShown>
+);
+
 function Tabs() {
   return (
-    <Tab.Navigator screenOptions={{ headerShown: false }} tabBar={(props) => <TabBar {...props} />}>
+    <Tab.Navigator
+      screenOptions={{ headerShown: false }}
+      screenLayout={screenLayout}
+      tabBar={(props) => <TabBar {...props} />}
+    >
       {TAB_ROUTES.map((route) => (
         <Tab.Screen
           key={route}
@@ -50,6 +79,7 @@ export function Navigation() {
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} onStateChange={onStateChange}>
       <Stack.Navigator
+        screenLayout={screenLayout}
         screenOptions={({ navigation }) => ({ ...headerOptions, ...backButtonOptions(navigation.goBack) })}
       >
         <Stack.Screen
@@ -86,3 +116,7 @@ export function Navigation() {
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

@@ -1,5 +1,10 @@
 /** The app's visual constants: colours, radii, typefaces, text styles, shadows. */
 
+/**
+ * Text reaches 4.5 : 1 against what it is drawn on, and the marks of a
+ * control (a switch's track, a radio's ring) 3 : 1 against the page;
+ * `theme.test.ts` holds every pair to it.
+ */
 export const palette = {
   bg: "#f3f2f2",
   surface: "#eae9e9",
@@ -7,17 +12,17 @@ export const palette = {
   divider: "rgba(32,30,29,0.16)",
   scrim: "rgba(32,30,29,0.32)",
   placeholder: "rgba(32,30,29,0.65)",
-  accent: "#0088b0",
+  accent: "#007598",
   accent100: "#e9f8ff",
   accent300: "#99e0ff",
-  accent600: "#1186ac",
+  accent600: "#006b8b",
   accent700: "#006786",
   accent2: "#d6006c",
   accent2_100: "#fff1f4",
   accent2_700: "#aa0b56",
   neutral100: "#f8f4f4",
-  neutral300: "#d7d3d3",
-  neutral400: "#bab6b6",
+  neutral300: "#8a8686",
+  neutral400: "#827e7e",
   neutral700: "#605d5d",
   neutral800: "#444141",
   processYellow: "#edbb00",

@@ -99,6 +99,8 @@ export const zhHans: Translations = {
   ADVANCED: "高级",
   Show: "显示",
   Hide: "隐藏",
+  "Show {list}": "显示 {list}",
+  "Hide {list}": "隐藏 {list}",
   "Show protocol details": "显示协议详情",
   "Protocol badges next to each server.": "在每个服务器旁显示协议标签。",
   "Local SOCKS5 / HTTP proxy": "本地 SOCKS5 / HTTP 代理",
@@ -348,6 +350,7 @@ export const zhHans: Translations = {
   "Couldn’t share the link": "无法分享链接",
   "This link is too long for a QR code. Copy or share it instead.":
     "此链接太长，无法生成二维码。请改为复制或分享链接。",
+  "QR code for {name}": "{name} 的二维码",
   "Unsupported QR code": "不支持的二维码",
   "Point the camera at a server or subscription QR code": "将相机对准服务器或订阅的二维码",
   "Camera access is needed to scan server QR codes.": "需要相机权限才能扫描服务器二维码。",

@@ -99,6 +99,8 @@ export const zhHant: Translations = {
   ADVANCED: "進階",
   Show: "顯示",
   Hide: "隱藏",
+  "Show {list}": "顯示 {list}",
+  "Hide {list}": "隱藏 {list}",
   "Show protocol details": "顯示協定詳細資料",
   "Protocol badges next to each server.": "在每台伺服器旁顯示協定標籤。",
   "Local SOCKS5 / HTTP proxy": "本機 SOCKS5 / HTTP 代理",
@@ -348,6 +350,7 @@ export const zhHant: Translations = {
   "Couldn’t share the link": "無法分享連結",
   "This link is too long for a QR code. Copy or share it instead.":
     "這個連結太長，無法產生 QR 碼。請改為複製或分享連結。",
+  "QR code for {name}": "{name} 的 QR 碼",
   "Unsupported QR code": "不支援的 QR 碼",
   "Point the camera at a server or subscription QR code": "將相機對準伺服器或訂閱的 QR 碼",
   "Camera access is needed to scan server QR codes.": "需要相機權限才能掃描伺服器 QR 碼。",

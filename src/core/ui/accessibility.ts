@@ -23,3 +23,17 @@ export function accessibleState(state: AccessibilityState): StateProps {
   if (state.selected !== undefined) props["aria-selected"] = state.selected;
   return props;
 }
+
+export interface HeadingProps {
+  accessibilityRole: "header";
+  "aria-level"?: number;
+}
+
+/**
+ * A text that heads a screen (level 1) or a part of one (level 2): a phone's
+ * reader lists it among the headings, a browser draws it as h1 or h2.
+ */
+export function headingProps(level: 1 | 2): HeadingProps {
+  // react-native-web writes role="heading" on the h1 too, which then needs its level said as well.
+  return { accessibilityRole: "header", "aria-level": level };
+}

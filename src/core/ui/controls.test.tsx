@@ -67,7 +67,7 @@ describe("UI kit", () => {
     [
       "the current choice in a list",
       () => <Row title="Tokyo" isChosen onPress={jest.fn()} />,
-      ["button", { name: "Tokyo", selected: true }],
+      ["radio", { name: "Tokyo", checked: true }],
     ],
     [
       "a row that ticks a server on",

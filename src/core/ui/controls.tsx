@@ -5,7 +5,7 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, TextInput, V
 import type { StyleProp, TextInputProps, ViewStyle } from "react-native";
 
 import { fonts, palette, radius, type } from "../theme";
-import { accessibleState } from "./accessibility";
+import { accessibleState, headingProps } from "./accessibility";
 import { Icon } from "./Icon";
 import { spaceKeyPresses } from "./spaceKey";
 
@@ -28,7 +28,7 @@ export function Screen({ children, testID }: { children?: ReactNode; testID?: st
 export function ListHeader({ title, count, right }: { title: string; count?: number; right?: ReactNode }) {
   return (
     <View style={styles.listHeader}>
-      <Text style={styles.listHeaderTitle} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={styles.listHeaderTitle} numberOfLines={1} ellipsizeMode="tail" {...headingProps(2)}>
         {title.toUpperCase()}
       </Text>
       {right ?? (count ? <Text style={styles.listHeaderCount}>{count}</Text> : null)}
@@ -75,7 +75,7 @@ export interface RowProps {
   chevron?: boolean;
   destructive?: boolean;
   tint?: boolean;
-  /** The current one of a list of choices: a check mark in front, and so named to assistive tools. */
+  /** The current one of a list of choices: a check mark in front, and a radio to assistive tools. */
   isChosen?: boolean;
   /** A row that ticks something on or off: a checkbox to assistive tools (the screen draws its mark). */
   checked?: boolean;
@@ -111,13 +111,16 @@ export function Row({
   testID,
 }: RowProps) {
   const isInteractive = onPress !== undefined || onLongPress !== undefined;
+  let role: "button" | "radio" | "checkbox" = "button";
+  if (isChosen !== undefined) role = "radio";
+  else if (checked !== undefined) role = "checkbox";
   const titleColor = destructive ? palette.accent2 : tint ? palette.accent700 : palette.ink;
   const content = (
     <>
       {isChosen === undefined ? null : <CheckMark isShown={isChosen} />}
       {left}
       <View style={styles.rowText}>
-        <Text style={[styles.rowTitle, { color: titleColor }]} numberOfLines={1}>
+        <Text style={[styles.rowTitle, { color: titleColor }]} numberOfLines={2}>
           {title}
         </Text>
         {subtitle ? (
@@ -147,11 +150,11 @@ export function Row({
     <Pressable
       onPress={onPress}
       onLongPress={onLongPress}
-      accessibilityRole={checked === undefined ? "button" : "checkbox"}
+      accessibilityRole={role}
       accessibilityHint={accessibilityHint}
-      {...(isChosen === undefined ? {} : accessibleState({ selected: isChosen }))}
+      {...(isChosen === undefined ? {} : accessibleState({ checked: isChosen }))}
       {...(checked === undefined ? {} : accessibleState({ checked }))}
-      {...(checked === undefined || onPress === undefined ? {} : spaceKeyPresses(onPress))}
+      {...(role === "button" || onPress === undefined ? {} : spaceKeyPresses(onPress))}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={testID}
     >
@@ -356,8 +359,8 @@ export function Chip({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      {...accessibleState({ selected: Boolean(selected) })}
-      // a browser names a button's on state "pressed"; "selected" is for tabs and options
+      // A browser names a button's on state "pressed" and allows "selected" only on tabs and options.
+      accessibilityState={{ selected: Boolean(selected) }}
       aria-pressed={Boolean(selected)}
       style={[styles.chip, selected && styles.chipSelected]}
       testID={testID}
@@ -408,7 +411,7 @@ const buttonKinds = {
   }),
   ghost: StyleSheet.create({
     base: {},
-    pressed: { backgroundColor: "rgba(0,136,176,0.08)" },
+    pressed: { backgroundColor: "rgba(0,117,152,0.08)" },
     label: { color: palette.accent700 },
   }),
 };
@@ -424,8 +427,11 @@ const styles = StyleSheet.create({
   screenContent: { paddingBottom: 40 },
   section: { marginTop: 22, marginHorizontal: 22 },
   sectionFooter: { marginTop: 8, fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
+  // Where the title and the right-hand part do not fit side by side (large text), the part goes under it.
   listHeader: {
     flexDirection: "row",
+    flexWrap: "wrap",
+    columnGap: 12,
     alignItems: "center",
     justifyContent: "space-between",
     paddingBottom: 6,
@@ -433,7 +439,8 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.ink,
   },
   listHeaderTitle: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
     fontFamily: fonts.semibold,
     fontSize: 11,
     letterSpacing: 0.88,

@@ -10,7 +10,7 @@ import { activeConfig, exitName, useAppState, useAppStore, useDispatch } from ".
 import type { Action } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
-import { alert, Button, ListHeader, RadioRow, Row, showActions, Switch } from "../../core/ui";
+import { alert, Button, headingProps, ListHeader, RadioRow, Row, showActions, Switch } from "../../core/ui";
 import type { SheetAction } from "../../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { ConfRule, RuleConfig } from "../../routing/conf";
@@ -240,7 +240,9 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <ScrollView contentContainerStyle={styles.content} testID="routing">
         <Text style={[type.kicker, styles.kicker]}>{t("SPLIT TUNNELLING")}</Text>
-        <Text style={styles.title}>{t("What goes where")}</Text>
+        <Text style={styles.title} {...headingProps(1)}>
+          {t("What goes where")}
+        </Text>
 
         <View style={styles.block}>
           <ListHeader title={t("How traffic is routed")} />

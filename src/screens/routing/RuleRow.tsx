@@ -31,7 +31,7 @@ export function RuleRow({
     <View style={styles.row} testID={testID}>
       <View style={styles.line}>
         <View style={styles.text}>
-          <Text style={styles.value} numberOfLines={1}>
+          <Text style={styles.value} numberOfLines={2} testID={testID ? `${testID}.value` : undefined}>
             {value}
           </Text>
           <Text style={styles.kind} numberOfLines={1}>
@@ -48,6 +48,9 @@ export function RuleRow({
             onPress={() => setOpen(!isOpen)}
             hitSlop={8}
             accessibilityRole="button"
+            accessibilityLabel={
+              isOpen ? t("Hide {list}", { list: value }) : t("Show {list}", { list: value })
+            }
             {...accessibleState({ expanded: isOpen })}
             testID={testID ? `${testID}.toggle` : undefined}
           >
@@ -72,8 +75,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
-  line: { flexDirection: "row", alignItems: "center", gap: 10, minHeight: 34 },
-  text: { flex: 1, minWidth: 0 },
+  // With large text the policy and the buttons go under the rule rather than cut it to a few letters.
+  line: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 10, minHeight: 34 },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 140, minWidth: 0 },
   value: { fontFamily: fonts.regular, fontSize: 15, color: palette.ink },
   kind: { fontFamily: MONO_FONT, fontSize: 10, color: palette.neutral700, marginTop: 2 },
   waiting: { fontFamily: fonts.italic, fontSize: 12, color: palette.accent2_700, marginTop: 2 },

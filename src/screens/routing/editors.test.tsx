@@ -156,8 +156,8 @@ describe("CountryScreen", () => {
   it("offers Automatic with the detected country, hidden by a search, also one of blanks", async () => {
     await openCountry({});
     expect(screen.getByTestId("country.automatic")).toHaveTextContent("AutomaticCurrently Germany");
-    expect(screen.getByTestId("country.automatic")).toBeSelected();
-    expect(screen.getByTestId("country.row.DE")).not.toBeSelected();
+    expect(screen.getByTestId("country.automatic")).toBeChecked();
+    expect(screen.getByTestId("country.row.DE")).not.toBeChecked();
     const all = screen.getAllByTestId(/^country\.row\./).length;
     fireEvent.changeText(screen.getByTestId("country.search"), "   ");
     expect(screen.queryByTestId("country.automatic")).toBeNull();
@@ -189,8 +189,8 @@ describe("CountryScreen", () => {
   it("back to Automatic from another country reconnects; with the switch off it does not", async () => {
     const presets = { ...DEFAULT_PRESETS, localCountry: true, country: "FR" };
     const { store, connect } = await openCountry({ mode: "config", routingPresets: presets }, CONNECTED);
-    expect(screen.getByTestId("country.row.FR")).toBeSelected();
-    expect(screen.getByTestId("country.automatic")).not.toBeSelected();
+    expect(screen.getByTestId("country.row.FR")).toBeChecked();
+    expect(screen.getByTestId("country.automatic")).not.toBeChecked();
     await act(async () => fireEvent.press(screen.getByTestId("country.automatic")));
     expect(store().state.routingPresets.country ?? null).toBeNull();
     expect(connect).toHaveBeenCalledTimes(1);

@@ -92,6 +92,17 @@ const REALITY_SERVER = makeNode({
 describe("NodeEditScreen", () => {
   beforeEach(() => alertSpy.mockClear());
 
+  it("marks the current protocol and the current choice of a field in their pickers", async () => {
+    const server = makeNode({ id: "s1", type: "shadowsocks", method: "aes-256-gcm" } as Partial<Node>);
+    await openEditor({ nodes: [server] }, "s1");
+    const chosen = () =>
+      (alertSpy.mock.calls.at(-1)?.[2] ?? []).filter((button) => button.text?.startsWith("✓"));
+    fireEvent.press(screen.getByTestId("nodeEdit.protocol"));
+    expect(chosen().map((button) => button.text)).toEqual(["✓ Shadowsocks"]);
+    fireEvent.press(screen.getByTestId("nodeEdit.field.method"));
+    expect(chosen().map((button) => button.text)).toEqual(["✓ aes-256-gcm"]);
+  });
+
   it("fills a new form from a pasted link and ignores text that is not one", async () => {
     const { store } = await openEditor({ nodes: [] });
     expect(headerTitle()).toBe("Add Server");

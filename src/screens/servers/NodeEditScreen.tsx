@@ -73,6 +73,7 @@ function FieldControl({ field, node, listText, onChange, onListText }: FieldCont
             label,
             choices.map((choice) => ({
               label: choice || t("none"),
+              isChosen: choice === (value ?? ""),
               onPress: () => onChange(field.key, choice || undefined),
             })),
           )
@@ -200,6 +201,7 @@ export function NodeEditScreen() {
       t("Type"),
       PROTOCOL_MENU.map((protocol) => ({
         label: PROTOCOL_LABELS[protocol],
+        isChosen: protocol === working.type,
         onPress: () => {
           setWorking((current) => switchProtocol(current, protocol));
           setListTexts({});

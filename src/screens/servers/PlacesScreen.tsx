@@ -2,10 +2,10 @@
 import { useIsFocused, useNavigation } from "@react-navigation/native";
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import {
-  Modal,
   Platform,
   Pressable,
   RefreshControl,
+  ScrollView,
   SectionList,
   StyleSheet,
   Text,
@@ -25,11 +25,14 @@ import {
   CheckMark,
   Chip,
   Field,
+  headingProps,
   Icon,
   ListHeader,
   Masthead,
+  ModalLayer,
   Row,
   showActions,
+  spaceKeyPresses,
   Tag,
 } from "../../core/ui";
 import { clipboard as deviceClipboard } from "../../platform/clipboard";
@@ -107,35 +110,42 @@ const ServerRow = memo(function ServerRow({
   // Worked out by the rows drawn, not for every server whenever the list is drawn.
   const problem = nodeProblem(node);
   const isPending = isTesting && latency === undefined;
+  const choose = () => onPress(node);
+  // The "⋯" button stands beside the row's own control, not inside it, so each is one stop with one name.
   return (
-    <Pressable
-      onPress={() => onPress(node)}
-      onLongPress={() => onMore(node)}
-      accessibilityRole="button"
-      {...accessibleState({ selected: isChecked })}
-      style={({ pressed }) => [styles.serverRow, pressed && styles.pressed]}
-      testID={`places.row.${node.id}`}
-    >
-      <CheckMark isShown={isChecked} />
-      <View style={styles.serverText}>
-        <Text style={styles.serverName} numberOfLines={1}>
-          {node.name}
-        </Text>
-        <Text style={[type.secondary, problem ? styles.problem : null]} numberOfLines={1}>
-          {problem ?? `${node.server}:${node.port}`}
-        </Text>
-      </View>
-      <Text
-        style={[styles.latency, { color: isPending ? palette.neutral400 : latencyColor(latency) }]}
-        testID={`places.row.${node.id}.latency`}
+    <View style={styles.serverRow}>
+      <Pressable
+        onPress={choose}
+        onLongPress={() => onMore(node)}
+        accessibilityRole="radio"
+        {...accessibleState({ checked: isChecked })}
+        {...spaceKeyPresses(choose)}
+        style={({ pressed }) => [styles.serverChoice, pressed && styles.pressed]}
+        testID={`places.row.${node.id}`}
       >
-        {isPending ? "…" : formatLatency(latency)}
-      </Text>
-      {showProtocol ? (
-        <View>
-          <Tag label={TYPE_LABEL[node.type]} small />
+        <CheckMark isShown={isChecked} />
+        <View style={styles.serverText}>
+          <Text style={styles.serverName} numberOfLines={2} testID={`places.row.${node.id}.name`}>
+            {node.name}
+          </Text>
+          <Text style={[type.secondary, problem ? styles.problem : null]} numberOfLines={1}>
+            {problem ?? `${node.server}:${node.port}`}
+          </Text>
         </View>
-      ) : null}
+        <View style={styles.serverMeasures}>
+          <Text
+            style={[styles.latency, { color: isPending ? palette.neutral700 : latencyColor(latency) }]}
+            testID={`places.row.${node.id}.latency`}
+          >
+            {isPending ? "…" : formatLatency(latency)}
+          </Text>
+          {showProtocol ? (
+            <View>
+              <Tag label={TYPE_LABEL[node.type]} small />
+            </View>
+          ) : null}
+        </View>
+      </Pressable>
       <Pressable
         onPress={() => onMore(node)}
         hitSlop={8}
@@ -145,7 +155,7 @@ const ServerRow = memo(function ServerRow({
       >
         <Text style={styles.more}>⋯</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 
@@ -169,7 +179,7 @@ type SheetChoice = (typeof SHEET_CHOICES)[number]["choice"];
 function AddSheet({ onClose, onChoose }: { onClose: () => void; onChoose: (choice: SheetChoice) => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent animationType="none" onRequestClose={onClose}>
+    <ModalLayer onRequestClose={onClose} name={{ label: t("Add server") }}>
       <View style={styles.sheetBackdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -178,7 +188,12 @@ function AddSheet({ onClose, onChoose }: { onClose: () => void; onChoose: (choic
           accessibilityLabel={t("Close")}
           testID="places.sheet.close"
         />
-        <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="places.sheet">
+        {/* Taller than a small window (or large text), it scrolls. */}
+        <ScrollView
+          style={styles.sheet}
+          contentContainerStyle={[styles.sheetContent, { paddingBottom: 24 + insets.bottom }]}
+          testID="places.sheet"
+        >
           <Text style={type.kicker}>{t("ADD YOUR OWN SERVERS")}</Text>
           {SHEET_CHOICES.map((option, index) => (
             <Pressable
@@ -200,9 +215,9 @@ function AddSheet({ onClose, onChoose }: { onClose: () => void; onChoose: (choic
             </Pressable>
           ))}
           <Button label={t("Cancel")} kind="secondary" onPress={onClose} style={styles.sheetCancel} />
-        </View>
+        </ScrollView>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
@@ -433,8 +448,13 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const header = (
     <View>
       <View style={styles.wordmarkRow}>
-        <Text style={type.wordmark}>Wayvane</Text>
-        <View testID="places.status">{statusTag}</View>
+        <Text style={type.wordmark} {...headingProps(1)}>
+          Wayvane
+        </Text>
+        {/* Said when it changes, without cutting into what a reader is saying. */}
+        <View testID="places.status" aria-live="polite" accessibilityLiveRegion="polite">
+          {statusTag}
+        </View>
       </View>
       <StatusMasthead left={t(MODE_LABELS[mode])} status={status} />
       <View style={styles.exit}>
@@ -615,15 +635,25 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 22, paddingBottom: 40 },
   wordmarkRow: {
     flexDirection: "row",
+    flexWrap: "wrap",
+    columnGap: 12,
     alignItems: "center",
     justifyContent: "space-between",
     paddingTop: 12,
     paddingBottom: 10,
   },
-  exit: { flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 18 },
-  exitText: { flex: 1, minWidth: 0, gap: 4 },
+  // With large text the main button goes under the exit's name rather than squeezing it.
+  exit: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 14, paddingVertical: 18 },
+  exitText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 0, gap: 4 },
   exitName: { ...type.sectionTitle, fontSize: 26, lineHeight: 31 },
-  headerControls: { flexDirection: "row", alignItems: "center", gap: 14 },
+  headerControls: {
+    flexShrink: 1,
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "flex-end",
+    alignItems: "center",
+    columnGap: 14,
+  },
   // Text buttons in a list header line up with its rule's right end.
   headerAction: { paddingHorizontal: 0 },
   plus: {
@@ -647,11 +677,22 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: 10,
-    paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
-  serverText: { flex: 1, minWidth: 0 },
+  // The latency and the protocol go under the name rather than cut it to a few letters.
+  serverChoice: {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: "stretch",
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    gap: 10,
+    paddingVertical: 8,
+  },
+  serverMeasures: { flexDirection: "row", alignItems: "center", gap: 10 },
+  serverText: { flexGrow: 1, flexShrink: 1, flexBasis: 110, minWidth: 0 },
   serverName: { fontFamily: fonts.regular, fontSize: 17, color: palette.ink },
   problem: { color: palette.accent2_700 },
   latency: { fontFamily: fonts.regular, fontSize: 13 },
@@ -659,13 +700,16 @@ const styles = StyleSheet.create({
   subscriptionFooter: { alignItems: "flex-start" },
   editSubscription: { paddingHorizontal: 0 },
   sheetBackdrop: { flex: 1, justifyContent: "flex-end", backgroundColor: palette.scrim },
+  // A strip of the dimmed page stays in view to tap, however tall the sheet's text.
   sheet: {
-    paddingHorizontal: 22,
-    paddingTop: 20,
+    flexGrow: 0,
+    flexShrink: 1,
+    maxHeight: "90%",
     backgroundColor: palette.bg,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
   },
+  sheetContent: { paddingHorizontal: 22, paddingTop: 20 },
   sheetCancel: { marginTop: 12 },
   sheetOption: { minHeight: 56, flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 8 },
   sheetDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },

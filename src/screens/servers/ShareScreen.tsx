@@ -87,7 +87,12 @@ export function ShareScreen({ services = DEVICE }: { services?: ShareServices })
         {node.name}
       </Text>
       <Text style={type.secondary}>{`${node.server}:${node.port}`}</Text>
-      <View style={styles.qrBox}>
+      <View
+        style={styles.qrBox}
+        {...(fitsQrCode
+          ? { accessibilityRole: "image", accessibilityLabel: t("QR code for {name}", { name: node.name }) }
+          : {})}
+      >
         {fitsQrCode ? (
           <QRCode
             value={link}

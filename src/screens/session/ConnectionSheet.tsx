@@ -1,13 +1,13 @@
 /** One connection's details, and routing its site: via the exit, direct, blocked, or a chosen server or group. */
 import { useEffect, useRef, useState } from "react";
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { t } from "../../core/i18n";
 import { activeConfig, useAppState } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
-import { accessibleState, alert, Button, MONO_FONT, Row } from "../../core/ui";
+import { accessibleState, alert, Button, ModalLayer, MONO_FONT, Row, spaceKeyPresses } from "../../core/ui";
 import { clipboard as deviceClipboard } from "../../platform/clipboard";
 import type { ClipboardService } from "../../platform/clipboard";
 import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../../routing/policies";
@@ -15,6 +15,7 @@ import { detailRows, detailsText, hostOf, routeOf } from "../../session/connecti
 import type { LiveConnection } from "../../session/connections";
 
 const COPIED_MS = 1500;
+const TITLE_ID = "data.sheet.title";
 
 export interface ConnectionSheetProps {
   /** Absent: nothing is shown. */
@@ -81,7 +82,7 @@ export function ConnectionSheet({
       );
 
   return (
-    <Modal transparent animationType="none" visible={!isHidden} onRequestClose={onClose}>
+    <ModalLayer onRequestClose={onClose} isHidden={isHidden} name={{ labelledBy: TITLE_ID }}>
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -93,7 +94,7 @@ export function ConnectionSheet({
         <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]} testID="data.sheet">
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <Text style={type.kicker}>{t("CONNECTION")}</Text>
-            <Text style={styles.title} numberOfLines={2} testID="data.sheet.title">
+            <Text style={styles.title} numberOfLines={2} nativeID={TITLE_ID} testID="data.sheet.title">
               {host}
             </Text>
 
@@ -221,7 +222,7 @@ export function ConnectionSheet({
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
@@ -243,6 +244,7 @@ function Choice({
       onPress={onPress}
       accessibilityRole="radio"
       {...accessibleState({ checked: isSelected })}
+      {...spaceKeyPresses(onPress)}
       style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
       testID={testID}
     >

@@ -10,7 +10,7 @@ import { exitName, useAppState, useAppStore } from "../../state";
 import type { Mode } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
-import { alert, Button, Field, ListHeader, PlateNumeral } from "../../core/ui";
+import { alert, Button, Field, headingProps, ListHeader, PlateNumeral } from "../../core/ui";
 import type { AlertButton } from "../../core/ui";
 import type { ClipboardService } from "../../platform/clipboard";
 import { ConnectionSheet } from "./ConnectionSheet";
@@ -163,7 +163,9 @@ const Heading = memo(function Heading({ kicker }: { kicker: string }) {
       <Text style={type.kicker} testID="data.kicker">
         {kicker}
       </Text>
-      <Text style={styles.title}>{t("This session")}</Text>
+      <Text style={styles.title} {...headingProps(1)}>
+        {t("This session")}
+      </Text>
     </View>
   );
 });

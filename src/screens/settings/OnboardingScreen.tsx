@@ -6,7 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { msg, t } from "../../core/i18n";
 import { useDispatch } from "../../state";
 import { fonts, palette, shadow, type } from "../../core/theme";
-import { alert, Button } from "../../core/ui";
+import { alert, Button, headingProps } from "../../core/ui";
 import { devicePlatform } from "../../platform/devicePlatform";
 import { tunnelModule } from "../../platform/tunnelModule";
 import type { TunnelModule } from "../../platform/tunnelModule.types";
@@ -80,8 +80,13 @@ export function OnboardingScreen({ tunnel = tunnelModule }: { tunnel?: TunnelMod
       <ScrollView contentContainerStyle={styles.content} testID="onboarding">
         <View
           style={styles.progress}
-          accessible
+          accessibilityRole="progressbar"
           accessibilityLabel={t("Step {step} of {total}", { step: step + 1, total: STEPS.length })}
+          aria-valuemin={1}
+          aria-valuemax={STEPS.length}
+          aria-valuenow={step + 1}
+          aria-valuetext={t("Step {step} of {total}", { step: step + 1, total: STEPS.length })}
+          testID="onboarding.step"
         >
           {STEPS.map((_, index) => (
             <View key={index} style={[styles.segment, index <= step && styles.segmentDone]} />
@@ -94,7 +99,9 @@ export function OnboardingScreen({ tunnel = tunnelModule }: { tunnel?: TunnelMod
           </View>
         ) : null}
         <View style={styles.spacer} />
-        <Text style={styles.title}>{t(current.title)}</Text>
+        <Text style={styles.title} {...headingProps(1)}>
+          {t(current.title)}
+        </Text>
         <Text style={styles.body}>{t(current.body, { system: SYSTEM })}</Text>
         <Button
           label={isBusy ? t("Waiting…") : t(current.main)}

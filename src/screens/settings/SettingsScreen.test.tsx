@@ -387,13 +387,14 @@ describe("SettingsScreen", () => {
       const { services } = await renderSettings();
       openAdvanced();
       fireEvent.press(screen.getByTestId(row));
-      await pressAlertButton(title, current);
+      // the platform's alert marks the current one
+      await pressAlertButton(title, `✓ ${current}`);
       await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
       expect(services.connect.mock.calls[0][0].settings[field]).toBe(current);
     },
   );
 
-  it("offers the five resolvers and the four log levels; a failed reconnect keeps the change", async () => {
+  it("offers the five resolvers and the four log levels, the current one marked; a failed reconnect keeps the change", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
     const services = fakeServices();
     services.connect.mockRejectedValue(new Error("the core refused"));
@@ -401,7 +402,7 @@ describe("SettingsScreen", () => {
     openAdvanced();
     fireEvent.press(screen.getByTestId("settings.remoteDns"));
     expect(lastAlert("Remote DNS").buttons.map((button) => button.text)).toEqual([
-      "https://1.1.1.1/dns-query",
+      "✓ https://1.1.1.1/dns-query",
       "https://8.8.8.8/dns-query",
       "tls://1.1.1.1",
       "tls://8.8.8.8",
@@ -412,7 +413,7 @@ describe("SettingsScreen", () => {
     expect(lastAlert("Log level").buttons.map((button) => button.text)).toEqual([
       "debug",
       "info",
-      "warn",
+      "✓ warn",
       "error",
       "Cancel",
     ]);

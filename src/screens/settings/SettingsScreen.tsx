@@ -25,6 +25,7 @@ import {
   alert,
   Button,
   Field,
+  headingProps,
   ListHeader,
   RadioRow,
   Row,
@@ -364,6 +365,7 @@ export function SettingsScreen({
       t("Remote DNS"),
       REMOTE_DNS_CHOICES.map((address) => ({
         label: address,
+        isChosen: address === settings.remoteDns,
         onPress: () => applySettings({ remoteDns: address }),
       })),
     );
@@ -371,7 +373,11 @@ export function SettingsScreen({
   const onLogLevel = () =>
     showActions(
       t("Log level"),
-      LOG_LEVELS.map((level) => ({ label: level, onPress: () => applySettings({ logLevel: level }) })),
+      LOG_LEVELS.map((level) => ({
+        label: level,
+        isChosen: level === settings.logLevel,
+        onPress: () => applySettings({ logLevel: level }),
+      })),
     );
 
   const onLicenses = () =>
@@ -399,7 +405,9 @@ export function SettingsScreen({
       <Screen testID="settings">
         <View style={styles.head}>
           <Text style={type.kicker}>{t("FREE · YOUR OWN SERVERS")}</Text>
-          <Text style={styles.title}>{t("Settings")}</Text>
+          <Text style={styles.title} {...headingProps(1)}>
+            {t("Settings")}
+          </Text>
         </View>
 
         <View style={styles.group}>

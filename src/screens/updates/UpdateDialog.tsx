@@ -1,10 +1,10 @@
 /** The card every update prompt is drawn on, over a dimmed backdrop. */
 import type { ReactNode } from "react";
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { t } from "../../core/i18n";
 import { fonts, palette, radius, shadow, type } from "../../core/theme";
-import { Button } from "../../core/ui";
+import { Button, ModalLayer } from "../../core/ui";
 
 export interface DialogChoice {
   label: string;
@@ -32,13 +32,13 @@ export function UpdateDialog({
 }) {
   const close = onClose ?? (() => undefined);
   return (
-    <Modal
-      transparent
-      visible
+    <ModalLayer
       animationType="fade"
       supportedOrientations={["portrait", "landscape"]}
       onRequestClose={close}
       statusBarTranslucent
+      name={{ labelledBy: `${testID}.title` }}
+      describedBy={`${testID}.text`}
     >
       <View style={styles.overlay} testID={testID}>
         <Pressable
@@ -52,10 +52,12 @@ export function UpdateDialog({
           {/* Long notes on a phone held sideways scroll; the buttons stay in view. */}
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             <Text style={type.kicker}>{t("UPDATE")}</Text>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={styles.title} accessibilityRole="header" nativeID={`${testID}.title`}>
               {title}
             </Text>
-            <Text style={styles.text}>{text}</Text>
+            <Text style={styles.text} nativeID={`${testID}.text`}>
+              {text}
+            </Text>
             {children}
           </ScrollView>
           {later || action ? (
@@ -70,7 +72,7 @@ export function UpdateDialog({
           ) : null}
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
