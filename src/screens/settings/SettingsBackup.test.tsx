@@ -319,7 +319,7 @@ describe("Settings: sync with iCloud", () => {
   ])("stays off with an alert when %s", async (_, breakIt, message) => {
     const backup = fakeBackup();
     breakIt(backup);
-    const huge = { nodes: [makeNode({ id: "big", name: "x".repeat(960_000) })] };
+    const huge = { nodes: [makeNode({ id: "big", server: `${"x".repeat(960_000)}.example` })] };
     const { store } = await renderSettings(message.startsWith("Your setup") ? huge : mine, backup);
     await toggleSync(true);
     expect(lastAlert("Couldn’t turn on iCloud sync").message).toBe(message);
