@@ -32,14 +32,14 @@ module.exports = {
     layer("state", STATE, [`^${DOMAIN}`, PLATFORM, CORE]),
     layer("domain", `^${DOMAIN}`, [PLATFORM, CORE]),
     layer("platform", PLATFORM, [CORE]),
+    layer("core", CORE, []),
     {
-      ...layer("core", CORE, []),
+      name: "routing-without-platform",
       comment:
-        "core is the ground; only localisation reads the device's locale, which it needs before anything else runs",
-      to: {
-        path: "^src/",
-        pathNot: `${CORE}|^src/platform/locale(\\.native)?\\.ts$|^src/platform/locale\\.types\\.ts$`,
-      },
+        "rule configurations, presets and the country are bundled and run without the app: device services are passed in",
+      severity: "error",
+      from: { path: "^src/routing/", pathNot: TESTS },
+      to: { path: PLATFORM },
     },
     {
       name: "domain-without-react",
