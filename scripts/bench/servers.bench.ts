@@ -68,7 +68,7 @@ export function linkOf(i: number): string {
 }
 
 /** One Clash proxy entry in flow style (one line) or block style (a line per field). */
-function clashEntryOf(i: number, isFlow: boolean): string {
+export function clashEntryOf(i: number, isFlow: boolean): string {
   const host = `node${i}.example-provider.net`;
   const name = JSON.stringify(nameOf(i));
   const uuid = uuidOf(i);

@@ -6,7 +6,7 @@
  * the texts it saw first. Reading an iterable into an array first gives every
  * engine the same tables.
  */
-type From = (this: unknown, source: unknown, mapFn?: unknown, thisArg?: unknown) => unknown;
+type From = (this: unknown, source: unknown, ...rest: unknown[]) => unknown;
 
 let mended = false;
 
@@ -31,8 +31,9 @@ export function mendTypedArrayFrom(): void {
   Object.defineProperty(typedArray, "from", {
     configurable: true,
     writable: true,
-    value: function fromIterable(this: unknown, source: unknown, mapFn?: unknown, thisArg?: unknown) {
-      return from.call(this, isIterableOnly(source) ? Array.from(source) : source, mapFn, thisArg);
+    // the rest passed on as given: this engine refuses an explicit undefined for the map function
+    value: function fromIterable(this: unknown, source: unknown, ...rest: unknown[]) {
+      return from.call(this, isIterableOnly(source) ? Array.from(source) : source, ...rest);
     },
   });
 }
