@@ -4,7 +4,7 @@
 // nothing imports in a circle.
 const DOMAIN = "src/(servers|routing|tunnel|backup|updates|setup)/";
 const PURE =
-  "^src/(tunnel/|setup/|core/(text|format)\\.ts$|state/(reducer|selectors|actions|persistence)\\.ts$|routing/(conf|presets|policies)\\.ts$|servers/(links|linkParts|\\w+Links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
+  "^src/(tunnel/|setup/|core/(text|format)\\.ts$|state/(reducer|selectors|actions|persistence)\\.ts$|routing/(conf|confSteps|presets|policies)\\.ts$|servers/(links|linkParts|\\w+Links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
 // Tests and the shared test kit may reach across layers to set a scene up.
 const TESTS = "\\.test\\.tsx?$|^src/test/";
 

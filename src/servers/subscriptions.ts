@@ -8,6 +8,8 @@ import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
 import { errorMessage, newId, tryBase64Decode } from "../core/text";
+import { inSlices, lineRanges } from "../core/slices";
+import type { Steps } from "../core/slices";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
 import { readProxyList } from "./clashList";
 import type { HttpClient } from "../platform/http";
@@ -507,6 +509,29 @@ export function parseSubscriptionBody(body: string): ParseResult {
   return clashServers(trimmed);
 }
 
+// About a hundred links: a few milliseconds on a phone.
+const LINK_PIECE = 16 * 1024;
+
+/** `parseSubscriptionBody(body)`, in steps: a link list is read a piece of lines at a time. */
+export function* parseSubscriptionBodyInSteps(body: string, pieceSize = LINK_PIECE): Steps<ParseResult> {
+  const trimmed = body.trim();
+  const decoded = tryBase64Decode(trimmed);
+  let links: string;
+  if (decoded !== undefined && decoded.includes("://")) links = decoded;
+  else if (!CLASH_KEY_LINE.test(trimmed)) links = trimmed;
+  else return clashServers(trimmed);
+  yield;
+  const nodes: Node[] = [];
+  let failed = 0;
+  for (const [start, end] of lineRanges(links, 0, links.length, pieceSize)) {
+    const read = parseLinks(links.slice(start, end));
+    for (const node of read.nodes) nodes.push(node);
+    failed += read.failed;
+    yield;
+  }
+  return { nodes, failed };
+}
+
 /** The "subscription-userinfo" header: "upload=…; download=…; total=…; expire=…". */
 export function parseUserInfo(header: string | undefined): SubscriptionUsage | undefined {
   if (!header) return undefined;
@@ -621,7 +646,7 @@ export async function fetchSubscription(
   if (!response.ok) {
     throw new SubscriptionError({ code: "status", status: response.status }, `HTTP ${response.status}`);
   }
-  const { nodes, failed } = parseSubscriptionBody(response.text);
+  const { nodes, failed } = await inSlices(parseSubscriptionBodyInSteps(response.text));
   if (nodes.length === 0) {
     throw new SubscriptionError({ code: "noServers" }, `no supported servers; ${failed} entries skipped`);
   }
