@@ -132,7 +132,7 @@ export function clashEntryOf(i: number, isFlow: boolean): string {
 }
 
 /** A JSON text of about `size` characters, made of records like a server list. */
-function jsonOfSize(size: number): string {
+export function jsonOfSize(size: number): string {
   const records: string[] = [];
   let length = 2;
   for (let i = 0; length < size; i++) {

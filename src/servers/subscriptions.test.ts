@@ -285,14 +285,24 @@ function aliasBomb(depth: number, width: number): string {
 describe("parseSubscriptionBodyInSteps", () => {
   const bodies: [string, string][] = [
     ["base64 in lines", wrapped(LINKS.join("\n"))],
+    [
+      "base64 in pieces, padded between them",
+      LINKS.map((link) => Buffer.from(`${link}\n`).toString("base64")).join("\n"),
+    ],
+    ["base64 of no links", Buffer.from("just some text\nand more").toString("base64")],
     ["plain, with bad lines", [...LINKS, "vmess://not-base64", "", "  # note"].join("\r\n")],
     ["plain, several on a line", LINKS.join(" ")],
     ["Clash", CLASH_ALL_TYPES],
   ];
   it.each(bodies)("reads %s as parseSubscriptionBody does, wherever the pieces are cut", (_name, body) => {
     const whole = parseSubscriptionBody(body);
-    for (const piece of [1, 17, 100, 1 << 20]) {
-      const read = atOnce(parseSubscriptionBodyInSteps(body, piece));
+    for (const [piece, letters] of [
+      [1, 4],
+      [17, 8],
+      [100, 64],
+      [1 << 20, 1 << 20],
+    ]) {
+      const read = atOnce(parseSubscriptionBodyInSteps(body, piece, letters));
       expect({ nodes: withoutIds(read.nodes), failed: read.failed }).toEqual({
         nodes: withoutIds(whole.nodes),
         failed: whole.failed,
