@@ -10,7 +10,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
+import { parseConf } from "../../src/routing/conf";
 import { buildConfig } from "../../src/tunnel/build";
+import { PROVIDER_CONF, providerNames } from "../hermes/inputs";
 import { bundleForHermes, hermesVm } from "../hermes/check";
 import { buildInput } from "./build.bench";
 import { bareDomainList, confText } from "./conf.bench";
@@ -36,6 +38,8 @@ function inputs(): EngineBenchInputs {
     "\n",
   );
   const input = buildInput(0.6855);
+  const groups = parseConf(PROVIDER_CONF).groups;
+  const servers = providerNames(1371).map((name) => ({ name }));
   return {
     steps: [
       step("240 links of the twelve protocols", "links", links.slice(0, 240).join("\n")),
@@ -52,6 +56,12 @@ function inputs(): EngineBenchInputs {
       name: `a document of ${input.nodes.length.toLocaleString("en")} servers`,
       input,
       json: JSON.stringify(buildConfig(input)),
+    },
+    filters: {
+      name: `the filters of a provider's ${groups.length} groups over ${servers.length.toLocaleString("en")} servers`,
+      groups,
+      servers,
+      json: jsonOfSize(JSON.stringify(servers).length),
     },
   };
 }

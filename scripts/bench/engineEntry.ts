@@ -10,12 +10,14 @@ import { parseConf, parseRuleList } from "../../src/routing/conf";
 import { parseConfInSteps, parseRuleListInSteps } from "../../src/routing/confSteps";
 import { parseLinks } from "../../src/servers/links";
 import { parseSubscriptionBody, parseSubscriptionBodyInSteps } from "../../src/servers/subscriptions";
-import { buildConfig } from "../../src/tunnel/build";
+import type { ConfGroup } from "../../src/routing/conf";
+import { buildConfig, groupMembers } from "../../src/tunnel/build";
 import type { BuildInput } from "../../src/tunnel/build";
 
 export interface EngineBenchInputs {
   steps: { name: string; kind: "links" | "subscription" | "list" | "conf"; text: string; json: string }[];
   build: { name: string; input: BuildInput; json: string };
+  filters: { name: string; groups: ConfGroup[]; servers: { name: string }[]; json: string };
 }
 
 declare const print: ((line: string) => void) | undefined;
@@ -89,6 +91,16 @@ function run(inputs: EngineBenchInputs): void {
   const { name, input, json } = inputs.build;
   out(
     JSON.stringify({ name, ms: timeOf(() => buildConfig(input)), baseline: timeOf(() => JSON.parse(json)) }),
+  );
+  const filters = inputs.filters;
+  const groupNames = new Set(filters.groups.map((group) => group.name));
+  const members = () => filters.groups.map((group) => groupMembers(group, filters.servers, groupNames));
+  out(
+    JSON.stringify({
+      name: filters.name,
+      ms: timeOf(members),
+      baseline: timeOf(() => JSON.parse(filters.json)),
+    }),
   );
   void sink;
 }

@@ -41,13 +41,19 @@ const PROVIDER_NAMES = [
   "套餐到期：2027-01-01",
 ];
 
+/** `count` server names of a provider: its own names, then numbered again. */
+export function providerNames(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const base = PROVIDER_NAMES[i % PROVIDER_NAMES.length];
+    return i < PROVIDER_NAMES.length ? base : `${base} ${Math.floor(i / PROVIDER_NAMES.length)}`;
+  });
+}
+
 function providerLinks(count: number): string {
   const lines: string[] = [];
+  const names = providerNames(count);
   for (let i = 0; i < count; i++) {
-    const base = PROVIDER_NAMES[i % PROVIDER_NAMES.length];
-    const name = encodeURIComponent(
-      i < PROVIDER_NAMES.length ? base : `${base} ${Math.floor(i / PROVIDER_NAMES.length)}`,
-    );
+    const name = encodeURIComponent(names[i]);
     const host = `edge${i}.provider.example`;
     lines.push(
       i % 2
@@ -89,36 +95,35 @@ const GROUPS = [
   "Broken = select, DIRECT, policy-regex-filter=(",
 ];
 
-function providerConf(): string {
-  return [
-    "[General]",
-    "dns-server = system, 223.5.5.5, https://dns.alidns.com/dns-query",
-    "skip-proxy = 192.168.0.0/16, 10.0.0.0/8, localhost, *.local, captive.apple.com",
-    "tun-excluded-routes = 10.0.0.0/8, 100.64.0.0/10, 127.0.0.0/8",
-    "ipv6 = true",
-    "",
-    "[Proxy Group]",
-    ...GROUPS,
-    "",
-    "[Rule]",
-    "DOMAIN-SUFFIX,netflix.com,🎥奈飞节点",
-    "DOMAIN-KEYWORD,google,PROXY",
-    "DOMAIN-REGEX,^ads?\\d*\\.example\\.(com|net)$,REJECT",
-    "RULE-SET,https://lists.example.com/direct.list,DIRECT",
-    "DOMAIN-SET,https://lists.example.com/ads.txt,REJECT",
-    "RULE-SET,wayvane:preset/streaming,美国节点",
-    "IP-CIDR,10.0.0.0/8,DIRECT,no-resolve",
-    "IP-CIDR6,2001:db8::/32,香港节点",
-    "DST-PORT,5228,日本节点",
-    "GEOIP,CN,DIRECT",
-    "GEOIP,LAN,DIRECT",
-    "FINAL,PROXY",
-    "",
-    "[Host]",
-    "localhost = 127.0.0.1",
-    "router.lan = 192.168.1.1",
-  ].join("\n");
-}
+/** A provider's configuration: groups that filter as other apps read filters, and rules of every kind. */
+export const PROVIDER_CONF = [
+  "[General]",
+  "dns-server = system, 223.5.5.5, https://dns.alidns.com/dns-query",
+  "skip-proxy = 192.168.0.0/16, 10.0.0.0/8, localhost, *.local, captive.apple.com",
+  "tun-excluded-routes = 10.0.0.0/8, 100.64.0.0/10, 127.0.0.0/8",
+  "ipv6 = true",
+  "",
+  "[Proxy Group]",
+  ...GROUPS,
+  "",
+  "[Rule]",
+  "DOMAIN-SUFFIX,netflix.com,🎥奈飞节点",
+  "DOMAIN-KEYWORD,google,PROXY",
+  "DOMAIN-REGEX,^ads?\\d*\\.example\\.(com|net)$,REJECT",
+  "RULE-SET,https://lists.example.com/direct.list,DIRECT",
+  "DOMAIN-SET,https://lists.example.com/ads.txt,REJECT",
+  "RULE-SET,wayvane:preset/streaming,美国节点",
+  "IP-CIDR,10.0.0.0/8,DIRECT,no-resolve",
+  "IP-CIDR6,2001:db8::/32,香港节点",
+  "DST-PORT,5228,日本节点",
+  "GEOIP,CN,DIRECT",
+  "GEOIP,LAN,DIRECT",
+  "FINAL,PROXY",
+  "",
+  "[Host]",
+  "localhost = 127.0.0.1",
+  "router.lan = 192.168.1.1",
+].join("\n");
 
 export function engineInputs(): EngineInputs {
   const links = Array.from({ length: 240 }, (_, i) => linkOf(i));
@@ -140,7 +145,7 @@ export function engineInputs(): EngineInputs {
       { name: "of bare domains", url: "https://lists.example.com/ads.txt", text: bareDomainList(20000) },
     ],
     confs: [
-      { name: "provider configuration", text: providerConf() },
+      { name: "provider configuration", text: PROVIDER_CONF },
       { name: "20k-rule configuration", text: confText(20000) },
     ],
   };

@@ -7,7 +7,7 @@
  * backtracking, and the names are short, so a filter costs at most a few
  * linear searches per position of a name.
  */
-import type { RE2JS } from "re2js";
+import type { Matcher, RE2JS } from "re2js";
 
 import { compileRegexp } from "./syntax";
 
@@ -25,9 +25,10 @@ type Piece =
 
 type Compiled =
   | { kind: "segment"; starts: RE2JS; ends: EndTest }
-  | { kind: "ahead"; starts: RE2JS; isNegative: boolean }
+  /** `later`: for "(?=.*Y)", Y alone; the lookahead holds where Y starts at or after the position. */
+  | { kind: "ahead"; starts: RE2JS; isNegative: boolean; later?: RE2JS }
   | { kind: "behind"; ends: EndTest; isNegative: boolean }
-  | { kind: "tempered"; starts: RE2JS; atLeastOne: boolean };
+  | { kind: "tempered"; starts: RE2JS; atLeastOne: boolean; isDotAll: boolean };
 
 /**
  * Whether a match of a piece ends at `end` (and, when given, starts at
@@ -184,29 +185,83 @@ function compilePiece(piece: Piece, flags: string): Compiled | undefined {
   if (starts === undefined) return undefined;
   switch (piece.kind) {
     case "segment": {
+      // "^", "$", "\\b": a segment that takes no characters holds or not where it stands
+      if (/^(?:\^|\$|\\[bBAz])+$/.test(source)) return { kind: "ahead", starts, isNegative: false };
       const ends = new EndTest(source, flags);
       return ends.isReadable() ? { kind: "segment", starts, ends } : undefined;
     }
     case "ahead":
-      return { kind: "ahead", starts, isNegative: piece.isNegative };
+      return { kind: "ahead", starts, isNegative: piece.isNegative, later: laterPart(source, flags) };
     case "behind": {
       const ends = new EndTest(source, flags);
       return ends.isReadable() ? { kind: "behind", ends, isNegative: piece.isNegative } : undefined;
     }
     case "tempered":
-      return { kind: "tempered", starts, atLeastOne: piece.atLeastOne };
+      return { kind: "tempered", starts, atLeastOne: piece.atLeastOne, isDotAll: flags.includes("s") };
   }
 }
 
+/** Y of a lookahead "(?=.*Y)" whose ".*" leads every alternative, compiled; else undefined. */
+function laterPart(source: string, flags: string): RE2JS | undefined {
+  if (!source.startsWith(".*") || source.startsWith(".*?") || /[sU]/.test(flags)) return undefined;
+  const rest = source.slice(2);
+  const branches = split(rest);
+  if (branches === undefined || branches.length !== 1) return undefined;
+  return compileRegexp(`${flags}(?:${rest})`);
+}
+
+// One matcher per expression for the text being tested: a name is searched many times over.
+let matchedText = "";
+const matchers = new Map<RE2JS, Matcher>();
+
+function matcherOf(re: RE2JS, text: string): Matcher {
+  if (text !== matchedText) {
+    matchers.clear();
+    matchedText = text;
+  }
+  let matcher = matchers.get(re);
+  if (matcher === undefined) {
+    matcher = re.matcher(text);
+    matchers.set(re, matcher);
+  }
+  return matcher;
+}
+
+/** The last position at which `re` starts a match in `text`, or -1. */
+function lastStart(re: RE2JS, text: string): number {
+  const matcher = matcherOf(re, text);
+  let last = -1;
+  for (let at = 0; at <= text.length && matcher.find(at); at = last + 1) last = matcher.start();
+  return last;
+}
+
+/** The first position at or after `at` at which `re` starts a match in `text`, or -1. */
+function nextStart(re: RE2JS, text: string, at: number): number {
+  const matcher = matcherOf(re, text);
+  return matcher.find(at) ? matcher.start() : -1;
+}
+
 function startsAt(re: RE2JS, text: string, at: number): boolean {
-  const matcher = re.matcher(text);
+  const matcher = matcherOf(re, text);
   return matcher.find(at) && matcher.start() === at;
 }
 
-function branchMatches(pieces: readonly Compiled[], name: string): boolean {
+/**
+ * Whether the alternative matches `name`. `isAnchored`: it can start only at
+ * 0. `first`: the first piece that takes characters, when it is a segment;
+ * only the positions where it can start are tried.
+ */
+function branchMatches(
+  pieces: readonly Compiled[],
+  name: string,
+  isAnchored: boolean,
+  first: RE2JS | undefined,
+): boolean {
   const n = name.length;
   // memo of (piece, position) already found to fail
   const failed = new Set<number>();
+  const lasts = new Map<number, number>();
+  const hasBreak = name.includes("\n");
   const from = (index: number, at: number): boolean => {
     if (index === pieces.length) return true;
     const key = index * (n + 1) + at;
@@ -214,9 +269,21 @@ function branchMatches(pieces: readonly Compiled[], name: string): boolean {
     const piece = pieces[index];
     let ok = false;
     switch (piece.kind) {
-      case "ahead":
-        ok = startsAt(piece.starts, name, at) !== piece.isNegative && from(index + 1, at);
+      case "ahead": {
+        let holds: boolean;
+        if (piece.later !== undefined && !hasBreak) {
+          let last = lasts.get(index);
+          if (last === undefined) {
+            last = lastStart(piece.later, name);
+            lasts.set(index, last);
+          }
+          holds = last >= at;
+        } else {
+          holds = startsAt(piece.starts, name, at);
+        }
+        ok = holds !== piece.isNegative && from(index + 1, at);
         break;
+      }
       case "behind":
         ok = piece.ends.test(name, undefined, at) !== piece.isNegative && from(index + 1, at);
         break;
@@ -230,19 +297,52 @@ function branchMatches(pieces: readonly Compiled[], name: string): boolean {
           ok = piece.ends.test(name, at, end) && from(index + 1, end);
         }
         break;
-      case "tempered":
-        for (let end = at; end <= n && !ok;) {
+      case "tempered": {
+        // the run ends at the latest where X starts next, or at a line break "." does not cross
+        const next = nextStart(piece.starts, name, at);
+        const feed = piece.isDotAll ? -1 : name.indexOf("\n", at);
+        const stop = Math.min(next === -1 ? n : next, feed === -1 ? n : feed);
+        for (let end = at; end <= stop && !ok;) {
           if (end > at || !piece.atLeastOne) ok = from(index + 1, end);
-          if (end === n || startsAt(piece.starts, name, end)) break;
+          if (end === stop) break;
           end += name.codePointAt(end)! > 0xffff ? 2 : 1;
         }
         break;
+      }
     }
     if (!ok) failed.add(key);
     return ok;
   };
+  if (isAnchored) return from(0, 0);
+  if (first !== undefined) {
+    for (let at = nextStart(first, name, 0); at !== -1; at = at < n ? nextStart(first, name, at + 1) : -1) {
+      if (from(0, at)) return true;
+    }
+    return false;
+  }
   for (let at = 0; at <= n; at++) if (from(0, at)) return true;
   return false;
+}
+
+/**
+ * The test of one alternative. A lone lookahead holds somewhere exactly when
+ * its pattern matches somewhere, and an alternative whose first characters
+ * are read by "^" can start only at the start: both are found without trying
+ * every position.
+ */
+function branchTest(pieces: readonly Compiled[], source: readonly Piece[]): (name: string) => boolean {
+  const only = pieces[0];
+  if (pieces.length === 1 && only.kind === "ahead" && !only.isNegative)
+    return (name) => only.starts.test(name);
+  // lookarounds take no characters: the first piece that does decides
+  const taking = source.find((piece) => piece.kind === "segment" || piece.kind === "tempered");
+  const isAnchored = taking?.kind === "segment" && taking.source.startsWith("^");
+  const takingIndex = taking === undefined ? -1 : source.indexOf(taking);
+  const takingPiece = takingIndex === -1 ? undefined : pieces[takingIndex];
+  // a segment led by ".*" can start anywhere: enumerating its starts costs more than trying them
+  const first =
+    takingPiece?.kind === "segment" && !taking?.source.startsWith(".*") ? takingPiece.starts : undefined;
+  return (name) => branchMatches(pieces, name, isAnchored, first);
 }
 
 const cache = new Map<string, NameFilter>();
@@ -266,11 +366,12 @@ function read(pattern: string): NameFilter {
     }
     compiled.push(pieces);
   }
+  const tests = compiled.map((pieces, i) => branchTest(pieces, branches[i]));
   return {
     isReadable: true,
     test: (name) => {
       const text = name.length > NAME_UNITS ? name.slice(0, NAME_UNITS) : name;
-      return compiled.some((pieces) => branchMatches(pieces, text));
+      return tests.some((test) => test(text));
     },
   };
 }
