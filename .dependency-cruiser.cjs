@@ -4,7 +4,7 @@
 // nothing imports in a circle.
 const DOMAIN = "src/(servers|routing|tunnel|backup|updates|setup)/";
 const PURE =
-  "^src/(tunnel/|setup/|core/(text|format)\\.ts$|state/(reducer|selectors|actions|persistence)\\.ts$|routing/(conf|presets|policies)\\.ts$|servers/(links|linkParts|\\w+Links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
+  "^src/(tunnel/|setup/|core/(text|format)\\.ts$|state/(reducer|selectors|actions|persistence)\\.ts$|routing/(conf|confSteps|presets|policies)\\.ts$|servers/(links|linkParts|\\w+Links|linkWriter|types)\\.ts$|backup/document\\.ts$)";
 // Tests and the shared test kit may reach across layers to set a scene up.
 const TESTS = "\\.test\\.tsx?$|^src/test/";
 
@@ -32,14 +32,14 @@ module.exports = {
     layer("state", STATE, [`^${DOMAIN}`, PLATFORM, CORE]),
     layer("domain", `^${DOMAIN}`, [PLATFORM, CORE]),
     layer("platform", PLATFORM, [CORE]),
+    layer("core", CORE, []),
     {
-      ...layer("core", CORE, []),
+      name: "routing-without-platform",
       comment:
-        "core is the ground; only localisation reads the device's locale, which it needs before anything else runs",
-      to: {
-        path: "^src/",
-        pathNot: `${CORE}|^src/platform/locale(\\.native)?\\.ts$|^src/platform/locale\\.types\\.ts$`,
-      },
+        "rule configurations, presets and the country are bundled and run without the app: device services are passed in",
+      severity: "error",
+      from: { path: "^src/routing/", pathNot: TESTS },
+      to: { path: PLATFORM },
     },
     {
       name: "domain-without-react",

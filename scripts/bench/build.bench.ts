@@ -114,7 +114,7 @@ function rule(i: number, groups: readonly ConfGroup[]): ConfRule {
 }
 
 /** The whole input scaled: `scale` 1 is 2,000 servers, 50 groups, 20 user groups and 20,000 rules. */
-function input(scale: number): BuildInput {
+export function buildInput(scale: number): BuildInput {
   const serverCount = Math.round(2000 * scale);
   const nodes = Array.from({ length: serverCount }, (_, i) => server(i));
   const groups = Array.from({ length: Math.max(4, Math.round(50 * scale)) }, (_, g) =>
@@ -164,8 +164,8 @@ function input(scale: number): BuildInput {
  * both sizes: growth no faster than the document's reads 1× or less.
  */
 export async function measure(): Promise<string[]> {
-  const whole = input(1);
-  const tenth = input(0.1);
+  const whole = buildInput(1);
+  const tenth = buildInput(0.1);
   const document = buildConfig(whole);
   const tenthDocument = buildConfig(tenth);
   const size = JSON.stringify(document).length / JSON.stringify(tenthDocument).length;
@@ -188,7 +188,7 @@ export async function measure(): Promise<string[]> {
 }
 
 export function benchmarks(): Benchmark[] {
-  const whole = input(1);
+  const whole = buildInput(1);
   const document = buildConfig(whole);
   return [
     {

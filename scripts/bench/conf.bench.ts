@@ -4,7 +4,7 @@ import type { Benchmark } from "./harness";
 const splitTrimmed = (text: string): string[] => text.split("\n").map((line) => line.trim());
 
 /** A rule list as providers serve it: mostly names and suffixes, some typed lines. */
-function ruleListText(lines: number): string {
+export function ruleListText(lines: number): string {
   const out: string[] = ["payload:"];
   for (let i = 0; i < lines; i++) {
     switch (i % 5) {
@@ -46,7 +46,7 @@ const WORDS = [
  * A "direct" list as widely published: one bare domain a line, no commas, no
  * types, about one in twelve a sub-domain; the last line has no line feed.
  */
-function bareDomainList(lines: number): string {
+export function bareDomainList(lines: number): string {
   const out: string[] = [];
   for (let i = 0; i < lines; i++) {
     const word = WORDS[i % WORDS.length];
@@ -57,7 +57,7 @@ function bareDomainList(lines: number): string {
   return out.join("\n");
 }
 
-function confText(rules: number): string {
+export function confText(rules: number): string {
   const out = ["[General]", "dns-server = system, 1.1.1.1", "ipv6 = false", "", "[Proxy Group]"];
   for (let g = 0; g < 20; g++) out.push(`Group ${g} = select, A, B, policy-regex-filter=^HK`);
   out.push("", "[Rule]");

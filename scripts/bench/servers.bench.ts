@@ -68,7 +68,7 @@ export function linkOf(i: number): string {
 }
 
 /** One Clash proxy entry in flow style (one line) or block style (a line per field). */
-function clashEntryOf(i: number, isFlow: boolean): string {
+export function clashEntryOf(i: number, isFlow: boolean): string {
   const host = `node${i}.example-provider.net`;
   const name = JSON.stringify(nameOf(i));
   const uuid = uuidOf(i);
@@ -132,7 +132,7 @@ function clashEntryOf(i: number, isFlow: boolean): string {
 }
 
 /** A JSON text of about `size` characters, made of records like a server list. */
-function jsonOfSize(size: number): string {
+export function jsonOfSize(size: number): string {
   const records: string[] = [];
   let length = 2;
   for (let i = 0; length < size; i++) {

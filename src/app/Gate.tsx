@@ -10,12 +10,15 @@ import { useAppFonts } from "../platform/fonts";
 import { setPageLanguage } from "../platform/pageLanguage";
 import { useRemoteConfigRefresh } from "../screens/routing/remote";
 import { UpdatePrompts } from "../screens/updates/UpdatePrompts";
-import { setLanguage, t } from "../core/i18n";
+import { setDeviceLocale, setLanguage, t } from "../core/i18n";
+import { deviceLocale } from "../platform/locale";
 import { useAppState, useStorageState } from "../state";
 import { alert } from "../core/ui";
 import { palette } from "../core/theme";
 import { Navigation } from "./Navigation";
 import { ONBOARDING_SCREEN as Onboarding } from "./screens";
+
+setDeviceLocale(deviceLocale);
 
 function Content({ isOnboarded, language }: { isOnboarded: boolean; language: string }) {
   useEffect(() => setPageLanguage(language), [language]);

@@ -1,18 +1,13 @@
 /** The user's country for the country switch: chosen by hand, or found from the device. */
-import { deviceLocale } from "../platform/locale";
-import type { DeviceLocale } from "../platform/locale";
-import { tunnelModule } from "../platform/tunnelModule";
-import type { TunnelModule } from "../platform/tunnelModule";
 import { detectCountry } from "./countries";
 import type { DetectedCountry } from "./countries";
 import type { RoutingPresets } from "./presets";
 
+/** The device services the country is read from: the tunnel module's network country, the clock's zone. */
 export interface CountryServices {
-  tunnel: Pick<TunnelModule, "getNetworkCountry">;
-  locale: Pick<DeviceLocale, "timeZone">;
+  tunnel: { getNetworkCountry(): Promise<string> };
+  locale: { timeZone(): string | undefined };
 }
-
-const DEVICE: CountryServices = { tunnel: tunnelModule, locale: deviceLocale };
 
 async function networkCountry(tunnel: CountryServices["tunnel"]): Promise<string> {
   try {
@@ -34,7 +29,7 @@ function timeZone(locale: CountryServices["locale"]): string | undefined {
 /** The manual choice; else the mobile network's country; else the time zone's; else undefined. */
 export async function currentCountry(
   presets: Pick<RoutingPresets, "country">,
-  services: CountryServices = DEVICE,
+  services: CountryServices,
 ): Promise<DetectedCountry | undefined> {
   if (presets.country) return { cc: presets.country.toUpperCase(), source: "manual" };
   const network = await networkCountry(services.tunnel);

@@ -10,6 +10,7 @@ import { CLASH_BLOCK_STYLES } from "../test/fixtures/servers/clashStyles";
 import { routes, startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../test/nodeFetch";
+import { atOnce } from "../core/slices";
 import { parseLinks } from "./links";
 import {
   SUBSCRIPTION_USER_AGENT,
@@ -17,6 +18,7 @@ import {
   fetchSubscription,
   fromClash,
   parseSubscriptionBody,
+  parseSubscriptionBodyInSteps,
   parseUserInfo,
   proxyEntryTexts,
   updateAllSubscriptions,
@@ -279,6 +281,35 @@ function aliasBomb(depth: number, width: number): string {
   lines.push(`proxies: [*l${depth - 1}]`);
   return lines.join("\n");
 }
+
+describe("parseSubscriptionBodyInSteps", () => {
+  const bodies: [string, string][] = [
+    ["base64 in lines", wrapped(LINKS.join("\n"))],
+    [
+      "base64 in pieces, padded between them",
+      LINKS.map((link) => Buffer.from(`${link}\n`).toString("base64")).join("\n"),
+    ],
+    ["base64 of no links", Buffer.from("just some text\nand more").toString("base64")],
+    ["plain, with bad lines", [...LINKS, "vmess://not-base64", "", "  # note"].join("\r\n")],
+    ["plain, several on a line", LINKS.join(" ")],
+    ["Clash", CLASH_ALL_TYPES],
+  ];
+  it.each(bodies)("reads %s as parseSubscriptionBody does, wherever the pieces are cut", (_name, body) => {
+    const whole = parseSubscriptionBody(body);
+    for (const [piece, letters] of [
+      [1, 4],
+      [17, 8],
+      [100, 64],
+      [1 << 20, 1 << 20],
+    ]) {
+      const read = atOnce(parseSubscriptionBodyInSteps(body, piece, letters));
+      expect({ nodes: withoutIds(read.nodes), failed: read.failed }).toEqual({
+        nodes: withoutIds(whole.nodes),
+        failed: whole.failed,
+      });
+    }
+  });
+});
 
 describe("a Clash document with lines that do not read", () => {
   const BROKEN = [

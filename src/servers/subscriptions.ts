@@ -7,7 +7,9 @@ import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 
 import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
-import { errorMessage, newId, tryBase64Decode } from "../core/text";
+import { base64Into, base64Room, errorMessage, newId, tryBase64Decode, utf8Text } from "../core/text";
+import { inSlices, lineRanges } from "../core/slices";
+import type { Steps } from "../core/slices";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
 import { readProxyList } from "./clashList";
 import type { HttpClient } from "../platform/http";
@@ -508,6 +510,87 @@ export function parseSubscriptionBody(body: string): ParseResult {
   return clashServers(trimmed);
 }
 
+// About a hundred links: a few milliseconds on a phone.
+const LINK_PIECE = 16 * 1024;
+// Base64 letters read at a time: a multiple of four, so that each piece stands alone.
+const BASE64_PIECE = 64 * 1024;
+
+/**
+ * A base64 body read as `tryBase64Decode` reads it, in steps: the letters a
+ * piece at a time (white space and "=" are skipped wherever they stand), then
+ * the bytes as text in pieces that end at line feeds. Undefined when it is not
+ * base64 or its text cannot be read.
+ */
+function* base64TextInSteps(
+  body: string,
+  letterPiece: number,
+  bytePiece: number,
+): Steps<string[] | undefined> {
+  const letters = body.replace(/[\s=]+/g, "");
+  yield;
+  const bytes = new Uint8Array(base64Room(letters));
+  let count = 0;
+  for (let at = 0; at < letters.length; at += letterPiece) {
+    const read = base64Into(letters.slice(at, at + letterPiece), bytes.subarray(count));
+    if (read === -1) return undefined;
+    count += read;
+    yield;
+  }
+  const texts: string[] = [];
+  for (let start = 0; start < count;) {
+    let end = Math.min(count, start + bytePiece);
+    if (end < count) {
+      const feed = bytes.indexOf(10, end);
+      end = feed === -1 || feed >= count ? count : feed + 1;
+    }
+    try {
+      texts.push(utf8Text(bytes.subarray(start, end)));
+    } catch {
+      return undefined;
+    }
+    start = end;
+    yield;
+  }
+  return texts;
+}
+
+function* linksInSteps(texts: readonly string[], pieceSize: number): Steps<ParseResult> {
+  const nodes: Node[] = [];
+  let failed = 0;
+  for (const text of texts) {
+    for (const [start, end] of lineRanges(text, 0, text.length, pieceSize)) {
+      const read = parseLinks(text.slice(start, end));
+      for (const node of read.nodes) nodes.push(node);
+      failed += read.failed;
+      yield;
+    }
+  }
+  return { nodes, failed };
+}
+
+/**
+ * `parseSubscriptionBody(body)`, in steps: a link list is read a piece of
+ * lines at a time (`letterPiece`, of base64 letters, is a multiple of four).
+ */
+export function* parseSubscriptionBodyInSteps(
+  body: string,
+  pieceSize = LINK_PIECE,
+  letterPiece = BASE64_PIECE,
+): Steps<ParseResult> {
+  const trimmed = body.trim();
+  const decoded = yield* base64TextInSteps(trimmed, letterPiece, pieceSize);
+  if (decoded !== undefined && decoded.some((text, i) => text.includes("://") || joinHasLink(decoded, i))) {
+    return yield* linksInSteps(decoded, pieceSize);
+  }
+  if (!CLASH_KEY_LINE.test(trimmed)) return yield* linksInSteps([trimmed], pieceSize);
+  return clashServers(trimmed);
+}
+
+/** Whether "://" stands across the end of the i-th text and the start of the next. */
+function joinHasLink(texts: readonly string[], i: number): boolean {
+  return i + 1 < texts.length && `${texts[i].slice(-2)}${texts[i + 1].slice(0, 2)}`.includes("://");
+}
+
 /** The "subscription-userinfo" header: "upload=…; download=…; total=…; expire=…". */
 export function parseUserInfo(header: string | undefined): SubscriptionUsage | undefined {
   if (!header) return undefined;
@@ -605,7 +688,7 @@ export async function fetchSubscription(
   if (!response.ok) {
     throw new SubscriptionError({ code: "status", status: response.status }, `HTTP ${response.status}`);
   }
-  const { nodes, failed } = parseSubscriptionBody(response.text);
+  const { nodes, failed } = await inSlices(parseSubscriptionBodyInSteps(response.text));
   if (nodes.length === 0) {
     throw new SubscriptionError({ code: "noServers" }, `no supported servers; ${failed} entries skipped`);
   }

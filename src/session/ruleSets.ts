@@ -8,11 +8,17 @@ import { readLargeText, removeLargeText, writeLargeText } from "../state/largeTe
 import type { KeyValueStorage } from "../platform/keyValueStorage.types";
 import type { HttpClient } from "../platform/http";
 import type { TunnelModule } from "../platform/tunnelModule.types";
-import { parseRuleList } from "../routing/conf";
 import type { ConfRule } from "../routing/conf";
+import { parseRuleListInSteps } from "../routing/confSteps";
 import { PRESET_PREFIX } from "../routing/presets";
 import { geoipUrl } from "../tunnel/build";
 import { withTimeout } from "../core/timeout";
+import { inSlices } from "../core/slices";
+
+/** A stored or downloaded list read in slices: one may hold a hundred thousand lines. */
+function readList(text: string): Promise<ConfRule[]> {
+  return inSlices(parseRuleListInSteps(text));
+}
 
 /** GeoIP files and rule lists are fetched again after a week. */
 export const CACHE_TTL_MS = 604_800_000;
@@ -174,7 +180,7 @@ export async function storedRuleList(
   s: Pick<RuleSetServices, "storage">,
 ): Promise<ConfRule[] | undefined> {
   const stored = await readRecord<ListRecord>(s.storage, `ruleset.${url}`, "text");
-  return stored ? parseRuleList(stored.text) : undefined;
+  return stored ? await readList(stored.text) : undefined;
 }
 
 /** The needs of which no copy is stored, a GeoIP file that is gone counting as none. */
@@ -232,14 +238,14 @@ async function fetchRuleList(
   const key = `ruleset.${url}`;
   const stored = await readRecord<ListRecord>(s.storage, key, "text");
   if (stored && !force && s.now() - stored.at < CACHE_TTL_MS)
-    return { outcome: "kept", rules: parseRuleList(stored.text) };
+    return { outcome: "kept", rules: await readList(stored.text) };
   try {
     const response = await s.http({ url, timeoutMs: s.downloadTimeoutMs });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     await writeRecord(s.storage, { kind: "list", url }, { text: response.text, at: s.now() });
-    return { outcome: "updated", rules: parseRuleList(response.text) };
+    return { outcome: "updated", rules: await readList(response.text) };
   } catch {
-    return stored ? { outcome: "kept", rules: parseRuleList(stored.text) } : { outcome: "missing" };
+    return stored ? { outcome: "kept", rules: await readList(stored.text) } : { outcome: "missing" };
   }
 }
 

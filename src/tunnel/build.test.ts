@@ -586,7 +586,12 @@ describe("configuration groups", () => {
     ],
     ["a filter anchored anywhere", group({ filter: "[0-9]$" }), ["HK 1", "US 1", "HK 2", "hk 3"]],
     ["case-sensitive", group({ filter: "^hk" }), ["hk 3"]],
-    ["the core's dialect: no look-around", group({ members: ["US 1"], filter: "HK(?= 1)" }), ["US 1"]],
+    [
+      "a lookahead, as other apps read it",
+      group({ members: ["US 1"], filter: "HK(?= 1)" }),
+      ["US 1", "HK 1"],
+    ],
+    ["a filter that cannot be read adds nothing", group({ members: ["US 1"], filter: "(HK)\\1" }), ["US 1"]],
     ["an invalid filter adds nothing", group({ filter: "(" }), []],
     ["neither members nor filter: every server", group({}), ["HK 1", "US 1", "HK 2", "hk 3"]],
     [
@@ -621,6 +626,32 @@ describe("configuration groups", () => {
     );
     expect(crowded.get("A")).toBe("A (group 3)");
     expect(groupTags([groups[3], groups[4]], new Map()).get("proxy")).toBe("proxy (group)");
+  });
+
+  it("fills a configuration's groups that filter by lookahead with the servers they name", () => {
+    const names = ["🇭🇰 Hong Kong 03", "Netflix HK 02", "香港 IPLC 01", "🇯🇵 日本 01", "US 03", "Premium-HK"];
+    const nodes = names.map((name, i) => makeNode("trojan", { id: `n${i}`, name, server: `s${i}.example` }));
+    const document = build(
+      [
+        "[Proxy Group]",
+        "香港节点 = url-test, policy-regex-filter=(?i)(?=.*\\bHK\\b|🇭🇰|香港|香江|Hong\\s?Kong), interval=600",
+        "日本节点 = select, policy-regex-filter=(?=.*(\\bJP\\b|🇯🇵|日本))",
+        "Not premium = select, policy-regex-filter=(?<!Premium-)HK",
+        "Others = select, policy-regex-filter=^((?!HK|港|日本).)*$",
+      ].join("\n"),
+      { nodes, selectedId: "n0" },
+    );
+    const members = Object.fromEntries(
+      document.outbounds.flatMap((outbound) =>
+        "outbounds" in outbound && outbound.tag !== "proxy" ? [[outbound.tag, outbound.outbounds]] : [],
+      ),
+    );
+    expect(members).toEqual({
+      香港节点: ["🇭🇰 Hong Kong 03", "Netflix HK 02", "香港 IPLC 01", "Premium-HK"],
+      日本节点: ["🇯🇵 日本 01"],
+      "Not premium": ["Netflix HK 02"],
+      Others: ["🇭🇰 Hong Kong 03", "US 03"],
+    });
   });
 
   it("breaks loops: the earlier group keeps its link", () => {

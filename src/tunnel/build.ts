@@ -39,7 +39,7 @@ export {
   DNS_TAILSCALE_TAG,
 } from "./dns";
 export type { DnsQueryType, DnsRule, DnsServer, DnsTransport } from "./dns";
-export { groupMembers, groupTags } from "./groups";
+export { groupMembers, groupTags, isFilterReadable } from "./groups";
 export type { SelectorOutbound, UrlTestOutbound } from "./groups";
 export { LOCAL_PROXY_TAG, TUN_TAG } from "./inbounds";
 export type { Inbound, ProxyUser } from "./inbounds";

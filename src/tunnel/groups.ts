@@ -6,7 +6,7 @@ import type { UserGroup } from "../setup/types";
 import type { ConfGroup } from "../routing/conf";
 import type { Node } from "../servers/types";
 import { DIRECT_TAG, PROXY_TAG, TAILSCALE_TAG } from "./outbounds";
-import { compileRegexp } from "./syntax";
+import { nameFilter } from "./nameFilter";
 import { own, uniqueTag } from "./tags";
 import type { Tags } from "./tags";
 import { isTestUrl, usableTestUrl } from "./testUrl";
@@ -80,13 +80,18 @@ export function groupMembers(
 
 /** The names of the servers a group's filter matches, in server order. */
 function filtered(pattern: string, servers: readonly { name: string }[]): string[] {
-  // The filter comes from a downloaded configuration: re2js runs in linear time.
-  const filter = compileRegexp(pattern);
+  // The filter comes from a downloaded configuration: it is never run by backtracking.
+  const filter = nameFilter(pattern);
   const names: string[] = [];
-  if (filter) {
+  if (filter.isReadable) {
     for (const server of servers) if (filter.test(server.name)) names.push(server.name);
   }
   return names;
+}
+
+/** Whether a group's filter can be read; one that cannot picks no servers, and the Routing tab says so. */
+export function isFilterReadable(pattern: string): boolean {
+  return nameFilter(pattern).isReadable;
 }
 
 /** The member of a group as a tag: "DIRECT" and "PROXY" in any letter case are the fixed ones. */

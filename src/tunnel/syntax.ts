@@ -6,6 +6,7 @@
  * dialect of Go's regexp.
  */
 import { RE2JS } from "re2js";
+import { mendTypedArrayFrom } from "./typedArrayFrom";
 
 function isIpv4(text: string, start: number, end: number): boolean {
   let fields = 0;
@@ -112,6 +113,7 @@ export function isIpCidrItem(text: string): boolean {
 
 /** Compiles `pattern` in the core's dialect, or gives nothing when the core could not compile it. */
 export function compileRegexp(pattern: string): RE2JS | undefined {
+  mendTypedArrayFrom();
   try {
     return RE2JS.compile(pattern);
   } catch {

@@ -4,6 +4,7 @@
  * hands that package to the system installer.
  */
 import { APP_INFO } from "../core/appInfo";
+import { parseUri } from "../core/text";
 import { msg } from "../core/i18n";
 import { httpRequest } from "../platform/http";
 import type { HttpClient } from "../platform/http";
@@ -39,11 +40,30 @@ export async function isPlayInstall(source: InstallSource = installSource): Prom
 
 /** Whether `url` is an address on `origin`: scheme, host and port compared, never the text. */
 export function isOnOrigin(url: string, origin: string): boolean {
+  const a = webOrigin(url);
+  return a !== undefined && a === webOrigin(origin);
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+// Read here rather than by `URL`: the phone's is React Native's, whose origin is the text up to the first "/".
+function webOrigin(url: string): string | undefined {
   try {
-    return new URL(url).origin === new URL(origin).origin;
+    const { scheme, host, port } = parseUri(url);
+    const fallback = DEFAULT_PORTS[scheme];
+    if (fallback === undefined) return undefined;
+    return `${scheme}://${host.toLowerCase()}:${port === 0 ? fallback : port}`;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** The address with `name=value` added to its query, before any fragment. */
+function withQuery(url: string, name: string, value: string): string {
+  const hash = url.indexOf("#");
+  const base = hash === -1 ? url : url.slice(0, hash);
+  const joiner = base.includes("?") ? "&" : "?";
+  return `${base}${joiner}${name}=${encodeURIComponent(value)}${hash === -1 ? "" : url.slice(hash)}`;
 }
 
 /** Validates a manifest document against the installed build. */
@@ -97,12 +117,11 @@ export async function checkApkUpdate(services: Partial<ManifestCheckServices> = 
   const installed = await source.getVersionCode();
   if (installed === undefined) return { status: "unsupported" };
   try {
-    const url = new URL(manifestUrl);
     // A fresh query each time, so no cache on the way answers for the server.
-    url.searchParams.set("t", String(now()));
+    const url = withQuery(manifestUrl, "t", String(now()));
     // The client clears its time-out timer however the request ends.
     const response = await http({
-      url: url.toString(),
+      url,
       headers: { "Cache-Control": "no-cache" },
       timeoutMs,
       maxBytes: 64 * 1024,

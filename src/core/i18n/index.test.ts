@@ -63,13 +63,21 @@ describe("systemLanguage", () => {
 });
 
 describe("the current language", () => {
-  it("is detected from the device on first use", () => {
+  it("is detected on first use from the device locale the app gave", () => {
     jest.isolateModules(() => {
-      jest.doMock("../../platform/locale", () => ({ deviceLocale: localeOf("zh-TW") }));
       // a fresh copy of the module, which has not detected anything yet
       const fresh = jest.requireActual<typeof import(".")>(".");
+      fresh.setDeviceLocale(localeOf("zh-TW"));
       expect(fresh.language()).toBe("zh-Hant");
       expect(fresh.t("Direct")).toBe("直連");
+    });
+  });
+
+  it("is English before the app says how to read the device", () => {
+    jest.isolateModules(() => {
+      const fresh = jest.requireActual<typeof import(".")>(".");
+      expect(fresh.language()).toBe("en");
+      expect(fresh.setLanguage("system")).toBe("en");
     });
   });
 

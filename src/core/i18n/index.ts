@@ -14,8 +14,6 @@
  * loses or gains a placeholder. Add new messages to `messages.ts` and to every
  * table, with the words of GLOSSARY.md.
  */
-import { deviceLocale } from "../../platform/locale";
-import type { DeviceLocale } from "../../platform/locale";
 import { TABLES } from "./tables";
 
 export type Language = "en" | keyof typeof TABLES;
@@ -27,7 +25,22 @@ export type LanguageSetting = "system" | Language;
 
 export type MessageParams = Readonly<Record<string, string | number>>;
 
+/** What localisation reads of the device: the BCP 47 tag of its locale, such as "zh-Hant-TW". */
+export interface LocaleReading {
+  languageTag(): string;
+}
+
+// Until the app says how to read the device's locale, there is none to read: English.
+let deviceLocale: LocaleReading = { languageTag: () => "" };
 let current: Language | undefined;
+
+/**
+ * How the device's locale is read, given once by the app before it draws;
+ * "system" and the first lookup before any setting detect the language from it.
+ */
+export function setDeviceLocale(locale: LocaleReading): void {
+  deviceLocale = locale;
+}
 
 /**
  * The language a BCP 47 locale tag asks for. Hong Kong and Macau read Hong
@@ -44,7 +57,7 @@ export function languageForLocale(tag: string): Language {
 }
 
 /** The language of the device's locale; English when the locale cannot be read. */
-export function systemLanguage(locale: DeviceLocale = deviceLocale): Language {
+export function systemLanguage(locale: LocaleReading = deviceLocale): Language {
   let tag = "";
   try {
     tag = locale.languageTag();
@@ -62,7 +75,7 @@ function isLanguage(value: unknown): value is Language {
  * Sets the language from the setting ("system" detects it anew) and returns it.
  * A value that names no language (a hand-edited stored document) reads as English.
  */
-export function setLanguage(choice: LanguageSetting, locale: DeviceLocale = deviceLocale): Language {
+export function setLanguage(choice: LanguageSetting, locale: LocaleReading = deviceLocale): Language {
   if (choice === "system") current = systemLanguage(locale);
   else current = isLanguage(choice) ? choice : "en";
   return current;
@@ -78,7 +91,7 @@ export function language(): Language {
  * tag when it asks for the current language (so its region is kept), else the
  * language alone.
  */
-export function localeTag(locale: DeviceLocale = deviceLocale): string {
+export function localeTag(locale: LocaleReading = deviceLocale): string {
   const lang = language();
   let tag = "";
   try {

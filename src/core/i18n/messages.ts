@@ -224,6 +224,7 @@ export const MESSAGES = [
   "Your pick on Places",
   "{type} · now {member}",
   "{type} · picks when connected",
+  "Its server filter can’t be read, so it adds no servers: {filter}",
 
   // servers: editor
   "none",

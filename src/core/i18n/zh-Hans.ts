@@ -245,6 +245,8 @@ export const zhHans: Translations = {
   "Your pick on Places": "你在“地点”中的选择",
   "{type} · now {member}": "{type} · 当前 {member}",
   "{type} · picks when connected": "{type} · 连接后选择",
+  "Its server filter can’t be read, so it adds no servers: {filter}":
+    "无法读取它的服务器筛选条件，因此不会加入任何服务器：{filter}",
 
   // servers: editor
   none: "无",

@@ -245,6 +245,8 @@ export const zhHant: Translations = {
   "Your pick on Places": "你在「地點」中的選擇",
   "{type} · now {member}": "{type} · 目前 {member}",
   "{type} · picks when connected": "{type} · 連線後選擇",
+  "Its server filter can’t be read, so it adds no servers: {filter}":
+    "無法讀取它的伺服器篩選條件，因此不會加入任何伺服器：{filter}",
 
   // servers: editor
   none: "無",

@@ -6,6 +6,8 @@ import { t } from "../../core/i18n";
 import { useAppState, useAppStore, useDispatch } from "../../state";
 import { alert, Field, Row, Screen, Section } from "../../core/ui";
 import { onEnterForeground } from "../../platform/lifecycle";
+import { deviceLocale } from "../../platform/locale";
+import { tunnelModule } from "../../platform/tunnelModule";
 import { useVpnStatus } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { countryName } from "../../routing/countries";
@@ -19,7 +21,10 @@ export interface CountryServices {
 }
 
 const DEVICE: CountryServices = {
-  country: { find: (presets) => currentCountry(presets), onForeground: onEnterForeground },
+  country: {
+    find: (presets) => currentCountry(presets, { tunnel: tunnelModule, locale: deviceLocale }),
+    onForeground: onEnterForeground,
+  },
 };
 
 export function CountryScreen({ services = DEVICE }: { services?: CountryServices }) {

@@ -78,6 +78,27 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId(`routing.mode.${mode}`)).toHaveProp("accessibilityState", { checked: true });
   });
 
+  it("names the groups whose server filter cannot be read, and only those", async () => {
+    const filtered: RuleConfig = {
+      ...parseConf(
+        [
+          "[Proxy Group]",
+          "香港节点 = url-test, policy-regex-filter=(?i)(?=.*\\bHK\\b|🇭🇰|香港|香江|Hong\\s?Kong)",
+          "Repeats = select, policy-regex-filter=(HK)\\1",
+          "[Rule]",
+          "FINAL,香港节点",
+        ].join("\n"),
+        "Provider",
+      ),
+      id: "filtered",
+    };
+    await renderRouting({ mode: "config", configs: [defaults, filtered], activeConfigId: "filtered" });
+    expect(screen.getByTestId("routing.unreadFilters.Repeats")).toHaveTextContent(
+      "RepeatsIts server filter can’t be read, so it adds no servers: (HK)\\1",
+    );
+    expect(screen.queryByTestId("routing.unreadFilters.香港节点")).toBeNull();
+  });
+
   it("marks the rules whose set has no copy yet, drops the marks as copies arrive, and marks a copy dropped again", async () => {
     const missing = new Set(["geoip:jp", "list:https://lists.example.com/x/video.list"]);
     let announce: (key: string, hasCopy: boolean) => void = () => undefined;

@@ -15,6 +15,7 @@ import type { SheetAction } from "../../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { ConfRule, RuleConfig } from "../../routing/conf";
 import { countryName } from "../../routing/countries";
+import { UnreadFilters } from "./UnreadFilters";
 import { UserGroupsHeader } from "./UserGroupsHeader";
 import type { CountrySource } from "../../routing/countries";
 import { policyLabel } from "../../routing/policies";
@@ -373,6 +374,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                   />
                 }
               />
+              <UnreadFilters groups={config.groups} />
               {preview.rules.map((rule, index) => (
                 // Rules may repeat, so the position is part of the key.
                 <RuleRow

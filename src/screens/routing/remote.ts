@@ -19,6 +19,8 @@ import type { Lifecycle } from "../../session/vpnStatus";
 import { parseConf, serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { mergeConfig } from "../../routing/confMerge";
+import { parseConfInSteps } from "../../routing/confSteps";
+import { inSlices } from "../../core/slices";
 
 export const REFRESH_AGE_MS = 86_400_000;
 /** A refresh the user asked for may wait longer than a connect does. */
@@ -28,7 +30,9 @@ export const RULE_LIST_REFRESH_TIMEOUT_MS = 30_000;
 export async function downloadConf(url: string, http: HttpClient = httpRequest): Promise<string> {
   const response = await http({ url: url.trim() });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  if (parseConf(response.text).rules.length === 0) throw new Error(t("No [Rule] section found."));
+  // read in slices: a provider's configuration may hold tens of thousands of rules
+  const read = await inSlices(parseConfInSteps(response.text));
+  if (read.rules.length === 0) throw new Error(t("No [Rule] section found."));
   return response.text;
 }
 
@@ -45,7 +49,8 @@ export async function refreshConfig(
   services: RefreshServices = DEVICE,
 ): Promise<RuleConfig> {
   const text = await downloadConf(config.url ?? "", services.http);
-  return { ...parseConf(text, config.name, config.url), id: config.id, updatedAt: services.now() };
+  const read = await inSlices(parseConfInSteps(text, config.name, config.url));
+  return { ...read, id: config.id, updatedAt: services.now() };
 }
 
 /** The distinct downloadable lists that the configuration's RULE-SET and DOMAIN-SET rules name. */

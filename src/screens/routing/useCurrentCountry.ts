@@ -2,6 +2,8 @@
 import { useEffect, useState } from "react";
 
 import { onEnterForeground } from "../../platform/lifecycle";
+import { deviceLocale } from "../../platform/locale";
+import { tunnelModule } from "../../platform/tunnelModule";
 import type { DetectedCountry } from "../../routing/countries";
 import { currentCountry } from "../../routing/country";
 import type { RoutingPresets } from "../../routing/presets";
@@ -13,7 +15,7 @@ export interface CurrentCountrySources {
 }
 
 const DEVICE: CurrentCountrySources = {
-  find: (presets) => currentCountry(presets),
+  find: (presets) => currentCountry(presets, { tunnel: tunnelModule, locale: deviceLocale }),
   onForeground: onEnterForeground,
 };
 
