@@ -30,7 +30,8 @@ export async function startSession(
   { platform = "android" }: { platform?: DevicePlatform } = {},
 ): Promise<Session> {
   // The app's defaults name real hosts: a journey runs only where nothing but loopback is (jest.e2e.config.js).
-  const outside = Object.entries(networkInterfaces()).filter(([, addresses]) =>
+  const isJourney = process.env.JEST_WORKER_ID !== undefined;
+  const outside = Object.entries(isJourney ? networkInterfaces() : {}).filter(([, addresses]) =>
     (addresses ?? []).some((address) => !address.internal),
   );
   if (outside.length > 0) {
