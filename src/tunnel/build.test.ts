@@ -278,6 +278,18 @@ describe("DNS servers", () => {
     ]);
   });
 
+  it.each([
+    ["the system", "system", "dns-direct", []],
+    ["an address", "192.0.2.53", "dns-local", [{ type: "local", tag: "dns-local" }]],
+  ])(
+    "asks .local names by multicast, through the system resolver, when the direct resolver is %s",
+    (_label, address, multicast, added) => {
+      const document = build(`[General]\ndns-server = ${address}\n`);
+      expect(document.dns.rules[0]).toEqual({ domain_suffix: ["local"], server: multicast, timeout: "1s" });
+      expect(document.dns.servers.slice(3)).toEqual(added);
+    },
+  );
+
   it("answers hosts first and Tailscale names before them", () => {
     const document = build("[Host]\nrouter.home = 192.168.1.1\nbad.home = 192.168.1\n", {
       tailscale: { authKey: "tskey-auth-x", controlUrl: "https://hs.example", subnets: ["10.9.0.0/16"] },
@@ -484,6 +496,17 @@ describe("the rule walk", () => {
       { match_response: true, ip_cidr: ["10.0.0.0/8", "fd00::/8"], action: "respond" },
       FAKEIP,
     ]);
+  });
+
+  it("answers directly for the tunnel's excluded routes too, which the connection never enters", () => {
+    const document = build(
+      "[General]\ntun-excluded-routes = 203.0.113.0/24, not-a-range\n[Rule]\nIP-CIDR,10.0.0.0/8,DIRECT\n",
+    );
+    expect(document.dns.rules.at(-2)).toEqual({
+      match_response: true,
+      ip_cidr: ["10.0.0.0/8", "203.0.113.0/24"],
+      action: "respond",
+    });
   });
 
   it("writes rule lists as inline sets numbered by the entries before them", () => {

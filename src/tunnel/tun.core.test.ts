@@ -25,6 +25,7 @@ import type { Probe, ProbeResult, Sighting, Zone } from "../test/fixtures/tun/ad
 import { removeStaleNamespaces, startInternet } from "../test/fixtures/tun/fakeInternet";
 import type { Internet } from "../test/fixtures/tun/fakeInternet";
 import { findProgram, sayMissing } from "../test/programs";
+import type { TunnelConfig } from "./build";
 import { compileRuleSet, findCore } from "../test/singBox";
 
 jest.setTimeout(180000);
@@ -47,6 +48,9 @@ const PROXY_PORT = 1082;
 const COUNTRY = "JP";
 const COUNTRY_RANGES = ["203.0.113.0/24"];
 const EXCLUDED = "198.51.100.128/25";
+const CONTROLLER = "127.0.0.1:9090";
+/** Stands for the secret of the document under test, put in when the probes are sent. */
+const DOCUMENT_SECRET = "<the document's secret>";
 
 const ZONE: Zone = {
   "proxied.test": { a: ["198.51.100.10"] },
@@ -96,7 +100,9 @@ type Want =
   /** The lookup answers, with addresses in this range (a fake IPv6 one, say). */
   | { answer: RegExp; what: string }
   /** The lookup gives no address. */
-  | { noAnswer: true };
+  | { noAnswer: true }
+  /** The answer's HTTP status. */
+  | { status: number };
 
 interface Check {
   label: string;
@@ -185,6 +191,16 @@ const STATES: State[] = [
         label: "IPv6 off: no address for AAAA",
         probe: { kind: "lookup", name: "v6.test", type: "AAAA" },
         want: { noAnswer: true },
+      },
+      {
+        label: "the control API answers with its secret",
+        probe: { kind: "controller", address: CONTROLLER, secret: DOCUMENT_SECRET },
+        want: { status: 200 },
+      },
+      {
+        label: "the control API refuses without its secret",
+        probe: { kind: "controller", address: CONTROLLER },
+        want: { status: 401 },
       },
     ],
     private: PROXIED_NAMES,
@@ -287,6 +303,10 @@ function problem(check: Check, result: ProbeResult | undefined): string {
       ? ""
       : `expected an empty answer, got: ${result.error}`;
   }
+  if ("status" in want) {
+    if (result.error) return `expected HTTP ${want.status}, it failed: ${result.error}`;
+    return result.status === want.status ? "" : `expected HTTP ${want.status}, got ${result.status}`;
+  }
   if ("answer" in want) {
     if (result.error) return `expected ${want.what}, the lookup failed: ${result.error}`;
     return result.addresses?.every((address) => want.answer.test(address))
@@ -382,7 +402,15 @@ describeInNamespaces("the phone's tunnel in network namespaces", () => {
     });
     internets.push(internet);
     await internet.startCore(core!.path, document);
-    const probes = Object.fromEntries(state.checks.map((check) => [check.label, check.probe]));
+    const secret = (JSON.parse(document) as TunnelConfig).experimental?.clash_api.secret ?? "";
+    const probes = Object.fromEntries(
+      state.checks.map((check) => [
+        check.label,
+        check.probe.kind === "controller" && check.probe.secret === DOCUMENT_SECRET
+          ? { ...check.probe, secret }
+          : check.probe,
+      ]),
+    );
     const results = await internet.probe(probes);
     outcomes.set(state.name, {
       results,
