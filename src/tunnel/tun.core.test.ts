@@ -38,11 +38,14 @@ if (!isRoot) {
   sayMissing(message);
 }
 const shadowsocks = core && isRoot ? findProgram("ss-server", "shadowsocks-libev") : undefined;
-const describeInNamespaces = core && shadowsocks ? describe : describe.skip;
+const v2ray = core && isRoot ? findProgram("v2ray", "v2ray") : undefined;
+const describeInNamespaces = core && shadowsocks && v2ray ? describe : describe.skip;
 
 const PASSWORD = "tun-test-password";
 const METHOD = "chacha20-ietf-poly1305";
 const SS_PORT = 8388;
+const VMESS_PORT = 10086;
+const VMESS_ID = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const PROXY_PORT = 1082;
 /** The user's country, whose GeoIP set (the test's own) holds 203.0.113.0/24. */
 const COUNTRY = "JP";
@@ -162,6 +165,8 @@ interface State {
   ipv6?: boolean;
   /** The country's GeoIP set is stored, as on every connect after the first. */
   hasGeoip?: boolean;
+  /** The exit's share link; the Shadowsocks one unless given. */
+  link?: string;
   checks: Check[];
   /** Names whose lookups must never reach the network's resolver. */
   private: string[];
@@ -231,6 +236,39 @@ const STATES: State[] = [
     checks: [
       ...RULES_CHECKS,
       http("hometown.test", "direct", "a site of the country goes direct once its set is stored"),
+    ],
+    private: PROXIED_NAMES,
+  },
+  {
+    name: "rules through VMess",
+    actions: () => [],
+    link: `vmess://${Buffer.from(
+      JSON.stringify({
+        v: "2",
+        ps: "VMess",
+        add: EXIT,
+        port: String(VMESS_PORT),
+        id: VMESS_ID,
+        aid: 0,
+        scy: "auto",
+        net: "tcp",
+        type: "none",
+        tls: "",
+      }),
+    ).toString("base64")}`,
+    checks: [
+      http("proxied.test", "exit", "a proxied name goes through the exit"),
+      http("final.test", "exit", "a FINAL name goes through the exit"),
+      {
+        label: "UDP to a proxied name goes through the exit",
+        probe: { kind: "udp", name: "proxied.test" },
+        want: { route: "exit" },
+      },
+      {
+        label: "UDP to an address goes through the exit",
+        probe: { kind: "udp", address: "198.51.100.11" },
+        want: { route: "exit" },
+      },
     ],
     private: PROXIED_NAMES,
   },
@@ -373,7 +411,8 @@ describeInNamespaces("the phone's tunnel in network namespaces", () => {
       random: (count) => new Uint8Array(count).map((_, i) => (i * 53 + 7) % 256),
     };
     const server = parseLink(
-      `ss://${Buffer.from(`${METHOD}:${PASSWORD}`).toString("base64url")}@${EXIT}:${SS_PORT}#Exit`,
+      state.link ??
+        `ss://${Buffer.from(`${METHOD}:${PASSWORD}`).toString("base64url")}@${EXIT}:${SS_PORT}#Exit`,
     );
     const configuration = parseConf(CONFIGURATION(state.ipv6 ?? false), "Namespaces");
     const actions: Action[] = [
@@ -399,6 +438,7 @@ describeInNamespaces("the phone's tunnel in network namespaces", () => {
       sites: SITES,
       dir,
       shadowsocks: { program: shadowsocks as string, method: METHOD, password: PASSWORD, port: SS_PORT },
+      v2ray: state.link ? { program: v2ray as string, port: VMESS_PORT, uuid: VMESS_ID } : undefined,
     });
     internets.push(internet);
     await internet.startCore(core!.path, document);
