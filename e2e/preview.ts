@@ -1,6 +1,6 @@
 /** Starts the preview host on a free port for one test file, and a fresh browser page. */
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import path from "node:path";
 
 import type { Browser, BrowserContext, ConsoleMessage, Page } from "playwright-core";
@@ -29,6 +29,16 @@ export async function startSession(
   executable: string,
   { platform = "android" }: { platform?: DevicePlatform } = {},
 ): Promise<Session> {
+  // The app's defaults name real hosts: a journey runs only where nothing but loopback is (jest.e2e.config.js).
+  const isJourney = process.env.JEST_WORKER_ID !== undefined;
+  const outside = Object.entries(isJourney ? networkInterfaces() : {}).filter(([, addresses]) =>
+    (addresses ?? []).some((address) => !address.internal),
+  );
+  if (outside.length > 0) {
+    throw new Error(
+      `The journeys run only in a loopback-only network namespace, and this one has ${outside.map(([name]) => name).join(", ")}.`,
+    );
+  }
   const stateDir = mkdtempSync(path.join(tmpdir(), "wayvane-e2e-"));
   const preview = await startPreview({
     distDir: path.join(__dirname, "..", "dist"),

@@ -31,12 +31,28 @@ function walked(document: TunnelConfig): unknown[] {
   return document.route.rules.slice(first + 1);
 }
 
-/** The DNS rules of the walk: without the trailing fake-IP catch-all. */
-function walkedDns(document: TunnelConfig): unknown[] {
-  return document.dns.rules.slice(0, -1);
-}
-
+/** A datagram flow by name keeps its name to the exit. */
+const UDP_BY_NAME = { network: ["udp"], domain_regex: ["."], action: "route-options", udp_connect: true };
 const FAKEIP = { query_type: ["A", "AAAA"], server: "dns-fakeip" };
+/** The local network's own names, asked of its resolver; `.local` by multicast, within its short wait. */
+const LAN_DNS = [
+  { domain_suffix: ["local"], server: "dns-direct", timeout: "1s" },
+  { domain_suffix: ["lan", "home.arpa", "internal"], domain_regex: ["^[^.]+$"], server: "dns-direct" },
+];
+/** The remote resolver's answer decides, and a private one is given as it is. */
+const REMOTE_DECIDES = [
+  { query_type: ["A", "AAAA"], action: "evaluate", server: "dns-remote" },
+  { match_response: true, ip_is_private: true, action: "respond" },
+];
+
+/** The DNS rules of the walk: after the local network's, before the remote resolver decides. */
+function walkedDns(document: TunnelConfig): unknown[] {
+  const rules: unknown[] = document.dns.rules;
+  const end = rules.findIndex(
+    (rule) => "action" in (rule as object) && (rule as { action: string }).action === "evaluate",
+  );
+  return rules.slice(LAN_DNS.length, end);
+}
 
 describe("servers and the proxy selector", () => {
   it("leaves out every server with a problem, the selected one too, so the rest still connect", () => {
@@ -131,9 +147,10 @@ describe("the document", () => {
         { type: "https", tag: "dns-remote", server: "1.1.1.1", path: "/dns-query", detour: "proxy" },
         { type: "fakeip", tag: "dns-fakeip", inet4_range: "198.18.0.0/15", inet6_range: "fc00::/18" },
       ],
-      rules: [FAKEIP],
+      rules: [...LAN_DNS, ...REMOTE_DECIDES, FAKEIP],
       final: "dns-remote",
       strategy: "ipv4_only",
+      reverse_mapping: true,
     });
     expect(document.inbounds).toEqual([
       {
@@ -149,6 +166,7 @@ describe("the document", () => {
       rules: [
         { action: "sniff" },
         { protocol: "dns", action: "hijack-dns" },
+        UDP_BY_NAME,
         { ip_is_private: true, outbound: "direct" },
       ],
       final: "proxy",
@@ -274,6 +292,18 @@ describe("DNS servers", () => {
     ]);
   });
 
+  it.each([
+    ["the system", "system", "dns-direct", []],
+    ["an address", "192.0.2.53", "dns-local", [{ type: "local", tag: "dns-local" }]],
+  ])(
+    "asks .local names by multicast, through the system resolver, when the direct resolver is %s",
+    (_label, address, multicast, added) => {
+      const document = build(`[General]\ndns-server = ${address}\n`);
+      expect(document.dns.rules[0]).toEqual({ domain_suffix: ["local"], server: multicast, timeout: "1s" });
+      expect(document.dns.servers.slice(3)).toEqual(added);
+    },
+  );
+
   it("answers hosts first and Tailscale names before them", () => {
     const document = build("[Host]\nrouter.home = 192.168.1.1\nbad.home = 192.168.1\n", {
       tailscale: { authKey: "tskey-auth-x", controlUrl: "https://hs.example", subnets: ["10.9.0.0/16"] },
@@ -286,9 +316,11 @@ describe("DNS servers", () => {
     expect(document.dns.rules).toEqual([
       { domain_suffix: ["ts.net"], server: "dns-tailscale" },
       { domain: ["router.home"], server: "dns-hosts" },
+      ...LAN_DNS,
+      ...REMOTE_DECIDES,
       FAKEIP,
     ]);
-    expect(document.route.rules.slice(2, 5)).toEqual([
+    expect(document.route.rules.slice(3, 6)).toEqual([
       { domain_suffix: ["ts.net"], outbound: "tailscale" },
       { ip_cidr: ["100.64.0.0/10", "fd7a:115c:a1e0::/48", "10.9.0.0/16"], outbound: "tailscale" },
       { ip_is_private: true, outbound: "direct" },
@@ -322,7 +354,7 @@ describe("modes", () => {
       "dns-remote",
       "dns-hosts",
     ]);
-    expect(document.dns.rules).toEqual([{ domain: ["nas.home"], server: "dns-hosts" }]);
+    expect(document.dns.rules).toEqual([{ domain: ["nas.home"], server: "dns-hosts" }, ...LAN_DNS]);
     expect(walked(document)).toEqual([]);
     expect(document.outbounds.map((outbound) => outbound.tag)).toEqual(["proxy", "direct", "A", "B", "Two"]);
   });
@@ -331,7 +363,12 @@ describe("modes", () => {
     const document = build(conf, { mode: "proxy", userGroups: groups, exitGroupId: "g1" });
     expect(document.route.final).toBe("proxy");
     expect(document.dns.final).toBe("dns-remote");
-    expect(document.dns.rules).toEqual([{ domain: ["nas.home"], server: "dns-hosts" }, FAKEIP]);
+    expect(document.dns.rules).toEqual([
+      { domain: ["nas.home"], server: "dns-hosts" },
+      ...LAN_DNS,
+      ...REMOTE_DECIDES,
+      FAKEIP,
+    ]);
     expect(walked(document)).toEqual([]);
     expect(document.outbounds.map((outbound) => outbound.tag)).toEqual(["proxy", "direct", "A", "B", "One"]);
   });
@@ -443,7 +480,8 @@ describe("the rule walk", () => {
       { type: "local", tag: "geoip-cn", format: "binary", path: "/data/geoip-cn.srs" },
     ]);
     expect(document.dns.rules).toEqual([
-      { query_type: ["A", "AAAA"], action: "evaluate", server: "dns-direct" },
+      ...LAN_DNS,
+      ...REMOTE_DECIDES,
       { match_response: true, rule_set: ["geoip-cn"], action: "respond" },
       FAKEIP,
     ]);
@@ -466,11 +504,23 @@ describe("the rule walk", () => {
       outbound: "direct",
     });
     expect(document.dns.rules).toEqual([
-      { query_type: ["A", "AAAA"], action: "evaluate", server: "dns-direct" },
+      ...LAN_DNS,
+      ...REMOTE_DECIDES,
       { match_response: true, rule_set: ["geoip-de"], action: "respond" },
       { match_response: true, ip_cidr: ["10.0.0.0/8", "fd00::/8"], action: "respond" },
       FAKEIP,
     ]);
+  });
+
+  it("answers directly for the tunnel's excluded routes too, which the connection never enters", () => {
+    const document = build(
+      "[General]\ntun-excluded-routes = 203.0.113.0/24, not-a-range\n[Rule]\nIP-CIDR,10.0.0.0/8,DIRECT\n",
+    );
+    expect(document.dns.rules.at(-2)).toEqual({
+      match_response: true,
+      ip_cidr: ["10.0.0.0/8", "203.0.113.0/24"],
+      action: "respond",
+    });
   });
 
   it("writes rule lists as inline sets numbered by the entries before them", () => {

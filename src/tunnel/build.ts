@@ -87,7 +87,13 @@ export type Outbound =
 
 export interface TunnelConfig {
   log: { level: string; timestamp: true };
-  dns: { servers: DnsServer[]; rules: DnsRule[]; final: string; strategy: "prefer_ipv4" | "ipv4_only" };
+  dns: {
+    servers: DnsServer[];
+    rules: DnsRule[];
+    final: string;
+    strategy: "prefer_ipv4" | "ipv4_only";
+    reverse_mapping: true;
+  };
   inbounds: Inbound[];
   outbounds: Outbound[];
   endpoints?: Endpoint[];
@@ -206,6 +212,7 @@ export function buildTunnel(input: BuildInput): { config: TunnelConfig; tags: Do
       rules: dns.rules,
       final: route.final === DIRECT_TAG ? DNS_DIRECT_TAG : DNS_REMOTE_TAG,
       strategy: config.general.ipv6 ? "prefer_ipv4" : "ipv4_only",
+      reverse_mapping: dns.reverse_mapping,
     },
     inbounds: inbounds(config.general, input.perApp, input.localProxy),
     outbounds,

@@ -7,7 +7,7 @@ import type { Mode } from "../setup/types";
 import type { RuleConfig } from "../routing/conf";
 import type { Matchers } from "./matchers";
 import { PROXY_TAG, TAILSCALE_TAG } from "./outbounds";
-import { isIpAddress } from "./syntax";
+import { isIpAddress, isIpPrefix } from "./syntax";
 
 export const DNS_DIRECT_TAG = "dns-direct";
 export const DNS_REMOTE_TAG = "dns-remote";
@@ -22,6 +22,15 @@ export const TAILSCALE_SUFFIX = "ts.net";
 const FAKEIP_INET4 = "198.18.0.0/15";
 const FAKEIP_INET6 = "fc00::/18";
 const ADDRESS_QUERIES: DnsQueryType[] = ["A", "AAAA"];
+/** Names of the local network, which only its own resolver knows. */
+const LAN_SUFFIXES = ["lan", "home.arpa", "internal"];
+const SINGLE_LABEL = "^[^.]+$";
+const MULTICAST_SUFFIX = "local";
+/**
+ * Multicast DNS gathers answers until its deadline, and the core's deadline
+ * for lookups is ten seconds; a device on the local network answers at once.
+ */
+const MULTICAST_TIMEOUT = "1s";
 
 export type DnsQueryType = "A" | "AAAA";
 
@@ -44,10 +53,16 @@ export type DnsServer =
   | { type: "fakeip"; tag: typeof DNS_FAKEIP_TAG; inet4_range: string; inet6_range: string };
 
 export type DnsRule =
-  | (Matchers & { rule_set?: string; query_type?: DnsQueryType[]; server: string })
+  | (Matchers & { rule_set?: string; query_type?: DnsQueryType[]; server: string; timeout?: string })
   | (Matchers & { action: "predefined"; rcode: "NXDOMAIN" })
-  | { query_type: DnsQueryType[]; action: "evaluate"; server: typeof DNS_DIRECT_TAG }
-  | { match_response: true; rule_set?: string[]; ip_cidr?: string[]; action: "respond" };
+  | { query_type: DnsQueryType[]; action: "evaluate"; server: typeof DNS_REMOTE_TAG }
+  | {
+      match_response: true;
+      rule_set?: string[];
+      ip_cidr?: string[];
+      ip_is_private?: true;
+      action: "respond";
+    };
 
 /** What the rule walk decided about lookups. */
 export interface RuleLookups {
@@ -57,6 +72,14 @@ export interface RuleLookups {
   directSets: string[];
   /** Address ranges that go direct, likewise. */
   directRanges: string[];
+}
+
+/** The lookups of the local network's own names: its resolver, and multicast for `.local`. */
+function lanRules(multicastServer: string): DnsRule[] {
+  return [
+    { domain_suffix: [MULTICAST_SUFFIX], server: multicastServer, timeout: MULTICAST_TIMEOUT },
+    { domain_suffix: [...LAN_SUFFIXES], domain_regex: [SINGLE_LABEL], server: DNS_DIRECT_TAG },
+  ];
 }
 
 /** The DNS rule that goes with a route rule on names: direct lookups, fake IPs, or none. */
@@ -93,13 +116,14 @@ function dnsServerJson(address: string, tag: string, detour?: string): DnsServer
 export function dnsSection(
   input: { config: RuleConfig; mode: Mode; remoteDns?: string; hasTailscale: boolean },
   lookups: RuleLookups,
-): { servers: DnsServer[]; rules: DnsRule[] } {
+): { servers: DnsServer[]; rules: DnsRule[]; reverse_mapping: true } {
   const { config, mode } = input;
 
   const direct = dnsServerJson(config.general.dnsServers[0] ?? "system", DNS_DIRECT_TAG);
   const servers: DnsServer[] = [direct];
   // A direct resolver named by host name needs a resolver for that name; the core refuses it otherwise.
-  if ("server" in direct && !isIpAddress(direct.server)) {
+  const isNamed = "server" in direct && !isIpAddress(direct.server);
+  if (isNamed) {
     direct.domain_resolver = DNS_LOCAL_TAG;
     servers.push({ type: "local", tag: DNS_LOCAL_TAG });
   }
@@ -128,22 +152,29 @@ export function dnsSection(
       inet6_range: FAKEIP_INET6,
     });
   }
+  // The system's resolver is the one that asks the local network by multicast.
+  if (direct.type !== "local" && !isNamed) servers.push({ type: "local", tag: DNS_LOCAL_TAG });
 
   const rules: DnsRule[] = [];
   if (input.hasTailscale) rules.push({ domain_suffix: [TAILSCALE_SUFFIX], server: DNS_TAILSCALE_TAG });
   if (hostNames.length > 0) rules.push({ domain: hostNames, server: DNS_HOSTS_TAG });
+  rules.push(...lanRules(direct.type === "local" ? DNS_DIRECT_TAG : DNS_LOCAL_TAG));
   rules.push(...lookups.dnsRules);
   if (mode !== "direct") {
-    if (lookups.directSets.length > 0 || lookups.directRanges.length > 0) {
-      rules.push({ query_type: [...ADDRESS_QUERIES], action: "evaluate", server: DNS_DIRECT_TAG });
-      if (lookups.directSets.length > 0) {
-        rules.push({ match_response: true, rule_set: lookups.directSets, action: "respond" });
-      }
-      if (lookups.directRanges.length > 0) {
-        rules.push({ match_response: true, ip_cidr: lookups.directRanges, action: "respond" });
-      }
+    // Whether a name goes direct is decided on the remote resolver's answer, asked through the exit: asking
+    // the direct resolver would show the network every name the user visits. The real answer is given when it
+    // is private, excluded from the tunnel, or in a direct set or range, so that its connections go direct.
+    const ranges = [...new Set([...lookups.directRanges, ...config.general.bypassTun.filter(isIpPrefix)])];
+    rules.push(
+      { query_type: [...ADDRESS_QUERIES], action: "evaluate", server: DNS_REMOTE_TAG },
+      { match_response: true, ip_is_private: true, action: "respond" },
+    );
+    if (lookups.directSets.length > 0) {
+      rules.push({ match_response: true, rule_set: lookups.directSets, action: "respond" });
     }
+    if (ranges.length > 0) rules.push({ match_response: true, ip_cidr: ranges, action: "respond" });
     rules.push({ query_type: [...ADDRESS_QUERIES], server: DNS_FAKEIP_TAG });
   }
-  return { servers, rules };
+  // Connections to a real answer carry its name, so rules on names match them without sniffing.
+  return { servers, rules, reverse_mapping: true };
 }

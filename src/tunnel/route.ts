@@ -24,6 +24,7 @@ export type RouteAction = { action: "reject" } | { outbound: string };
 export type RouteRule =
   | { action: "sniff" }
   | { protocol: "dns"; action: "hijack-dns" }
+  | { network: ["udp"]; domain_regex: string[]; action: "route-options"; udp_connect: true }
   | (Matchers & { ip_is_private?: true; rule_set?: string } & RouteAction);
 
 export type RuleSetEntry =
@@ -34,6 +35,13 @@ export type RuleSetEntry =
 export function geoipUrl(cc: string): string {
   return `${GEOIP_HOST}/SagerNet/sing-geoip/rule-set/geoip-${encodeURIComponent(cc)}.srs`;
 }
+
+const UDP_BY_NAME: RouteRule = {
+  network: ["udp"],
+  domain_regex: ["."],
+  action: "route-options",
+  udp_connect: true,
+};
 
 const NODE_PREFIX = "node:";
 const GROUP_PREFIX = "group:";
@@ -215,6 +223,10 @@ export function routing(input: {
 }): Routing {
   const { config, mode } = input;
   const routeRules: RouteRule[] = [{ action: "sniff" }, { protocol: "dns", action: "hijack-dns" }];
+  // The core loses the name of a datagram to a fake address on its way to an exit that reads destinations
+  // from each datagram (Shadowsocks and others); a flow sent to its one destination keeps it. Only flows
+  // by name: one socket may send to many addresses, and a flow to an address keeps each datagram's own.
+  if (mode !== "direct") routeRules.push(UDP_BY_NAME);
   if (input.tailscale) {
     routeRules.push(
       { domain_suffix: [TAILSCALE_SUFFIX], outbound: TAILSCALE_TAG },
