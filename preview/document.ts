@@ -43,6 +43,18 @@ const MATCHERS: Members = {
   port: "numbers",
 };
 
+// A rule inside a logical rule: plain matches, or another logical rule.
+const TERM: Record<string, Shape> = {
+  ...MATCHERS,
+  ip_is_private: "flag",
+  network: "texts",
+  protocol: "textOrTexts",
+  type: "text",
+  mode: "text",
+  invert: "flag",
+};
+TERM.rules = { list: TERM };
+
 const TLS: Shape = {
   object: {
     enabled: "flag",
@@ -241,6 +253,11 @@ const DOCUMENT: Members = {
           protocol: "text",
           action: "text",
           outbound: "text",
+          // logical rules
+          type: "text",
+          mode: "text",
+          invert: "flag",
+          rules: { list: TERM },
         },
       },
       rule_set: { typedList: RULE_SETS },

@@ -6,6 +6,7 @@ import {
   GROUP_TYPES,
   RULE_TYPES,
   defaultConfig,
+  isLogicalType,
   migrateConfig,
   normalizePolicy,
   parseConf,
@@ -53,7 +54,24 @@ describe("parseRuleLine", () => {
     ["FINAL", undefined],
     ["DOMAIN,a.com", undefined],
     ["USER-AGENT,curl*,DIRECT", undefined],
-    ["AND,((DOMAIN,a.com)),DIRECT", undefined],
+    ["AND,((DOMAIN,a.com)),DIRECT", { type: "AND", value: "((DOMAIN,a.com))", policy: "DIRECT" }],
+    [
+      "and , ((PROTOCOL,UDP), (IP-CIDR,1.2.3.0/24,no-resolve)) , Reject-Drop , no-resolve",
+      {
+        type: "AND",
+        value: "((PROTOCOL,UDP), (IP-CIDR,1.2.3.0/24,no-resolve))",
+        policy: "REJECT",
+        noResolve: true,
+      },
+    ],
+    [
+      "OR,((DOMAIN-SUFFIX,a.com),(AND,((PROTOCOL,UDP),(DST-PORT,443)))),Media",
+      { type: "OR", value: "((DOMAIN-SUFFIX,a.com),(AND,((PROTOCOL,UDP),(DST-PORT,443))))", policy: "Media" },
+    ],
+    ["NOT,((DOMAIN,a.com)),DIRECT", { type: "NOT", value: "((DOMAIN,a.com))", policy: "DIRECT" }],
+    ["AND,((DOMAIN,a.com),DIRECT", undefined],
+    ["AND,(DOMAIN,a.com)", undefined],
+    ["AND,DOMAIN,a.com,DIRECT", undefined],
     ["", undefined],
   ])("%j", (line, expected) => {
     expect(parseRuleLine(line, groups)).toEqual(expected);
@@ -266,9 +284,11 @@ describe("serializeGroup and serializeConf", () => {
         fc.integer({ min: 1, max: 5 }),
         (groups, ruleSpecs, hosts, general, rulesPerStep) => {
           const policies = ["PROXY", "DIRECT", "REJECT", ...groups.map((g) => g.name)];
-          const rules: ConfRule[] = ruleSpecs.map(([type, value, noResolve, pick]) => {
+          const rules: ConfRule[] = ruleSpecs.map(([type, field, noResolve, pick]) => {
+            let value = field;
             const policy = policies[pick % policies.length];
             if (type === "FINAL") return { type, value: "", policy };
+            if (isLogicalType(type)) value = `((DOMAIN-SUFFIX,${value}),(PROTOCOL,UDP))`;
             return noResolve ? { type, value, policy, noResolve: true } : { type, value, policy };
           });
           const lowerHosts = Object.fromEntries(Object.entries(hosts).map(([k, v]) => [k.toLowerCase(), v]));
@@ -335,6 +355,8 @@ function plainRule(line: string, groupNames: ReadonlySet<string>): ConfRule | un
   const type = plainType(fields[0]);
   if (type === undefined) return undefined;
   if (type === "FINAL") return { type, value: "", policy: normalizePolicy(fields[1], groupNames) };
+  // No generated value holds a parenthesis, which a logical rule's value begins with.
+  if (isLogicalType(type)) return undefined;
   if (fields.length < 3) return undefined;
   const rule: ConfRule = { type, value: fields[1], policy: normalizePolicy(fields[2], groupNames) };
   if (fields.slice(3).some((field) => field.toLowerCase() === "no-resolve")) rule.noResolve = true;
@@ -404,6 +426,7 @@ function plainRuleList(text: string): ConfRule[] {
     }
     const type = plainType(fields[0]);
     if (type === undefined || type === "RULE-SET" || type === "DOMAIN-SET" || type === "FINAL") continue;
+    if (isLogicalType(type)) continue;
     rules.push({ type, value: fields[1], policy: "PROXY" });
   }
   return rules;
