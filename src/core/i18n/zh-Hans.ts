@@ -582,6 +582,11 @@ export const zhHans: Translations = {
     "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
     "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
+  "Left out: the tunnel can’t match {part}": "已略过：隧道无法匹配 {part}",
+  "{count} rule is left out: the tunnel can’t match a part of it.":
+    "{count} 条规则已略过：隧道无法匹配其中的一部分。",
+  "{count} rules are left out: the tunnel can’t match a part of each.":
+    "{count} 条规则已略过：隧道无法匹配其中的一部分。",
   "Rule lists updated": "规则列表已更新",
   "{ok} updated.": "已更新 {ok} 个。",
   "BUILT IN": "内置",

@@ -582,6 +582,11 @@ export const zhHant: Translations = {
     "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
     "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
+  "Left out: the tunnel can’t match {part}": "已略過：通道無法比對 {part}",
+  "{count} rule is left out: the tunnel can’t match a part of it.":
+    "{count} 條規則已略過：通道無法比對其中的一部分。",
+  "{count} rules are left out: the tunnel can’t match a part of each.":
+    "{count} 條規則已略過：通道無法比對其中的一部分。",
   "Rule lists updated": "規則列表已更新",
   "{ok} updated.": "已更新 {ok} 個。",
   "BUILT IN": "內建",

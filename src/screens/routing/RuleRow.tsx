@@ -15,6 +15,7 @@ export function RuleRow({
   right,
   policyText,
   isWaiting = false,
+  unbuilt,
   testID,
 }: {
   rule: ConfRule;
@@ -22,6 +23,8 @@ export function RuleRow({
   policyText?: string;
   /** The rule's set has no copy yet, so the tunnel leaves the rule out. */
   isWaiting?: boolean;
+  /** The part of the rule that the tunnel has no match for, so it leaves the rule out. */
+  unbuilt?: string;
   testID?: string;
 }) {
   const [isOpen, setOpen] = useState(false);
@@ -40,6 +43,11 @@ export function RuleRow({
           {isWaiting ? (
             <Text style={styles.waiting} testID={testID ? `${testID}.waiting` : undefined}>
               {t("Waiting for its list")}
+            </Text>
+          ) : null}
+          {unbuilt !== undefined ? (
+            <Text style={styles.waiting} testID={testID ? `${testID}.unbuilt` : undefined}>
+              {t("Left out: the tunnel can’t match {part}", { part: unbuilt })}
             </Text>
           ) : null}
         </View>
