@@ -551,6 +551,7 @@ export const MESSAGES = [
   "Download from URL",
   "Downloading…",
   "Download failed",
+  "The config wasn’t saved.",
   "Remote",
   "Added before this config",
   "From Your rules and your Routing switches; they aren’t part of this file.",

@@ -612,6 +612,7 @@ export const zhHK: Translations = {
   "Download from URL": "從網址下載",
   "Downloading…": "正在下載…",
   "Download failed": "下載失敗",
+  "The config wasn’t saved.": "規則設定檔未儲存。",
   Remote: "遠端",
   "Added before this config": "排在此規則設定檔之前",
   "From Your rules and your Routing switches; they aren’t part of this file.":

@@ -623,6 +623,7 @@ export const zhHans: Translations = {
   "Download from URL": "从网址下载",
   "Downloading…": "正在下载…",
   "Download failed": "下载失败",
+  "The config wasn’t saved.": "规则配置未保存。",
   Remote: "远程",
   "Added before this config": "排在此规则配置之前",
   "From Your rules and your Routing switches; they aren’t part of this file.":
