@@ -199,7 +199,7 @@ describeReady("the Data tab", () => {
     await screenshot(page, "data-sheet");
     await data.route("direct");
     expect(await data.alert("Saved")).toBe(
-      "localhost now goes direct. It applies to new connections from now on.",
+      "localhost now goes direct. The tunnel restarted to apply it, which closed open connections.",
     );
     await screenshot(page, "data-saved");
     await data.press("OK");
@@ -245,7 +245,7 @@ describeReady("the Data tab", () => {
     await screenshot(page, "data-switch");
     await data.press("Switch and save");
     expect(await data.alert("Saved")).toBe(
-      "localhost is now blocked. It applies to new connections from now on.",
+      "localhost is now blocked. The tunnel restarted to apply it, which closed open connections.",
     );
     await data.press("OK");
     const saved = await storedState(page);

@@ -473,12 +473,12 @@ export const zhHans: Translations = {
   "Your rules only apply in Split · rules. You’re in Direct.":
     "你的规则只在“分流 · 按规则”模式下生效。你当前处于“直连”。",
   "Switch and save": "切换并保存",
-  "{site} now goes direct. It applies to new connections from now on.":
-    "{site} 现在直连，对之后新建的连接生效。",
-  "{site} is now blocked. It applies to new connections from now on.":
-    "{site} 现已被拦截，对之后新建的连接生效。",
-  "{site} now goes via {exit}. It applies to new connections from now on.":
-    "{site} 现在经由 {exit}，对之后新建的连接生效。",
+  "{site} now goes direct. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 现在直连。隧道已重新启动以应用此更改，已打开的连接随之关闭。",
+  "{site} is now blocked. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 现已被拦截。隧道已重新启动以应用此更改，已打开的连接随之关闭。",
+  "{site} now goes via {exit}. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 现在经由 {exit}。隧道已重新启动以应用此更改，已打开的连接随之关闭。",
   "Everything else": "其余所有流量",
   "Local network": "局域网",
   "Rule set": "规则集",

@@ -473,12 +473,12 @@ export const zhHant: Translations = {
   "Your rules only apply in Split · rules. You’re in Direct.":
     "你的規則只在「分流 · 依規則」模式下生效。你目前處於「直連」。",
   "Switch and save": "切換並儲存",
-  "{site} now goes direct. It applies to new connections from now on.":
-    "{site} 現在直連，對之後新建立的連線生效。",
-  "{site} is now blocked. It applies to new connections from now on.":
-    "{site} 現已被封鎖，對之後新建立的連線生效。",
-  "{site} now goes via {exit}. It applies to new connections from now on.":
-    "{site} 現在經由 {exit}，對之後新建立的連線生效。",
+  "{site} now goes direct. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 現在直連。通道已重新啟動以套用此變更，已開啟的連線隨之關閉。",
+  "{site} is now blocked. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 現已被封鎖。通道已重新啟動以套用此變更，已開啟的連線隨之關閉。",
+  "{site} now goes via {exit}. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 現在經由 {exit}。通道已重新啟動以套用此變更，已開啟的連線隨之關閉。",
   "Everything else": "其餘所有流量",
   "Local network": "區域網路",
   "Rule set": "規則集",

@@ -320,7 +320,7 @@ describe("DataScreen", () => {
       fireEvent.press(sheet.getByTestId("data.sheet.direct"));
       await waitFor(() => expect(lastAlert().title).toBe("Saved"));
       expect(lastAlert().message).toBe(
-        "203.0.113.9 now goes direct. It applies to new connections from now on.",
+        "203.0.113.9 now goes direct. The tunnel restarted to apply it, which closed open connections.",
       );
       const rule = { type: "IP-CIDR", value: "203.0.113.9/32", policy: "DIRECT", noResolve: true };
       expect(store().state.userRules).toEqual([rule]);
@@ -341,7 +341,7 @@ describe("DataScreen", () => {
       fireEvent.press(sheet.getByText("Via Tokyo"));
       await waitFor(() => expect(lastAlert().title).toBe("Saved"));
       expect(lastAlert().message).toBe(
-        "www.bbc.co.uk now goes via Tokyo. It applies to new connections from now on.",
+        "www.bbc.co.uk now goes via Tokyo. The tunnel restarted to apply it, which closed open connections.",
       );
       expect(store().state.userRules).toEqual([{ type: "DOMAIN", value: "www.bbc.co.uk", policy: "PROXY" }]);
     });
@@ -445,7 +445,7 @@ describe("DataScreen", () => {
       fireEvent.press(sheet.getByTestId("data.sheet.group.g"));
       await waitFor(() => expect(lastAlert().title).toBe("Saved"));
       expect(lastAlert().message).toBe(
-        "bbc.co.uk now goes via Pair. It applies to new connections from now on.",
+        "bbc.co.uk now goes via Pair. The tunnel restarted to apply it, which closed open connections.",
       );
       expect(store().state.userRules[0]).toEqual({
         type: "DOMAIN-SUFFIX",

@@ -323,6 +323,8 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const active = useLiveSession((data) => data.active);
   const recent = useLiveSession((data) => data.recent);
   const error = useLiveSession((data) => data.error);
+  // The session's start: a change that restarted the core does not start the clock again.
+  const since = useLiveSession((data) => data.since) ?? status.connectedAt;
   const clearRecent = controller.clearRecent;
   const [isBusy, setBusy] = useState(false);
   const [filter, setFilter] = useState("");
@@ -460,11 +462,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
       {heading}
       <LiveError error={error} />
       <Speeds stats={stats} />
-      <Facts
-        time={formatDuration(now - (status.connectedAt ?? now))}
-        exitIp={exitIp ?? "…"}
-        latency={latencyText}
-      />
+      <Facts time={formatDuration(now - (since ?? now))} exitIp={exitIp ?? "…"} latency={latencyText} />
       <FilterField value={filter} onChange={setFilter} />
     </View>
   );
