@@ -566,6 +566,12 @@ export const zhHK: Translations = {
     "已更新 {ok} 個，{failed} 個無法下載。它們還沒有副本，相關規則在下載完成前不會生效。",
   "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
     "已更新 {ok} 個，{failed} 個無法下載。有副本的列表仍使用上次的副本；沒有副本的列表，其規則在下載完成前不會生效。",
+  "Its list is here: used from the next connect": "列表已下載：下次連接時生效",
+  "{count} rule has its list now. The running tunnel uses it once it connects again.":
+    "{count} 條規則的列表已下載。運行中的通道要在重新連接後才會使用。",
+  "{count} rules have their lists now. The running tunnel uses them once it connects again.":
+    "{count} 條規則的列表已下載。運行中的通道要在重新連接後才會使用。",
+  "Reconnect now": "立即重新連接",
   "Waiting for its list": "等待列表下載",
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
     "{count} 條規則正在等待列表下載。連接後會在背景下載，下次連接時生效。",

@@ -577,6 +577,12 @@ export const zhHans: Translations = {
     "已更新 {ok} 个，{failed} 个无法下载。它们还没有副本，相关规则在下载完成前不会生效。",
   "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
     "已更新 {ok} 个，{failed} 个无法下载。有副本的列表仍使用上次的副本；没有副本的列表，其规则在下载完成前不会生效。",
+  "Its list is here: used from the next connect": "列表已下载：下次连接时生效",
+  "{count} rule has its list now. The running tunnel uses it once it connects again.":
+    "{count} 条规则的列表已下载。正在运行的隧道要在重新连接后才会使用。",
+  "{count} rules have their lists now. The running tunnel uses them once it connects again.":
+    "{count} 条规则的列表已下载。正在运行的隧道要在重新连接后才会使用。",
+  "Reconnect now": "立即重新连接",
   "Waiting for its list": "等待列表下载",
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
     "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",

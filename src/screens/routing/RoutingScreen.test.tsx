@@ -156,6 +156,51 @@ describe("RoutingScreen", () => {
     );
   });
 
+  it("says which lists came after the tunnel started, reconnects on a tap, and drops the marks once it has", async () => {
+    let announce: (key: string, hasCopy: boolean) => void = () => undefined;
+    const ruleSets = {
+      waiting: jest.fn(async () => new Set(["list:https://lists.example.com/x/video.list"])),
+      onChanged: (listener: (key: string, hasCopy: boolean) => void) => {
+        announce = listener;
+        return () => undefined;
+      },
+    };
+    const services = fakeServices({ ruleSets });
+    const { session } = await renderRouting(
+      {
+        mode: "config",
+        routingPresets: {
+          ...DEFAULT_PRESETS,
+          streaming: false,
+          localCountry: false,
+          localApps: false,
+          lan: false,
+          ads: false,
+        },
+        configs: [remote],
+        activeConfigId: "remote",
+      },
+      services,
+      CONNECTED,
+    );
+    await screen.findByTestId("routing.rule.0.waiting");
+    await act(async () => announce("list:https://lists.example.com/x/video.list", true));
+    expect(screen.queryByTestId("routing.rule.0.waiting")).toBeNull();
+    expect(screen.getByTestId("routing.rule.0.arrived")).toHaveTextContent(
+      "Its list is here: used from the next connect",
+    );
+    expect(screen.getByTestId("routing.preview.arrived")).toHaveTextContent(
+      /^1 rule has its list now\. The running tunnel uses it once it connects again\./,
+    );
+    services.connect.mockImplementation(async () => {
+      session.setStatus({ ...CONNECTED, connectedAt: 2 });
+    });
+    await act(async () => fireEvent.press(screen.getByTestId("routing.preview.reconnect")));
+    expect(services.connect).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByTestId("routing.preview.arrived")).toBeNull());
+    expect(screen.queryByTestId("routing.rule.0.arrived")).toBeNull();
+  });
+
   it("names the exit in the note of the proxy mode", async () => {
     await renderRouting({ mode: "proxy", nodes: [makeNode({ id: "a", name: "Tokyo" })], selectedId: "a" });
     expect(

@@ -13,6 +13,7 @@ import { fonts, palette, type } from "../../core/theme";
 import { alert, Button, ListHeader, MONO_FONT, RadioRow, Row, showActions, Switch } from "../../core/ui";
 import type { SheetAction } from "../../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
+import { useSessionController, useVpnStatus } from "../session/SessionProvider";
 import type { ConfRule, RuleConfig } from "../../routing/conf";
 import { countryName } from "../../routing/countries";
 import { UserGroupsHeader } from "./UserGroupsHeader";
@@ -112,7 +113,13 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
     () => (isRulesMode ? [...presetRules(routingPresets, config, country?.cc), ...config.rules] : NO_RULES),
     [isRulesMode, routingPresets, config, country?.cc],
   );
-  const waiting = useWaitingRuleSets(documentRules, services.ruleSets);
+  const status = useVpnStatus();
+  const controller = useSessionController();
+  const waiting = useWaitingRuleSets(
+    documentRules,
+    services.ruleSets,
+    status.state === "connected" ? status.connectedAt : 0,
+  );
   const unbuilt = useMemo(
     () => new Map(unbuiltRules(isRulesMode ? config.rules : NO_RULES).map(({ rule, part }) => [rule, part])),
     [isRulesMode, config.rules],
@@ -382,6 +389,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                   key={`${index} ${rule.type} ${rule.value}`}
                   rule={rule}
                   isWaiting={isWaiting(rule, waiting.waiting)}
+                  isArrived={isWaiting(rule, waiting.arrived)}
                   unbuilt={unbuilt.get(rule)}
                   testID={`routing.rule.${index}`}
                 />
@@ -394,6 +402,28 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                     "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
                   )}
                 </Text>
+              ) : null}
+              {waiting.arrivedCount > 0 ? (
+                <View testID="routing.preview.arrived">
+                  <Text style={styles.note}>
+                    {plural(
+                      waiting.arrivedCount,
+                      "{count} rule has its list now. The running tunnel uses it once it connects again.",
+                      "{count} rules have their lists now. The running tunnel uses them once it connects again.",
+                    )}
+                  </Text>
+                  <Button
+                    label={t("Reconnect now")}
+                    kind="secondary"
+                    style={styles.switchConfig}
+                    onPress={() =>
+                      void controller
+                        .connect()
+                        .catch((error: unknown) => alert(t("Reconnect failed"), errorMessage(error)))
+                    }
+                    testID="routing.preview.reconnect"
+                  />
+                </View>
               ) : null}
               {unbuilt.size > 0 ? (
                 <View testID="routing.preview.unbuilt">
