@@ -204,12 +204,12 @@ describeReady("the Data tab", () => {
     await screenshot(page, "data-saved");
     await data.press("OK");
     const saved = await storedState(page);
-    expect(saved.userRules).toEqual([{ type: "DOMAIN-SUFFIX", value: "localhost", policy: "DIRECT" }]);
+    expect(saved.userRules).toEqual([{ type: "DOMAIN", value: "localhost", policy: "DIRECT" }]);
 
     await data.kicker.filter({ hasText: "Via Journey" }).waitFor({ timeout: 20000 });
     // the reconnected core sends it direct: the Shadowsocks server does not see it again
     await expect(holdUntilShown(data, "localhost", "→ Direct")).resolves.toMatch(
-      /^localhostDOMAIN-SUFFIX \(localhost\) → Direct/,
+      /^localhostDOMAIN \(localhost\) → Direct/,
     );
     expect(seenByShadowsocks(site)).toBe(1);
     await data.filter("LOCALHOST");
@@ -250,7 +250,7 @@ describeReady("the Data tab", () => {
     await data.press("OK");
     const saved = await storedState(page);
     expect(saved.mode).toBe("config");
-    expect(saved.userRules).toEqual([{ type: "DOMAIN-SUFFIX", value: "localhost", policy: "REJECT" }]);
+    expect(saved.userRules).toEqual([{ type: "DOMAIN", value: "localhost", policy: "REJECT" }]);
     await data.kicker.filter({ hasText: "Via Journey · rules" }).waitFor({ timeout: 20000 });
     await disconnect(page);
     expect(errors).toEqual([]);
