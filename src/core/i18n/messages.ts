@@ -115,6 +115,8 @@ export const MESSAGES = [
   "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.",
   "Port {port} is taken on this device. Choose another port for the local proxy.",
   "Port {port} is already used by another program on this device.",
+  "Turn off the local proxy",
+  "Turn off Tailscale",
   "No answer from the tunnel.",
   "The tunnel stopped.",
   "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.",

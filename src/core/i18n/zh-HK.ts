@@ -724,6 +724,8 @@ export const zhHK: Translations = {
     "這部裝置上的連接埠 {port} 已被佔用。請為本地代理選擇其他連接埠。",
   "Port {port} is already used by another program on this device.":
     "這部裝置上的連接埠 {port} 已被其他程式使用。",
+  "Turn off the local proxy": "關閉本地代理",
+  "Turn off Tailscale": "關閉 Tailscale",
   "No answer from the tunnel.": "通道沒有回應。",
   "The tunnel stopped.": "通道已停止。",
   "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":

@@ -125,6 +125,8 @@ export const zhHans: Translations = {
     "此设备上的端口 {port} 已被占用。请为本地代理选择其他端口。",
   "Port {port} is already used by another program on this device.":
     "此设备上的端口 {port} 已被其他程序使用。",
+  "Turn off the local proxy": "关闭本地代理",
+  "Turn off Tailscale": "关闭 Tailscale",
   "No answer from the tunnel.": "隧道没有响应。",
   "The tunnel stopped.": "隧道已停止。",
   "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":

@@ -125,6 +125,8 @@ export const zhHant: Translations = {
     "這台裝置上的連接埠 {port} 已被占用。請為本機代理選擇其他連接埠。",
   "Port {port} is already used by another program on this device.":
     "這台裝置上的連接埠 {port} 已被其他程式使用。",
+  "Turn off the local proxy": "關閉本機代理",
+  "Turn off Tailscale": "關閉 Tailscale",
   "No answer from the tunnel.": "通道沒有回應。",
   "The tunnel stopped.": "通道已停止。",
   "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":
