@@ -13,6 +13,7 @@ import {
   parseGroupLine,
   parseRuleLine,
   parseRuleList,
+  ruleTerms,
   serializeConf,
   serializeConfInSteps,
   serializeGroup,
@@ -308,6 +309,45 @@ describe("serializeGroup and serializeConf", () => {
           expect(read.groups).toEqual(groups);
         },
       ),
+    );
+  });
+});
+
+describe("ruleTerms", () => {
+  it.each<[string, unknown]>([
+    [
+      "((PROTOCOL,UDP), (IP-CIDR,203.0.113.0/24,no-resolve))",
+      [
+        { type: "PROTOCOL", value: "UDP" },
+        { type: "IP-CIDR", value: "203.0.113.0/24" },
+      ],
+    ],
+    [
+      "((or,((DOMAIN,a.example),(DOMAIN-REGEX,^(ads|track)\\.))),(NOT,((DEST-PORT,443))))",
+      [
+        {
+          type: "OR",
+          terms: [
+            { type: "DOMAIN", value: "a.example" },
+            { type: "DOMAIN-REGEX", value: "^(ads|track)\\." },
+          ],
+        },
+        { type: "NOT", terms: [{ type: "DEST-PORT", value: "443" }] },
+      ],
+    ],
+    ["((DOMAIN,a.example)", undefined],
+    ["(DOMAIN,a.example)", undefined],
+    ["((DOMAIN))", undefined],
+    ["((DOMAIN,))", undefined],
+    [`${"((AND,".repeat(9)}((DOMAIN,a))${"))".repeat(9)}`, undefined],
+  ])("reads %s", (value, expected) => {
+    expect(ruleTerms(value)).toEqual(expected);
+  });
+
+  it("writes an AND line back as it was read", () => {
+    const text = "[Rule]\nAND,((PROTOCOL,UDP),(IP-CIDR,203.0.113.0/24)),REJECT\nFINAL,DIRECT\n";
+    expect(serializeConf(parseConf(text))).toContain(
+      "\n[Rule]\nAND,((PROTOCOL,UDP),(IP-CIDR,203.0.113.0/24)),REJECT\nFINAL,DIRECT\n",
     );
   });
 });
