@@ -204,17 +204,17 @@ describeReady("the Data tab", () => {
     expect(blocking(findings)).toEqual([]);
     await data.route("direct");
     expect(await data.alert("Saved")).toBe(
-      "localhost now goes direct. It applies to new connections from now on.",
+      "localhost now goes direct. The tunnel restarted to apply it, which closed open connections.",
     );
     await screenshot(page, "data-saved");
     await data.press("OK");
     const saved = await storedState(page);
-    expect(saved.userRules).toEqual([{ type: "DOMAIN-SUFFIX", value: "localhost", policy: "DIRECT" }]);
+    expect(saved.userRules).toEqual([{ type: "DOMAIN", value: "localhost", policy: "DIRECT" }]);
 
     await data.kicker.filter({ hasText: "Via Journey" }).waitFor({ timeout: 20000 });
     // the reconnected core sends it direct: the Shadowsocks server does not see it again
     await expect(holdUntilShown(data, "localhost", "→ Direct")).resolves.toMatch(
-      /^localhostDOMAIN-SUFFIX \(localhost\) → Direct/,
+      /^localhostDOMAIN \(localhost\) → Direct/,
     );
     expect(seenByShadowsocks(site)).toBe(1);
     await data.filter("LOCALHOST");
@@ -250,12 +250,12 @@ describeReady("the Data tab", () => {
     await screenshot(page, "data-switch");
     await data.press("Switch and save");
     expect(await data.alert("Saved")).toBe(
-      "localhost is now blocked. It applies to new connections from now on.",
+      "localhost is now blocked. The tunnel restarted to apply it, which closed open connections.",
     );
     await data.press("OK");
     const saved = await storedState(page);
     expect(saved.mode).toBe("config");
-    expect(saved.userRules).toEqual([{ type: "DOMAIN-SUFFIX", value: "localhost", policy: "REJECT" }]);
+    expect(saved.userRules).toEqual([{ type: "DOMAIN", value: "localhost", policy: "REJECT" }]);
     await data.kicker.filter({ hasText: "Via Journey · rules" }).waitFor({ timeout: 20000 });
     await disconnect(page);
     expect(errors).toEqual([]);

@@ -44,6 +44,18 @@ const MATCHERS: Members = {
   port: "numbers",
 };
 
+// A rule inside a logical rule: plain matches, or another logical rule.
+const TERM: Record<string, Shape> = {
+  ...MATCHERS,
+  ip_is_private: "flag",
+  network: "texts",
+  protocol: "textOrTexts",
+  type: "text",
+  mode: "text",
+  invert: "flag",
+};
+TERM.rules = { list: TERM };
+
 const TLS: Shape = {
   object: {
     enabled: "flag",
@@ -247,6 +259,11 @@ const DOCUMENT: Members = {
           action: "text",
           outbound: "text",
           udp_connect: "flag",
+          // logical rules
+          type: "text",
+          mode: "text",
+          invert: "flag",
+          rules: { list: TERM },
         },
       },
       rule_set: { typedList: RULE_SETS },

@@ -270,6 +270,28 @@ it.each([
     1,
     "start service: bind: address already in use",
   ],
+  [
+    "the fatal line of a stamped log, behind connections' errors",
+    "+0000 2027-01-04 06:00:00 \x1b[31mERROR\x1b[0m [1932518451 0ms] connection: open connection to 10.0.0.9:443: i/o timeout\n" +
+      "\x1b[31mFATAL\x1b[0m[0031] start service: start inbound/mixed[local-proxy]: listen tcp 127.0.0.1:1082: bind: address already in use\n" +
+      "+0000 2027-01-04 06:00:01 \x1b[31mERROR\x1b[0m [2204417 12ms] connection: read: connection reset by peer\n",
+    1,
+    "start service: start inbound/mixed[local-proxy]: listen tcp 127.0.0.1:1082: bind: address already in use",
+  ],
+  [
+    "the last stamped error that is not about one connection",
+    "+0000 2027-01-04 06:00:00 ERROR router: rule-set geoip-cn: open /gone/geoip-cn.srs: no such file or directory\n" +
+      "+0000 2027-01-04 06:00:01 ERROR [1932518451 0ms] connection: open connection to 10.0.0.9:443: i/o timeout\n",
+    1,
+    "router: rule-set geoip-cn: open /gone/geoip-cn.srs: no such file or directory",
+  ],
+  [
+    "its exit code when only connections failed",
+    "+0000 2027-01-04 06:00:00 INFO network: updated default interface eth0, index 4\n" +
+      "+0000 2027-01-04 06:00:01 ERROR [1932518451 0ms] connection: open connection to 10.0.0.9:443: i/o timeout\n",
+    2,
+    "The core exited with code 2.",
+  ],
   ["the last line without a level", "decode config: bad\n", 1, "decode config: bad"],
   ["the exit code when silent", "", 2, "The core exited with code 2."],
 ])("words a core's exit by %s", (_label, output, code, message) => {

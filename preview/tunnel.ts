@@ -136,16 +136,37 @@ export function tcpPing(host: string, port: number, timeout: number): Promise<nu
   });
 }
 
-/** The core's own words for why it stopped: its last fatal or error line, less the log prefix. */
+// A line of the core's log: an optional time stamp ("+0000 2027-01-04 06:00:00"), the level, either run
+// together with the seconds since start ("FATAL[0000]") or spaced, and for a connection its id and age.
+const LOG_LINE =
+  /^(?:[+-]\d{4} \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d+)?\s+)?(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)(?:\[\d+\])?\s*(\[\d+ [^\]]*\]\s*)?(.*)$/;
+
+/**
+ * The core's own words for why it stopped, without the log prefix: its last
+ * fatal line, else its last error that is not about a single connection (an
+ * old connection's failure says nothing about the exit), else its last line
+ * that is no log line at all.
+ */
 export function coreMessage(output: string, code: number | null, signal: NodeJS.Signals | null): string {
   const lines = output
     .replace(/\x1b\[[0-9;]*m/g, "")
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line !== "");
-  const failure = [...lines].reverse().find((line) => /\b(FATAL|ERROR)\[/.test(line));
-  if (failure) return failure.replace(/^.*?\b(FATAL|ERROR)\[\d+\]\s*/, "");
-  if (lines.length > 0) return lines[lines.length - 1];
+  let error: string | undefined;
+  let plain: string | undefined;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const parts = LOG_LINE.exec(lines[i]);
+    if (!parts) {
+      plain ??= lines[i];
+      continue;
+    }
+    const [, level, connection, message] = parts;
+    if ((level === "FATAL" || level === "PANIC") && message !== "") return message;
+    if (level === "ERROR" && connection === undefined && message !== "") error ??= message;
+  }
+  if (error !== undefined) return error;
+  if (plain !== undefined) return plain;
   return signal ? `The core was ended by ${signal}.` : `The core exited with code ${code ?? "unknown"}.`;
 }
 

@@ -6,12 +6,14 @@ import {
   GROUP_TYPES,
   RULE_TYPES,
   defaultConfig,
+  isLogicalType,
   migrateConfig,
   normalizePolicy,
   parseConf,
   parseGroupLine,
   parseRuleLine,
   parseRuleList,
+  ruleTerms,
   serializeConf,
   serializeConfInSteps,
   serializeGroup,
@@ -53,7 +55,24 @@ describe("parseRuleLine", () => {
     ["FINAL", undefined],
     ["DOMAIN,a.com", undefined],
     ["USER-AGENT,curl*,DIRECT", undefined],
-    ["AND,((DOMAIN,a.com)),DIRECT", undefined],
+    ["AND,((DOMAIN,a.com)),DIRECT", { type: "AND", value: "((DOMAIN,a.com))", policy: "DIRECT" }],
+    [
+      "and , ((PROTOCOL,UDP), (IP-CIDR,1.2.3.0/24,no-resolve)) , Reject-Drop , no-resolve",
+      {
+        type: "AND",
+        value: "((PROTOCOL,UDP), (IP-CIDR,1.2.3.0/24,no-resolve))",
+        policy: "REJECT",
+        noResolve: true,
+      },
+    ],
+    [
+      "OR,((DOMAIN-SUFFIX,a.com),(AND,((PROTOCOL,UDP),(DST-PORT,443)))),Media",
+      { type: "OR", value: "((DOMAIN-SUFFIX,a.com),(AND,((PROTOCOL,UDP),(DST-PORT,443))))", policy: "Media" },
+    ],
+    ["NOT,((DOMAIN,a.com)),DIRECT", { type: "NOT", value: "((DOMAIN,a.com))", policy: "DIRECT" }],
+    ["AND,((DOMAIN,a.com),DIRECT", undefined],
+    ["AND,(DOMAIN,a.com)", undefined],
+    ["AND,DOMAIN,a.com,DIRECT", undefined],
     ["", undefined],
   ])("%j", (line, expected) => {
     expect(parseRuleLine(line, groups)).toEqual(expected);
@@ -266,9 +285,11 @@ describe("serializeGroup and serializeConf", () => {
         fc.integer({ min: 1, max: 5 }),
         (groups, ruleSpecs, hosts, general, rulesPerStep) => {
           const policies = ["PROXY", "DIRECT", "REJECT", ...groups.map((g) => g.name)];
-          const rules: ConfRule[] = ruleSpecs.map(([type, value, noResolve, pick]) => {
+          const rules: ConfRule[] = ruleSpecs.map(([type, field, noResolve, pick]) => {
+            let value = field;
             const policy = policies[pick % policies.length];
             if (type === "FINAL") return { type, value: "", policy };
+            if (isLogicalType(type)) value = `((DOMAIN-SUFFIX,${value}),(PROTOCOL,UDP))`;
             return noResolve ? { type, value, policy, noResolve: true } : { type, value, policy };
           });
           const lowerHosts = Object.fromEntries(Object.entries(hosts).map(([k, v]) => [k.toLowerCase(), v]));
@@ -288,6 +309,45 @@ describe("serializeGroup and serializeConf", () => {
           expect(read.groups).toEqual(groups);
         },
       ),
+    );
+  });
+});
+
+describe("ruleTerms", () => {
+  it.each<[string, unknown]>([
+    [
+      "((PROTOCOL,UDP), (IP-CIDR,203.0.113.0/24,no-resolve))",
+      [
+        { type: "PROTOCOL", value: "UDP" },
+        { type: "IP-CIDR", value: "203.0.113.0/24" },
+      ],
+    ],
+    [
+      "((or,((DOMAIN,a.example),(DOMAIN-REGEX,^(ads|track)\\.))),(NOT,((DEST-PORT,443))))",
+      [
+        {
+          type: "OR",
+          terms: [
+            { type: "DOMAIN", value: "a.example" },
+            { type: "DOMAIN-REGEX", value: "^(ads|track)\\." },
+          ],
+        },
+        { type: "NOT", terms: [{ type: "DEST-PORT", value: "443" }] },
+      ],
+    ],
+    ["((DOMAIN,a.example)", undefined],
+    ["(DOMAIN,a.example)", undefined],
+    ["((DOMAIN))", undefined],
+    ["((DOMAIN,))", undefined],
+    [`${"((AND,".repeat(9)}((DOMAIN,a))${"))".repeat(9)}`, undefined],
+  ])("reads %s", (value, expected) => {
+    expect(ruleTerms(value)).toEqual(expected);
+  });
+
+  it("writes an AND line back as it was read", () => {
+    const text = "[Rule]\nAND,((PROTOCOL,UDP),(IP-CIDR,203.0.113.0/24)),REJECT\nFINAL,DIRECT\n";
+    expect(serializeConf(parseConf(text))).toContain(
+      "\n[Rule]\nAND,((PROTOCOL,UDP),(IP-CIDR,203.0.113.0/24)),REJECT\nFINAL,DIRECT\n",
     );
   });
 });
@@ -335,6 +395,8 @@ function plainRule(line: string, groupNames: ReadonlySet<string>): ConfRule | un
   const type = plainType(fields[0]);
   if (type === undefined) return undefined;
   if (type === "FINAL") return { type, value: "", policy: normalizePolicy(fields[1], groupNames) };
+  // No generated value holds a parenthesis, which a logical rule's value begins with.
+  if (isLogicalType(type)) return undefined;
   if (fields.length < 3) return undefined;
   const rule: ConfRule = { type, value: fields[1], policy: normalizePolicy(fields[2], groupNames) };
   if (fields.slice(3).some((field) => field.toLowerCase() === "no-resolve")) rule.noResolve = true;
@@ -404,6 +466,7 @@ function plainRuleList(text: string): ConfRule[] {
     }
     const type = plainType(fields[0]);
     if (type === undefined || type === "RULE-SET" || type === "DOMAIN-SET" || type === "FINAL") continue;
+    if (isLogicalType(type)) continue;
     rules.push({ type, value: fields[1], policy: "PROXY" });
   }
   return rules;

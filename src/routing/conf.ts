@@ -15,10 +15,24 @@ export const RULE_TYPES = [
   "DST-PORT",
   "RULE-SET",
   "DOMAIN-SET",
+  "AND",
+  "OR",
+  "NOT",
   "FINAL",
 ] as const;
 
 export type RuleType = (typeof RULE_TYPES)[number];
+
+/** The rule types that join other rules; their value is the joined rules as written, "((TYPE,value),…)". */
+export const LOGICAL_TYPES = ["AND", "OR", "NOT"] as const;
+
+export type LogicalType = (typeof LOGICAL_TYPES)[number];
+
+const LOGICAL_TYPE_SET: ReadonlySet<string> = new Set(LOGICAL_TYPES);
+
+export function isLogicalType(type: string): type is LogicalType {
+  return LOGICAL_TYPE_SET.has(type);
+}
 
 export interface ConfRule {
   type: RuleType;
@@ -295,6 +309,7 @@ function readRule(
     if (slot === 0) {
       const found = ruleTypeAt(text, from, to);
       if (found === undefined) return undefined;
+      if (isLogicalType(found)) return readLogicalRule(text, commas, found, fieldStart, end, groupNames);
       type = found;
       // FINAL has no value: its second field is the policy
       slot = type === "FINAL" ? 2 : 1;
@@ -314,6 +329,107 @@ function readRule(
   const value = text.slice(valueStart, valueEnd);
   // built whole: a member added later would give the record a second, slower form
   return noResolve ? { type, value, policy, noResolve: true } : { type, value, policy };
+}
+
+/**
+ * The rest of a logical rule from text[start, end), after its type: the joined
+ * rules in one pair of parentheses, commas and all, then the policy and options.
+ */
+function readLogicalRule(
+  text: string,
+  commas: Commas,
+  type: LogicalType,
+  start: number,
+  end: number,
+  groupNames: ReadonlySet<string> | undefined,
+): ConfRule | undefined {
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  if (text.charCodeAt(start) !== 40) return undefined;
+  let depth = 0;
+  let close = -1;
+  for (let i = start; i < end && close === -1; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 40) depth++;
+    else if (code === 41 && --depth === 0) close = i;
+  }
+  if (close === -1) return undefined;
+  const value = text.slice(start, close + 1);
+  let fieldStart = close + 1;
+  while (fieldStart < end && isTrimmed(text.charCodeAt(fieldStart))) fieldStart++;
+  if (fieldStart >= end || text.charCodeAt(fieldStart) !== 44) return undefined;
+  fieldStart++;
+  let policy: string | undefined;
+  let noResolve = false;
+  while (fieldStart <= end) {
+    let comma = commas.next(fieldStart);
+    if (comma === -1 || comma > end) comma = end;
+    trimRange(text, fieldStart, comma);
+    fieldStart = comma + 1;
+    if (rangeEnd === rangeStart) continue;
+    if (policy === undefined) policy = policyAt(text, rangeStart, rangeEnd, groupNames);
+    else if (isNoResolve(text, rangeStart, rangeEnd)) noResolve = true;
+  }
+  if (policy === undefined) return undefined;
+  return noResolve ? { type, value, policy, noResolve: true } : { type, value, policy };
+}
+
+/** One rule inside a logical rule: another logical rule, or a type and a value, both as written. */
+export type RuleTerm = { type: LogicalType; terms: RuleTerm[] } | { type: string; value: string };
+
+// Deeper nesting is no configuration anyone writes; the bound keeps a hostile text from exhausting the stack.
+const MAX_TERM_DEPTH = 8;
+
+/** The top-level pieces of `text` between commas outside parentheses; undefined when they do not pair. */
+function splitTopLevel(text: string): string[] | undefined {
+  const pieces: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 40) depth++;
+    else if (code === 41 && --depth < 0) return undefined;
+    else if (code === 44 && depth === 0) {
+      pieces.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  if (depth !== 0) return undefined;
+  pieces.push(text.slice(start).trim());
+  return pieces;
+}
+
+/**
+ * The rules a logical rule joins, from its value "((TYPE,value),(TYPE,value))";
+ * a term's type is in upper case, its value the second field as written.
+ * Undefined when the value is not of that shape.
+ */
+export function ruleTerms(value: string, depth = 0): RuleTerm[] | undefined {
+  const outer = value.trim();
+  if (depth >= MAX_TERM_DEPTH || outer.charCodeAt(0) !== 40 || outer.charCodeAt(outer.length - 1) !== 41) {
+    return undefined;
+  }
+  const pieces = splitTopLevel(outer.slice(1, -1));
+  if (!pieces) return undefined;
+  const terms: RuleTerm[] = [];
+  for (const piece of pieces) {
+    if (piece.charCodeAt(0) !== 40 || piece.charCodeAt(piece.length - 1) !== 41) return undefined;
+    const inner = piece.slice(1, -1);
+    const comma = inner.indexOf(",");
+    if (comma === -1) return undefined;
+    const type = inner.slice(0, comma).trim().toUpperCase();
+    const rest = inner.slice(comma + 1).trim();
+    if (isLogicalType(type)) {
+      const nested = ruleTerms(rest, depth + 1);
+      if (!nested) return undefined;
+      terms.push({ type, terms: nested });
+    } else {
+      const fields = splitTopLevel(rest);
+      const termValue = fields?.[0] ?? "";
+      if (type === "" || termValue === "") return undefined;
+      terms.push({ type, value: termValue });
+    }
+  }
+  return terms;
 }
 
 /** The policy in text[start, end); without `groupNames` one that may name a group is left pending. */
@@ -350,7 +466,14 @@ function readPlainRule(text: string, commas: Commas, start: number, end: number)
   const typeEnd = commas.next(start);
   if (typeEnd === -1 || typeEnd >= end) return undefined;
   const type = typeCandidate(text, start, typeEnd);
-  if (type === NO_TYPE || type.text === "FINAL" || !isAt(text, start, typeEnd, type)) return undefined;
+  if (
+    type === NO_TYPE ||
+    type.text === "FINAL" ||
+    isLogicalType(type.text) ||
+    !isAt(text, start, typeEnd, type)
+  ) {
+    return undefined;
+  }
   const valueStart = typeEnd + 1;
   const valueEnd = commas.next(valueStart);
   if (
@@ -585,7 +708,12 @@ export function serializeConfInSteps(config: RuleConfig, rulesPerStep = 8000): (
 
 const PAYLOAD_WORD = wordOf("payload:");
 const DASH_WORD = wordOf("-");
-const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>(["RULE-SET", "DOMAIN-SET", "FINAL"]);
+const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>([
+  "RULE-SET",
+  "DOMAIN-SET",
+  "FINAL",
+  ...LOGICAL_TYPES,
+]);
 
 /**
  * Reads the body of a rule list (plain, or the YAML "payload:" form). The

@@ -76,3 +76,53 @@ describe("mergeConfig on a configuration of 77,000 rules", () => {
     expect(config.updatedAt).toBe(9);
   });
 });
+
+describe("mergeConfig on groups whose options a provider writes in its own order", () => {
+  const groupsText = (autoLine: string) =>
+    [
+      "[Proxy Group]",
+      "Proxy = select, Auto, DIRECT",
+      autoLine,
+      "[Rule]",
+      "DOMAIN-SUFFIX,video.example,Proxy",
+      "GEOIP,CN,DIRECT",
+      "FINAL,Proxy",
+    ].join("\n");
+  const downloaded = groupsText(
+    "Auto = url-test, policy-regex-filter=(?i)HK|香港, interval=600, tolerance=50, url=http://cp.example/generate_204",
+  );
+  const base = read(downloaded);
+  // What the store holds after the configuration was stored and read back, or saved from the editor.
+  const stored: RuleConfig = { ...read(serializeConf(base)), name: "Provider" };
+  const next = read(
+    groupsText(
+      "Auto = url-test, HK 01, url=http://cp.example/generate_204, tolerance=50, interval=300, policy-regex-filter=(?i)HK|香港",
+    ),
+  );
+
+  it.each<[string, RuleConfig]>([
+    ["a configuration the user never edited", stored],
+    [
+      "a configuration whose rules the user edited",
+      {
+        ...stored,
+        rules: stored.rules.map((rule) => (rule.type === "GEOIP" ? { ...rule, policy: "Proxy" } : rule)),
+      },
+    ],
+  ])("takes the provider's change to a group into %s, without a conflict", (_label, mine) => {
+    const { config, conflicts } = mergeConfig(base, mine, next);
+    expect(conflicts).toBe(0);
+    expect(config.groups[1]).toEqual({
+      name: "Auto",
+      type: "url-test",
+      members: ["HK 01"],
+      filter: "(?i)HK|香港",
+      url: "http://cp.example/generate_204",
+      interval: 300,
+      tolerance: 50,
+    });
+    expect(config.rules.find((rule) => rule.type === "GEOIP")?.policy).toBe(
+      mine.rules.find((rule) => rule.type === "GEOIP")?.policy,
+    );
+  });
+});

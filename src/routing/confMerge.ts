@@ -33,8 +33,27 @@ function groupKeys(groups: readonly ConfGroup[]): Map<string, ConfGroup> {
   return new Map(groups.map((group) => [group.name, group]));
 }
 
+/**
+ * Equality of plain JSON data; list order counts, the order of a record's
+ * keys does not: a group's options are the same whatever order a provider
+ * writes them in, and a stored record keeps its keys in an order of its own.
+ */
 function same(a: unknown, b: unknown): boolean {
-  return a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b));
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  const recordA = a as Record<string, unknown>;
+  const recordB = b as Record<string, unknown>;
+  // an absent member and one set to undefined are the same, as JSON has them
+  const keys = Object.keys(recordA).filter((key) => recordA[key] !== undefined);
+  if (keys.length !== Object.keys(recordB).filter((key) => recordB[key] !== undefined).length) return false;
+  return keys.every(
+    (key) => Object.prototype.hasOwnProperty.call(recordB, key) && same(recordA[key], recordB[key]),
+  );
 }
 
 /** The user's line edits of `mine` against `base`, laid over the fresh download `theirs`. */

@@ -122,6 +122,11 @@ function isIpv4Like(host: string): boolean {
   return DOTTED_DIGITS.test(host);
 }
 
+/** Whether a host is a name rather than an address. */
+export function isHostName(host: string): boolean {
+  return host !== "" && !isIpv4Like(host) && !host.includes(":");
+}
+
 /** The site (registrable domain) a host name belongs to; undefined for a site itself or an address. */
 export function siteOf(host: string): string | undefined {
   let name = host.toLowerCase();

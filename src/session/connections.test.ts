@@ -172,42 +172,42 @@ describe("planRoute", () => {
       "DIRECT",
       true,
       { type: "IP-CIDR", value: "203.0.113.9/32", policy: "DIRECT", noResolve: true },
-      "203.0.113.9 now goes direct. It applies to new connections from now on.",
+      "203.0.113.9 now goes direct. The tunnel restarted to apply it, which closed open connections.",
     ],
     [
       "2001:db8::1",
       "REJECT",
       false,
       { type: "IP-CIDR6", value: "2001:db8::1/128", policy: "REJECT", noResolve: true },
-      "2001:db8::1 is now blocked. It applies to new connections from now on.",
+      "2001:db8::1 is now blocked. The tunnel restarted to apply it, which closed open connections.",
     ],
     [
       "www.bbc.co.uk",
       "PROXY",
       true,
       { type: "DOMAIN-SUFFIX", value: "bbc.co.uk", policy: "PROXY" },
-      "bbc.co.uk now goes via Tokyo. It applies to new connections from now on.",
+      "bbc.co.uk now goes via Tokyo. The tunnel restarted to apply it, which closed open connections.",
     ],
     [
       "Img.Example.com",
       "node:b",
       false,
       { type: "DOMAIN", value: "img.example.com", policy: "node:b" },
-      "img.example.com now goes via Oslo. It applies to new connections from now on.",
+      "img.example.com now goes via Oslo. The tunnel restarted to apply it, which closed open connections.",
     ],
     [
       "a.example.com",
       "group:g",
       true,
       { type: "DOMAIN-SUFFIX", value: "example.com", policy: "group:g" },
-      "example.com now goes via Fast pair. It applies to new connections from now on.",
+      "example.com now goes via Fast pair. The tunnel restarted to apply it, which closed open connections.",
     ],
     [
       "a.example.com",
       "Streaming",
       true,
       { type: "DOMAIN-SUFFIX", value: "example.com", policy: "Streaming" },
-      "example.com now goes via Streaming. It applies to new connections from now on.",
+      "example.com now goes via Streaming. The tunnel restarted to apply it, which closed open connections.",
     ],
   ])("routes %s to %s (whole site %s)", (host, policy, wholeSite, rule, confirmation) => {
     expect(planRoute(state, host, policy, wholeSite)).toEqual({
@@ -221,7 +221,7 @@ describe("planRoute", () => {
   it("names “your exit” when there is none", () => {
     const plan = planRoute(makeState({ mode: "config" }), "a.example.com", "PROXY", true);
     expect(plan.confirmation).toBe(
-      "example.com now goes via your exit. It applies to new connections from now on.",
+      "example.com now goes via your exit. The tunnel restarted to apply it, which closed open connections.",
     );
   });
 
@@ -234,7 +234,8 @@ describe("planRoute", () => {
     expect(plan).toEqual({
       kind: "switchMode",
       rule,
-      confirmation: "example.com now goes direct. It applies to new connections from now on.",
+      confirmation:
+        "example.com now goes direct. The tunnel restarted to apply it, which closed open connections.",
       question,
       actions: [
         { type: "setUserRule", rule },

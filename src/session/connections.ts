@@ -220,18 +220,27 @@ export function planRoute(state: AppState, host: string, policy: string, wholeSi
   const site = siteText(rule);
   let confirmation: string;
   if (policy === "DIRECT") {
-    confirmation = t("{site} now goes direct. It applies to new connections from now on.", { site });
+    confirmation = t(
+      "{site} now goes direct. The tunnel restarted to apply it, which closed open connections.",
+      { site },
+    );
   } else if (policy === "REJECT") {
-    confirmation = t("{site} is now blocked. It applies to new connections from now on.", { site });
+    confirmation = t(
+      "{site} is now blocked. The tunnel restarted to apply it, which closed open connections.",
+      { site },
+    );
   } else {
     const exit =
       policy === "PROXY"
         ? (exitName(state) ?? t("your exit"))
         : policyLabel(policy, state.nodes, state.userGroups);
-    confirmation = t("{site} now goes via {exit}. It applies to new connections from now on.", {
-      site,
-      exit,
-    });
+    confirmation = t(
+      "{site} now goes via {exit}. The tunnel restarted to apply it, which closed open connections.",
+      {
+        site,
+        exit,
+      },
+    );
   }
   const save: Action = { type: "setUserRule", rule };
   if (state.mode === "config") return { kind: "save", rule, confirmation, actions: [save] };

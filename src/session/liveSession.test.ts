@@ -173,6 +173,33 @@ describe("LivePoller", () => {
     expect(calls()).toBe(1);
   });
 
+  it("keeps the session through a core started again: its totals add up, the connections it cut close, the start stays", async () => {
+    const { live, tick } = poller([
+      () => Promise.resolve(answer(1000, 4000, connection("download", at(1)), connection("call", at(2)))),
+      () => Promise.resolve(answer(1500, 9000, connection("download", at(1)))),
+      // the new core counts from nothing, and the cut download is gone from it
+      () => Promise.resolve(answer(100, 200, connection("again", at(9)))),
+    ]);
+    live.coreUp(500);
+    live.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    await tick();
+    expect(live.current.recent.map((one) => one.id)).toEqual(["call"]);
+    live.pause();
+    live.coreUp(7000);
+    live.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(live.current.stats).toMatchObject({ up: 1600, down: 9200 });
+    expect(live.current.active.map((one) => one.id)).toEqual(["again"]);
+    expect(live.current.recent.map((one) => one.id)).toEqual(["download", "call"]);
+    expect(live.current.since).toBe(500);
+    live.pause();
+    live.clear();
+    expect(live.current).toEqual(EMPTY_LIVE_DATA);
+    live.coreUp(9000);
+    expect(live.current.since).toBe(9000);
+  });
+
   it("restarts the failure count with each run, and clear empties everything", async () => {
     const { live, tick } = poller([ok(10), fail, fail, fail]);
     live.resume();

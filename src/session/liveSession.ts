@@ -10,7 +10,7 @@ export const RECENT_LIMIT = 500;
 export const FAILURES_BEFORE_ERROR = 3;
 
 export interface SessionStats {
-  /** Bytes since the core started. */
+  /** Bytes since the session began, over every core it ran. */
   up: number;
   down: number;
   /** Bytes per second over the last poll interval. */
@@ -30,9 +30,12 @@ export interface LiveData {
   /** Newest first, at most `RECENT_LIMIT`. */
   recent: ClosedConnection[];
   error?: string;
+  /** When the session's first core came up (ms since the epoch); a restart of the core keeps it. */
+  since?: number;
 }
 
 export interface Snapshot {
+  /** The running core's own totals. */
   up: number;
   down: number;
   at: number;
@@ -49,12 +52,21 @@ function speed(total: number, previous: number, seconds: number): number {
   return seconds > 0 ? Math.max(0, (total - previous) / seconds) : 0;
 }
 
+/** Bytes that cores of this session before the running one moved. */
+export interface Carried {
+  up: number;
+  down: number;
+}
+
+const NOTHING_CARRIED: Carried = Object.freeze({ up: 0, down: 0 });
+
 /** The live data and snapshot after one successful poll answered at `now`. */
 export function applyPoll(
   data: LiveData,
   snapshot: Snapshot | undefined,
   answer: ClashConnections,
   now: number,
+  carried: Carried = NOTHING_CARRIED,
 ): { data: LiveData; snapshot: Snapshot } {
   const seconds = snapshot ? (now - snapshot.at) / 1000 : 0;
   const list = answer.connections ?? [];
@@ -69,15 +81,17 @@ export function applyPoll(
   const up = answer.uploadTotal;
   const down = answer.downloadTotal;
   const stats: SessionStats = {
-    up,
-    down,
+    up: carried.up + up,
+    down: carried.down + down,
     upSpeed: snapshot ? speed(up, snapshot.up, seconds) : 0,
     downSpeed: snapshot ? speed(down, snapshot.down, seconds) : 0,
   };
   const active = Array.from(open.values()).sort(newestFirst);
   const recent =
     closed.length > 0 ? closed.sort(newestFirst).concat(data.recent).slice(0, RECENT_LIMIT) : data.recent;
-  return { data: { stats, active, recent }, snapshot: { up, down, at: now, open } };
+  const next: LiveData =
+    data.since === undefined ? { stats, active, recent } : { stats, active, recent, since: data.since };
+  return { data: next, snapshot: { up, down, at: now, open } };
 }
 
 export interface PollerServices {
@@ -89,7 +103,10 @@ export interface PollerServices {
 
 /**
  * Polls while running; `pause` keeps the snapshot (so the first speeds after a
- * pause average over it), `clear` drops everything.
+ * pause average over it), `clear` drops everything. A core started again
+ * within the session (`coreUp` with a new start time) keeps the session: its
+ * totals add to the earlier cores', and the connections the restart cut move
+ * to `recent`.
  */
 export class LivePoller {
   private data: LiveData = EMPTY_LIVE_DATA;
@@ -98,6 +115,9 @@ export class LivePoller {
   /** Changes with every resume, pause and clear: answers of an earlier run are dropped. */
   private run = 0;
   private failures = 0;
+  private carried: Carried = NOTHING_CARRIED;
+  /** When the running core came up, as the tunnel reported it. */
+  private coreStartedAt: number | undefined;
   private sent = 0;
   private applied = 0;
   private readonly services: PollerServices;
@@ -131,9 +151,33 @@ export class LivePoller {
     this.run += 1;
   }
 
+  /** The tunnel is up with a core that came up at `startedAt`. */
+  coreUp(startedAt: number): void {
+    if (this.coreStartedAt !== undefined && startedAt !== this.coreStartedAt) {
+      // Answers of the core that stopped are no longer wanted; its open connections were cut.
+      this.run += 1;
+      if (this.snapshot) {
+        this.carried = {
+          up: this.carried.up + this.snapshot.up,
+          down: this.carried.down + this.snapshot.down,
+        };
+        this.snapshot = { ...this.snapshot, up: 0, down: 0 };
+      }
+      if (this.timer !== undefined) {
+        const run = this.run;
+        clearInterval(this.timer);
+        this.timer = setInterval(() => void this.poll(run), this.services.interval);
+      }
+    }
+    this.coreStartedAt = startedAt;
+    if (this.data.since === undefined) this.set({ ...this.data, since: startedAt });
+  }
+
   clear(): void {
     this.run += 1;
     this.snapshot = undefined;
+    this.carried = NOTHING_CARRIED;
+    this.coreStartedAt = undefined;
     if (this.timer !== undefined) {
       // a clear while running starts a new run of its own
       const run = this.run;
@@ -163,7 +207,7 @@ export class LivePoller {
       if (run !== this.run || sequence <= this.applied) return;
       this.applied = sequence;
       this.failures = 0;
-      const next = applyPoll(this.data, this.snapshot, answer, this.services.now());
+      const next = applyPoll(this.data, this.snapshot, answer, this.services.now(), this.carried);
       this.snapshot = next.snapshot;
       this.set(next.data);
     } catch (error) {

@@ -8,6 +8,7 @@ import { tagsText } from "./documentChecks";
 import { ChangeNotApplied, documentTagsOf, SessionController } from "./sessionController";
 import type { SessionControllerServices } from "./sessionController";
 import type { VpnStatus } from "../platform/tunnelModule.types";
+import type { ClashConnections } from "./clashApi";
 
 interface Deferred {
   resolve: () => void;
@@ -28,6 +29,8 @@ interface SetUpOptions {
   slowSwitches?: ReadonlyMap<string, Promise<void>>;
   /** A started tunnel says "connecting" to this many status requests before it is up. */
   connectingAnswers?: number;
+  /** The control API's answer to each poll, by when the running core came up; an empty list and no traffic without it. */
+  connections?: (connectedAt: number) => ClashConnections;
 }
 
 function setUp(state: AppState, options: SetUpOptions = {}) {
@@ -95,7 +98,13 @@ function setUp(state: AppState, options: SetUpOptions = {}) {
     api: async () => ({
       connections: async () => {
         polls += 1;
-        return { connections: [], uploadTotal: 0, downloadTotal: 0 };
+        return (
+          options.connections?.(status.connectedAt ?? 0) ?? {
+            connections: [],
+            uploadTotal: 0,
+            downloadTotal: 0,
+          }
+        );
       },
       select: async (member, group) => {
         if (isSelectBroken) throw new Error("no such outbound");
@@ -217,6 +226,62 @@ describe("the latest choice wins", () => {
       jest.useRealTimers();
     }
   });
+
+  it.each([0, 2])(
+    "keeps the session's totals, start and closed connections through a reconnect (%i answers of connecting)",
+    async (connectingAnswers) => {
+      jest.useFakeTimers();
+      try {
+        const open = (id: string) => ({
+          id,
+          start: "2027-01-04T06:00:00Z",
+          upload: 0,
+          download: 0,
+          chains: ["direct"],
+          rule: "final",
+          metadata: {
+            host: `${id}.example`,
+            destinationIP: "",
+            destinationPort: "443",
+            network: "tcp",
+            type: "mixed",
+          },
+        });
+        // the restarted core counts from nothing, and the connection the restart cut is gone
+        const answers = (connectedAt: number): ClashConnections =>
+          connectedAt === 1
+            ? { connections: [open("site-1")], uploadTotal: 300, downloadTotal: 7000 }
+            : { connections: [open("site-2")], uploadTotal: 10, downloadTotal: 20 };
+        const session = setUp(makeState({ nodes: [hk], selectedId: "hk", mode: "config" }), {
+          connections: answers,
+          connectingAnswers,
+        });
+        await session.start();
+        const since = session.controller.getLive().since;
+        expect(since).toBe(1);
+        const change = session.controller.apply({
+          type: "setUserRule",
+          rule: { type: "DOMAIN", value: "site-1.example", policy: "DIRECT" },
+        });
+        for (let i = 0; i <= connectingAnswers; i++) {
+          jest.advanceTimersByTime(60_000);
+          await flush();
+        }
+        await change;
+        expect(session.controller.getStatus().connectedAt).not.toBe(1);
+        await flush();
+        const live = session.controller.getLive();
+        expect(live.since).toBe(since);
+        expect(live.stats).toMatchObject({ up: 310, down: 7020 });
+        expect(live.active.map((one) => one.id)).toEqual(["site-2"]);
+        expect(live.recent.map((one) => one.id)).toEqual(["site-1"]);
+        await session.controller.disconnect();
+        expect(session.controller.getLive()).toEqual({ active: [], recent: [] });
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it("answers every waiting change with a start that failed, and keeps the change stored", async () => {
     const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), { isHeld: true });

@@ -282,8 +282,10 @@ export class SessionController {
     const before = this.status;
     this.status = next;
     const wasConnected = before.state === "connected";
-    if (!this.isConnected || (wasConnected && before.connectedAt !== next.connectedAt)) this.poller.clear();
-    if (!this.isConnected) this.poller.pause();
+    // A core started again (a change applied) keeps the session; only a tunnel that went down ends it.
+    if (next.state === "disconnected" || next.state === "disconnecting") this.poller.clear();
+    if (this.isConnected) this.poller.coreUp(next.connectedAt ?? 0);
+    else this.poller.pause();
     this.updateLive();
     if (this.isConnected && (!wasConnected || before.connectedAt !== next.connectedAt))
       this.services.onConnected?.(this.store.getState());

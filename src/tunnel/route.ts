@@ -4,7 +4,8 @@
  * outbound. The walk also gives the DNS rules that go with the rules on names.
  */
 import type { Mode } from "../setup/types";
-import type { ConfRule, RuleConfig } from "../routing/conf";
+import { isLogicalType, ruleTerms } from "../routing/conf";
+import type { ConfRule, RuleConfig, RuleTerm } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
 import { TAILSCALE_SUFFIX, dnsRoute } from "./dns";
 import type { DnsRule, RuleLookups } from "./dns";
@@ -21,11 +22,23 @@ const GEOIP_HOST = "https://raw.githubusercontent.com";
 
 export type RouteAction = { action: "reject" } | { outbound: string };
 
+/** What one rule inside a logical rule matches. */
+export type TermMatch =
+  (Matchers & { ip_is_private?: true; network?: string[]; protocol?: string[] }) | LogicalMatch;
+
+export interface LogicalMatch {
+  type: "logical";
+  mode: "and" | "or";
+  rules: TermMatch[];
+  invert?: true;
+}
+
 export type RouteRule =
   | { action: "sniff" }
   | { protocol: "dns"; action: "hijack-dns" }
   | { network: ["udp"]; domain_regex: string[]; action: "route-options"; udp_connect: true }
-  | (Matchers & { ip_is_private?: true; rule_set?: string } & RouteAction);
+  | (Matchers & { ip_is_private?: true; rule_set?: string } & RouteAction)
+  | (LogicalMatch & RouteAction);
 
 export type RuleSetEntry =
   | { type: "local"; tag: string; format: "binary"; path: string }
@@ -170,6 +183,88 @@ function listRule(walk: Walk, rule: ConfRule): void {
   }
 }
 
+// The format's protocols as the core knows them: the transport, or what the core's sniffer finds.
+const TERM_PROTOCOLS: Readonly<Record<string, { network: string[] } | { protocol: string[] }>> = {
+  TCP: { network: ["tcp"] },
+  UDP: { network: ["udp"] },
+  HTTP: { protocol: ["http"] },
+  HTTPS: { protocol: ["tls"] },
+  QUIC: { protocol: ["quic"] },
+  STUN: { protocol: ["stun"] },
+};
+
+const TERM_TYPES: Readonly<Record<string, ConfRule["type"]>> = {
+  DOMAIN: "DOMAIN",
+  "DOMAIN-SUFFIX": "DOMAIN-SUFFIX",
+  "DOMAIN-KEYWORD": "DOMAIN-KEYWORD",
+  "DOMAIN-REGEX": "DOMAIN-REGEX",
+  "IP-CIDR": "IP-CIDR",
+  "IP-CIDR6": "IP-CIDR6",
+  "DST-PORT": "DST-PORT",
+  "DEST-PORT": "DST-PORT",
+};
+
+/** The match of one joined rule, or the text of the first one the core cannot be given. */
+function termMatch(
+  term: RuleTerm,
+  regexps: Map<string, boolean>,
+): { match: TermMatch } | { unbuilt: string } {
+  if ("terms" in term) return logicalMatch(term.type, term.terms, regexps);
+  const unbuilt = { unbuilt: `${term.type},${term.value}` };
+  if (term.type === "PROTOCOL") {
+    const protocol = own(TERM_PROTOCOLS, term.value.toUpperCase());
+    return protocol ? { match: { ...protocol } } : unbuilt;
+  }
+  if (term.type === "GEOIP" && term.value.toUpperCase() === "LAN") return { match: { ip_is_private: true } };
+  const type = own(TERM_TYPES, term.type);
+  if (type === undefined) return unbuilt;
+  const merged = mergeRules([{ type, value: term.value, policy: "" }], () => "", regexps);
+  return merged.length === 1 ? { match: merged[0].members } : unbuilt;
+}
+
+function logicalMatch(
+  type: "AND" | "OR" | "NOT",
+  terms: readonly RuleTerm[],
+  regexps: Map<string, boolean>,
+): { match: LogicalMatch } | { unbuilt: string } {
+  const rules: TermMatch[] = [];
+  for (const term of terms) {
+    const built = termMatch(term, regexps);
+    if ("unbuilt" in built) return built;
+    rules.push(built.match);
+  }
+  // NOT is the inverse of its rules all matching.
+  return type === "NOT"
+    ? { match: { type: "logical", mode: "and", rules, invert: true } }
+    : { match: { type: "logical", mode: type === "AND" ? "and" : "or", rules } };
+}
+
+/** The core's form of an AND, OR or NOT rule, or the part of it that the core has no match for. */
+export function logicalRule(
+  rule: ConfRule,
+  regexps: Map<string, boolean> = new Map(),
+): { match: LogicalMatch } | { unbuilt: string } {
+  if (!isLogicalType(rule.type)) return { unbuilt: rule.type };
+  const terms = ruleTerms(rule.value);
+  if (!terms || terms.length === 0 || (rule.type === "NOT" && terms.length !== 1)) {
+    return { unbuilt: rule.value };
+  }
+  return logicalMatch(rule.type, terms, regexps);
+}
+
+/** The rules of a configuration that the tunnel leaves out because the core has no match for them. */
+export function unbuiltRules(rules: readonly ConfRule[]): { rule: ConfRule; part: string }[] {
+  const regexps = new Map<string, boolean>();
+  const unbuilt: { rule: ConfRule; part: string }[] = [];
+  for (const rule of rules) {
+    if (rule.type === "FINAL") break;
+    if (!isLogicalType(rule.type)) continue;
+    const built = logicalRule(rule, regexps);
+    if ("unbuilt" in built) unbuilt.push({ rule, part: built.unbuilt });
+  }
+  return unbuilt;
+}
+
 /** Visits the configuration's rules in order; a FINAL rule ends the walk. */
 function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
   for (const rule of rules) {
@@ -189,6 +284,15 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
         flush(walk);
         listRule(walk, rule);
         break;
+      case "AND":
+      case "OR":
+      case "NOT": {
+        const built = logicalRule(rule, walk.regexps);
+        if ("unbuilt" in built) break;
+        flush(walk);
+        walk.routeRules.push({ ...built.match, ...routeAction(rule.policy, walk.tags) });
+        break;
+      }
       default:
         if (!matcher(rule)) break;
         walk.pending.push(rule);

@@ -129,6 +129,8 @@ export const zhHans: Translations = {
     "此设备上的端口 {port} 已被占用。请为本地代理选择其他端口。",
   "Port {port} is already used by another program on this device.":
     "此设备上的端口 {port} 已被其他程序使用。",
+  "Turn off the local proxy": "关闭本地代理",
+  "Turn off Tailscale": "关闭 Tailscale",
   "No answer from the tunnel.": "隧道没有响应。",
   "The tunnel stopped.": "隧道已停止。",
   "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":
@@ -481,12 +483,12 @@ export const zhHans: Translations = {
   "Your rules only apply in Split · rules. You’re in Direct.":
     "你的规则只在“分流 · 按规则”模式下生效。你当前处于“直连”。",
   "Switch and save": "切换并保存",
-  "{site} now goes direct. It applies to new connections from now on.":
-    "{site} 现在直连，对之后新建的连接生效。",
-  "{site} is now blocked. It applies to new connections from now on.":
-    "{site} 现已被拦截，对之后新建的连接生效。",
-  "{site} now goes via {exit}. It applies to new connections from now on.":
-    "{site} 现在经由 {exit}，对之后新建的连接生效。",
+  "{site} now goes direct. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 现在直连。隧道已重新启动以应用此更改，已打开的连接随之关闭。",
+  "{site} is now blocked. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 现已被拦截。隧道已重新启动以应用此更改，已打开的连接随之关闭。",
+  "{site} now goes via {exit}. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 现在经由 {exit}。隧道已重新启动以应用此更改，已打开的连接随之关闭。",
   "Everything else": "其余所有流量",
   "Local network": "局域网",
   "Rule set": "规则集",
@@ -585,11 +587,22 @@ export const zhHans: Translations = {
     "已更新 {ok} 个，{failed} 个无法下载。它们还没有副本，相关规则在下载完成前不会生效。",
   "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
     "已更新 {ok} 个，{failed} 个无法下载。有副本的列表仍使用上次的副本；没有副本的列表，其规则在下载完成前不会生效。",
+  "Its list is here: used from the next connect": "列表已下载：下次连接时生效",
+  "{count} rule has its list now. The running tunnel uses it once it connects again.":
+    "{count} 条规则的列表已下载。正在运行的隧道要在重新连接后才会使用。",
+  "{count} rules have their lists now. The running tunnel uses them once it connects again.":
+    "{count} 条规则的列表已下载。正在运行的隧道要在重新连接后才会使用。",
+  "Reconnect now": "立即重新连接",
   "Waiting for its list": "等待列表下载",
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
     "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
     "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
+  "Left out: the tunnel can’t match {part}": "已略过：隧道无法匹配 {part}",
+  "{count} rule is left out: the tunnel can’t match a part of it.":
+    "{count} 条规则已略过：隧道无法匹配其中的一部分。",
+  "{count} rules are left out: the tunnel can’t match a part of each.":
+    "{count} 条规则已略过：隧道无法匹配其中的一部分。",
   "Rule lists updated": "规则列表已更新",
   "{ok} updated.": "已更新 {ok} 个。",
   "BUILT IN": "内置",
@@ -626,6 +639,7 @@ export const zhHans: Translations = {
   "Download from URL": "从网址下载",
   "Downloading…": "正在下载…",
   "Download failed": "下载失败",
+  "The config wasn’t saved.": "规则配置未保存。",
   Remote: "远程",
   "Added before this config": "排在此规则配置之前",
   "From Your rules and your Routing switches; they aren’t part of this file.":

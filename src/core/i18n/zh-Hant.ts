@@ -129,6 +129,8 @@ export const zhHant: Translations = {
     "這台裝置上的連接埠 {port} 已被占用。請為本機代理選擇其他連接埠。",
   "Port {port} is already used by another program on this device.":
     "這台裝置上的連接埠 {port} 已被其他程式使用。",
+  "Turn off the local proxy": "關閉本機代理",
+  "Turn off Tailscale": "關閉 Tailscale",
   "No answer from the tunnel.": "通道沒有回應。",
   "The tunnel stopped.": "通道已停止。",
   "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":
@@ -481,12 +483,12 @@ export const zhHant: Translations = {
   "Your rules only apply in Split · rules. You’re in Direct.":
     "你的規則只在「分流 · 依規則」模式下生效。你目前處於「直連」。",
   "Switch and save": "切換並儲存",
-  "{site} now goes direct. It applies to new connections from now on.":
-    "{site} 現在直連，對之後新建立的連線生效。",
-  "{site} is now blocked. It applies to new connections from now on.":
-    "{site} 現已被封鎖，對之後新建立的連線生效。",
-  "{site} now goes via {exit}. It applies to new connections from now on.":
-    "{site} 現在經由 {exit}，對之後新建立的連線生效。",
+  "{site} now goes direct. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 現在直連。通道已重新啟動以套用此變更，已開啟的連線隨之關閉。",
+  "{site} is now blocked. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 現已被封鎖。通道已重新啟動以套用此變更，已開啟的連線隨之關閉。",
+  "{site} now goes via {exit}. The tunnel restarted to apply it, which closed open connections.":
+    "{site} 現在經由 {exit}。通道已重新啟動以套用此變更，已開啟的連線隨之關閉。",
   "Everything else": "其餘所有流量",
   "Local network": "區域網路",
   "Rule set": "規則集",
@@ -585,11 +587,22 @@ export const zhHant: Translations = {
     "已更新 {ok} 個，{failed} 個無法下載。它們還沒有副本，相關規則在下載完成前不會生效。",
   "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
     "已更新 {ok} 個，{failed} 個無法下載。有副本的列表仍使用上次的副本；沒有副本的列表，其規則在下載完成前不會生效。",
+  "Its list is here: used from the next connect": "列表已下載：下次連線時生效",
+  "{count} rule has its list now. The running tunnel uses it once it connects again.":
+    "{count} 條規則的列表已下載。執行中的通道要在重新連線後才會使用。",
+  "{count} rules have their lists now. The running tunnel uses them once it connects again.":
+    "{count} 條規則的列表已下載。執行中的通道要在重新連線後才會使用。",
+  "Reconnect now": "立即重新連線",
   "Waiting for its list": "等待列表下載",
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
     "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
     "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
+  "Left out: the tunnel can’t match {part}": "已略過：通道無法比對 {part}",
+  "{count} rule is left out: the tunnel can’t match a part of it.":
+    "{count} 條規則已略過：通道無法比對其中的一部分。",
+  "{count} rules are left out: the tunnel can’t match a part of each.":
+    "{count} 條規則已略過：通道無法比對其中的一部分。",
   "Rule lists updated": "規則列表已更新",
   "{ok} updated.": "已更新 {ok} 個。",
   "BUILT IN": "內建",
@@ -626,6 +639,7 @@ export const zhHant: Translations = {
   "Download from URL": "從網址下載",
   "Downloading…": "正在下載…",
   "Download failed": "下載失敗",
+  "The config wasn’t saved.": "規則設定檔未儲存。",
   Remote: "遠端",
   "Added before this config": "排在此規則設定檔之前",
   "From Your rules and your Routing switches; they aren’t part of this file.":

@@ -8,6 +8,7 @@ import { t } from "../../core/i18n";
 import { formatSentences } from "../../core/format";
 import type { RootStackParamList } from "../routes";
 import { useAppState, useDispatch } from "../../state";
+import type { Action } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, radius, type } from "../../core/theme";
 import { alert, Button, Field, HeaderTextButton, ListHeader, MONO_FONT, Section } from "../../core/ui";
@@ -19,6 +20,7 @@ import { presetRules } from "../../routing/presets";
 import { DEVICE_DOWNLOADS, downloadConf } from "./remote";
 import type { DownloadStore } from "./remote";
 import { RuleRow } from "./RuleRow";
+import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { joinChunks, splitChunks } from "../../routing/textChunks";
 import { useCurrentCountry } from "./useCurrentCountry";
 import type { CurrentCountrySources } from "./useCurrentCountry";
@@ -152,6 +154,7 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   const mode = useAppState((state) => state.mode);
   const activeConfigId = useAppState((state) => state.activeConfigId);
   const isNew = stored === undefined;
+  const applyToTunnel = useApplyToTunnel(alert);
   const [name, setName] = useState(stored?.name ?? "");
   const [url, setUrl] = useState(stored?.url ?? "");
   const [initial] = useState(() => stored ?? defaultConfig());
@@ -179,16 +182,69 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
     [routingPresets, parsed, country?.cc],
   );
 
-  const save = useCallback(() => {
-    const text = chunks === undefined ? serializeConf(initial) : joinChunks(chunks);
-    const config = configToSave({ name, url, text, updatedAt }, stored?.id, services.now());
-    dispatch({ type: "upsertConfig", config });
+  const isSaving = useRef(false);
+  const save = useCallback(async () => {
+    if (isSaving.current) return;
+    const form = {
+      name,
+      url,
+      text: chunks === undefined ? serializeConf(initial) : joinChunks(chunks),
+      updatedAt,
+    };
+    const trimmedUrl = url.trim();
+    // A URL that this editor has not read yet is read now: what is saved is the provider's text.
+    if (trimmedUrl !== "" && trimmedUrl !== stored?.url && lastDownload.current?.url !== trimmedUrl) {
+      isSaving.current = true;
+      setBusy(true);
+      try {
+        const downloaded = await services.downloadConf(trimmedUrl);
+        if (!isOpen.current) return;
+        lastDownload.current = { url: trimmedUrl, text: serializeConf(parseConf(downloaded)) };
+        form.text = downloaded;
+        form.updatedAt = services.now();
+        if (name.trim() === "") form.name = downloadedName(trimmedUrl);
+      } catch (error) {
+        if (isOpen.current) {
+          alert(t("Download failed"), `${errorMessage(error)}\n${t("The config wasn’t saved.")}`);
+        }
+        return;
+      } finally {
+        isSaving.current = false;
+        if (isOpen.current) setBusy(false);
+      }
+    }
+    const config = configToSave(form, stored?.id, services.now());
     const downloaded = lastDownload.current;
     if (downloaded && downloaded.url === config.url) {
       void services.downloads?.write(config.id, downloaded.text).catch(() => undefined);
     }
     navigation.goBack();
-  }, [chunks, dispatch, initial, name, navigation, services, stored?.id, updatedAt, url]);
+    // A new configuration from a provider is the one the user means to use.
+    if (isNew && config.url !== undefined) {
+      const actions: Action[] = [
+        { type: "upsertConfig", config },
+        { type: "activateConfig", id: config.id },
+      ];
+      if (mode === "config") void applyToTunnel(actions);
+      else for (const action of actions) dispatch(action);
+      return;
+    }
+    dispatch({ type: "upsertConfig", config });
+  }, [
+    applyToTunnel,
+    chunks,
+    dispatch,
+    initial,
+    isNew,
+    mode,
+    name,
+    navigation,
+    services,
+    stored?.url,
+    stored?.id,
+    updatedAt,
+    url,
+  ]);
 
   const changeChunk = useCallback(
     (index: number, text: string) => {
@@ -205,9 +261,16 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   useEffect(() => {
     navigation.setOptions({
       title: isNew ? t("New Config") : t("Edit Config"),
-      headerRight: () => <HeaderTextButton label={t("Save")} onPress={save} testID="configEdit.save" />,
+      headerRight: () => (
+        <HeaderTextButton
+          label={t("Save")}
+          onPress={() => void save()}
+          busy={isBusy}
+          testID="configEdit.save"
+        />
+      ),
     });
-  }, [isNew, navigation, save]);
+  }, [isBusy, isNew, navigation, save]);
 
   const download = async () => {
     setBusy(true);

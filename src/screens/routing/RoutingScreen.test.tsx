@@ -139,6 +139,89 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(/^1 rule waits/);
   });
 
+  it("lists the AND, OR and NOT rules that the tunnel leaves out, and marks their rows", async () => {
+    const provider: RuleConfig = {
+      ...parseConf(
+        [
+          "[Rule]",
+          "AND,((PROTOCOL,UDP),(IP-CIDR,203.0.113.0/24)),REJECT",
+          "AND,((USER-AGENT,Instagram*),(PROTOCOL,TCP)),REJECT",
+          "OR,((DOMAIN,a.example),(URL-REGEX,^https?://b\\.example/ads)),DIRECT",
+          "FINAL,PROXY",
+        ].join("\n"),
+        "Provider",
+      ),
+      id: "provider",
+    };
+    await renderRouting({
+      mode: "config",
+      routingPresets: {
+        ...DEFAULT_PRESETS,
+        streaming: false,
+        localCountry: false,
+        localApps: false,
+        lan: false,
+        ads: false,
+      },
+      configs: [provider],
+      activeConfigId: "provider",
+    });
+    expect(screen.getByTestId("routing.rule.0")).toHaveTextContent(/AND/);
+    expect(screen.queryByTestId("routing.rule.0.unbuilt")).toBeNull();
+    expect(screen.getByTestId("routing.rule.1.unbuilt")).toHaveTextContent(
+      "Left out: the tunnel can’t match USER-AGENT,Instagram*",
+    );
+    expect(screen.getByTestId("routing.rule.2.unbuilt")).toHaveTextContent(/URL-REGEX/);
+    expect(screen.getByTestId("routing.preview.unbuilt")).toHaveTextContent(
+      /^2 rules are left out: the tunnel can’t match a part of each\.AND,\(\(USER-AGENT,Instagram\*\),\(PROTOCOL,TCP\)\),REJECT · USER-AGENT,Instagram\*/,
+    );
+  });
+
+  it("says which lists came after the tunnel started, reconnects on a tap, and drops the marks once it has", async () => {
+    let announce: (key: string, hasCopy: boolean) => void = () => undefined;
+    const ruleSets = {
+      waiting: jest.fn(async () => new Set(["list:https://lists.example.com/x/video.list"])),
+      onChanged: (listener: (key: string, hasCopy: boolean) => void) => {
+        announce = listener;
+        return () => undefined;
+      },
+    };
+    const services = fakeServices({ ruleSets });
+    const { session } = await renderRouting(
+      {
+        mode: "config",
+        routingPresets: {
+          ...DEFAULT_PRESETS,
+          streaming: false,
+          localCountry: false,
+          localApps: false,
+          lan: false,
+          ads: false,
+        },
+        configs: [remote],
+        activeConfigId: "remote",
+      },
+      services,
+      CONNECTED,
+    );
+    await screen.findByTestId("routing.rule.0.waiting");
+    await act(async () => announce("list:https://lists.example.com/x/video.list", true));
+    expect(screen.queryByTestId("routing.rule.0.waiting")).toBeNull();
+    expect(screen.getByTestId("routing.rule.0.arrived")).toHaveTextContent(
+      "Its list is here: used from the next connect",
+    );
+    expect(screen.getByTestId("routing.preview.arrived")).toHaveTextContent(
+      /^1 rule has its list now\. The running tunnel uses it once it connects again\./,
+    );
+    services.connect.mockImplementation(async () => {
+      session.setStatus({ ...CONNECTED, connectedAt: 2 });
+    });
+    await act(async () => fireEvent.press(screen.getByTestId("routing.preview.reconnect")));
+    expect(services.connect).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByTestId("routing.preview.arrived")).toBeNull());
+    expect(screen.queryByTestId("routing.rule.0.arrived")).toBeNull();
+  });
+
   it("names the exit in the note of the proxy mode", async () => {
     await renderRouting({ mode: "proxy", nodes: [makeNode({ id: "a", name: "Tokyo" })], selectedId: "a" });
     expect(

@@ -10,9 +10,20 @@ import { activeConfig, exitName, useAppState, useAppStore, useDispatch } from ".
 import type { Action } from "../../state";
 import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
-import { alert, Button, headingProps, ListHeader, RadioRow, Row, showActions, Switch } from "../../core/ui";
+import {
+  alert,
+  Button,
+  headingProps,
+  ListHeader,
+  MONO_FONT,
+  RadioRow,
+  Row,
+  showActions,
+  Switch,
+} from "../../core/ui";
 import type { SheetAction } from "../../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
+import { useSessionController, useVpnStatus } from "../session/SessionProvider";
 import type { ConfRule, RuleConfig } from "../../routing/conf";
 import { countryName } from "../../routing/countries";
 import { UnreadFilters } from "./UnreadFilters";
@@ -20,6 +31,7 @@ import { UserGroupsHeader } from "./UserGroupsHeader";
 import type { CountrySource } from "../../routing/countries";
 import { policyLabel } from "../../routing/policies";
 import { presetRules, STREAMING_SERVICES } from "../../routing/presets";
+import { unbuiltRules } from "../../tunnel/route";
 import type { RoutingPresets } from "../../routing/presets";
 import { DEVICE_DOWNLOADS, refreshConfig, refreshInto, refreshRuleLists } from "./remote";
 import type { DownloadStore, ListsUpdate } from "./remote";
@@ -112,7 +124,17 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
     () => (isRulesMode ? [...presetRules(routingPresets, config, country?.cc), ...config.rules] : NO_RULES),
     [isRulesMode, routingPresets, config, country?.cc],
   );
-  const waiting = useWaitingRuleSets(documentRules, services.ruleSets);
+  const status = useVpnStatus();
+  const controller = useSessionController();
+  const waiting = useWaitingRuleSets(
+    documentRules,
+    services.ruleSets,
+    status.state === "connected" ? status.connectedAt : 0,
+  );
+  const unbuilt = useMemo(
+    () => new Map(unbuiltRules(isRulesMode ? config.rules : NO_RULES).map(({ rule, part }) => [rule, part])),
+    [isRulesMode, config.rules],
+  );
 
   /** Rules reach the tunnel only in the rules mode; elsewhere the change is only stored. */
   const applyRules = (action: Action | readonly Action[]): Promise<boolean> => {
@@ -381,6 +403,8 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                   key={`${index} ${rule.type} ${rule.value}`}
                   rule={rule}
                   isWaiting={isWaiting(rule, waiting.waiting)}
+                  isArrived={isWaiting(rule, waiting.arrived)}
+                  unbuilt={unbuilt.get(rule)}
                   testID={`routing.rule.${index}`}
                 />
               ))}
@@ -392,6 +416,44 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                     "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
                   )}
                 </Text>
+              ) : null}
+              {waiting.arrivedCount > 0 ? (
+                <View testID="routing.preview.arrived">
+                  <Text style={styles.note}>
+                    {plural(
+                      waiting.arrivedCount,
+                      "{count} rule has its list now. The running tunnel uses it once it connects again.",
+                      "{count} rules have their lists now. The running tunnel uses them once it connects again.",
+                    )}
+                  </Text>
+                  <Button
+                    label={t("Reconnect now")}
+                    kind="secondary"
+                    style={styles.switchConfig}
+                    onPress={() =>
+                      void controller
+                        .connect()
+                        .catch((error: unknown) => alert(t("Reconnect failed"), errorMessage(error)))
+                    }
+                    testID="routing.preview.reconnect"
+                  />
+                </View>
+              ) : null}
+              {unbuilt.size > 0 ? (
+                <View testID="routing.preview.unbuilt">
+                  <Text style={styles.note}>
+                    {plural(
+                      unbuilt.size,
+                      "{count} rule is left out: the tunnel can’t match a part of it.",
+                      "{count} rules are left out: the tunnel can’t match a part of each.",
+                    )}
+                  </Text>
+                  {[...unbuilt].map(([rule, part], index) => (
+                    <Text key={`${index} ${rule.value}`} style={styles.unbuiltLine} numberOfLines={2}>
+                      {`${rule.type},${rule.value},${rule.policy} · ${part}`}
+                    </Text>
+                  ))}
+                </View>
               ) : null}
               {preview.more > 0 ? (
                 <Text style={styles.note} testID="routing.preview.more">
@@ -435,6 +497,7 @@ const styles = StyleSheet.create({
   link: { color: palette.accent700, fontFamily: fonts.semibold },
   headerAction: { paddingHorizontal: 0 },
   note: { marginTop: 8, fontFamily: fonts.regular, fontSize: 12, color: palette.neutral700 },
+  unbuiltLine: { marginTop: 4, fontFamily: MONO_FONT, fontSize: 11, color: palette.neutral700 },
   remove: { fontFamily: fonts.semibold, fontSize: 13, color: palette.accent2 },
   switchConfig: { marginTop: 16 },
 });

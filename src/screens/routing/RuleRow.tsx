@@ -15,6 +15,8 @@ export function RuleRow({
   right,
   policyText,
   isWaiting = false,
+  isArrived = false,
+  unbuilt,
   testID,
 }: {
   rule: ConfRule;
@@ -22,6 +24,10 @@ export function RuleRow({
   policyText?: string;
   /** The rule's set has no copy yet, so the tunnel leaves the rule out. */
   isWaiting?: boolean;
+  /** The rule's set came after the running tunnel started, so it is used from the next start. */
+  isArrived?: boolean;
+  /** The part of the rule that the tunnel has no match for, so it leaves the rule out. */
+  unbuilt?: string;
   testID?: string;
 }) {
   const [isOpen, setOpen] = useState(false);
@@ -40,6 +46,16 @@ export function RuleRow({
           {isWaiting ? (
             <Text style={styles.waiting} testID={testID ? `${testID}.waiting` : undefined}>
               {t("Waiting for its list")}
+            </Text>
+          ) : null}
+          {isArrived ? (
+            <Text style={styles.waiting} testID={testID ? `${testID}.arrived` : undefined}>
+              {t("Its list is here: used from the next connect")}
+            </Text>
+          ) : null}
+          {unbuilt !== undefined ? (
+            <Text style={styles.waiting} testID={testID ? `${testID}.unbuilt` : undefined}>
+              {t("Left out: the tunnel can’t match {part}", { part: unbuilt })}
             </Text>
           ) : null}
         </View>

@@ -218,7 +218,9 @@ describe("ConfigEditScreen", () => {
     state: Partial<AppState>,
     id: string | undefined,
     services: Partial<ConfigEditServices> = {},
+    status?: typeof CONNECTED,
   ) {
+    const connect = jest.fn<Promise<void>, [AppState]>(async () => undefined);
     const full: ConfigEditServices = {
       downloadConf: jest.fn(
         async () => "[Rule]\nDOMAIN,b.example,PROXY\nDOMAIN,c.example,PROXY\nFINAL,DIRECT",
@@ -230,9 +232,11 @@ describe("ConfigEditScreen", () => {
     const rendered = await renderRoutingScreen(() => <ConfigEditScreen services={full} />, state, {
       route: "ConfigEdit",
       params: id === undefined ? {} : { id },
+      status,
+      connect,
     });
     await screen.findByTestId("configEdit");
-    return { ...rendered, services: full };
+    return { ...rendered, services: full, connect };
   }
 
   it("shows a stored configuration as text and counts its rules as it changes", async () => {
@@ -344,15 +348,55 @@ describe("ConfigEditScreen", () => {
     expect(screen.getByTestId("configEdit.name")).toHaveProp("value", "");
   });
 
-  it("saves a new configuration with a URL but no download stamped now, without reconnecting", async () => {
-    const { store } = await openConfig({}, undefined);
-    expect(screen.UNSAFE_getByProps({ title: "New Config" })).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId("configEdit.url"), " https://example.com/later.conf ");
-    fireEvent.press(screen.getByTestId("configEdit.save"));
-    const saved = store().state.configs[1];
-    expect(saved).toMatchObject({ name: "Untitled", url: "https://example.com/later.conf", updatedAt: 5000 });
-    expect(saved.rules).toEqual(store().state.configs[0].rules);
-    backOnTabs();
+  it.each(["config", "proxy"] as const)(
+    "in mode %s downloads a new configuration's URL on save, saves what was read and makes it active",
+    async (mode) => {
+      const downloads = storedDownloads(new FakeStorage());
+      const { store, services, connect } = await openConfig({ mode }, undefined, { downloads }, CONNECTED);
+      expect(screen.UNSAFE_getByProps({ title: "New Config" })).toBeTruthy();
+      fireEvent.changeText(screen.getByTestId("configEdit.url"), " https://example.com/rules/provider.conf ");
+      await act(async () => fireEvent.press(screen.getByTestId("configEdit.save")));
+      expect(services.downloadConf).toHaveBeenCalledWith("https://example.com/rules/provider.conf");
+      const saved = store().state.configs[1];
+      expect(saved).toMatchObject({
+        name: "provider",
+        url: "https://example.com/rules/provider.conf",
+        updatedAt: 5000,
+      });
+      expect(saved.rules.map((rule) => rule.value)).toEqual(["b.example", "c.example", ""]);
+      expect(store().state.activeConfigId).toBe(saved.id);
+      expect(await downloads.read(saved.id)).toBe(serializeConf(parseConf(await services.downloadConf(""))));
+      // the rules of the running tunnel follow in the rules mode only
+      expect(connect).toHaveBeenCalledTimes(mode === "config" ? 1 : 0);
+      if (mode === "config") expect(connect.mock.calls[0][0].activeConfigId).toBe(saved.id);
+      backOnTabs();
+    },
+  );
+
+  it("saves nothing when the download on save fails, says so and keeps the form", async () => {
+    const { store } = await openConfig({}, undefined, {
+      downloadConf: jest.fn(async () => Promise.reject(new Error("HTTP 404"))),
+    });
+    fireEvent.changeText(screen.getByTestId("configEdit.url"), "https://example.com/gone.conf");
+    await act(async () => fireEvent.press(screen.getByTestId("configEdit.save")));
+    expect(lastAlert()).toEqual(["Download failed", "HTTP 404\nThe config wasn’t saved."]);
+    expect(store().state.configs).toHaveLength(1);
+    expect(screen.getByTestId("configEdit.url")).toHaveProp("value", "https://example.com/gone.conf");
+  });
+
+  it("saves an edited configuration of its own URL without downloading it again", async () => {
+    const { store, services } = await openConfig({ configs: [stored], activeConfigId: "mine" }, "mine");
+    fireEvent.changeText(
+      screen.getByTestId("configEdit.text.0"),
+      "[Rule]\nDOMAIN,z.example,REJECT\nFINAL,DIRECT\n",
+    );
+    await act(async () => fireEvent.press(screen.getByTestId("configEdit.save")));
+    expect(services.downloadConf).not.toHaveBeenCalled();
+    expect(store().state.configs[0].rules[0]).toEqual({
+      type: "DOMAIN",
+      value: "z.example",
+      policy: "REJECT",
+    });
   });
 
   it("saves edits in place, keeping the id and the download time", async () => {

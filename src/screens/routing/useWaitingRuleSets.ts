@@ -28,12 +28,33 @@ export function isWaiting(rule: ConfRule, waiting: ReadonlySet<string>): boolean
   return need !== undefined && waiting.has(needKey(need));
 }
 
-/** The waiting keys of `rules` (to be kept stable between drawings), and how many of the rules wait. */
+export interface WaitingRuleSets {
+  waiting: ReadonlySet<string>;
+  /** How many of the rules wait. */
+  count: number;
+  /** Keys whose copy arrived while the running tunnel had left their rules out: used from its next start. */
+  arrived: ReadonlySet<string>;
+  arrivedCount: number;
+}
+
+/**
+ * The waiting keys of `rules` (to be kept stable between drawings), and how
+ * many of the rules wait. `runningSince` is when the running tunnel came up
+ * (0 or absent while it is down): a copy that arrives while it runs reaches
+ * it only when it starts again, so until then that set counts as arrived.
+ */
 export function useWaitingRuleSets(
   rules: readonly ConfRule[],
   sources: WaitingSources = DEVICE_WAITING,
-): { waiting: ReadonlySet<string>; count: number } {
+  runningSince?: number,
+): WaitingRuleSets {
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE);
+  const [arrived, setArrived] = useState<{ since: number; keys: ReadonlySet<string> }>({
+    since: 0,
+    keys: NONE,
+  });
+  const since = runningSince ?? 0;
+  const isRunning = since !== 0;
   useEffect(() => {
     let isCurrent = true;
     sources.waiting(rules).then(
@@ -43,20 +64,33 @@ export function useWaitingRuleSets(
       () => undefined,
     );
     // A new copy ends that set's wait, a dropped one starts it; nothing needs reading again.
-    const stop = sources.onChanged((key, hasCopy) =>
+    const stop = sources.onChanged((key, hasCopy) => {
       setWaiting((before) => {
         if (before.has(key) !== hasCopy) return before;
         const next = new Set(before);
         if (hasCopy) next.delete(key);
         else next.add(key);
         return next;
-      }),
-    );
+      });
+      if (hasCopy && isRunning) {
+        setArrived((before) =>
+          before.since === since && before.keys.has(key)
+            ? before
+            : { since, keys: new Set([...(before.since === since ? before.keys : NONE), key]) },
+        );
+      }
+    });
     return () => {
       isCurrent = false;
       stop();
     };
-  }, [rules, sources]);
+  }, [rules, sources, since, isRunning]);
+  // A tunnel started since then read every copy there was.
+  const arrivedKeys = arrived.since === since && isRunning ? arrived.keys : NONE;
   const count = useMemo(() => rules.filter((rule) => isWaiting(rule, waiting)).length, [rules, waiting]);
-  return { waiting, count };
+  const arrivedCount = useMemo(
+    () => rules.filter((rule) => isWaiting(rule, arrivedKeys)).length,
+    [rules, arrivedKeys],
+  );
+  return { waiting, count, arrived: arrivedKeys, arrivedCount };
 }

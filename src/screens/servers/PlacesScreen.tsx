@@ -42,6 +42,7 @@ import { groupSummary } from "../../routing/policies";
 import { UserGroupsHeader } from "../routing/UserGroupsHeader";
 import { testLatency } from "../../session/latency";
 import { useSessionController, useVpnStatus } from "../session/SessionProvider";
+import { useConnectFailure } from "../session/refusedSettings";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { nodeProblem } from "../../tunnel/outbounds";
@@ -51,7 +52,6 @@ import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
 import { updateAllSubscriptions } from "../../servers/subscriptions";
 import type { Node } from "../../servers/types";
-import { errorMessage } from "../../core/text";
 
 const MODE_LABELS = {
   config: msg("Split · rules"),
@@ -265,6 +265,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const dispatch = useDispatch();
   const status = useVpnStatus();
   const controller = useSessionController();
+  const connectFailure = useConnectFailure(alert);
   const [isBusy, setBusy] = useState(false);
   const [isTesting, setTesting] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
@@ -359,7 +360,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       if (isConnected) await controller.disconnect();
       else await controller.connect();
     } catch (error) {
-      alert(t("Unable to connect"), errorMessage(error));
+      connectFailure(t("Unable to connect"), error);
     }
     setBusy(false);
   };

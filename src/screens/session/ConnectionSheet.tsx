@@ -10,7 +10,7 @@ import { fonts, palette, type } from "../../core/theme";
 import { accessibleState, alert, Button, ModalLayer, MONO_FONT, Row, spaceKeyPresses } from "../../core/ui";
 import { clipboard as deviceClipboard } from "../../platform/clipboard";
 import type { ClipboardService } from "../../platform/clipboard";
-import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../../routing/policies";
+import { groupPolicy, groupSummary, isHostName, nodePolicy, siteOf } from "../../routing/policies";
 import { detailRows, detailsText, hostOf, routeOf } from "../../session/connections";
 import type { LiveConnection } from "../../session/connections";
 
@@ -44,7 +44,8 @@ export function ConnectionSheet({
   const config = useAppState(activeConfig);
   const userGroups = useAppState((state) => state.userGroups);
   const nodes = useAppState((state) => state.nodes);
-  const [isWholeSite, setWholeSite] = useState(true);
+  // The host shown, unless the user asks for the whole site.
+  const [isWholeSite, setWholeSite] = useState(false);
   const [isListOpen, setListOpen] = useState(false);
   const [isCopied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -52,12 +53,13 @@ export function ConnectionSheet({
 
   if (!conn) return null;
   const host = hostOf(conn);
-  const site = siteOf(host);
+  // A name that is itself a site still chooses whether its subdomains go too.
+  const site = siteOf(host) ?? (isHostName(host) ? host.toLowerCase() : undefined);
   const route = routeOf(conn);
   const rows = detailRows(conn, now);
   const groups = config.groups;
-  // Addresses and names that are themselves a site are routed whole.
-  const wholeSite = site === undefined ? true : isWholeSite;
+  // An address is routed as itself either way.
+  const wholeSite = site !== undefined && isWholeSite;
   const choose = (policy: string) => onRoute(host, policy, wholeSite);
 
   const copy = async () => {

@@ -300,9 +300,11 @@ describe("DataScreen", () => {
       host: "www.bbc.co.uk",
       rule: "domain_suffix=[bbc.co.uk] => route(proxy)",
     });
+    const ads = connection({ id: "ads", host: "ads.example.net", rule: "" });
+    const site = connection({ id: "site", host: "Example.net", rule: "" });
 
     async function openRow(id: string, stored: Partial<AppState> = {}, fake = fakeServices()) {
-      const session = liveScreenSession(answer([bare, bbc]));
+      const session = liveScreenSession(answer([bare, bbc, ads, site]));
       const rendered = await renderData(stored, session, fake);
       fireEvent.press(await screen.findByTestId(`data.active.row.${id}`));
       await screen.findByTestId("data.sheet");
@@ -318,7 +320,7 @@ describe("DataScreen", () => {
       fireEvent.press(sheet.getByTestId("data.sheet.direct"));
       await waitFor(() => expect(lastAlert().title).toBe("Saved"));
       expect(lastAlert().message).toBe(
-        "203.0.113.9 now goes direct. It applies to new connections from now on.",
+        "203.0.113.9 now goes direct. The tunnel restarted to apply it, which closed open connections.",
       );
       const rule = { type: "IP-CIDR", value: "203.0.113.9/32", policy: "DIRECT", noResolve: true };
       expect(store().state.userRules).toEqual([rule]);
@@ -331,6 +333,7 @@ describe("DataScreen", () => {
       const { store } = await openRow("bbc");
       const sheet = within(screen.getByTestId("data.sheet"));
       expect(sheet.getByText("All of bbc.co.uk")).toBeOnTheScreen();
+      fireEvent.press(sheet.getByTestId("data.sheet.whole"));
       expect(sheet.getByText("Including every subdomain.")).toBeOnTheScreen();
       expect(sheet.getByTestId("data.sheet.note")).toHaveTextContent(/^Currently via Exit\./);
       expect(sheet.getByText("DOMAIN-SUFFIX (bbc.co.uk)")).toBeOnTheScreen();
@@ -338,9 +341,48 @@ describe("DataScreen", () => {
       fireEvent.press(sheet.getByText("Via Tokyo"));
       await waitFor(() => expect(lastAlert().title).toBe("Saved"));
       expect(lastAlert().message).toBe(
-        "www.bbc.co.uk now goes via Tokyo. It applies to new connections from now on.",
+        "www.bbc.co.uk now goes via Tokyo. The tunnel restarted to apply it, which closed open connections.",
       );
       expect(store().state.userRules).toEqual([{ type: "DOMAIN", value: "www.bbc.co.uk", policy: "PROXY" }]);
+    });
+
+    it.each<[string, string, string | undefined, object]>([
+      [
+        "only the host shown",
+        "ads",
+        undefined,
+        { type: "DOMAIN", value: "ads.example.net", policy: "REJECT" },
+      ],
+      [
+        "the whole site when asked",
+        "ads",
+        "data.sheet.whole",
+        { type: "DOMAIN-SUFFIX", value: "example.net", policy: "REJECT" },
+      ],
+      [
+        "a name that is itself a site, only as itself",
+        "site",
+        undefined,
+        { type: "DOMAIN", value: "example.net", policy: "REJECT" },
+      ],
+      [
+        "a name that is itself a site, with its subdomains when asked",
+        "site",
+        "data.sheet.whole",
+        { type: "DOMAIN-SUFFIX", value: "example.net", policy: "REJECT" },
+      ],
+    ])("blocks %s", async (_label, id, choice, rule) => {
+      const { store } = await openRow(id);
+      const sheet = within(screen.getByTestId("data.sheet"));
+      expect(sheet.getByTestId("data.sheet.only")).toBeChecked();
+      expect(sheet.getByText("All of example.net")).toBeOnTheScreen();
+      if (choice) fireEvent.press(sheet.getByTestId(choice));
+      fireEvent.press(sheet.getByTestId("data.sheet.block"));
+      await waitFor(() => expect(lastAlert().title).toBe("Saved"));
+      expect(store().state.userRules).toEqual([rule]);
+      expect(lastAlert().message).toMatch(
+        new RegExp(`^${(rule as { value: string }).value.replace(/\./g, "\\.")} is now blocked\\.`),
+      );
     });
 
     it("keeps the rule when the reconnect fails", async () => {
@@ -353,9 +395,7 @@ describe("DataScreen", () => {
       fireEvent.press(within(screen.getByTestId("data.sheet")).getByText("Block"));
       await waitFor(() => expect(lastAlert().title).toBe("Saved, but couldn’t apply it yet"));
       expect(lastAlert().message).toBe("the core refused the document");
-      expect(store().state.userRules).toEqual([
-        { type: "DOMAIN-SUFFIX", value: "bbc.co.uk", policy: "REJECT" },
-      ]);
+      expect(store().state.userRules).toEqual([{ type: "DOMAIN", value: "www.bbc.co.uk", policy: "REJECT" }]);
     });
 
     it("in proxy mode asks first, and “Switch and save” switches to rules and reconnects", async () => {
@@ -391,6 +431,7 @@ describe("DataScreen", () => {
         activeConfigId: config.id,
       });
       const sheet = within(screen.getByTestId("data.sheet"));
+      fireEvent.press(sheet.getByTestId("data.sheet.whole"));
       expect(sheet.queryByTestId("data.sheet.targets")).toBeNull();
       expect(sheet.getByText("Via a specific server or group ▾")).toBeOnTheScreen();
       fireEvent.press(sheet.getByTestId("data.sheet.specific"));
@@ -404,7 +445,7 @@ describe("DataScreen", () => {
       fireEvent.press(sheet.getByTestId("data.sheet.group.g"));
       await waitFor(() => expect(lastAlert().title).toBe("Saved"));
       expect(lastAlert().message).toBe(
-        "bbc.co.uk now goes via Pair. It applies to new connections from now on.",
+        "bbc.co.uk now goes via Pair. The tunnel restarted to apply it, which closed open connections.",
       );
       expect(store().state.userRules[0]).toEqual({
         type: "DOMAIN-SUFFIX",

@@ -8,7 +8,6 @@ import { formatBytes, formatDuration, formatLatency, formatSpeed } from "../../c
 import { msg, t } from "../../core/i18n";
 import { exitName, useAppState, useAppStore } from "../../state";
 import type { Mode } from "../../state";
-import { errorMessage } from "../../core/text";
 import { fonts, palette, type } from "../../core/theme";
 import { alert, Button, Field, headingProps, ListHeader, PlateNumeral } from "../../core/ui";
 import type { AlertButton } from "../../core/ui";
@@ -29,6 +28,7 @@ import { fetchExitInfo } from "../../session/exitInfo";
 import type { ExitInfo } from "../../session/exitInfo";
 import type { SessionStats } from "../../session/liveSession";
 import { useLiveSession, useSessionController, useVpnStatus } from "./SessionProvider";
+import { useConnectFailure } from "./refusedSettings";
 import { useApplyToTunnel } from "./useApplyToTunnel";
 
 const MODE_WORDS: Readonly<Record<Mode, string>> = {
@@ -320,11 +320,14 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const exitGroup = useAppState((state) => state.userGroups.find((group) => group.id === state.exitGroupId));
   const latency = useAppState((state) => state.latency);
   const controller = useSessionController();
+  const connectFailure = useConnectFailure(alert);
   const status = useVpnStatus();
   const stats = useLiveSession((data) => data.stats);
   const active = useLiveSession((data) => data.active);
   const recent = useLiveSession((data) => data.recent);
   const error = useLiveSession((data) => data.error);
+  // The session's start: a change that restarted the core does not start the clock again.
+  const since = useLiveSession((data) => data.since) ?? status.connectedAt;
   const clearRecent = controller.clearRecent;
   const [isBusy, setBusy] = useState(false);
   const [filter, setFilter] = useState("");
@@ -412,7 +415,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
     try {
       await controller.connect();
     } catch (failure) {
-      alert(t("Unable to connect"), errorMessage(failure));
+      connectFailure(t("Unable to connect"), failure);
     }
     setBusy(false);
   };
@@ -462,11 +465,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
       {heading}
       <LiveError error={error} />
       <Speeds stats={stats} />
-      <Facts
-        time={formatDuration(now - (status.connectedAt ?? now))}
-        exitIp={exitIp ?? "…"}
-        latency={latencyText}
-      />
+      <Facts time={formatDuration(now - (since ?? now))} exitIp={exitIp ?? "…"} latency={latencyText} />
       <FilterField value={filter} onChange={setFilter} />
     </View>
   );

@@ -8,12 +8,13 @@ import { useCallback } from "react";
 
 import { t } from "../../core/i18n";
 import type { Action } from "../../state";
-import { errorMessage } from "../../core/text";
 import { alert as platformAlert } from "../../core/ui/alert";
+import type { AlertButton } from "../../core/ui";
 import { ChangeNotApplied } from "../../session/sessionController";
 import { useSessionController } from "./SessionProvider";
+import { useConnectFailure } from "./refusedSettings";
 
-export type ShowAlert = (title: string, message?: string) => void;
+export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
 
 export interface ApplyOptions {
   /** The alert title of a failure, already translated; "Reconnect failed" unless given. */
@@ -29,6 +30,7 @@ export type ApplyToTunnel = (actions: Action | readonly Action[], options?: Appl
  */
 export function useApplyToTunnel(showAlert: ShowAlert = platformAlert): ApplyToTunnel {
   const controller = useSessionController();
+  const alertFailure = useConnectFailure(showAlert);
   return useCallback(
     async (actions, options = {}) => {
       try {
@@ -40,10 +42,10 @@ export function useApplyToTunnel(showAlert: ShowAlert = platformAlert): ApplyToT
           error instanceof ChangeNotApplied
             ? t("Couldn’t apply the change")
             : (options.failureTitle ?? t("Reconnect failed"));
-        showAlert(title, errorMessage(error));
+        alertFailure(title, error);
         return false;
       }
     },
-    [controller, showAlert],
+    [alertFailure, controller],
   );
 }

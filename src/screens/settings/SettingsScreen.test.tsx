@@ -16,6 +16,7 @@ import { renderWithProviders } from "../../test/render";
 import { SettingsScreen } from "./SettingsScreen";
 import type { SettingsServices } from "./SettingsScreen";
 import { screenSession } from "../../test/fixtures/session/screenSession";
+import { FULL_CORE } from "../../test/fixtures/session/fakeTunnel";
 
 const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
 
@@ -362,6 +363,47 @@ describe("SettingsScreen", () => {
       expect(screen.getByTestId("settings.localProxy.listen")).toHaveDisplayValue("  ");
       expect(screen.queryByTestId("settings.localProxy.signIn")).toBeNull();
       expect(services.connect).not.toHaveBeenCalled();
+    });
+
+    it("marks a local proxy whose port the core finds taken, and turns it off in one tap", async () => {
+      tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
+      tunnel.failConnects(
+        "start service: start inbound/mixed[local-proxy]: listen tcp 127.0.0.1:1082: bind: address already in use",
+      );
+      try {
+        const { store, services } = await renderSettings();
+        openAdvanced();
+        fireEvent.press(screen.getByTestId("settings.localProxy.switch"));
+        await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+        const refused = lastAlert("Couldn’t apply the change");
+        expect(refused.message).toBe("Port 1082 is already used by another program on this device.");
+        expect(refused.buttons.map((button) => button.text)).toEqual(["OK", "Turn off the local proxy"]);
+        // the setting stays stored, and its row says why the tunnel refuses it
+        expect(store().state.settings.localProxy.enabled).toBe(true);
+        expect(screen.getByTestId("settings.localProxy.refused")).toHaveTextContent(
+          "Port 1082 is already used by another program on this device.",
+        );
+        tunnel.failConnects(undefined);
+        const connects = services.connect.mock.calls.length;
+        await pressAlertButton("Couldn’t apply the change", "Turn off the local proxy");
+        await waitFor(() => expect(store().state.settings.localProxy.enabled).toBe(false));
+        await waitFor(() => expect(services.connect.mock.calls.length).toBe(connects + 1));
+        expect(screen.queryByTestId("settings.localProxy.refused")).toBeNull();
+      } finally {
+        tunnel.failConnects(undefined);
+      }
+    });
+
+    it("marks Tailscale in a core built without it", async () => {
+      tunnel.setFeatures([]);
+      try {
+        await renderSettings({ settings: { tailscale: { ...DEFAULT_SETTINGS.tailscale, enabled: true } } });
+        expect(await screen.findByTestId("settings.tailscale.refused")).toHaveTextContent(
+          "This build of the tunnel has no Tailscale.",
+        );
+      } finally {
+        tunnel.setFeatures(FULL_CORE);
+      }
     });
 
     it("switches on with a reconnect and shows the fields only while on", async () => {

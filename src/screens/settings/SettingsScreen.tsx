@@ -40,6 +40,8 @@ import { tunnelModule } from "../../platform/tunnelModule";
 import type { TunnelModule } from "../../platform/tunnelModule";
 import { useSessionController } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
+import { useRefusedSettings } from "../session/refusedSettings";
+import { RefusedNote } from "./RefusedNote";
 import { UpdateButton } from "../updates/UpdateButton";
 import {
   appsValue,
@@ -169,6 +171,7 @@ export function SettingsScreen({
   const store = useAppStore();
   const dispatch = useDispatch();
   const apply = useApplyToTunnel(alert);
+  const refused = useRefusedSettings();
   const controller = useSessionController();
   const settings = useAppState((state) => state.settings);
   const [isAdvancedOpen, setAdvancedOpen] = useState(false);
@@ -431,6 +434,7 @@ export function SettingsScreen({
             onPress={() => navigation.navigate("Tailscale")}
             testID="settings.tailscale"
           />
+          <RefusedNote refused={refused} setting="tailscale" testID="settings.tailscale.refused" />
           {isIos ? (
             <>
               <SwitchSetting
@@ -544,6 +548,11 @@ export function SettingsScreen({
                 content={
                   localProxy.enabled ? (
                     <View>
+                      <RefusedNote
+                        refused={refused}
+                        setting="localProxy"
+                        testID="settings.localProxy.refused"
+                      />
                       <View style={styles.proxyFields}>
                         <View style={styles.listenField}>
                           <Field

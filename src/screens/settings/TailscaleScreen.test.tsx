@@ -142,12 +142,19 @@ describe("TailscaleScreen", () => {
       expect(alertSpy).toHaveBeenCalledWith(
         "Couldn’t apply the change",
         "This build of the tunnel has no Tailscale.",
-        undefined,
+        [
+          { text: "OK", style: "cancel" },
+          { text: "Turn off Tailscale", onPress: expect.any(Function) },
+        ],
         { cancelable: true },
       ),
     );
     expect(store().state.settings.tailscale.enabled).toBe(true);
     expect(session.stops()).toBe(0);
+    // the one-tap way out turns the setting off, and the running tunnel follows without Tailscale
+    const buttons = alertSpy.mock.calls[alertSpy.mock.calls.length - 1][2] as { onPress?: () => void }[];
+    await act(async () => buttons[1].onPress?.());
+    await waitFor(() => expect(store().state.settings.tailscale.enabled).toBe(false));
   });
 
   it("says nothing of Tailscale when the core has it", async () => {

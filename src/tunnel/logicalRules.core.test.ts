@@ -1,0 +1,145 @@
+/** @jest-environment node */
+// AND, OR and NOT rules of a provider's configuration, built into the document and run by the real
+// core, in a network namespace of the test's own so that nothing leaves this machine.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { parseConf } from "../routing/conf";
+import { checkConfig, findCore } from "../test/singBox";
+import { makeNode } from "../test/fixtures/tunnel/nodes";
+import { findProgram } from "../test/programs";
+import { buildConfig } from "./build";
+import type { BuildInput } from "./build";
+import { unbuiltRules } from "./route";
+
+const core = findCore();
+const unshare = core ? findProgram("unshare", "util-linux") : undefined;
+const describeWithCore = core && unshare ? describe : describe.skip;
+
+jest.setTimeout(60_000);
+
+// Shaped like the QUIC and game-traffic lines of providers' configurations; the addresses are
+// documentation ranges, which the core does not count as private.
+const PROVIDER_CONF = `[General]
+dns-server = system
+[Proxy Group]
+Proxy = select, DIRECT
+[Rule]
+AND,((PROTOCOL,UDP),(IP-CIDR,203.0.113.0/24)),REJECT
+AND,((PROTOCOL,UDP),(DEST-PORT,443)),REJECT-NO-DROP
+OR,((DOMAIN-SUFFIX,ads.example.net),(DOMAIN-KEYWORD,tracker)),REJECT
+AND,((OR,((DOMAIN,video.example),(DOMAIN-SUFFIX,cdn.example))),(NOT,((PROTOCOL,UDP)))),Proxy
+NOT,((GEOIP,LAN)),Proxy
+AND,((USER-AGENT,Instagram*),(PROTOCOL,TCP)),REJECT
+FINAL,DIRECT
+`;
+
+function input(conf: string): BuildInput {
+  return {
+    nodes: [makeNode("trojan", { id: "t", name: "T" })],
+    selectedId: "t",
+    mode: "config",
+    config: parseConf(conf),
+    geoipPaths: {},
+    ruleSets: {},
+    groupSelections: {},
+    userGroups: [],
+    logLevel: "debug",
+  };
+}
+
+function run(program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(program, args, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
+
+describeWithCore("logical rules on the real core", () => {
+  let dir: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "wayvane-logical-"));
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("builds every rule it can as a logical rule the core accepts, and names the one it cannot", () => {
+    const document = buildConfig(input(PROVIDER_CONF));
+    const logical = document.route.rules.filter((rule) => "type" in rule && rule.type === "logical");
+    expect(logical).toEqual([
+      {
+        type: "logical",
+        mode: "and",
+        rules: [{ network: ["udp"] }, { ip_cidr: ["203.0.113.0/24"] }],
+        action: "reject",
+      },
+      { type: "logical", mode: "and", rules: [{ network: ["udp"] }, { port: [443] }], action: "reject" },
+      {
+        type: "logical",
+        mode: "or",
+        rules: [{ domain_suffix: ["ads.example.net"] }, { domain_keyword: ["tracker"] }],
+        action: "reject",
+      },
+      {
+        type: "logical",
+        mode: "and",
+        rules: [
+          {
+            type: "logical",
+            mode: "or",
+            rules: [{ domain: ["video.example"] }, { domain_suffix: ["cdn.example"] }],
+          },
+          { type: "logical", mode: "and", rules: [{ network: ["udp"] }], invert: true },
+        ],
+        outbound: expect.any(String),
+      },
+      {
+        type: "logical",
+        mode: "and",
+        rules: [{ ip_is_private: true }],
+        invert: true,
+        outbound: expect.any(String),
+      },
+    ]);
+    expect(checkConfig(document, "logical rules")).toMatchObject({ isAccepted: true });
+    expect(unbuiltRules(parseConf(PROVIDER_CONF).rules)).toEqual([
+      {
+        rule: { type: "AND", value: "((USER-AGENT,Instagram*),(PROTOCOL,TCP))", policy: "REJECT" },
+        part: "USER-AGENT,Instagram*",
+      },
+    ]);
+  });
+
+  it("rejects UDP to the range an AND rule names, and lets TCP there and UDP elsewhere through", async () => {
+    const file = path.join(dir, "document.json");
+    writeFileSync(file, JSON.stringify(buildConfig(input(PROVIDER_CONF))));
+    const probes = [
+      "udp 203.0.113.7 7000",
+      "tcp 203.0.113.7 7000",
+      "udp 198.51.100.7 7000",
+      "udp 198.51.100.7 443",
+    ];
+    const output = await run(unshare as string, [
+      "-n",
+      process.execPath,
+      "--import",
+      "tsx",
+      path.join(__dirname, "../test/fixtures/tunnel/netnsProbes.ts"),
+      core?.path as string,
+      file,
+      ...probes,
+    ]);
+    expect(JSON.parse(output)).toEqual({
+      "udp 203.0.113.7:7000": expect.stringMatching(
+        /^match\[\d+\] network=udp && ip_cidr=203\.0\.113\.0\/24 => reject$/,
+      ),
+      "tcp 203.0.113.7:7000": "echo",
+      "udp 198.51.100.7:7000": "echo",
+      "udp 198.51.100.7:443": expect.stringMatching(/^match\[\d+\] network=udp && port=443 => reject$/),
+    });
+  });
+});
