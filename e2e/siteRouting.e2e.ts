@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 
 import type { Page } from "playwright-core";
 
+import { proxyAuthorization } from "../preview/outbound";
 import { startConnectProxy } from "../src/test/fixtures/session/previewCore";
 import type { ConnectProxy } from "../src/test/fixtures/session/previewCore";
 import { findCore } from "../src/test/singBox";
@@ -117,7 +118,7 @@ function fetchThroughTunnel(host: string, pagePath = "/"): Promise<string | unde
         host: "127.0.0.1",
         port: session.tunnel.mixedPort,
         path: `http://${host}:${pagesPort}${pagePath}`,
-        headers: { host: `${host}:${pagesPort}` },
+        headers: { host: `${host}:${pagesPort}`, ...proxyAuthorization(session.tunnel.proxyUser) },
         agent: false,
       },
       (response) => {
