@@ -536,6 +536,7 @@ export const MESSAGES = [
   "Delete “{name}”?",
   "Sites you sent to it will go via your current server.",
   "Search countries",
+  "No country or region matches “{query}”.",
   "Automatic",
   "Currently {country}",
   "Couldn’t detect your country",

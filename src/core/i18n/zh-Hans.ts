@@ -606,6 +606,7 @@ export const zhHans: Translations = {
   "Delete “{name}”?": "要删除“{name}”吗？",
   "Sites you sent to it will go via your current server.": "原本经由此分组的站点将改为经由当前服务器。",
   "Search countries": "搜索国家或地区",
+  "No country or region matches “{query}”.": "没有与“{query}”匹配的国家或地区。",
   Automatic: "自动",
   "Currently {country}": "当前为{country}",
   "Couldn’t detect your country": "无法检测你的国家或地区",

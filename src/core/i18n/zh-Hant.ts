@@ -606,6 +606,7 @@ export const zhHant: Translations = {
   "Delete “{name}”?": "要刪除「{name}」嗎？",
   "Sites you sent to it will go via your current server.": "原本經由此群組的網站將改為經由目前伺服器。",
   "Search countries": "搜尋國家或地區",
+  "No country or region matches “{query}”.": "沒有符合「{query}」的國家或地區。",
   Automatic: "自動",
   "Currently {country}": "目前為{country}",
   "Couldn’t detect your country": "無法偵測你的國家或地區",

@@ -63,7 +63,13 @@ export function CountryScreen({ services = DEVICE }: { services?: CountryService
           testID="country.search"
         />
       </Section>
-      <Section>
+      <Section
+        footer={
+          countries.length === 0
+            ? t("No country or region matches “{query}”.", { query: query.trim() })
+            : undefined
+        }
+      >
         {query === "" ? (
           <Row
             title={t("Automatic")}
