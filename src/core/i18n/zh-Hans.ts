@@ -53,7 +53,7 @@ export const zhHans: Translations = {
   Welcome: "欢迎",
   "Watch it anywhere.": "在哪儿都能看。",
   "Wayvane gives you a home address abroad. Your shows, your bank and your news, from any hotel Wi-Fi.":
-    "有了 Wayvane，身在海外也能用上家里的网络地址。剧集、银行和新闻，连上任何酒店 Wi-Fi 都能照常使用。",
+    "有了 Wayvane，身在海外也能用上家里的网络地址。追剧、网银、看新闻，连上任何酒店 Wi-Fi 都和在家一样。",
   Continue: "继续",
   "I’ve used Wayvane before": "我用过 Wayvane",
   "Your servers": "你的服务器",
@@ -69,7 +69,7 @@ export const zhHans: Translations = {
   "Waiting…": "请稍候…",
   "Step {step} of {total}": "第 {step} 步，共 {total} 步",
   "No problem": "没关系",
-  "{system} will ask again the first time you drift off.": "你第一次出发时，{system} 会再次询问。",
+  "{system} will ask again the first time you drift off.": "你第一次连接时，{system} 会再次询问。",
   "Couldn’t add the VPN profile": "无法添加 VPN 配置",
   "{system} will ask again when you first connect.": "你第一次连接时，{system} 会再次询问。",
 
@@ -92,7 +92,7 @@ export const zhHans: Translations = {
   "Reconnect automatically after the tunnel drops.": "隧道断开后自动重新连接。",
   "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自动连接",
   "Drift off whenever you join Wi-Fi, except networks you trust.":
-    "每次加入 Wi-Fi 时自动出发，你信任的网络除外。",
+    "每次加入 Wi-Fi 时自动连接，你信任的网络除外。",
   "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自动连接）",
   ADVANCED: "高级",
   Show: "显示",
@@ -194,11 +194,11 @@ export const zhHans: Translations = {
   Protected: "已保护",
   Connecting: "正在连接",
   "Real IP visible": "真实 IP 可见",
-  "Casting off…": "正在出发…",
+  "Casting off…": "正在连接…",
   "Disconnecting…": "正在断开…",
   "Add a server to get started": "添加一个服务器即可开始",
   "Your own server": "你自己的服务器",
-  "Drift off": "出发",
+  "Drift off": "连接",
   Disconnect: "断开连接",
   "Connecting…": "正在连接…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
@@ -284,8 +284,8 @@ export const zhHans: Translations = {
   "Reality Key": "Reality 公钥",
   "Reality SID": "Reality 短 ID",
   "Obfs Password": "混淆密码",
-  "Up Mbps": "上行 Mbps",
-  "Down Mbps": "下行 Mbps",
+  "Up Mbps": "上传 Mbps",
+  "Down Mbps": "下载 Mbps",
   Congestion: "拥塞控制",
   "UDP Relay": "UDP 转发",
   HTTPS: "HTTPS",
@@ -340,7 +340,7 @@ export const zhHans: Translations = {
   "Anyone with this link or code can use the server. Share it only with people you trust.":
     "任何拿到此链接或二维码的人都能使用该服务器。请只分享给你信任的人。",
   "Couldn’t copy the link": "无法复制链接",
-  "Sharing isn’t available here": "当前设备不支持分享",
+  "Sharing isn’t available here": "此设备不支持分享",
   "Copy the link and paste it where you want to send it.": "请复制链接，再粘贴到你想发送的地方。",
   "Couldn’t share the link": "无法分享链接",
   "This link is too long for a QR code. Copy or share it instead.":
@@ -423,7 +423,7 @@ export const zhHans: Translations = {
     "测试网址必须以 https:// 开头——如果是普通 http 地址，核心会改用它自己的站点来测试。",
   // settings: what is wrong with a refused test URL
   "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
-    "测试网址在 https:// 之后需要一个站点，例如 https://www.gstatic.com/generate_204。",
+    "测试网址的 https:// 后面还需要域名，例如 https://www.gstatic.com/generate_204。",
   "The test URL can’t contain spaces.": "测试网址不能包含空格。",
   "The test URL can’t carry a user name or password.": "测试网址不能包含用户名或密码。",
   "Couldn’t reach {host}.": "无法连接到 {host}。",
@@ -434,7 +434,7 @@ export const zhHans: Translations = {
   "{count} unreadable entries skipped": "已跳过 {count} 个无法读取的条目",
   "{count} servers read, {skipped} unreadable entries skipped.":
     "已读取 {count} 个服务器，跳过 {skipped} 个无法读取的条目。",
-  Ports: "端口",
+  Ports: "端口范围",
   "Hop interval (seconds)": "跳跃间隔（秒）",
   // Data tab and connection sheet
   rules: "按规则",
@@ -443,8 +443,8 @@ export const zhHans: Translations = {
   "Via {exit} · {mode}": "经由 {exit} · {mode}",
   "This session": "本次连接",
   "Live stats unavailable: {error}": "无法获取实时统计：{error}",
-  DOWN: "下行",
-  UP: "上行",
+  DOWN: "下载",
+  UP: "上传",
   "{unit} · total {total}": "{unit} · 共 {total}",
   TIME: "时长",
   "EXIT IP": "出口 IP",
@@ -461,7 +461,7 @@ export const zhHans: Translations = {
   "Shows connection details": "显示连接详情",
   "Live speed, totals and every active connection show up here while you’re connected.":
     "连接后，这里会显示实时速度、流量总计和每个活动连接。",
-  "Drift off to {name}": "出发前往 {name}",
+  "Drift off to {name}": "连接到 {name}",
   "Choose a place first": "请先选择一个地点",
   exit: "出口",
   "your exit": "你的出口",
@@ -524,7 +524,8 @@ export const zhHans: Translations = {
   "Netflix, iPlayer, Hulu and {count} others.": "Netflix、iPlayer、Hulu 及其他 {count} 个服务。",
   "Sites where you are go direct": "你所在地的站点直连",
   "Sites in {country} go direct": "{country}的站点直连",
-  "Banks, government and local services see a local address.": "银行、政府和本地服务看到的是本地地址。",
+  "Banks, government and local services see a local address.":
+    "银行、政府和本地服务看到的是你当地的 IP 地址。",
   "Local apps stay local": "本地应用直连",
   "Maps, ride-hailing and delivery see where you really are.": "地图、打车和外卖能看到你的真实位置。",
   "Hotel TV and printers direct": "酒店电视和打印机直连",
@@ -680,7 +681,7 @@ export const zhHans: Translations = {
   "{count} subscriptions": "{count} 个订阅",
   "{count} config": "{count} 个规则配置",
   "{count} configs": "{count} 个规则配置",
-  "Sharing isn’t available on this device.": "当前设备不支持分享。",
+  "Sharing isn’t available on this device.": "此设备不支持分享。",
   "Wayvane backup": "Wayvane 备份",
   "Your setup is too large for iCloud sync (over 1 MB). Use “Back up to a file” instead.":
     "你的设置太大，无法通过 iCloud 同步（超过 1 MB）。请改用“备份到文件”。",
@@ -704,13 +705,13 @@ export const zhHans: Translations = {
     "{summary}，保存于 {date}。你希望所有设备使用哪一份？",
   "This device’s": "此设备上的设置",
   "The iCloud copy": "iCloud 中的副本",
-  "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份当前设备无法读取的 Wayvane 设置",
+  "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份此设备无法读取的 Wayvane 设置",
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
-    "它可能来自较新版本的 Wayvane。请在当前设备上更新 Wayvane，或用当前设备的设置替换它。",
+    "它可能来自较新版本的 Wayvane。请在此设备上更新 Wayvane，或用此设备的设置替换它。",
   "Replace it": "替换",
   "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
 
   // polish: platform actions that this device does not have
-  "Not available here": "当前设备不支持此操作",
+  "Not available here": "此设备不支持该操作",
   "Android’s VPN settings open only on an Android phone.": "Android 的 VPN 设置只能在 Android 手机上打开。",
 };

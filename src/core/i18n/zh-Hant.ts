@@ -53,7 +53,7 @@ export const zhHant: Translations = {
   Welcome: "歡迎",
   "Watch it anywhere.": "走到哪都能看。",
   "Wayvane gives you a home address abroad. Your shows, your bank and your news, from any hotel Wi-Fi.":
-    "有了 Wayvane，人在國外也能使用家裡的網路位址。影集、銀行和新聞，連上任何飯店 Wi-Fi 都能照常使用。",
+    "有了 Wayvane，人在國外也能使用家裡的網路位址。追劇、網路銀行、看新聞，連上任何飯店 Wi-Fi 都跟在家一樣。",
   Continue: "繼續",
   "I’ve used Wayvane before": "我用過 Wayvane",
   "Your servers": "你的伺服器",
@@ -69,7 +69,7 @@ export const zhHant: Translations = {
   "Waiting…": "請稍候…",
   "Step {step} of {total}": "第 {step} 步，共 {total} 步",
   "No problem": "沒關係",
-  "{system} will ask again the first time you drift off.": "你第一次出發時，{system} 會再次詢問。",
+  "{system} will ask again the first time you drift off.": "你第一次連線時，{system} 會再次詢問。",
   "Couldn’t add the VPN profile": "無法加入 VPN 設定",
   "{system} will ask again when you first connect.": "你第一次連線時，{system} 會再次詢問。",
 
@@ -92,12 +92,12 @@ export const zhHant: Translations = {
   "Reconnect automatically after the tunnel drops.": "通道中斷後自動重新連線。",
   "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自動連線",
   "Drift off whenever you join Wi-Fi, except networks you trust.":
-    "每次加入 Wi-Fi 時自動出發，你信任的網路除外。",
+    "每次加入 Wi-Fi 時自動連線，你信任的網路除外。",
   "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自動連線）",
   ADVANCED: "進階",
   Show: "顯示",
   Hide: "隱藏",
-  "Show protocol details": "顯示協定詳細資料",
+  "Show protocol details": "顯示協定詳細資訊",
   "Protocol badges next to each server.": "在每台伺服器旁顯示協定標籤。",
   "Local SOCKS5 / HTTP proxy": "本機 SOCKS5 / HTTP 代理",
   "Let other apps on this device use the tunnel.": "讓這部裝置上的其他 App 使用通道。",
@@ -122,9 +122,9 @@ export const zhHant: Translations = {
   "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.":
     "連接埠 {port} 是通道本身的控制連接埠。請為本機代理選擇其他連接埠。",
   "Port {port} is taken on this device. Choose another port for the local proxy.":
-    "這台裝置上的連接埠 {port} 已被占用。請為本機代理選擇其他連接埠。",
+    "這部裝置上的連接埠 {port} 已被占用。請為本機代理選擇其他連接埠。",
   "Port {port} is already used by another program on this device.":
-    "這台裝置上的連接埠 {port} 已被其他程式使用。",
+    "這部裝置上的連接埠 {port} 已被其他程式使用。",
   "No answer from the tunnel.": "通道沒有回應。",
   "The tunnel stopped.": "通道已停止。",
   "Tailscale isn’t part of this build of the tunnel, so the tunnel can’t join your tailnet here.":
@@ -194,11 +194,11 @@ export const zhHant: Translations = {
   Protected: "已受保護",
   Connecting: "正在連線",
   "Real IP visible": "真實 IP 可見",
-  "Casting off…": "正在出發…",
+  "Casting off…": "正在連線…",
   "Disconnecting…": "正在中斷連線…",
   "Add a server to get started": "新增一台伺服器即可開始",
   "Your own server": "你自己的伺服器",
-  "Drift off": "出發",
+  "Drift off": "連線",
   Disconnect: "中斷連線",
   "Connecting…": "正在連線…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
@@ -423,7 +423,7 @@ export const zhHant: Translations = {
     "測試網址必須以 https:// 開頭——如果是一般 http 網址，核心會改用它自己的網站來測試。",
   // settings: what is wrong with a refused test URL
   "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
-    "測試網址在 https:// 之後需要一個網站，例如 https://www.gstatic.com/generate_204。",
+    "測試網址的 https:// 後面還需要網域名稱，例如 https://www.gstatic.com/generate_204。",
   "The test URL can’t contain spaces.": "測試網址不能包含空格。",
   "The test URL can’t carry a user name or password.": "測試網址不能包含使用者名稱或密碼。",
   "Couldn’t reach {host}.": "無法連線到 {host}。",
@@ -434,7 +434,7 @@ export const zhHant: Translations = {
   "{count} unreadable entries skipped": "已略過 {count} 個無法讀取的項目",
   "{count} servers read, {skipped} unreadable entries skipped.":
     "已讀取 {count} 台伺服器，略過 {skipped} 個無法讀取的項目。",
-  Ports: "連接埠",
+  Ports: "連接埠範圍",
   "Hop interval (seconds)": "跳躍間隔（秒）",
   // Data tab and connection sheet
   rules: "依規則",
@@ -461,7 +461,7 @@ export const zhHant: Translations = {
   "Shows connection details": "顯示連線詳細資訊",
   "Live speed, totals and every active connection show up here while you’re connected.":
     "連線後，這裡會顯示即時速度、流量總計和每個使用中的連線。",
-  "Drift off to {name}": "出發前往 {name}",
+  "Drift off to {name}": "連線到 {name}",
   "Choose a place first": "請先選擇一個地點",
   exit: "出口",
   "your exit": "你的出口",
@@ -515,7 +515,7 @@ export const zhHant: Translations = {
   "What goes where": "流量去向",
   "How traffic is routed": "流量如何分流",
   "Local sites go direct, the rest via your exit, following the rules below.":
-    "本地網站直連，其餘依下方規則經由你的出口。",
+    "在地網站直連，其餘依下方規則經由你的出口。",
   "All traffic goes through {exit}. Your local network stays direct.":
     "全部流量經由 {exit}。你的區域網路保持直連。",
   "Nothing goes through the exit. Wayvane stays on but does nothing.":
@@ -524,7 +524,8 @@ export const zhHant: Translations = {
   "Netflix, iPlayer, Hulu and {count} others.": "Netflix、iPlayer、Hulu 及其他 {count} 個服務。",
   "Sites where you are go direct": "你所在地的網站直連",
   "Sites in {country} go direct": "{country}的網站直連",
-  "Banks, government and local services see a local address.": "銀行、政府和在地服務看到的是本地位址。",
+  "Banks, government and local services see a local address.":
+    "銀行、政府和在地服務看到的是你當地的 IP 位址。",
   "Local apps stay local": "在地 App 直連",
   "Maps, ride-hailing and delivery see where you really are.": "地圖、叫車和外送能看到你的真實位置。",
   "Hotel TV and printers direct": "飯店電視和印表機直連",
@@ -557,7 +558,7 @@ export const zhHant: Translations = {
   "Switch config…": "切換規則設定檔…",
   "Rule config": "規則設定檔",
   "Update “{name}” from its URL": "從網址更新「{name}」",
-  "Update rule lists": "更新規則列表",
+  "Update rule lists": "更新規則清單",
   "New or import from URL…": "新增或從網址匯入…",
   "Delete “{name}”": "刪除「{name}」",
   "Config updated": "規則設定檔已更新",
@@ -569,20 +570,20 @@ export const zhHant: Translations = {
     "你改過的 {count} 行也被服務商改動了；保留了你的版本。",
   "Couldn’t update the config": "無法更新規則設定檔",
   "The config was changed or deleted while it was downloading, so the download wasn’t used.":
-    "下載期間該規則設定檔已被更改或刪除，因此未使用這次下載。",
-  "Some lists didn’t update": "部分列表未能更新",
+    "下載期間該規則設定檔已被變更或刪除，因此未使用這次下載。",
+  "Some lists didn’t update": "部分清單未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 個，{failed} 個無法下載；仍使用上次的副本。",
   "{ok} updated, {failed} couldn’t be downloaded. They have no copy yet, so their rules are left out until they download.":
     "已更新 {ok} 個，{failed} 個無法下載。它們還沒有副本，相關規則在下載完成前不會生效。",
   "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
-    "已更新 {ok} 個，{failed} 個無法下載。有副本的列表仍使用上次的副本；沒有副本的列表，其規則在下載完成前不會生效。",
-  "Waiting for its list": "等待列表下載",
+    "已更新 {ok} 個，{failed} 個無法下載。有副本的清單仍使用上次的副本；沒有副本的清單，其規則在下載完成前不會生效。",
+  "Waiting for its list": "等待清單下載",
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
-    "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
+    "{count} 條規則正在等待清單下載。連線後會在背景下載，下次連線時生效。",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
-    "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
-  "Rule lists updated": "規則列表已更新",
+    "{count} 條規則正在等待清單下載。連線後會在背景下載，下次連線時生效。",
+  "Rule lists updated": "規則清單已更新",
   "{ok} updated.": "已更新 {ok} 個。",
   "BUILT IN": "內建",
   "e.g. Streaming": "例如：串流",
@@ -591,7 +592,7 @@ export const zhHant: Translations = {
   "Whichever server is quickest right now.": "此刻最快的伺服器。",
   "One after another": "依序使用",
   "The first server that works. If it stops working, the next one in the list.":
-    "第一台可用的伺服器。它失效時，換用列表中的下一台。",
+    "第一台可用的伺服器。它失效時，換用清單中的下一台。",
   Servers: "伺服器",
   "Tick them in the order to try them. Wayvane checks them every minute.":
     "依嘗試的順序勾選。Wayvane 每分鐘檢查一次。",

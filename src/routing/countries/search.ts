@@ -3,7 +3,12 @@
  * script, whatever the app's language, a code, or a city that names a time
  * zone ("Tokyo").
  */
-import { COUNTRY_NAMES, COUNTRY_NAMES_ZH_HANS, COUNTRY_NAMES_ZH_HANT, COUNTRY_NAMES_ZH_HK } from "./data/names";
+import {
+  COUNTRY_NAMES,
+  COUNTRY_NAMES_ZH_HANS,
+  COUNTRY_NAMES_ZH_HANT,
+  COUNTRY_NAMES_ZH_HK,
+} from "./data/names";
 import { TIME_ZONE_COUNTRY } from "./data/timeZones";
 
 const TABLES = [COUNTRY_NAMES, COUNTRY_NAMES_ZH_HANS, COUNTRY_NAMES_ZH_HANT, COUNTRY_NAMES_ZH_HK];
