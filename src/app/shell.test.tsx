@@ -87,7 +87,7 @@ describe("DeepLinkHandler", () => {
     expect(store().state.nodes).toHaveLength(0);
     press("Import");
     await waitFor(() => expect(lastAlert().title).toBe("Imported"));
-    expect(lastAlert().message).toBe("Added 1 server(s).");
+    expect(lastAlert().message).toBe("Added 1 server.");
     expect(store().state.nodes).toEqual([expect.objectContaining({ server: "203.0.113.7", name: "Tokyo" })]);
     expect(mockLinking.asked).toBe(1);
   });

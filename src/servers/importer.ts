@@ -2,7 +2,7 @@
  * Text that reaches the app from outside (a scanned code, a deep link): told
  * apart as a subscription or share links, and imported into the store.
  */
-import { t } from "../core/i18n";
+import { plural, t } from "../core/i18n";
 import type { ImportDispatch } from "./actions";
 import { newId, safeDecodeURIComponent, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
@@ -89,12 +89,9 @@ export async function importText(
     case "unknown":
       throw new Error(classification.reason ?? t("Not a supported server link or subscription."));
     case "links": {
-      const { nodes, failed } = links ?? parseLinks(text);
-      dispatch({ type: "addNodes", nodes });
-      const count = nodes.length;
-      return failed > 0
-        ? t("Added {count} server(s); {failed} unsupported.", { count, failed })
-        : t("Added {count} server(s).", { count });
+      const result = links ?? parseLinks(text);
+      dispatch({ type: "addNodes", nodes: result.nodes });
+      return importSummary(result);
     }
     case "subscription": {
       // An address that is already a subscription updates that one rather than adding a twin.
@@ -110,6 +107,29 @@ export async function importText(
       return skipped > 0 ? `${added}\n${skippedLine(servers, skipped)}` : added;
     }
   }
+}
+
+/**
+ * What an import of links says: the servers added, then each transport the
+ * core does not run with how many servers use it, then the links left unread.
+ */
+export function importSummary(result: ParseResult): string {
+  const lines = [plural(result.nodes.length, "Added {count} server.", "Added {count} servers.")];
+  let unread = result.failed;
+  for (const { transport, count } of result.unrunnable ?? []) {
+    lines.push(
+      plural(
+        count,
+        "{count} server uses {transport}, which this app’s core does not run.",
+        "{count} servers use {transport}, which this app’s core does not run.",
+        { transport },
+      ),
+    );
+    unread -= count;
+  }
+  if (unread > 0)
+    lines.push(plural(unread, "{count} link couldn’t be read.", "{count} links couldn’t be read."));
+  return lines.join("\n");
 }
 
 /** The subscription stored under this address, if any. */

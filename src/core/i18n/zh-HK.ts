@@ -134,8 +134,14 @@ export const zhHK: Translations = {
 
   // servers: import and downloads
   "Not a supported server link or subscription.": "不受支援的伺服器連結或訂閱。",
-  "Added {count} server(s).": "已新增 {count} 台伺服器。",
-  "Added {count} server(s); {failed} unsupported.": "已新增 {count} 台伺服器；{failed} 個不支援。",
+  "Added {count} server.": "已新增 {count} 台伺服器。",
+  "Added {count} servers.": "已新增 {count} 台伺服器。",
+  "{count} server uses {transport}, which this app’s core does not run.":
+    "有 {count} 台伺服器使用 {transport}，本 App 的核心無法執行。",
+  "{count} servers use {transport}, which this app’s core does not run.":
+    "有 {count} 台伺服器使用 {transport}，本 App 的核心無法執行。",
+  "{count} link couldn’t be read.": "有 {count} 個連結無法讀取。",
+  "{count} links couldn’t be read.": "有 {count} 個連結無法讀取。",
   "Added subscription “{name}” with {count} servers.": "已新增訂閱「{name}」，含 {count} 台伺服器。",
   "The response is larger than {size} MB.": "回應超過 {size} MB。",
   "Only http and https addresses can be requested.": "只能請求 http 和 https 網址。",
@@ -177,8 +183,6 @@ export const zhHK: Translations = {
   "Update failed": "更新失敗",
   "Nothing to import": "沒有可匯入的內容",
   "The clipboard has no supported server links.": "剪貼簿中沒有支援的伺服器連結。",
-  "Added {count} server(s), {failed} unsupported skipped.":
-    "已新增 {count} 台伺服器，略過 {failed} 個不支援的連結。",
   "Not connected": "未連接",
   Protected: "已受保護",
   Connecting: "正在連接",
@@ -291,6 +295,10 @@ export const zhHK: Translations = {
   "Host Key": "主機金鑰",
   "Missing fields": "缺少必填欄位",
   "Server and port are required.": "伺服器地址和連接埠為必填。",
+  "Invalid server address": "伺服器地址無效",
+  "Write a host name such as vpn.example.com, or an IP address.":
+    "請填寫主機名稱（例如 vpn.example.com）或 IP 地址。",
+  "This link couldn’t be read: {reason}": "無法讀取此連結：{reason}",
   // servers: the form refuses a blank name and a port out of range
   "Name the server": "為伺服器命名",
   "Write a name, or leave the field empty to use the server’s address.":

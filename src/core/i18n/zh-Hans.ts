@@ -145,8 +145,14 @@ export const zhHans: Translations = {
   "Not a supported server link or subscription.": "不是受支持的服务器链接或订阅。",
   "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.":
     "此地址掩盖了真实去向（主机前有用户名，或含有反斜杠），无法添加。",
-  "Added {count} server(s).": "已添加 {count} 个服务器。",
-  "Added {count} server(s); {failed} unsupported.": "已添加 {count} 个服务器；{failed} 个不受支持。",
+  "Added {count} server.": "已添加 {count} 个服务器。",
+  "Added {count} servers.": "已添加 {count} 个服务器。",
+  "{count} server uses {transport}, which this app’s core does not run.":
+    "有 {count} 个服务器使用 {transport}，本应用的核心无法运行。",
+  "{count} servers use {transport}, which this app’s core does not run.":
+    "有 {count} 个服务器使用 {transport}，本应用的核心无法运行。",
+  "{count} link couldn’t be read.": "有 {count} 个链接无法读取。",
+  "{count} links couldn’t be read.": "有 {count} 个链接无法读取。",
   "Added subscription “{name}” with {count} servers.": "已添加订阅“{name}”，含 {count} 个服务器。",
   "The response is larger than {size} MB.": "响应超过 {size} MB。",
   "Only http and https addresses can be requested.": "只能请求 http 和 https 地址。",
@@ -188,8 +194,6 @@ export const zhHans: Translations = {
   "Update failed": "更新失败",
   "Nothing to import": "没有可导入的内容",
   "The clipboard has no supported server links.": "剪贴板中没有受支持的服务器链接。",
-  "Added {count} server(s), {failed} unsupported skipped.":
-    "已添加 {count} 个服务器，跳过 {failed} 个不支持的链接。",
   "Not connected": "未连接",
   Protected: "已保护",
   Connecting: "正在连接",
@@ -302,6 +306,10 @@ export const zhHans: Translations = {
   "Host Key": "主机密钥",
   "Missing fields": "缺少必填项",
   "Server and port are required.": "服务器地址和端口为必填项。",
+  "Invalid server address": "服务器地址无效",
+  "Write a host name such as vpn.example.com, or an IP address.":
+    "请填写主机名（例如 vpn.example.com）或 IP 地址。",
+  "This link couldn’t be read: {reason}": "无法读取此链接：{reason}",
   // servers: the form refuses a blank name and a port out of range
   "Name the server": "为服务器命名",
   "Write a name, or leave the field empty to use the server’s address.":

@@ -215,19 +215,26 @@ describe("PlacesScreen", () => {
     expect(screen.getByTestId("places.main")).toBeEnabled();
   });
 
-  it("imports the links on the clipboard through the add sheet", async () => {
-    const text = `${SS("One", "203.0.113.1")}\nsome words from a chat\n${SS("Two", "203.0.113.2")}`;
+  const TWO = `${SS("One", "203.0.113.1")}\nsome words from a chat\n${SS("Two", "203.0.113.2")}`;
+  it.each([
+    ["links among words", TWO],
+    ["a subscription's base64 body", Buffer.from(TWO).toString("base64")],
+  ])("imports the servers of %s on the clipboard through the add sheet", async (_case, text) => {
     const { store } = await renderPlaces({ nodes: [] }, fakeServices(text));
     fireEvent.press(screen.getByTestId("places.add"));
     fireEvent.press(screen.getByTestId("places.sheet.clipboard"));
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
-    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(["Imported", "Added 2 server(s)."]);
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(["Imported", "Added 2 servers."]);
     expect(store().state.nodes.map((node) => node.name)).toEqual(["One", "Two"]);
     expect(screen.queryByTestId("places.sheet")).toBeNull();
   });
 
-  it("says so when the clipboard holds no server", async () => {
-    const { store } = await renderPlaces({ nodes: [] }, fakeServices("just words"));
+  it.each([
+    ["words", "just words"],
+    // a rule configuration's rewrites name web addresses, not proxies
+    ["a configuration's rewrites", "[URL Rewrite]\n^http://www.google.cn http://www.google.com 302\n"],
+  ])("says so when the clipboard holds no server, only %s", async (_case, text) => {
+    const { store } = await renderPlaces({ nodes: [] }, fakeServices(text));
     fireEvent.press(screen.getByTestId("places.add"));
     fireEvent.press(screen.getByTestId("places.sheet.clipboard"));
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());

@@ -42,7 +42,8 @@ import { useSessionController, useVpnStatus } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { nodeProblem } from "../../tunnel/outbounds";
-import { parseLinks } from "../../servers/links";
+import { importSummary } from "../../servers/importer";
+import { readBody } from "./subscriptionForm";
 import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
 import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
@@ -377,18 +378,14 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
 
   const importClipboard = async () => {
     const text = await services.clipboard.readText().catch(() => "");
-    const { nodes: found, failed } = parseLinks(text);
-    if (found.length === 0) {
+    // what a subscription sends, copied: a base64 or plain link list, or a Clash document
+    const found = readBody(text);
+    if (found.nodes.length === 0) {
       alert(t("Nothing to import"), t("The clipboard has no supported server links."));
       return;
     }
-    dispatch({ type: "addNodes", nodes: found });
-    alert(
-      t("Imported"),
-      failed > 0
-        ? t("Added {count} server(s), {failed} unsupported skipped.", { count: found.length, failed })
-        : t("Added {count} server(s).", { count: found.length }),
-    );
+    dispatch({ type: "addNodes", nodes: found.nodes });
+    alert(t("Imported"), importSummary(found));
   };
 
   const onChoose = (choice: SheetChoice) => {
