@@ -119,6 +119,16 @@ export const zhHans: Translations = {
   "“{group}” has no server that can be used. Add one to the group, or pick a server.":
     "“{group}”中没有可用的服务器。请向该分组添加服务器，或选择一个服务器。",
   "This build of the tunnel has no {feature}.": "此版本的隧道不包含 {feature}。",
+  "This browser has not been let in: open the address that npm start printed.":
+    "此浏览器尚未获准访问：请打开 npm start 打印的地址。",
+  "This page has not been let in: open a new one-time address (press Enter where npm start runs).":
+    "此页面尚未获准访问：请打开一个新的一次性地址（在运行 npm start 的地方按 Enter）。",
+  "This request did not come from the preview page.": "此请求不是来自预览页面。",
+  "The tunnel is not running.": "隧道未在运行。",
+  "The core did not open its control API within {seconds} seconds.": "核心未在 {seconds} 秒内打开控制 API。",
+  "The file is larger than {megabytes} MB.": "文件超过 {megabytes} MB。",
+  "Only http and https files can be downloaded.": "只能下载 http 和 https 文件。",
+  "The preview host answered {status} to “{operation}”.": "预览主机对“{operation}”的回应是 {status}。",
   "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.":
     "端口 {port} 是隧道自身的控制端口。请为本地代理选择其他端口。",
   "Port {port} is taken on this device. Choose another port for the local proxy.":
@@ -561,6 +571,7 @@ export const zhHans: Translations = {
   "Set from the Data tab: tap a connection, then choose how it’s routed.":
     "在“数据”页设置：轻点一个连接，然后选择它的分流方式。",
   "Rules · {name}": "规则 · {name}",
+  Default: "默认",
   "and {count} more rule. Tap Edit to see them all.": "还有 {count} 条规则。轻点“编辑”查看全部。",
   "and {count} more rules. Tap Edit to see them all.": "还有 {count} 条规则。轻点“编辑”查看全部。",
   "Switch config…": "切换规则配置…",

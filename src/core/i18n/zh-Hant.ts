@@ -119,6 +119,16 @@ export const zhHant: Translations = {
   "“{group}” has no server that can be used. Add one to the group, or pick a server.":
     "「{group}」中沒有可用的伺服器。請在這個群組加入伺服器，或選擇一台伺服器。",
   "This build of the tunnel has no {feature}.": "這個版本的通道不包含 {feature}。",
+  "This browser has not been let in: open the address that npm start printed.":
+    "此瀏覽器尚未獲准存取：請開啟 npm start 印出的網址。",
+  "This page has not been let in: open a new one-time address (press Enter where npm start runs).":
+    "此頁面尚未獲准存取：請開啟新的一次性網址（在執行 npm start 的地方按 Enter）。",
+  "This request did not come from the preview page.": "此要求並非來自預覽頁面。",
+  "The tunnel is not running.": "通道未在執行。",
+  "The core did not open its control API within {seconds} seconds.": "核心未在 {seconds} 秒內開啟控制 API。",
+  "The file is larger than {megabytes} MB.": "檔案超過 {megabytes} MB。",
+  "Only http and https files can be downloaded.": "只能下載 http 和 https 檔案。",
+  "The preview host answered {status} to “{operation}”.": "預覽主機對「{operation}」回應了 {status}。",
   "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.":
     "連接埠 {port} 是通道本身的控制連接埠。請為本機代理選擇其他連接埠。",
   "Port {port} is taken on this device. Choose another port for the local proxy.":
@@ -561,6 +571,7 @@ export const zhHant: Translations = {
   "Set from the Data tab: tap a connection, then choose how it’s routed.":
     "在「數據」頁設定：點一下某個連線，然後選擇它的分流方式。",
   "Rules · {name}": "規則 · {name}",
+  Default: "預設",
   "and {count} more rule. Tap Edit to see them all.": "還有 {count} 條規則。點一下「編輯」即可查看全部。",
   "and {count} more rules. Tap Edit to see them all.": "還有 {count} 條規則。點一下「編輯」即可查看全部。",
   "Switch config…": "切換規則設定檔…",

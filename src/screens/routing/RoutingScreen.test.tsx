@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
+import { setLanguage } from "../../core/i18n";
 import type { AppState } from "../../state";
 import { makeInitialState } from "../../setup/defaults";
 import { makeGroup, makeNode } from "../../test/factories";
@@ -221,6 +222,24 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.preview.more")).toHaveTextContent(
       "and 1 more rule. Tap Edit to see them all.",
     );
+  });
+
+  it("words the rules' policies and the built-in configuration in the app's language", async () => {
+    setLanguage("zh-Hans");
+    try {
+      const presets = { ...DEFAULT_PRESETS, streaming: false, localApps: false, lan: false, ads: false };
+      await renderRoutingScreen(() => <RoutingScreen services={fakeServices()} />, {
+        mode: "config",
+        routingPresets: presets,
+      });
+      await screen.findByText("规则 · 默认");
+      // the badges of the built-in configuration's rules, and its name in the header
+      expect(JSON.stringify(screen.toJSON())).not.toMatch(/"(DIRECT|PROXY|REJECT|DEFAULT)"/);
+      expect(screen.getAllByText("直连").length).toBeGreaterThan(0);
+      expect(screen.getAllByText("当前服务器").length).toBeGreaterThan(0);
+    } finally {
+      setLanguage("en");
+    }
   });
 
   it("shows and hides the members of a built-in list", async () => {

@@ -23,7 +23,7 @@ import type { RoutingPresets } from "../../routing/presets";
 import { DEVICE_DOWNLOADS, refreshConfig, refreshInto, refreshRuleLists } from "./remote";
 import type { DownloadStore, ListsUpdate } from "./remote";
 import { RuleRow } from "./RuleRow";
-import { configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter } from "./ruleText";
+import { configName, configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter } from "./ruleText";
 import type { SheetEntry } from "./ruleText";
 import { devicePlatform } from "../../platform/devicePlatform";
 import { useCurrentCountry } from "./useCurrentCountry";
@@ -204,7 +204,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
           destructive: true,
           // Its rules and groups go with it, and nothing brings them back: asked first, as every delete is.
           onPress: () =>
-            alert(t("Delete “{name}”?", { name: config.name }), undefined, [
+            alert(t("Delete “{name}”?", { name: configName(config) }), undefined, [
               { text: t("Cancel"), style: "cancel" },
               {
                 text: t("Delete"),
@@ -360,7 +360,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
 
             <View style={styles.block} testID="routing.preview">
               <ListHeader
-                title={t("Rules · {name}", { name: config.name })}
+                title={t("Rules · {name}", { name: configName(config) })}
                 right={
                   <Button
                     label={t("Edit")}
