@@ -10,6 +10,7 @@ import { exitName } from "../state/selectors";
 import type { AppState, UserRule } from "../setup/types";
 import { policyLabel, ruleFor } from "../routing/policies";
 import { PRESET_PREFIX, presetLabel } from "../routing/presets";
+import { LOCAL_PROXY_TAG, TUN_TAG } from "../tunnel/inbounds";
 import { DIRECT_TAG } from "../tunnel/outbounds";
 import type { ClashConnection } from "./clashApi";
 import type { ClosedConnection } from "./liveSession";
@@ -153,6 +154,32 @@ export interface DetailRow {
   value: string;
   /** Shown in a monospaced face. */
   isCode?: true;
+  /** Copied with the details, not drawn on the sheet. */
+  isCopiedOnly?: true;
+}
+
+/** Where a connection goes: its address, or the name it asked for when the core did not resolve it. */
+function destinationText(metadata: ClashConnection["metadata"]): string {
+  const where = metadata.destinationIP || metadata.host;
+  if (!where) return "—";
+  return `${where.includes(":") ? `[${where}]` : where}:${metadata.destinationPort}`;
+}
+
+/** "TCP · through the tunnel": the network, and the way in by what it is to the user. */
+function protocolText(metadata: ClashConnection["metadata"]): string {
+  const network = metadata.network.toUpperCase();
+  // "<inbound type>/<inbound tag>", or the type alone
+  const [kind, tag] = metadata.type.split("/");
+  if (tag === TUN_TAG || (tag === undefined && kind === "tun")) {
+    return t("{network} · through the tunnel", { network });
+  }
+  if (
+    tag === LOCAL_PROXY_TAG ||
+    (tag === undefined && (kind === "mixed" || kind === "socks" || kind === "http"))
+  ) {
+    return t("{network} · through the local proxy", { network });
+  }
+  return network;
 }
 
 /** The connection sheet's detail rows. */
@@ -163,16 +190,11 @@ export function detailRows(conn: LiveConnection, now: number): DetailRow[] {
   const route = routeOf(conn);
   return [
     { label: t("Host"), value: metadata.host || "—" },
-    { label: t("Destination"), value: `${metadata.destinationIP || "—"}:${metadata.destinationPort}` },
-    {
-      label: t("Protocol"),
-      value: t("{network} · via {inbound}", {
-        network: metadata.network.toUpperCase(),
-        inbound: metadata.type,
-      }),
-    },
+    { label: t("Destination"), value: destinationText(metadata) },
+    { label: t("Protocol"), value: protocolText(metadata) },
     { label: t("Rule"), value: describeRule(conn.rule, metadata.host) },
-    { label: t("Matched"), value: conn.rule || "final", isCode: true },
+    // the core's own words, for a report: copied, not drawn
+    { label: t("Matched"), value: conn.rule || "final", isCode: true, isCopiedOnly: true },
     { label: t("Route"), value: route.label },
     { label: t("Upload"), value: formatBytes(conn.upload) },
     { label: t("Download"), value: formatBytes(conn.download) },

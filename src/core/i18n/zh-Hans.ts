@@ -516,7 +516,8 @@ export const zhHans: Translations = {
   "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
     "当前经由 {route}。你的选择会保存在“分流”页的“你的规则”中，并优先于其他所有规则。",
   Destination: "目标",
-  "{network} · via {inbound}": "{network} · 经由 {inbound}",
+  "{network} · through the tunnel": "{network} · 经由隧道",
+  "{network} · through the local proxy": "{network} · 经由本地代理",
   Rule: "规则",
   Matched: "匹配条件",
   Route: "路由",

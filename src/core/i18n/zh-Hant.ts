@@ -516,7 +516,8 @@ export const zhHant: Translations = {
   "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
     "目前經由 {route}。你的選擇會儲存在「分流」頁的「你的規則」中，並優先於其他所有規則。",
   Destination: "目的地",
-  "{network} · via {inbound}": "{network} · 經由 {inbound}",
+  "{network} · through the tunnel": "{network} · 經由通道",
+  "{network} · through the local proxy": "{network} · 經由本機代理",
   Rule: "規則",
   Matched: "符合條件",
   Route: "路由",

@@ -193,14 +193,16 @@ export function ConnectionSheet({
             </Text>
 
             <View style={styles.details} testID="data.sheet.details">
-              {rows.map((row) => (
-                <View key={row.label} style={styles.detail}>
-                  <Text style={styles.detailLabel}>{row.label.toUpperCase()}</Text>
-                  <Text style={[styles.detailValue, row.isCode && styles.mono]} selectable>
-                    {row.value}
-                  </Text>
-                </View>
-              ))}
+              {rows
+                .filter((row) => !row.isCopiedOnly)
+                .map((row) => (
+                  <View key={row.label} style={styles.detail}>
+                    <Text style={styles.detailLabel}>{row.label.toUpperCase()}</Text>
+                    <Text style={[styles.detailValue, row.isCode && styles.mono]} selectable>
+                      {row.value}
+                    </Text>
+                  </View>
+                ))}
             </View>
 
             <View style={styles.buttons}>

@@ -327,6 +327,18 @@ describe("DataScreen", () => {
       expect(screen.queryByTestId("data.sheet")).toBeNull();
     });
 
+    it("says so when its connection closes while it is open", async () => {
+      const { session } = await openRow("bbc");
+      const sheet = () => within(screen.getByTestId("data.sheet"));
+      expect(sheet().getByText("Open")).toBeOnTheScreen();
+      session.answer(answer([bare]));
+      await nextPoll();
+      await nextPoll();
+      expect(sheet().queryByText("Open")).toBeNull();
+      expect(sheet().getByText(/^Closed \d\d:\d\d:\d\d$/)).toBeOnTheScreen();
+      expect(sheet().getByText("LASTED")).toBeOnTheScreen();
+    });
+
     it("offers the three-label site of a name under co.uk, or only the host", async () => {
       const { store } = await openRow("bbc");
       const sheet = within(screen.getByTestId("data.sheet"));
@@ -421,7 +433,7 @@ describe("DataScreen", () => {
       expect(fake.copied[0].split("\n").slice(0, 6)).toEqual([
         "Host: —",
         "Destination: 203.0.113.9:443",
-        "Protocol: TCP · via mixed",
+        "Protocol: TCP · through the local proxy",
         "Rule: Everything else",
         "Matched: final",
         "Route: Direct",

@@ -345,7 +345,13 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const connectedAt = status.connectedAt;
   const onOpen = useCallback((conn: LiveConnection) => setOpened({ conn, connectedAt }), [connectedAt]);
   const onClose = useCallback(() => setOpened(undefined), []);
-  const openConn = opened?.connectedAt === connectedAt ? opened?.conn : undefined;
+  const openedConn = opened?.connectedAt === connectedAt ? opened?.conn : undefined;
+  // the sheet follows its connection from the list it is in now: one that closed says so
+  const openConn =
+    openedConn &&
+    (active.find((conn) => conn.id === openedConn.id) ??
+      recent.find((conn) => conn.id === openedConn.id) ??
+      openedConn);
   const sections = useMemo<ListSection[]>(
     () => [
       { key: "active", data: activeRows.rows },
