@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 import { APP_INFO } from "../core/appInfo";
+import { formatLatency, LATENCY_REFUSED } from "../core/format";
 import { DEFAULT_PRESETS, presetRules } from "../routing/presets";
 import { parseConf } from "../routing/conf";
 import { httpRequest } from "../platform/http";
@@ -286,11 +287,12 @@ describeWithCore("a session on the real core", () => {
     expect(reports.size).toBe(1);
   });
 
-  it("probes TCP through the host: a time for a listener, a negative value for a closed port", async () => {
+  it("probes TCP through the host: a time for a listener, a refusal for a closed port", async () => {
     const open = await preview.module.tcpPing("127.0.0.1", Number(new URL(internet.origin).port), 3000);
     expect(open).toBeGreaterThanOrEqual(0);
     const closed = await preview.module.tcpPing("127.0.0.1", await freePort(), 3000);
-    expect(closed).toBeLessThan(0);
+    expect(closed).toBe(LATENCY_REFUSED);
+    expect(formatLatency(closed)).toBe("refused");
   });
 
   it("replaces the running core on a second connect", async () => {

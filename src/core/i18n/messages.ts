@@ -32,6 +32,7 @@ export const MESSAGES = [
 
   // shell
   "timeout",
+  "refused",
   "Cancel",
   "OK",
   "Dismiss",
@@ -182,6 +183,7 @@ export const MESSAGES = [
   "Delete",
   "Unable to connect",
   "Update failed",
+  "{name}: {reason}",
   "Nothing to import",
   "The clipboard has no supported server links.",
   "Not connected",

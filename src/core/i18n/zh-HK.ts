@@ -35,6 +35,7 @@ export const zhHK: Translations = {
 
   // shell
   timeout: "逾時",
+  refused: "被拒絕",
   Cancel: "取消",
   OK: "好",
   Dismiss: "關閉",
@@ -181,6 +182,7 @@ export const zhHK: Translations = {
   Delete: "刪除",
   "Unable to connect": "無法連接",
   "Update failed": "更新失敗",
+  "{name}: {reason}": "{name}：{reason}",
   "Nothing to import": "沒有可匯入的內容",
   "The clipboard has no supported server links.": "剪貼簿中沒有支援的伺服器連結。",
   "Not connected": "未連接",

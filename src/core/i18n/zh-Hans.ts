@@ -31,6 +31,7 @@ export const zhHans: Translations = {
 
   // shell
   timeout: "超时",
+  refused: "被拒绝",
   Cancel: "取消",
   OK: "好",
   Dismiss: "关闭",
@@ -202,6 +203,7 @@ export const zhHans: Translations = {
   Delete: "删除",
   "Unable to connect": "无法连接",
   "Update failed": "更新失败",
+  "{name}: {reason}": "{name}：{reason}",
   "Nothing to import": "没有可导入的内容",
   "The clipboard has no supported server links.": "剪贴板中没有受支持的服务器链接。",
   "Not connected": "未连接",

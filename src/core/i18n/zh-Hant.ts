@@ -31,6 +31,7 @@ export const zhHant: Translations = {
 
   // shell
   timeout: "逾時",
+  refused: "被拒絕",
   Cancel: "取消",
   OK: "好",
   Dismiss: "關閉",
@@ -202,6 +203,7 @@ export const zhHant: Translations = {
   Delete: "刪除",
   "Unable to connect": "無法連線",
   "Update failed": "更新失敗",
+  "{name}: {reason}": "{name}：{reason}",
   "Nothing to import": "沒有可匯入的內容",
   "The clipboard has no supported server links.": "剪貼簿中沒有支援的伺服器連結。",
   "Not connected": "未連線",

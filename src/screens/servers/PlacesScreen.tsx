@@ -13,7 +13,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { formatDuration, formatLatency, formatList, latencyColor } from "../../core/format";
+import { formatDuration, formatLatency, latencyColor } from "../../core/format";
 import { msg, plural, t } from "../../core/i18n";
 import { exitName, useAppState, useAppStore, useDispatch } from "../../state";
 import type { Action, AppState, Latency } from "../../state";
@@ -373,7 +373,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       .catch(() => []);
     if (refreshed.length > 0) await applyToTunnel(refreshed);
     setRefreshing(false);
-    if (failed.length > 0) alert(t("Update failed"), formatList(failed));
+    if (failed.length > 0) alert(t("Update failed"), failed.join("\n"));
   };
 
   const importClipboard = async () => {
