@@ -199,6 +199,13 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.userRule.0")).toHaveTextContent(/bbc\.co\.uk.*Tokyo/);
     expect(screen.getByTestId("routing.userRule.1")).toHaveTextContent(/Block/);
     fireEvent.press(screen.getByLabelText("Remove rule for bbc.co.uk"));
+    // asked first; nothing is removed before the answer
+    expect(lastAlert()).toEqual([
+      "Remove the rule for bbc.co.uk?",
+      "bbc.co.uk then follows the other rules again.",
+    ]);
+    expect(store().state.userRules).toHaveLength(2);
+    await pressAlertButton(alertSpy, "Remove");
     await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
     expect(services.connect.mock.calls[0][0].userRules.map((rule) => rule.value)).toEqual(["ads.example"]);
     expect(store().state.userRules).toHaveLength(1);

@@ -341,7 +341,20 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                     testID={`routing.userRule.${index}`}
                     right={
                       <Pressable
-                        onPress={() => void applyRules({ type: "removeUserRule", rule })}
+                        onPress={() =>
+                          alert(
+                            t("Remove the rule for {site}?", { site: rule.value }),
+                            t("{site} then follows the other rules again.", { site: rule.value }),
+                            [
+                              { text: t("Cancel"), style: "cancel" },
+                              {
+                                text: t("Remove"),
+                                style: "destructive",
+                                onPress: () => void applyRules({ type: "removeUserRule", rule }),
+                              },
+                            ],
+                          )
+                        }
                         hitSlop={8}
                         accessibilityRole="button"
                         accessibilityLabel={t("Remove rule for {site}", { site: rule.value })}

@@ -245,18 +245,30 @@ describe("PlacesScreen", () => {
     expect(store().state.nodes).toEqual([]);
   });
 
-  it("offers a server's actions and deletes without asking", async () => {
+  it("offers a server's actions and deletes only once the user says so", async () => {
     const { store } = await renderPlaces({ nodes: [makeNode({ id: "a", name: "Tokyo" })] });
     fireEvent.press(screen.getByLabelText("More options for Tokyo"));
     const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
     expect(buttons.map((button) => button.text)).toEqual([
       "Edit",
       "Share",
-      "Test Latency",
+      "Test latency",
       "Delete",
       "Cancel",
     ]);
     act(() => buttons[3].onPress?.());
+    expect(alertSpy.mock.calls[1].slice(0, 2)).toEqual([
+      "Delete “Tokyo”?",
+      "This server is removed from Places.",
+    ]);
+    const confirm: AlertButton[] = alertSpy.mock.calls[1][2] ?? [];
+    expect(confirm.map((button) => [button.text, button.style])).toEqual([
+      ["Cancel", "cancel"],
+      ["Delete", "destructive"],
+    ]);
+    act(() => confirm[0].onPress?.());
+    expect(store().state.nodes).toHaveLength(1);
+    await act(async () => confirm[1].onPress?.());
     expect(store().state.nodes).toEqual([]);
   });
 
@@ -284,7 +296,9 @@ describe("PlacesScreen", () => {
     await screen.findByText("Protected");
     fireEvent.press(screen.getByLabelText("More options for Tokyo"));
     const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
-    await act(async () => buttons[3].onPress?.());
+    act(() => buttons[3].onPress?.());
+    const confirm: AlertButton[] = alertSpy.mock.calls[1][2] ?? [];
+    await act(async () => confirm[1].onPress?.());
     await waitFor(() => expect(tunnel.connects).toHaveLength(before + 1));
     expect(tunnel.connects[before].nodes.map((node) => node.id)).toEqual(["old"]);
 

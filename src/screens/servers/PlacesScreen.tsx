@@ -323,12 +323,20 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       showActions(node.name, [
         { label: t("Edit"), onPress: () => navigation.navigate("NodeEdit", { id: node.id }) },
         { label: t("Share"), onPress: () => navigation.navigate("Share", { id: node.id }) },
-        { label: t("Test Latency"), onPress: () => void runLatency([node]).catch(() => undefined) },
+        { label: t("Test latency"), onPress: () => void runLatency([node]).catch(() => undefined) },
         {
           label: t("Delete"),
           destructive: true,
-          // The running document holds it: the tunnel follows.
-          onPress: () => void latest.current.applyToTunnel({ type: "deleteNode", id: node.id }),
+          // Asked first, as every delete is; the running document holds it: the tunnel follows.
+          onPress: () =>
+            alert(t("Delete “{name}”?", { name: node.name }), t("This server is removed from Places."), [
+              { text: t("Cancel"), style: "cancel" },
+              {
+                text: t("Delete"),
+                style: "destructive",
+                onPress: () => void latest.current.applyToTunnel({ type: "deleteNode", id: node.id }),
+              },
+            ]),
         },
       ]);
     },
