@@ -95,6 +95,7 @@ export const zhHans: Translations = {
   "Drift off whenever you join Wi-Fi, except networks you trust.":
     "每次加入 Wi-Fi 时自动连接，你信任的网络除外。",
   "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自动连接）",
+  "Network names, separated by commas: Home, Office": "网络名称，用逗号分隔：Home, Office",
   ADVANCED: "高级",
   Show: "显示",
   Hide: "隐藏",
@@ -240,6 +241,7 @@ export const zhHans: Translations = {
   "{count} places": "{count} 个地点",
   "Edit subscription": "编辑订阅",
   "Local Servers": "手动添加的服务器",
+  "{name} · {number}": "{name} · {number}",
   "{used} used of {total}": "已用 {used}，共 {total}",
   "{used} · expires {date}": "{used} · {date} 到期",
   "Updated {date}": "更新于 {date}",

@@ -95,6 +95,7 @@ export const zhHant: Translations = {
   "Drift off whenever you join Wi-Fi, except networks you trust.":
     "每次加入 Wi-Fi 時自動連線，你信任的網路除外。",
   "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自動連線）",
+  "Network names, separated by commas: Home, Office": "網路名稱，以逗號分隔：Home, Office",
   ADVANCED: "進階",
   Show: "顯示",
   Hide: "隱藏",
@@ -240,6 +241,7 @@ export const zhHant: Translations = {
   "{count} places": "{count} 個地點",
   "Edit subscription": "編輯訂閱",
   "Local Servers": "自行新增的伺服器",
+  "{name} · {number}": "{name} · {number}",
   "{used} used of {total}": "已用 {used}，共 {total}",
   "{used} · expires {date}": "{used} · {date} 到期",
   "Updated {date}": "更新於 {date}",

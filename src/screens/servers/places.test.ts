@@ -56,6 +56,14 @@ describe("placeSections", () => {
     },
   );
 
+  it("numbers the sections of subscriptions that share a name", () => {
+    const one = makeSubscription({ id: "1", name: "provider.example" });
+    const two = makeSubscription({ id: "2", name: "provider.example" });
+    const other = makeSubscription({ id: "3", name: "Other" });
+    const titles = placeSections([], [one, other, two], "", "All").map((section) => section.title);
+    expect(titles).toEqual(["provider.example · 1", "Other", "provider.example · 2"]);
+  });
+
   it("takes a text found in many country names as text only", () => {
     const few = [makeNode({ id: "a", name: "🇯🇵 01" }), makeNode({ id: "b", name: "Panama 2" })];
     expect(

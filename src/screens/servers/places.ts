@@ -80,12 +80,21 @@ export function placeSections(
     if (list) list.push(node);
     else bySubscription.set(node.subscriptionId, [node]);
   }
-  const sections: PlaceSection[] = subscriptions.map((subscription) => ({
-    key: subscription.id,
-    title: subscription.name,
-    subscription,
-    data: bySubscription.get(subscription.id) ?? [],
-  }));
+  // Two subscriptions of one provider often share a name: their sections are numbered in store order.
+  const named = new Map<string, number>();
+  for (const { name } of subscriptions) named.set(name, (named.get(name) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const sections: PlaceSection[] = subscriptions.map((subscription) => {
+    const { name } = subscription;
+    const number = (seen.get(name) ?? 0) + 1;
+    seen.set(name, number);
+    return {
+      key: subscription.id,
+      title: (named.get(name) ?? 0) > 1 ? t("{name} · {number}", { name, number }) : name,
+      subscription,
+      data: bySubscription.get(subscription.id) ?? [],
+    };
+  });
   sections.push({
     key: LOCAL_SECTION_KEY,
     title: t("Local Servers"),

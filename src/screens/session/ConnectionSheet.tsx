@@ -11,10 +11,30 @@ import { accessibleState, alert, Button, MONO_FONT, Row } from "../../core/ui";
 import { clipboard as deviceClipboard } from "../../platform/clipboard";
 import type { ClipboardService } from "../../platform/clipboard";
 import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../../routing/policies";
+import { addressesOfSameNamed } from "../../servers/names";
 import { detailRows, detailsText, hostOf, routeOf } from "../../session/connections";
 import type { LiveConnection } from "../../session/connections";
 
 const COPIED_MS = 1500;
+// A button beside two others holds about this many characters on a narrow phone.
+const BUTTON_NAME_LENGTH = 18;
+
+function isRegionalIndicator(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0;
+  return code >= 0x1f1e6 && code <= 0x1f1ff;
+}
+
+/** A name cut to fit a button, whole characters only (a flag is two). */
+function shortName(name: string): string {
+  const characters = Array.from(name.replace(/\s+/g, " ").trim());
+  if (characters.length <= BUTTON_NAME_LENGTH) return characters.join("");
+  const kept = characters.slice(0, BUTTON_NAME_LENGTH - 1);
+  // a flag is a pair of regional indicators: half of one is dropped
+  let indicators = 0;
+  while (indicators < kept.length && isRegionalIndicator(kept[kept.length - 1 - indicators])) indicators++;
+  if (indicators % 2 === 1) kept.pop();
+  return `${kept.join("").trimEnd()}…`;
+}
 
 export interface ConnectionSheetProps {
   /** Absent: nothing is shown. */
@@ -50,6 +70,7 @@ export function ConnectionSheet({
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
   if (!conn) return null;
+  const sameNamed = addressesOfSameNamed(nodes);
   const host = hostOf(conn);
   const site = siteOf(host);
   const route = routeOf(conn);
@@ -117,7 +138,8 @@ export function ConnectionSheet({
             ) : null}
             <View style={styles.buttons}>
               <Button
-                label={t("Via {exit}", { exit: exitName })}
+                label={t("Via {exit}", { exit: shortName(exitName) })}
+                accessibilityLabel={t("Via {exit}", { exit: exitName })}
                 kind="secondary"
                 style={styles.routeButton}
                 onPress={() => choose("PROXY")}
@@ -176,6 +198,7 @@ export function ConnectionSheet({
                   <Row
                     key={`node:${node.id}`}
                     title={node.name}
+                    subtitle={sameNamed.get(node.id)}
                     onPress={() => choose(nodePolicy(node.id))}
                     testID={`data.sheet.node.${node.id}`}
                   />

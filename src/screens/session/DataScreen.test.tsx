@@ -394,6 +394,22 @@ describe("DataScreen", () => {
       });
     });
 
+    it("tells servers of one name apart by their addresses, and keeps a long exit name to one line", async () => {
+      const long = "🇯🇵 Tokyo premium relay line 01 (IPLC, 10x)";
+      const twins = [
+        makeNode({ id: "a", name: long, server: "one.example", port: 443 }),
+        makeNode({ id: "b", name: long, server: "two.example", port: 8443 }),
+        makeNode({ id: "c", name: "Oslo", server: "oslo.example" }),
+      ];
+      await openRow("bbc", { nodes: twins, selectedId: "a" });
+      const sheet = within(screen.getByTestId("data.sheet"));
+      expect(sheet.getByTestId("data.sheet.proxy")).toHaveTextContent("Via 🇯🇵 Tokyo premium…");
+      fireEvent.press(sheet.getByTestId("data.sheet.specific"));
+      expect(within(sheet.getByTestId("data.sheet.node.a")).getByText("one.example:443")).toBeOnTheScreen();
+      expect(within(sheet.getByTestId("data.sheet.node.b")).getByText("two.example:8443")).toBeOnTheScreen();
+      expect(within(sheet.getByTestId("data.sheet.node.c")).queryByText(/oslo\.example/)).toBeNull();
+    });
+
     it("lists user groups, configuration groups and servers, and routes to the one picked", async () => {
       const config = parseConf("[Proxy Group]\nStreaming = select, PROXY, DIRECT\n[Rule]\nFINAL,PROXY\n");
       const group = makeGroup({ id: "g", name: "Pair", nodeIds: ["a", "b"] });

@@ -381,13 +381,13 @@ describe("SettingsScreen", () => {
     ["settings.remoteDns", "Remote DNS", DEFAULT_SETTINGS.remoteDns, "remoteDns"],
     ["settings.logLevel", "Log level", DEFAULT_SETTINGS.logLevel, "logLevel"],
   ] as const)(
-    "choosing the current value of %s again still reconnects",
+    "marks the current value of %s, and choosing it again still reconnects",
     async (row, title, current, field) => {
       tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const { services } = await renderSettings();
       openAdvanced();
       fireEvent.press(screen.getByTestId(row));
-      await pressAlertButton(title, current);
+      await pressAlertButton(title, `✓ ${current}`);
       await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
       expect(services.connect.mock.calls[0][0].settings[field]).toBe(current);
     },
@@ -401,7 +401,7 @@ describe("SettingsScreen", () => {
     openAdvanced();
     fireEvent.press(screen.getByTestId("settings.remoteDns"));
     expect(lastAlert("Remote DNS").buttons.map((button) => button.text)).toEqual([
-      "https://1.1.1.1/dns-query",
+      "✓ https://1.1.1.1/dns-query",
       "https://8.8.8.8/dns-query",
       "tls://1.1.1.1",
       "tls://8.8.8.8",
@@ -412,7 +412,7 @@ describe("SettingsScreen", () => {
     expect(lastAlert("Log level").buttons.map((button) => button.text)).toEqual([
       "debug",
       "info",
-      "warn",
+      "✓ warn",
       "error",
       "Cancel",
     ]);

@@ -365,6 +365,7 @@ export function SettingsScreen({
       t("Remote DNS"),
       REMOTE_DNS_CHOICES.map((address) => ({
         label: address,
+        isChosen: address === settings.remoteDns,
         onPress: () => applySettings({ remoteDns: address }),
       })),
     );
@@ -372,7 +373,11 @@ export function SettingsScreen({
   const onLogLevel = () =>
     showActions(
       t("Log level"),
-      LOG_LEVELS.map((level) => ({ label: level, onPress: () => applySettings({ logLevel: level }) })),
+      LOG_LEVELS.map((level) => ({
+        label: level,
+        isChosen: level === settings.logLevel,
+        onPress: () => applySettings({ logLevel: level }),
+      })),
     );
 
   const onLicenses = () =>
@@ -442,6 +447,7 @@ export function SettingsScreen({
                   settings.autoConnectWifi ? (
                     <Field
                       label={t("Trusted Wi-Fi (stays off)")}
+                      placeholder={t("Network names, separated by commas: Home, Office")}
                       value={trustedText}
                       onChangeText={setTrustedText}
                       onBlur={saveTrustedWifi}
