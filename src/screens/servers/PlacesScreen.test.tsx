@@ -272,6 +272,35 @@ describe("PlacesScreen", () => {
     expect(store().state.nodes).toEqual([]);
   });
 
+  it("deletes the servers a search shows, after saying how many, and takes it back on Undo", async () => {
+    const nodes = [
+      makeNode({ id: "t1", name: "Tokyo 01" }),
+      makeNode({ id: "t2", name: "Tokyo 02" }),
+      makeNode({ id: "o", name: "Oslo" }),
+    ];
+    const { store } = await renderPlaces({ nodes, selectedId: "t1" });
+    expect(screen.queryByTestId("places.deleteShown")).toBeNull();
+    fireEvent.changeText(screen.getByTestId("places.search"), "tokyo");
+    const button = await screen.findByTestId("places.deleteShown");
+    expect(button).toHaveTextContent("Delete the 2 servers shown");
+    fireEvent.press(button);
+    const [title, message, asked] = alertSpy.mock.calls[0];
+    expect([title, message]).toEqual([
+      "Delete 2 servers?",
+      "They’re removed from Places. A subscription’s servers come back at its next update.",
+    ]);
+    await act(async () => asked?.find((each) => each.text === "Delete")?.onPress?.());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["o"]);
+    expect(store().state.selectedId).toBe("o");
+    const [deleted, , offered] = alertSpy.mock.calls[1];
+    expect(deleted).toBe("Deleted 2 servers.");
+    expect(offered?.map((each) => each.text)).toEqual(["Undo", "OK"]);
+    await act(async () => offered?.[0].onPress?.());
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["t1", "t2", "o"]);
+    expect(store().state.selectedId).toBe("t1");
+  });
+
   it("while connected, a deleted server and a refreshed subscription reach the tunnel", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const subscription = makeSubscription({ id: "s" });

@@ -44,6 +44,7 @@ import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { nodeProblem } from "../../tunnel/outbounds";
 import { importSummary } from "../../servers/importer";
 import { readBody } from "./subscriptionForm";
+import { DeleteShown } from "./DeleteShown";
 import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
 import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
@@ -542,6 +543,9 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       <View style={styles.block}>
         <GroupsSection connected={isConnected} />
       </View>
+      {trimmedQuery !== "" || region !== "All" ? (
+        <DeleteShown sections={sections} applyToTunnel={applyToTunnel} />
+      ) : null}
       {emptyText ? (
         <Text style={[type.voice, styles.empty]} testID="places.empty">
           {emptyText}
