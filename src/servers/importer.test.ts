@@ -6,7 +6,7 @@ import { makeState } from "../test/factories";
 import { routes, startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../test/nodeFetch";
-import { classify, importSummary, importText } from "./importer";
+import { classify, importSummary, importText, skippedLine } from "./importer";
 import { parseLinks } from "./links";
 
 beforeAll(restoreNodeFetch);
@@ -109,6 +109,20 @@ describe("importSummary", () => {
   ] as const)("says it in %s", (lang, summary) => {
     setLanguage(lang);
     expect(importSummary(links(xhttp(1), xhttp(2)))).toBe(summary);
+  });
+});
+
+describe("skippedLine", () => {
+  afterEach(() => setLanguage("en"));
+
+  it.each([
+    ["en", 1, 1, "1 server read, 1 unreadable entry skipped."],
+    ["en", 12, 3, "12 servers read, 3 unreadable entries skipped."],
+    ["zh-Hans", 12, 3, "已读取 12 个服务器，跳过 3 个无法读取的条目。"],
+    ["zh-HK", 1, 1, "已讀取 1 台伺服器，略過 1 個無法讀取的項目。"],
+  ] as const)("in %s, %i servers and %i skipped read %j", (lang, servers, skipped, line) => {
+    setLanguage(lang);
+    expect(skippedLine(servers, skipped)).toBe(line);
   });
 });
 

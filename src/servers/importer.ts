@@ -103,7 +103,12 @@ export async function importText(
       dispatch({ type: "upsertSubscription", subscription });
       // A failed download leaves the subscription in place, without servers.
       const { servers, skipped } = await updateSubscription(subscription, dispatch, http);
-      const added = t("Added subscription “{name}” with {count} servers.", { name, count: servers });
+      const added = plural(
+        servers,
+        "Added subscription “{name}” with {count} server.",
+        "Added subscription “{name}” with {count} servers.",
+        { name },
+      );
       return skipped > 0 ? `${added}\n${skippedLine(servers, skipped)}` : added;
     }
   }
@@ -140,5 +145,10 @@ export function sameAddress(subscriptions: readonly Subscription[], url: string)
 
 /** How many servers a download gave and how many of its entries were skipped. */
 export function skippedLine(servers: number, skipped: number): string {
-  return t("{count} servers read, {skipped} unreadable entries skipped.", { count: servers, skipped });
+  return plural(
+    skipped,
+    "{servers} read, {count} unreadable entry skipped.",
+    "{servers} read, {count} unreadable entries skipped.",
+    { servers: plural(servers, "{count} server", "{count} servers") },
+  );
 }

@@ -166,6 +166,7 @@ export const zhHans: Translations = {
   "{count} link couldn’t be read.": "有 {count} 个链接无法读取。",
   "{count} links couldn’t be read.": "有 {count} 个链接无法读取。",
   "Added subscription “{name}” with {count} servers.": "已添加订阅“{name}”，含 {count} 个服务器。",
+  "Added subscription “{name}” with {count} server.": "已添加订阅“{name}”，含 {count} 个服务器。",
   "The response is larger than {size} MB.": "响应超过 {size} MB。",
   "Only http and https addresses can be requested.": "只能请求 http 和 https 地址。",
   "The request was cancelled.": "请求已取消。",
@@ -453,8 +454,8 @@ export const zhHans: Translations = {
   "No supported servers found in this subscription.": "此订阅中没有找到受支持的服务器。",
   "{count} unreadable entry skipped": "已跳过 {count} 个无法读取的条目",
   "{count} unreadable entries skipped": "已跳过 {count} 个无法读取的条目",
-  "{count} servers read, {skipped} unreadable entries skipped.":
-    "已读取 {count} 个服务器，跳过 {skipped} 个无法读取的条目。",
+  "{servers} read, {count} unreadable entry skipped.": "已读取 {servers}，跳过 {count} 个无法读取的条目。",
+  "{servers} read, {count} unreadable entries skipped.": "已读取 {servers}，跳过 {count} 个无法读取的条目。",
   Ports: "端口范围",
   "Hop interval (seconds)": "跳跃间隔（秒）",
   // Data tab and connection sheet
@@ -582,6 +583,7 @@ export const zhHans: Translations = {
   "Rule config": "规则配置",
   "Update “{name}” from its URL": "从网址更新“{name}”",
   "Update rule lists": "更新规则列表",
+  "Updating rule lists…": "正在更新规则列表…",
   "New or import from URL…": "新建或从网址导入…",
   "Delete “{name}”": "删除“{name}”",
   "Config updated": "规则配置已更新",

@@ -166,6 +166,7 @@ export const zhHant: Translations = {
   "{count} link couldn’t be read.": "有 {count} 個連結無法讀取。",
   "{count} links couldn’t be read.": "有 {count} 個連結無法讀取。",
   "Added subscription “{name}” with {count} servers.": "已新增訂閱「{name}」，含 {count} 台伺服器。",
+  "Added subscription “{name}” with {count} server.": "已新增訂閱「{name}」，含 {count} 台伺服器。",
   "The response is larger than {size} MB.": "回應超過 {size} MB。",
   "Only http and https addresses can be requested.": "只能請求 http 和 https 網址。",
   "The request was cancelled.": "請求已取消。",
@@ -453,8 +454,8 @@ export const zhHant: Translations = {
   "No supported servers found in this subscription.": "此訂閱中找不到支援的伺服器。",
   "{count} unreadable entry skipped": "已略過 {count} 個無法讀取的項目",
   "{count} unreadable entries skipped": "已略過 {count} 個無法讀取的項目",
-  "{count} servers read, {skipped} unreadable entries skipped.":
-    "已讀取 {count} 台伺服器，略過 {skipped} 個無法讀取的項目。",
+  "{servers} read, {count} unreadable entry skipped.": "已讀取 {servers}，略過 {count} 個無法讀取的項目。",
+  "{servers} read, {count} unreadable entries skipped.": "已讀取 {servers}，略過 {count} 個無法讀取的項目。",
   Ports: "連接埠範圍",
   "Hop interval (seconds)": "跳躍間隔（秒）",
   // Data tab and connection sheet
@@ -582,6 +583,7 @@ export const zhHant: Translations = {
   "Rule config": "規則設定檔",
   "Update “{name}” from its URL": "從網址更新「{name}」",
   "Update rule lists": "更新規則清單",
+  "Updating rule lists…": "正在更新規則清單…",
   "New or import from URL…": "新增或從網址匯入…",
   "Delete “{name}”": "刪除「{name}」",
   "Config updated": "規則設定檔已更新",

@@ -8,7 +8,7 @@ import { alert, Field, Row, Screen, Section } from "../../core/ui";
 import { onEnterForeground } from "../../platform/lifecycle";
 import { useVpnStatus } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
-import { countryName } from "../../routing/countries";
+import { countryInSentence } from "../../routing/countries";
 import { currentCountry } from "../../routing/country";
 import { countryEntries, searchCountries } from "./countryList";
 import { useCurrentCountry } from "./useCurrentCountry";
@@ -75,7 +75,7 @@ export function CountryScreen({ services = DEVICE }: { services?: CountryService
             title={t("Automatic")}
             subtitle={
               detected
-                ? t("Currently {country}", { country: countryName(detected.cc) })
+                ? t("Currently {country}", { country: countryInSentence(detected.cc) })
                 : t("Couldn’t detect your country")
             }
             isChosen={!chosen}

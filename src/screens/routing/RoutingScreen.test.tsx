@@ -468,6 +468,24 @@ describe("RoutingScreen", () => {
     expect(services.connect).toHaveBeenCalledWith(store().state);
   });
 
+  it("says the rule lists are updating while they are, and does not start a second update meanwhile", async () => {
+    let finish: (update: ListsUpdate) => void = () => undefined;
+    const refreshRuleLists = jest.fn(() => new Promise<ListsUpdate>((resolve) => (finish = resolve)));
+    await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
+      fakeServices({ refreshRuleLists }),
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update rule lists");
+    expect(await screen.findByTestId("routing.preview.updating")).toHaveTextContent("Updating rule lists…");
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Updating rule lists…");
+    expect(refreshRuleLists).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ ok: 2, failed: 0, withoutCopy: 0 }));
+    expect(screen.queryByTestId("routing.preview.updating")).toBeNull();
+    expect(lastAlert()).toEqual(["Rule lists updated", "2 updated."]);
+  });
+
   it("opens the editor on the active configuration and on a new one", async () => {
     await renderRouting({ mode: "config" });
     fireEvent.press(screen.getByTestId("routing.config.switch"));

@@ -1,6 +1,6 @@
 /** The Routing tab: the mode, the routing switches, your groups and rules, and the active rule configuration. */
 import { useNavigation } from "@react-navigation/native";
-import { useMemo } from "react";
+import { useMemo, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -14,7 +14,7 @@ import { alert, Button, ListHeader, RadioRow, Row, showActions, Switch } from ".
 import type { SheetAction } from "../../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { ConfRule, RuleConfig } from "../../routing/conf";
-import { countryName } from "../../routing/countries";
+import { countryInSentence } from "../../routing/countries";
 import { UserGroupsHeader } from "./UserGroupsHeader";
 import type { CountrySource } from "../../routing/countries";
 import { policyLabel } from "../../routing/policies";
@@ -102,6 +102,9 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   const applyToTunnel = useApplyToTunnel(alert);
   const country = useCurrentCountry(routingPresets, services.country);
   const isRulesMode = rulesMatter(mode);
+  // A slow list keeps an update going for up to half a minute: said on the tab, and not started twice.
+  const [isUpdatingLists, setUpdatingLists] = useState(false);
+  const isUpdatingListsNow = useRef(false);
   const preview = useMemo(
     () => rulePreview(routingPresets, config, country?.cc),
     [routingPresets, config, country?.cc],
@@ -160,7 +163,17 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   };
 
   const updateLists = async () => {
-    const { ok, failed, withoutCopy } = await services.refreshRuleLists(config);
+    if (isUpdatingListsNow.current) return;
+    isUpdatingListsNow.current = true;
+    setUpdatingLists(true);
+    let update;
+    try {
+      update = await services.refreshRuleLists(config);
+    } finally {
+      isUpdatingListsNow.current = false;
+      setUpdatingLists(false);
+    }
+    const { ok, failed, withoutCopy } = update;
     // Connecting again makes the core read the fresh copies.
     if (isRulesMode && !(await applyToTunnel([]))) return;
     if (failed === 0) {
@@ -195,7 +208,9 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
       case "update":
         return { label: entry.label, onPress: () => void updateConfig() };
       case "lists":
-        return { label: entry.label, onPress: () => void updateLists() };
+        return isUpdatingListsNow.current
+          ? { label: t("Updating rule lists…"), onPress: () => undefined }
+          : { label: entry.label, onPress: () => void updateLists() };
       case "new":
         return { label: entry.label, onPress: () => navigation.navigate("ConfigEdit", {}) };
       case "delete":
@@ -264,7 +279,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
               {SWITCHES.map((item) => {
                 const label =
                   item.key === "localCountry" && country
-                    ? t("Sites in {country} go direct", { country: countryName(country.cc) })
+                    ? t("Sites in {country} go direct", { country: countryInSentence(country.cc) })
                     : t(item.label);
                 return (
                   <View key={item.key} style={styles.switchRow} testID={`routing.switch.${item.key}`}>
@@ -393,6 +408,11 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                   testID={`routing.rule.${index}`}
                 />
               ))}
+              {isUpdatingLists ? (
+                <Text style={styles.note} testID="routing.preview.updating">
+                  {t("Updating rule lists…")}
+                </Text>
+              ) : null}
               {waiting.count > 0 ? (
                 <Text style={styles.note} testID="routing.preview.waiting">
                   {plural(
