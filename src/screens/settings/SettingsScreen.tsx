@@ -186,8 +186,8 @@ export function SettingsScreen({
   // A tab stays mounted, so each visit starts afresh here rather than at mount.
   useFocusEffect(
     useCallback(() => {
+      // The advanced group stays as the user left it: a visit to one of its screens must not fold it.
       const { localProxy, testUrl, trustedWifi } = store.getState().settings;
-      setAdvancedOpen(false);
       setTrustedText(trustedWifiText(trustedWifi));
       setListenText(localProxy.listen);
       setPortText(String(localProxy.port));
