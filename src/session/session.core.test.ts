@@ -42,7 +42,10 @@ import { nodeTags } from "../tunnel/outbounds";
 import { LivePoller } from "./liveSession";
 import { ChangeNotApplied, SessionController } from "./sessionController";
 import type { SessionControllerServices } from "./sessionController";
-import { CLASH_PORT } from "./clashApi";
+import { CLASH_PORT, ClashApi } from "./clashApi";
+import type { LogLine } from "./clashApi";
+import type { FollowText } from "../platform/httpStream";
+import { readPieces } from "../platform/streamBody";
 import type { AppState } from "../state";
 import { AppStore } from "../state";
 import type { LiveData } from "./liveSession";
@@ -442,6 +445,36 @@ describeWithCore("a session on the real core", () => {
     }
     expect(isRejected).toBe(true);
     expect((await preview.module.getStatus()).connectedAt).toBe(connectedAt);
+  });
+
+  it("follows the core's log through the host, line by line, until told to stop", async () => {
+    await connect({ ...state(), settings: { ...state().settings, logLevel: "info" } }, services);
+    await waitForState(preview.module, "connected");
+    const api = await clashApi(services);
+    // the phones' stream and the page's read their bodies alike; here Node's fetch gives the body
+    const follow: FollowText = async (request, onText, signal) => {
+      const response = await fetch(request.url, { headers: { ...request.headers }, signal }).catch(
+        (error: unknown) => {
+          if (signal.aborted) return undefined;
+          throw error;
+        },
+      );
+      if (response) await readPieces(response, onText, signal);
+    };
+    const following = new ClashApi(api.secret, CLASH_PORT, { route: preview.clashRoute, follow });
+    const lines: LogLine[] = [];
+    const stop = new AbortController();
+    const done = following.followLogs("info", (line) => lines.push(line), stop.signal);
+    const port = new URL(internet.origin).port;
+    const named = () => lines.some((line) => line.text.includes("logs.wayvane.test"));
+    // the stream may start after a first request: a few requests, a bounded wait after each
+    for (let attempt = 0; attempt < 5 && !named(); attempt++) {
+      await getThroughProxy(preview.tunnel.mixedPort, `http://logs.wayvane.test:${port}/`);
+      await eventually(named, "a log line naming the site", 2000).catch(() => undefined);
+    }
+    expect(lines.find((line) => line.text.includes("logs.wayvane.test"))?.level).toBe("info");
+    stop.abort();
+    await expect(done).resolves.toBeUndefined();
   });
 
   it("stops on disconnect", async () => {
