@@ -121,6 +121,16 @@ export const zhHK: Translations = {
   "Test URL": "測試網址",
   "Remote DNS": "遠端 DNS",
   "Log level": "日誌等級",
+  "Core log": "核心日誌",
+  "The log shows while you’re connected.": "連接後這裡會顯示日誌。",
+  "Lines at level {level} and above, as the core writes them.":
+    "{level} 及以上層級的日誌，隨核心寫入即時顯示。",
+  "Couldn’t follow the log: {reason}": "無法讀取日誌：{reason}",
+  "Filter the log": "篩選日誌",
+  "No line holds “{filter}”.": "沒有包含「{filter}」的日誌。",
+  "Couldn’t copy the log": "無法複製日誌",
+  "{count} line copied.": "已複製 {count} 行。",
+  "{count} lines copied.": "已複製 {count} 行。",
   "Couldn’t apply the change": "無法套用這項變更",
   "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)":
     "Wayvane {version} · sing-box {coreVersion} (GPL-3.0)",

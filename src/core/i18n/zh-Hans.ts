@@ -117,6 +117,16 @@ export const zhHans: Translations = {
   "Test URL": "测试网址",
   "Remote DNS": "远程 DNS",
   "Log level": "日志级别",
+  "Core log": "内核日志",
+  "The log shows while you’re connected.": "连接后这里会显示日志。",
+  "Lines at level {level} and above, as the core writes them.":
+    "{level} 及以上级别的日志，随核心写入实时显示。",
+  "Couldn’t follow the log: {reason}": "无法读取日志：{reason}",
+  "Filter the log": "筛选日志",
+  "No line holds “{filter}”.": "没有包含“{filter}”的日志。",
+  "Couldn’t copy the log": "无法复制日志",
+  "{count} line copied.": "已复制 {count} 行。",
+  "{count} lines copied.": "已复制 {count} 行。",
   "Couldn’t apply the change": "无法应用此更改",
   "“{group}” has no server that can be used. Add one to the group, or pick a server.":
     "“{group}”中没有可用的服务器。请向该分组添加服务器，或选择一个服务器。",

@@ -604,6 +604,12 @@ export function SettingsScreen({
                 onPress={onLogLevel}
                 testID="settings.logLevel"
               />
+              <Row
+                title={t("Core log")}
+                onPress={() => navigation.navigate("Log")}
+                chevron
+                testID="settings.log"
+              />
             </View>
           ) : null}
         </View>
