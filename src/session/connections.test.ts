@@ -5,7 +5,16 @@ import { makeGroup, makeNode, makeState } from "../test/factories";
 import { connection } from "../test/fixtures/session/connections";
 import { RULE_TEXTS_FILE } from "../test/fixtures/session/ruleTexts";
 import type { RecordedRule } from "../test/fixtures/session/ruleTexts";
-import { describeRule, detailRows, detailsText, listRows, planRoute, routeOf } from "./connections";
+import { usableNodeTags } from "../tunnel/outbounds";
+import {
+  describeRule,
+  detailRows,
+  detailsText,
+  listRows,
+  planRoute,
+  routeOf,
+  serverNames,
+} from "./connections";
 
 const recorded: RecordedRule[] = JSON.parse(readFileSync(RULE_TEXTS_FILE, "utf8"));
 const recordedRule = (host: string) => {
@@ -273,5 +282,25 @@ describe("planRoute", () => {
         { type: "setMode", mode: "config" },
       ],
     });
+  });
+});
+
+describe("serverNames", () => {
+  it("names a connection's server as Places does, with its address where names repeat", () => {
+    const nodes = [
+      makeNode({ id: "a", name: "🇯🇵 Tokyo 01", server: "one.example", port: 443 }),
+      makeNode({ id: "b", name: "🇯🇵 Tokyo 01", server: "two.example", port: 8443 }),
+      makeNode({ id: "c", name: "Oslo", server: "oslo.example" }),
+    ];
+    const tags = usableNodeTags(nodes);
+    // the document numbers the second "Tokyo 01", a name Places does not have
+    expect(new Set(tags.values()).size).toBe(3);
+    const names = serverNames(nodes, tags);
+    const route = (id: string) => routeOf({ chains: [tags.get(id) ?? "", "proxy"] }, names).label;
+    expect(route("a")).toBe("🇯🇵 Tokyo 01 · one.example:443");
+    expect(route("b")).toBe("🇯🇵 Tokyo 01 · two.example:8443");
+    expect(route("c")).toBe("Oslo");
+    // a tag no server has (a group) reads as it is
+    expect(routeOf({ chains: ["Streaming"] }, names).label).toBe("Streaming");
   });
 });

@@ -13,7 +13,7 @@ import type { ClipboardService } from "../../platform/clipboard";
 import { groupPolicy, groupSummary, nodePolicy, siteOf } from "../../routing/policies";
 import { addressesOfSameNamed } from "../../servers/names";
 import { detailRows, detailsText, hostOf, routeOf } from "../../session/connections";
-import type { LiveConnection } from "../../session/connections";
+import type { LiveConnection, TagNames } from "../../session/connections";
 
 const COPIED_MS = 1500;
 // A button beside two others holds about this many characters on a narrow phone.
@@ -46,6 +46,8 @@ export interface ConnectionSheetProps {
   isHidden?: boolean;
   /** The screen's clock, for how long an open connection has been open. */
   now: number;
+  /** What the running document's tags stand for. */
+  names?: TagNames;
   clipboard?: ClipboardService;
 }
 
@@ -57,6 +59,7 @@ export function ConnectionSheet({
   onRoute,
   isHidden = false,
   now,
+  names,
   clipboard = deviceClipboard,
 }: ConnectionSheetProps) {
   const insets = useSafeAreaInsets();
@@ -73,8 +76,8 @@ export function ConnectionSheet({
   const sameNamed = addressesOfSameNamed(nodes);
   const host = hostOf(conn);
   const site = siteOf(host);
-  const route = routeOf(conn);
-  const rows = detailRows(conn, now);
+  const route = routeOf(conn, names);
+  const rows = detailRows(conn, now, names);
   const groups = config.groups;
   // Addresses and names that are themselves a site are routed whole.
   const wholeSite = site === undefined ? true : isWholeSite;
