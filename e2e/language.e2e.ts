@@ -54,7 +54,7 @@ const TABLES = [
     handAdded: "手动添加的服务器",
     manual: "手动输入",
     edit: "编辑",
-    unavailable: "当前设备不支持此操作",
+    unavailable: "此设备不支持该操作",
   },
   {
     language: "zh-Hant",

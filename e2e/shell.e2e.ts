@@ -123,7 +123,7 @@ describeInBrowser("the app frame", () => {
     await screenshot(page, "deep-link-question");
     await page.getByTestId("alert.button.Import").click();
     await page.getByText("Imported", { exact: true }).waitFor();
-    expect(await page.getByTestId("alert.message").textContent()).toBe("Added 1 server(s).");
+    expect(await page.getByTestId("alert.message").textContent()).toBe("Added 1 server.");
     await page.getByTestId("alert.button.OK").click();
     for (let tries = 0; (await storedNodes(page)).length !== 2; tries += 1) {
       if (tries === 100) throw new Error("the imported server was not stored");

@@ -150,6 +150,9 @@ describeInBrowser("sync between two devices", () => {
     // A server deleted on the second goes from the first.
     await b.getByTestId(/^places\.row\.alpha\.more$/).click();
     await b.getByTestId("alert.button.删除").click();
+    // asked first, as every delete is
+    await b.getByTestId("alert.title").getByText("Alpha", { exact: false }).waitFor();
+    await b.getByTestId("alert.button.删除").click();
     await until(async () => (await cloudNames()).sort().join() === "Delta,Gamma", SYNC_QUIET_MS * 3);
     await returnTo(a);
     await a.getByTestId("places.row.alpha").waitFor({ state: "detached" });

@@ -78,7 +78,7 @@ const TRANSPORT: Shape = {
     host: "textOrTexts",
   },
 };
-const TRANSPORT_TYPES: ReadonlySet<string> = new Set(["ws", "grpc", "http", "httpupgrade"]);
+const TRANSPORT_TYPES: ReadonlySet<string> = new Set(["ws", "grpc", "http", "httpupgrade", "quic"]);
 
 const DIALED: Members = { type: "text", tag: "text", server: "text", server_port: "number" };
 

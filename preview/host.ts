@@ -118,6 +118,7 @@ const GUARD_HEADERS: Readonly<Record<string, string>> = {
 const CLASH_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "PATCH", "DELETE", "POST"]);
 // Longer than the longest delay probe the app sends (its time-out plus a second).
 const CLASH_TIMEOUT_MS = 35_000;
+const LOG_PATH = /^\/logs(\?|$)/;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -375,6 +376,34 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     }
   };
 
+  // The core's log is a stream that lasts as long as the page reads it: passed on as it comes.
+  const followLog = async (url: string, headers: Record<string, string>, response: http.ServerResponse) => {
+    const stop = new AbortController();
+    response.on("close", () => stop.abort());
+    let upstream: Response;
+    try {
+      upstream = await fetch(url, { headers, signal: stop.signal });
+    } catch (error) {
+      sendJson(response, 502, { error: errorMessage(error) });
+      return;
+    }
+    response.writeHead(upstream.status, {
+      "content-type": upstream.headers.get("content-type") ?? "application/json",
+      "cache-control": "no-store",
+    });
+    const reader = upstream.body?.getReader();
+    try {
+      for (;;) {
+        const read = await reader?.read();
+        if (!read || read.done) break;
+        response.write(read.value);
+      }
+    } catch {
+      // the page left, or the core stopped
+    }
+    response.end();
+  };
+
   // The core's control API, forwarded with the page's own Authorization header.
   const handleClash = async (request: http.IncomingMessage, response: http.ServerResponse, rest: string) => {
     if (!isFromPage(request)) {
@@ -394,6 +423,10 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (typeof request.headers.authorization === "string")
       headers.authorization = request.headers.authorization;
+    if (request.method === "GET" && LOG_PATH.test(rest)) {
+      await followLog(target + rest, headers, response);
+      return;
+    }
     let upstream: Response;
     try {
       upstream = await fetch(target + rest, {

@@ -132,7 +132,8 @@ export function tcpPing(host: string, port: number, timeout: number): Promise<nu
     };
     socket.setTimeout(timeout, () => finish(-1));
     socket.once("connect", () => finish(Math.max(0, Math.round(performance.now() - started))));
-    socket.once("error", () => finish(-1));
+    // a refusal is told apart from a time-out, so a list does not call a closed port slow
+    socket.once("error", (error: NodeJS.ErrnoException) => finish(error.code === "ECONNREFUSED" ? -3 : -1));
   });
 }
 

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { MESSAGES } from "../src/core/i18n/messages";
+import { GLOSSARY } from "../src/core/i18n/glossary";
+import type { Term } from "../src/core/i18n/glossary";
 import { TABLES } from "../src/core/i18n/tables";
 import { checkMessages, collectMessages } from "./check-messages";
 import type { MessageSources } from "./check-messages";
@@ -211,6 +213,56 @@ describe("checkMessages", () => {
   });
 });
 
+describe("the glossary's terms", () => {
+  const terms: Record<string, readonly Term[]> = {
+    "zh-Hans": [{ idea: "connect", word: "连接", not: ["出发"] }],
+    "zh-HK": [{ idea: "connection", word: "連線", not: ["連接"], keys: /connection/i, except: ["連接埠"] }],
+  };
+  type Spoilable = MessageSources & { tables: Record<string, Record<string, string>> };
+
+  /** The fixture with one more message, about connections. */
+  function withConnections(hk: string): Spoilable {
+    write({ "src/data.ts": 'import { t } from "./core/i18n";\nexport const c = t("Active connections");\n' });
+    const s = sources() as Spoilable;
+    s.keys = [...s.keys, "Active connections"];
+    s.tables["zh-Hans"]["Active connections"] = "活动连接";
+    s.tables["zh-Hant"]["Active connections"] = "使用中的連線";
+    s.tables["zh-HK"]["Active connections"] = hk;
+    return s;
+  }
+
+  it.each(["使用中的連線", "連接埠上的連線"])("pass a table that keeps them (%s)", (hk) => {
+    const kept = withConnections(hk);
+    expect(checkMessages(collectMessages(root), { ...kept, terms })).toEqual([]);
+  });
+
+  it.each<[string, (s: Spoilable) => void, string, RegExp[]]>([
+    [
+      "a refused word anywhere in the table",
+      (s) => (s.tables["zh-Hans"].Save = "出发"),
+      "使用中的連線",
+      [/^zh-Hans: "Save" writes 出发 for “connect”; the table writes 连接$/],
+    ],
+    [
+      "a refused word in a key the term is about",
+      () => undefined,
+      "使用中的連接",
+      [
+        /^zh-HK: "Active connections" writes 連接 for “connection”; the table writes 連線$/,
+        /^zh-HK: "Active connections" does not write 連線 for “connection”$/,
+      ],
+    ],
+  ])("fail on %s", (_fault, spoil, hk, expected) => {
+    const spoilt = withConnections(hk);
+    spoil(spoilt);
+    // a key the term is not about may hold the word it refuses
+    spoilt.tables["zh-HK"].Settings = "連接設定";
+    const problems = checkMessages(collectMessages(root), { ...spoilt, terms });
+    expect(problems).toHaveLength(expected.length);
+    for (const pattern of expected) expect(problems).toContainEqual(expect.stringMatching(pattern));
+  });
+});
+
 describe("this repository", () => {
   it("translates exactly the messages its code uses, in every table", () => {
     expect(Object.keys(TABLES).sort()).toEqual(["zh-HK", "zh-Hans", "zh-Hant"]);
@@ -218,6 +270,6 @@ describe("this repository", () => {
     // the scan sees the repository's lookups at all
     expect(found.used.has("Streaming services ({count})")).toBe(true);
     // each line names a message to add to messages.ts and every table, or to remove from them
-    expect(checkMessages(found, { keys: MESSAGES, tables: TABLES })).toEqual([]);
+    expect(checkMessages(found, { keys: MESSAGES, tables: TABLES, terms: GLOSSARY })).toEqual([]);
   });
 });

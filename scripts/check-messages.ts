@@ -19,6 +19,9 @@ import path from "node:path";
 
 import ts from "typescript";
 
+import { glossaryProblems } from "../src/core/i18n/glossary";
+import type { Term } from "../src/core/i18n/glossary";
+
 type Table = Readonly<Record<string, string>>;
 
 export interface MessageSources {
@@ -26,6 +29,8 @@ export interface MessageSources {
   keys: readonly string[];
   /** Language code to its table. */
   tables: Readonly<Record<string, Table>>;
+  /** Each language's terms (core/i18n/glossary.ts); a language without any is held to none. */
+  terms?: Readonly<Record<string, readonly Term[]>>;
 }
 
 type LookupKind = "t" | "plural" | "msg";
@@ -248,6 +253,10 @@ export function checkMessages(found: UsedMessages, sources: MessageSources): str
     }
   }
   for (const lang of languages) {
+    const terms = sources.terms?.[lang];
+    if (terms) problems.push(...glossaryProblems(lang, terms, sources.tables[lang]));
+  }
+  for (const lang of languages) {
     for (const other of languages) {
       if (other === lang) continue;
       for (const key of Object.keys(sources.tables[lang])) {
@@ -264,8 +273,9 @@ async function main(): Promise<void> {
   const root = path.resolve(__dirname, "..");
   const { MESSAGES } = await import("../src/core/i18n/messages");
   const { TABLES } = await import("../src/core/i18n/tables");
+  const { GLOSSARY } = await import("../src/core/i18n/glossary");
   const found = collectMessages(root);
-  const problems = checkMessages(found, { keys: MESSAGES, tables: TABLES });
+  const problems = checkMessages(found, { keys: MESSAGES, tables: TABLES, terms: GLOSSARY });
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     console.error(`${problems.length} problem(s) with the translation tables`);

@@ -9,7 +9,7 @@ import { classify, hostName, importText } from "../servers/importer";
 import { cleanName } from "../servers/names";
 import { parseLinks } from "../servers/links";
 import type { Node, Subscription } from "../servers/types";
-import { plural, t } from "../core/i18n";
+import { plural, setLanguage, t } from "../core/i18n";
 import { useAppState, useAppStore, useDispatch } from "../state";
 import type { Dispatch } from "../state";
 import { alert } from "../core/ui";
@@ -83,15 +83,19 @@ export function DeepLinkHandler() {
   const isLoaded = useAppState((state) => state.loaded);
   const hasHandledInitial = useRef(false);
   useEffect(() => {
-    if (!isLoaded || hasHandledInitial.current) return;
-    hasHandledInitial.current = true;
-    void initialLink().then((url) => {
-      if (url) handleAddLink(url, dispatch, () => store.getState().subscriptions);
-    });
-  }, [isLoaded, dispatch, store]);
-  useEffect(() => {
     if (!isLoaded) return undefined;
-    return onLink((url) => handleAddLink(url, dispatch, () => store.getState().subscriptions));
+    const handle = (url: string) => {
+      // the question may come before the app's first drawing has set the chosen language
+      setLanguage(store.getState().settings.language);
+      handleAddLink(url, dispatch, () => store.getState().subscriptions);
+    };
+    if (!hasHandledInitial.current) {
+      hasHandledInitial.current = true;
+      void initialLink().then((url) => {
+        if (url) handle(url);
+      });
+    }
+    return onLink(handle);
   }, [isLoaded, dispatch, store]);
   return null;
 }

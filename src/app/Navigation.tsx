@@ -106,6 +106,7 @@ export function Navigation() {
         <Stack.Screen name="Tailscale" component={screens.Tailscale} options={{ title: "Tailscale" }} />
         <Stack.Screen name="Country" component={screens.Country} options={{ title: t("Your country") }} />
         <Stack.Screen name="Apps" component={screens.Apps} options={{ title: t("Apps that use Wayvane") }} />
+        <Stack.Screen name="Log" component={screens.Log} options={{ title: t("Core log") }} />
         <Stack.Screen name="Share" component={screens.Share} options={{ title: t("Share Server") }} />
         <Stack.Screen
           name="Scan"

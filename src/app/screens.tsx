@@ -12,6 +12,7 @@ import { ShareScreen } from "../screens/servers/ShareScreen";
 import { SubscriptionScreen } from "../screens/servers/SubscriptionScreen";
 import { DataScreen } from "../screens/session/DataScreen";
 import { AppsScreen } from "../screens/settings/AppsScreen";
+import { LogScreen } from "../screens/settings/LogScreen";
 import { OnboardingScreen } from "../screens/settings/OnboardingScreen";
 import { SettingsScreen } from "../screens/settings/SettingsScreen";
 import { TailscaleScreen } from "../screens/settings/TailscaleScreen";
@@ -41,6 +42,7 @@ export const STACK_SCREENS: Readonly<Record<Exclude<StackRoute, "Tabs">, Compone
   Tailscale: TailscaleScreen,
   Country: CountryScreen,
   Apps: AppsScreen,
+  Log: LogScreen,
   Share: ShareScreen,
   Scan: ScanScreen,
 });

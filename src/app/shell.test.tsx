@@ -5,6 +5,7 @@ import type { AlertButton } from "react-native";
 import { FakeStorage } from "../test/fakeStorage";
 import { makeNode } from "../test/factories";
 import { renderWithProviders } from "../test/render";
+import { setLanguage } from "../core/i18n";
 import { base64Encode } from "../core/text";
 import { STATE_KEY } from "../state";
 import { LOAD_RETRY_MS } from "../state/persist";
@@ -87,9 +88,21 @@ describe("DeepLinkHandler", () => {
     expect(store().state.nodes).toHaveLength(0);
     press("Import");
     await waitFor(() => expect(lastAlert().title).toBe("Imported"));
-    expect(lastAlert().message).toBe("Added 1 server(s).");
+    expect(lastAlert().message).toBe("Added 1 server.");
     expect(store().state.nodes).toEqual([expect.objectContaining({ server: "203.0.113.7", name: "Tokyo" })]);
     expect(mockLinking.asked).toBe(1);
+  });
+
+  it("asks in the chosen language, before the app has drawn in it", async () => {
+    mockLinking.initial = `wayvane://add/${encodeURIComponent(SS_LINK)}`;
+    renderApp({ nodes: [], settings: { language: "zh-HK" } });
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert()).toMatchObject({
+      title: "從連結匯入",
+      message: "要從此連結新增 1 台伺服器嗎？\n\nTokyo · 203.0.113.7:8388",
+    });
+    expect(lastAlert().buttons.map((button) => button.text)).toEqual(["取消", "匯入"]);
+    setLanguage("en");
   });
 
   it("imports nothing when the user cancels", async () => {

@@ -18,6 +18,7 @@ describe("formatLatency and latencyColor", () => {
     [undefined, "", palette.neutral700],
     [-2, "UDP", palette.neutral700],
     [-1, "timeout", palette.accent2],
+    [-3, "refused", palette.accent2],
     [-500, "timeout", palette.accent2],
     [0, "0 ms", palette.accent700],
     [299, "299 ms", palette.accent700],

@@ -4,9 +4,13 @@ import { palette } from "./theme";
 import type { PaletteColor } from "./theme";
 
 /** -2: UDP only; other negative values: failed. */
+/** A latency test's value when the server refused the connection. */
+export const LATENCY_REFUSED = -3;
+
 export function formatLatency(ms: number | undefined): string {
   if (ms === undefined) return "";
   if (ms === -2) return "UDP";
+  if (ms === LATENCY_REFUSED) return t("refused");
   if (ms < 0) return t("timeout");
   return `${ms} ms`;
 }

@@ -2,8 +2,10 @@
  * The tunnel module as the preview host answers it: every operation is a
  * request to the host that served the page, which runs the real core.
  */
+import { t } from "../core/i18n";
+import { hostMessage } from "./hostMessages";
 import { UnavailableHere } from "./unavailable";
-import type { TunnelModule } from "./tunnelModule.types";
+import type { TunnelModule, VpnStatus } from "./tunnelModule.types";
 
 export interface HostAddress {
   /** The host's origin; "" for the page's own. */
@@ -24,7 +26,11 @@ export function createHostTunnelModule(host: HostAddress): TunnelModule {
     });
     const body = (await response.json().catch(() => ({}))) as { result?: T; error?: string };
     if (!response.ok || body.error !== undefined) {
-      throw new Error(body.error ?? `The preview host answered ${response.status} to "${operation}".`);
+      throw new Error(
+        body.error === undefined
+          ? t("The preview host answered {status} to “{operation}”.", { status: response.status, operation })
+          : hostMessage(body.error),
+      );
     }
     return body.result as T;
   };
@@ -33,7 +39,10 @@ export function createHostTunnelModule(host: HostAddress): TunnelModule {
     prepare: () => request("prepare"),
     start: (config, keep) => request("start", keep === undefined ? [config] : [config, keep]),
     stop: () => request("stop"),
-    getStatus: () => request("getStatus"),
+    getStatus: async () => {
+      const status = await request<VpnStatus>("getStatus");
+      return status.error ? { ...status, error: hostMessage(status.error) } : status;
+    },
     runningTags: () => request("runningTags"),
     coreInfo: () => request("coreInfo"),
     downloadFile: (url, name) => request("downloadFile", [url, name]),

@@ -53,7 +53,10 @@ export interface TunnelModule {
   filesExist(paths: string[]): Promise<boolean[]>;
   /** The mobile network's two-letter country code, or "". */
   getNetworkCountry(): Promise<string>;
-  /** Connect time in milliseconds, or a negative number on failure or time-out. */
+  /**
+   * Connect time in milliseconds, or a negative number on failure or time-out:
+   * -3 when the server refused the connection, where the module can tell.
+   */
   tcpPing(host: string, port: number, timeout: number): Promise<number>;
   listApps(): Promise<InstalledApp[]>;
   setAutomation(alwaysOn: boolean, autoConnectWifi: boolean, trustedWifi: string[]): Promise<void>;

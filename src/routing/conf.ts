@@ -825,8 +825,11 @@ export const EARLIER_DEFAULT_CONF_TEXT = [
   "",
 ].join("\n");
 
+/** The built-in configuration's stored name; drawn in the app's language (`configName`). */
+export const DEFAULT_CONF_NAME = "Default";
+
 export function defaultConfig(): RuleConfig {
-  return parseConf(DEFAULT_CONF_TEXT, "Default");
+  return parseConf(DEFAULT_CONF_TEXT, DEFAULT_CONF_NAME);
 }
 
 const earlierDefault = parseConf(EARLIER_DEFAULT_CONF_TEXT);

@@ -26,6 +26,7 @@ export type RootStackParamList = {
   Tailscale: undefined;
   Country: undefined;
   Apps: undefined;
+  Log: undefined;
   Share: { id: string };
   Scan: undefined;
 };

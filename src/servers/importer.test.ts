@@ -6,7 +6,8 @@ import { makeState } from "../test/factories";
 import { routes, startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../test/nodeFetch";
-import { classify, importText } from "./importer";
+import { classify, importSummary, importText, skippedLine } from "./importer";
+import { parseLinks } from "./links";
 
 beforeAll(restoreNodeFetch);
 
@@ -77,6 +78,54 @@ describe("classify", () => {
   });
 });
 
+describe("importSummary", () => {
+  const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
+  const xhttp = (n: number) => `vless://${UUID}@x${n}.example:443?type=xhttp&security=tls#X${n}`;
+  const links = (...pieces: string[]) => parseLinks(pieces.join("\n"));
+
+  afterEach(() => setLanguage("en"));
+
+  it.each<[string, string[], string]>([
+    ["one server", ["trojan://p@t.example:443#T"], "Added 1 server."],
+    ["two servers", ["trojan://p@t.example:443#T", "trojan://p@u.example:443#U"], "Added 2 servers."],
+    [
+      "servers over a transport the core does not run, named",
+      ["trojan://p@t.example:443#T", ...Array.from({ length: 12 }, (_, i) => xhttp(i))],
+      "Added 1 server.\n12 servers use XHTTP, which this app’s core does not run.",
+    ],
+    [
+      "one such server, and broken links apart",
+      [xhttp(1), "trojan://p@t.example:99999", "vmess://###", `vless://${UUID}@k.example:1?type=kcp`],
+      "Added 0 servers.\n1 server uses XHTTP, which this app’s core does not run.\n1 server uses mKCP, which this app’s core does not run.\n2 links couldn’t be read.",
+    ],
+  ])("says %s", (_case, pieces, summary) => {
+    expect(importSummary(links(...pieces))).toBe(summary);
+  });
+
+  it.each([
+    ["zh-Hans", "已添加 0 个服务器。\n有 2 个服务器使用 XHTTP，本应用的核心无法运行。"],
+    ["zh-Hant", "已新增 0 台伺服器。\n有 2 台伺服器使用 XHTTP，本 App 的核心無法執行。"],
+    ["zh-HK", "已新增 0 台伺服器。\n有 2 台伺服器使用 XHTTP，本 App 的核心無法執行。"],
+  ] as const)("says it in %s", (lang, summary) => {
+    setLanguage(lang);
+    expect(importSummary(links(xhttp(1), xhttp(2)))).toBe(summary);
+  });
+});
+
+describe("skippedLine", () => {
+  afterEach(() => setLanguage("en"));
+
+  it.each([
+    ["en", 1, 1, "1 server read, 1 unreadable entry skipped."],
+    ["en", 12, 3, "12 servers read, 3 unreadable entries skipped."],
+    ["zh-Hans", 12, 3, "已读取 12 个服务器，跳过 3 个无法读取的条目。"],
+    ["zh-HK", 1, 1, "已讀取 1 台伺服器，略過 1 個無法讀取的項目。"],
+  ] as const)("in %s, %i servers and %i skipped read %j", (lang, servers, skipped, line) => {
+    setLanguage(lang);
+    expect(skippedLine(servers, skipped)).toBe(line);
+  });
+});
+
 describe("importText", () => {
   let server: TestServer;
   let state: AppState;
@@ -103,14 +152,14 @@ describe("importText", () => {
   afterAll(() => setLanguage("en"));
 
   it("adds share links and says how many", async () => {
-    await expect(importText(`${TROJAN}\n${SOCKS}`, dispatch)).resolves.toBe("Added 2 server(s).");
+    await expect(importText(`${TROJAN}\n${SOCKS}`, dispatch)).resolves.toBe("Added 2 servers.");
     expect(state.nodes.map((node) => node.name)).toEqual(["Trojan", "SOCKS"]);
     expect(state.nodes.every((node) => node.subscriptionId === undefined)).toBe(true);
   });
 
   it("counts the pieces it could not read", async () => {
     await expect(importText(`${TROJAN}\nvmess://###`, dispatch)).resolves.toBe(
-      "Added 1 server(s); 1 unsupported.",
+      "Added 1 server.\n1 link couldn’t be read.",
     );
   });
 

@@ -2,7 +2,7 @@
  * Text that reaches the app from outside (a scanned code, a deep link): told
  * apart as a subscription or share links, and imported into the store.
  */
-import { t } from "../core/i18n";
+import { plural, t } from "../core/i18n";
 import type { ImportDispatch } from "./actions";
 import { newId, safeDecodeURIComponent, tryBase64Decode } from "../core/text";
 import { httpRequest } from "../platform/http";
@@ -91,14 +91,9 @@ export async function importText(
     case "unknown":
       throw new Error(classification.reason ?? t("Not a supported server link or subscription."));
     case "links": {
-      const { nodes, failed } = links ?? parseLinks(text);
-      dispatch({ type: "addNodes", nodes });
-      const count = nodes.length;
-      const added =
-        failed > 0
-          ? t("Added {count} server(s); {failed} unsupported.", { count, failed })
-          : t("Added {count} server(s).", { count });
-      return [added, ...unusableLines(nodes)].join("\n");
+      const result = links ?? parseLinks(text);
+      dispatch({ type: "addNodes", nodes: result.nodes });
+      return importSummary(result);
     }
     case "subscription": {
       // An address that is already a subscription updates that one rather than adding a twin.
@@ -110,7 +105,12 @@ export async function importText(
       dispatch({ type: "upsertSubscription", subscription });
       // A failed download leaves the subscription in place, without servers.
       const { servers, skipped } = await updateSubscription(subscription, dispatch, http);
-      const added = t("Added subscription “{name}” with {count} servers.", { name, count: servers });
+      const added = plural(
+        servers,
+        "Added subscription “{name}” with {count} server.",
+        "Added subscription “{name}” with {count} servers.",
+        { name },
+      );
       return skipped > 0 ? `${added}\n${skippedLine(servers, skipped)}` : added;
     }
   }
@@ -128,6 +128,33 @@ export function unusableLines(nodes: readonly Node[]): string[] {
     .map(([reason, count]) => t("{count} of them can’t be used: {reason}", { count, reason }));
 }
 
+/**
+ * What an import of links says: the servers added and why any of them cannot
+ * be used, then each transport the core does not run with how many servers
+ * use it, then the links left unread.
+ */
+export function importSummary(result: ParseResult): string {
+  const lines = [
+    plural(result.nodes.length, "Added {count} server.", "Added {count} servers."),
+    ...unusableLines(result.nodes),
+  ];
+  let unread = result.failed;
+  for (const { transport, count } of result.unrunnable ?? []) {
+    lines.push(
+      plural(
+        count,
+        "{count} server uses {transport}, which this app’s core does not run.",
+        "{count} servers use {transport}, which this app’s core does not run.",
+        { transport },
+      ),
+    );
+    unread -= count;
+  }
+  if (unread > 0)
+    lines.push(plural(unread, "{count} link couldn’t be read.", "{count} links couldn’t be read."));
+  return lines.join("\n");
+}
+
 /** The subscription stored under this address, if any. */
 export function sameAddress(subscriptions: readonly Subscription[], url: string): Subscription | undefined {
   const wanted = url.trim();
@@ -136,5 +163,10 @@ export function sameAddress(subscriptions: readonly Subscription[], url: string)
 
 /** How many servers a download gave and how many of its entries were skipped. */
 export function skippedLine(servers: number, skipped: number): string {
-  return t("{count} servers read, {skipped} unreadable entries skipped.", { count: servers, skipped });
+  return plural(
+    skipped,
+    "{servers} read, {count} unreadable entry skipped.",
+    "{servers} read, {count} unreadable entries skipped.",
+    { servers: plural(servers, "{count} server", "{count} servers") },
+  );
 }

@@ -4,6 +4,7 @@
  */
 import { base64BytesBriefly, newId, safeDecodeURIComponent, utf8Text } from "../core/text";
 import type { ParsedUri } from "../core/text";
+import { isIpAddress } from "../tunnel/syntax";
 
 export type Query = Readonly<Record<string, string>>;
 
@@ -76,6 +77,15 @@ export function decimalOf(value: string | undefined): number | undefined {
 }
 
 const WHITESPACE = /\s/;
+
+// Letters and digits of any script, "-" and "_", in dot-separated labels of at most 63 characters.
+const HOST_NAME =
+  /^(?=.{1,253}\.?$)[\p{L}\p{N}_](?:[\p{L}\p{N}\p{M}_-]{0,61}[\p{L}\p{N}\p{M}_])?(?:\.[\p{L}\p{N}_](?:[\p{L}\p{N}\p{M}_-]{0,61}[\p{L}\p{N}\p{M}_])?)*\.?$/u;
+
+/** Whether a server's address can be dialled: an IP address or a host name, nothing with blanks or signs. */
+export function isServerAddress(text: string): boolean {
+  return isIpAddress(text) || HOST_NAME.test(text);
+}
 
 export function isWhitespace(code: number, char: string): boolean {
   if (code < 128) return code === 32 || (code >= 9 && code <= 13);

@@ -84,6 +84,17 @@ describe("parseLink: vmess", () => {
 
   it.each<[string, string, Partial<Node>]>([
     [
+      "JSON over the QUIC transport",
+      json({ ps: "Q", add: "q.example", port: 443, id: UUID, net: "quic", tls: "tls", sni: "q.example" }),
+      {
+        name: "Q",
+        server: "q.example",
+        port: 443,
+        tls: { enabled: true, serverName: "q.example" },
+        transport: { network: "quic" },
+      },
+    ],
+    [
       "JSON with every key",
       json({
         v: "2",
@@ -216,6 +227,27 @@ describe("parseLink: vless and trojan", () => {
       },
     ],
     [
+      "REALITY with its parameters spelled out",
+      `vless://${UUID}@203.0.113.7:443?security=reality&publicKey=PUBKEY&shortId=6ba8&sni=www.microsoft.com`,
+      {
+        tls: {
+          enabled: true,
+          serverName: "www.microsoft.com",
+          reality: { publicKey: "PUBKEY", shortId: "6ba8" },
+        },
+      },
+    ],
+    [
+      "REALITY spelled out without a security key",
+      `vless://${UUID}@203.0.113.7:443?publicKey=PUBKEY`,
+      { tls: { enabled: true, reality: { publicKey: "PUBKEY" } } },
+    ],
+    [
+      "the QUIC transport",
+      `vless://${UUID}@v.example:443?security=tls&type=quic&sni=q.example`,
+      { tls: { enabled: true, serverName: "q.example" }, transport: { network: "quic" } },
+    ],
+    [
       "a base64 authority that decodes to user, host and port",
       `vless://${b64(`auto:${UUID}@v.example:2053`)}?type=ws&path=%2Fp&host=cdn.example&security=tls#B64`,
       {
@@ -344,6 +376,17 @@ describe("parseLink: QUIC and TLS protocols", () => {
       "hysteria: auth from the user part, obfs xplus alone is no password",
       "hysteria://fromuser@h.example:9000?obfs=xplus&sni=s.example",
       { type: "hysteria", port: 9000, auth: "fromuser", tls: { enabled: true, serverName: "s.example" } },
+    ],
+    [
+      "anytls with the password in the query",
+      "anytls://a.example:8443?password=pw&sni=s.example#A",
+      {
+        type: "anytls",
+        name: "A",
+        port: 8443,
+        password: "pw",
+        tls: { enabled: true, serverName: "s.example" },
+      },
     ],
     [
       "anytls with fingerprint and allowInsecure",
@@ -543,15 +586,18 @@ describe("parseLink: common rules and failures", () => {
       "unsupported transport: __proto__.ws",
     ],
     [
-      "a transport the core does not have",
+      "a transport the core does not have, by the name users know it by",
       `vless://${UUID}@v.example:443?type=kcp`,
-      "unsupported transport: kcp",
+      "unsupported transport: mKCP",
     ],
     [
       "a VMess transport the core does not have",
-      `vmess://${b64(JSON.stringify({ add: "v.example", port: 443, id: UUID, net: "quic" }))}`,
-      "unsupported transport: quic",
+      `vmess://${b64(JSON.stringify({ add: "v.example", port: 443, id: UUID, net: "xhttp" }))}`,
+      "unsupported transport: XHTTP",
     ],
+    ["a host with a blank", "http://www.google.com 302:443", "invalid host: www.google.com 302"],
+    ["a host with signs", "socks://bad%20host%21.example:1080", "invalid host: bad%20host%21.example"],
+    ["a host of blanks", "trojan://p@%20%20%20:443", "invalid host:"],
     [
       "early data that is not a number",
       "trojan://p@t.example:443?type=ws&path=%2Fws%3Fed%3D2048foo",
@@ -751,6 +797,32 @@ describe("parseLinks", () => {
     const result = parseLinks(text);
     expect(result.nodes.map((node) => node.name)).toEqual(["A", "B", "C", "D"]);
     expect(result.failed).toBe(0);
+  });
+
+  it("names the transports the core does not run among the pieces that fail", () => {
+    const xhttp = (n: number) => `vless://${UUID}@v${n}.example:443?type=xhttp&security=tls`;
+    const result = parseLinks(
+      [
+        xhttp(1),
+        `vmess://${b64(JSON.stringify({ add: "m.example", port: 1, id: UUID, net: "kcp" }))}`,
+        xhttp(2),
+        `trojan://p@t.example:443?type=splithttp`,
+        "trojan://p@t.example:99999",
+        `trojan://p@t.example:443?type=meek`,
+        `trojan://p@t.example:443?type=__proto__`,
+        "trojan://p@t.example:1",
+      ].join("\n"),
+    );
+    expect(result.nodes).toHaveLength(1);
+    expect(result.failed).toBe(7);
+    expect(result.unrunnable).toEqual([
+      { transport: "XHTTP", count: 2 },
+      { transport: "mKCP", count: 1 },
+      { transport: "SplitHTTP", count: 1 },
+      { transport: "meek", count: 1 },
+      { transport: "__proto__", count: 1 },
+    ]);
+    expect(parseLinks("trojan://p@t.example:1")).not.toHaveProperty("unrunnable");
   });
 
   it("counts pieces that look like links but fail, and keeps the others", () => {

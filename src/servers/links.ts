@@ -9,6 +9,7 @@ import { isIpAddress } from "../tunnel/syntax";
 import {
   authorityPort,
   decodeBase64Text,
+  isServerAddress,
   isWhitespace,
   percentDecodeKeepingPlus,
   ownText,
@@ -19,7 +20,7 @@ import { readHysteria, readHysteria2, readTuic } from "./quicLinks";
 import { parseShadowsocks } from "./shadowsocksLinks";
 import { cleanName } from "./names";
 import type { Node, ParseResult, TransportOptions } from "./types";
-import { parseVmess, readTrojan, readVless } from "./v2rayLinks";
+import { parseVmess, readTrojan, readVless, UnrunnableTransportError } from "./v2rayLinks";
 import { readWireGuard } from "./wireguardLinks";
 
 export { withoutAbsent } from "./linkParts";
@@ -147,6 +148,7 @@ export function checkedNode<T extends Node>(read: T): T {
   const node: T = name === read.name ? read : { ...read, name };
   if (isInfoEntry(node.name)) throw new Error(`a provider notice, not a server: ${node.name}`);
   if (!node.server) throw new Error("invalid host or port: no host");
+  if (!isServerAddress(node.server)) throw new Error(`invalid host: ${node.server}`);
   switch (node.type) {
     case "vmess":
     case "vless":
@@ -231,6 +233,7 @@ function splitLine(line: string, pieces: string[]): void {
 export function parseLinks(text: string): ParseResult {
   const nodes: Node[] = [];
   let failed = 0;
+  let unrunnable: Map<string, number> | undefined;
   // each line is read as soon as it is split: the pieces of the whole text are never all held at once
   const pieces: string[] = [];
   let lineStart = 0;
@@ -247,10 +250,19 @@ export function parseLinks(text: string): ParseResult {
         // Read from a copy of its own: every text of the record is cut from it or made anew, so
         // the record keeps alive at most its own link, never the whole body.
         nodes.push(parseLink(ownText(piece)));
-      } catch {
+      } catch (error) {
         failed += 1;
+        if (error instanceof UnrunnableTransportError) {
+          unrunnable ??= new Map();
+          unrunnable.set(error.transport, (unrunnable.get(error.transport) ?? 0) + 1);
+        }
       }
     }
   }
-  return { nodes, failed };
+  if (!unrunnable) return { nodes, failed };
+  return {
+    nodes,
+    failed,
+    unrunnable: Array.from(unrunnable, ([transport, count]) => ({ transport, count })),
+  };
 }

@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 
-import { NAME_LIMIT, cleanName, cleanNameByCharacter } from "./names";
+import { NAME_LIMIT, addressesOfSameNamed, cleanName, cleanNameByCharacter } from "./names";
 
 describe("cleanName", () => {
   it.each([
@@ -50,5 +50,19 @@ describe("cleanName", () => {
     const emoji = cleanName("😀".repeat(300));
     expect(Array.from(emoji)).toHaveLength(NAME_LIMIT);
     expect(emoji).toBe("😀".repeat(NAME_LIMIT));
+  });
+});
+
+describe("addressesOfSameNamed", () => {
+  it("gives the address of each server whose name repeats, and none for a name alone", () => {
+    const nodes = [
+      { id: "a", name: "🇯🇵 Tokyo 01", server: "a.example", port: 443 },
+      { id: "b", name: "🇯🇵 Tokyo 01", server: "2001:db8::1", port: 8443 },
+      { id: "c", name: "Osaka", server: "c.example", port: 443 },
+    ];
+    expect(Object.fromEntries(addressesOfSameNamed(nodes))).toEqual({
+      a: "a.example:443",
+      b: "[2001:db8::1]:8443",
+    });
   });
 });

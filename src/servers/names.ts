@@ -50,3 +50,21 @@ export function cleanNameByCharacter(name: string): string {
   });
   return Array.from(kept.join("").trim()).slice(0, NAME_LIMIT).join("").trimEnd();
 }
+
+/**
+ * What tells each server apart where names repeat: the address of every
+ * server whose name another one has too, by id. Servers named alone are absent.
+ */
+export function addressesOfSameNamed(
+  nodes: readonly { id: string; name: string; server: string; port: number }[],
+): ReadonlyMap<string, string> {
+  const count = new Map<string, number>();
+  for (const node of nodes) count.set(node.name, (count.get(node.name) ?? 0) + 1);
+  const addresses = new Map<string, string>();
+  for (const node of nodes) {
+    if ((count.get(node.name) ?? 0) < 2) continue;
+    const host = node.server.includes(":") ? `[${node.server}]` : node.server;
+    addresses.set(node.id, `${host}:${node.port}`);
+  }
+  return addresses;
+}

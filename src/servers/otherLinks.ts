@@ -45,7 +45,8 @@ export function readAnyTls(uri: ParsedUri): AnyTlsNode {
     server,
     port,
     type: "anytls",
-    password: userOf(uri),
+    // some providers put the password in the query instead of before the host
+    password: userOf(uri) || param(query, "password") || "",
     tls: withoutAbsent({
       enabled: true,
       serverName: firstParam(query, "sni", "peer"),

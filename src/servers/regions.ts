@@ -71,7 +71,8 @@ const NAME_PATTERNS: readonly (readonly [RegExp, Region])[] = [
 const FLAG = /([\u{1F1E6}-\u{1F1FF}])([\u{1F1E6}-\u{1F1FF}])/u;
 const INDICATOR_A = 0x1f1e6;
 
-function flagCode(name: string): string | undefined {
+/** The country code of the first flag in a name. */
+export function flagCode(name: string): string | undefined {
   const match = FLAG.exec(name);
   if (!match) return undefined;
   const letter = (symbol: string) => String.fromCharCode(65 + (symbol.codePointAt(0) ?? 0) - INDICATOR_A);

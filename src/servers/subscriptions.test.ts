@@ -851,11 +851,13 @@ describe("downloads", () => {
       expect(state.subscriptions[0].skipped).toBe(1);
     });
 
-    it("refreshes all, updating the working one and naming the failing one", async () => {
+    it("refreshes all, updating the working one and naming the failing one with why", async () => {
       const failing = makeSubscription({ name: "Broken", url: `${server.origin}/down` });
       const working = makeSubscription({ name: "Good", url: `${server.origin}/base64` });
       state = makeState({ subscriptions: [failing, working] });
-      await expect(updateAllSubscriptions([failing, working], dispatch)).resolves.toEqual(["Broken"]);
+      await expect(updateAllSubscriptions([failing, working], dispatch)).resolves.toEqual([
+        "Broken: The server answered with HTTP 503.",
+      ]);
       expect(state.nodes).toHaveLength(LINKS.length);
       expect(state.nodes.every((node) => node.subscriptionId === working.id)).toBe(true);
       expect(state.subscriptions.find((sub) => sub.id === working.id)?.usage?.total).toBe(10737418240);
@@ -874,7 +876,10 @@ describe("downloads", () => {
         throw new Error("down");
       };
       const subs = [makeSubscription({ name: "First" }), makeSubscription({ name: "Second" })];
-      await expect(updateAllSubscriptions(subs, dispatch, slowFirst)).resolves.toEqual(["Second", "First"]);
+      await expect(updateAllSubscriptions(subs, dispatch, slowFirst)).resolves.toEqual([
+        "Second: down",
+        "First: down",
+      ]);
     });
   });
 });

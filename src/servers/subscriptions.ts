@@ -745,7 +745,10 @@ export async function updateSubscription(
   return { servers: nodes.length, skipped: failed };
 }
 
-/** Refreshes every subscription at once; gives the names of those that failed, in the order they failed. */
+/**
+ * Refreshes every subscription at once; gives a line for each that failed,
+ * its name and why, in the order they failed.
+ */
 export async function updateAllSubscriptions(
   subscriptions: readonly Subscription[],
   dispatch: SubscriptionDispatch,
@@ -754,8 +757,10 @@ export async function updateAllSubscriptions(
   const failures: string[] = [];
   await Promise.all(
     subscriptions.map((subscription) =>
-      updateSubscription(subscription, dispatch, http).catch(() => {
-        failures.push(subscription.name);
+      updateSubscription(subscription, dispatch, http).catch((error: unknown) => {
+        failures.push(
+          t("{name}: {reason}", { name: subscription.name, reason: failureText(failureOf(error)) }),
+        );
       }),
     ),
   );

@@ -33,7 +33,7 @@ export interface TlsOptions {
   reality?: RealityOptions;
 }
 
-export type TransportNetwork = "tcp" | "ws" | "grpc" | "h2" | "http" | "httpupgrade";
+export type TransportNetwork = "tcp" | "ws" | "grpc" | "h2" | "http" | "httpupgrade" | "quic";
 
 export interface TransportOptions {
   network: TransportNetwork;
@@ -171,10 +171,18 @@ export type Node =
   | HttpNode;
 
 /** What link and subscription readers give back. */
+export interface UnrunnableCount {
+  /** The transport's name as users know it ("XHTTP"). */
+  transport: string;
+  count: number;
+}
+
 export interface ParseResult {
   nodes: Node[];
   /** Link-like pieces that could not be read. */
   failed: number;
+  /** Of those, the ones refused for a transport the core does not run, by transport, in order of appearance. */
+  unrunnable?: readonly UnrunnableCount[];
 }
 
 export interface SubscriptionUsage {

@@ -27,6 +27,21 @@ import type {
   VmessNode,
 } from "./types";
 
+/** A link whose transport the core does not run; `transport` is the name users know it by. */
+export class UnrunnableTransportError extends Error {
+  constructor(readonly transport: string) {
+    super(`unsupported transport: ${transport}`);
+  }
+}
+
+// The names the transports that sing-box leaves out go by, as providers and users write them.
+const TRANSPORT_NAMES: Readonly<Record<string, string>> = {
+  xhttp: "XHTTP",
+  splithttp: "SplitHTTP",
+  kcp: "mKCP",
+  mkcp: "mKCP",
+};
+
 /** The transport a link names; one the core does not have would make a server that cannot connect. */
 function networkOf(word: string | undefined): TransportNetwork {
   switch (word) {
@@ -42,9 +57,12 @@ function networkOf(word: string | undefined): TransportNetwork {
     case "h2":
     case "http":
     case "httpupgrade":
+    case "quic":
       return word;
-    default:
-      throw new Error(`unsupported transport: ${word}`);
+    default: {
+      const known = Object.prototype.hasOwnProperty.call(TRANSPORT_NAMES, word.toLowerCase());
+      throw new UnrunnableTransportError(known ? TRANSPORT_NAMES[word.toLowerCase()] : word);
+    }
   }
 }
 
@@ -64,7 +82,8 @@ function obfsHost(text: string | undefined): string | undefined {
 
 /** The `tls` record of a vless or trojan link. */
 function tlsFromQuery(query: Query, isOnByDefault: boolean): TlsOptions {
-  const publicKey = param(query, "pbk");
+  // some providers spell the REALITY parameters out
+  const publicKey = firstParam(query, "pbk", "publicKey");
   const kind =
     param(query, "security") ??
     (publicKey !== undefined ? "reality" : isFlag(param(query, "tls")) ? "tls" : undefined);
@@ -77,7 +96,7 @@ function tlsFromQuery(query: Query, isOnByDefault: boolean): TlsOptions {
   };
   if (kind === "reality") {
     if (publicKey === undefined) throw new Error("reality: missing public key (pbk)");
-    tls.reality = withoutAbsent({ publicKey, shortId: param(query, "sid") });
+    tls.reality = withoutAbsent({ publicKey, shortId: firstParam(query, "sid", "shortId") });
   }
   return withoutAbsent(tls);
 }

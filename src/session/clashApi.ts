@@ -1,6 +1,8 @@
 /** A small client for the core's Clash-compatible control API. */
 import { percentEncode } from "../core/text";
 import { httpRequest } from "../platform/http";
+import { followText } from "../platform/httpStream";
+import type { FollowText } from "../platform/httpStream";
 import type { HttpClient, HttpMethod, HttpResponse } from "../platform/http";
 import { PROXY_TAG } from "../tunnel/outbounds";
 import { clashRoute } from "./clashRoute";
@@ -46,8 +48,17 @@ export interface ClashRequestOptions {
   headers?: Readonly<Record<string, string>>;
 }
 
+/** One line of the core's log. */
+export interface LogLine {
+  /** "debug", "info", "warning" or "error", as the core names it. */
+  level: string;
+  text: string;
+}
+
 export interface ClashServices {
   http?: HttpClient;
+  /** For the answers that last, such as the log. */
+  follow?: FollowText;
   /** Where requests go; the loopback port unless given. */
   route?: ClashRoute;
 }
@@ -56,12 +67,14 @@ export class ClashApi {
   readonly secret: string;
   readonly port: number;
   private readonly http: HttpClient;
+  private readonly follow: FollowText;
   private readonly route: ClashRoute;
 
   constructor(secret: string, port: number = CLASH_PORT, services: ClashServices = {}) {
     this.secret = secret;
     this.port = port;
     this.http = services.http ?? httpRequest;
+    this.follow = services.follow ?? followText;
     this.route = services.route ?? clashRoute(port);
   }
 
@@ -85,6 +98,39 @@ export class ClashApi {
     });
     if (!response.ok) throw new Error(`clash api ${path}: HTTP ${response.status}`);
     return response;
+  }
+
+  /**
+   * The core's log at `level` and above, line by line as the core writes it,
+   * until `signal` stops it or the core goes.
+   */
+  async followLogs(level: string, onLine: (line: LogLine) => void, signal: AbortSignal): Promise<void> {
+    let pending = "";
+    const take = (line: string) => {
+      if (line.trim() === "") return;
+      let entry: unknown;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (typeof entry !== "object" || entry === null) return;
+      const { type, payload } = entry as { type?: unknown; payload?: unknown };
+      if (typeof payload === "string") onLine({ level: typeof type === "string" ? type : "", text: payload });
+    };
+    await this.follow(
+      {
+        url: `${this.route.base}/logs?level=${percentEncode(level)}`,
+        headers: { Authorization: `Bearer ${this.secret}`, ...this.route.headers },
+      },
+      (text) => {
+        const lines = (pending + text).split("\n");
+        pending = lines.pop() ?? "";
+        lines.forEach(take);
+      },
+      signal,
+    );
+    take(pending);
   }
 
   async connections(): Promise<ClashConnections> {

@@ -5,7 +5,16 @@ import { makeGroup, makeNode, makeState } from "../test/factories";
 import { connection } from "../test/fixtures/session/connections";
 import { RULE_TEXTS_FILE } from "../test/fixtures/session/ruleTexts";
 import type { RecordedRule } from "../test/fixtures/session/ruleTexts";
-import { describeRule, detailRows, detailsText, listRows, planRoute, routeOf } from "./connections";
+import { usableNodeTags } from "../tunnel/outbounds";
+import {
+  describeRule,
+  detailRows,
+  detailsText,
+  listRows,
+  planRoute,
+  routeOf,
+  serverNames,
+} from "./connections";
 
 const recorded: RecordedRule[] = JSON.parse(readFileSync(RULE_TEXTS_FILE, "utf8"));
 const recordedRule = (host: string) => {
@@ -128,7 +137,7 @@ describe("detailRows", () => {
       [
         "Host: www.example.com",
         "Destination: 93.184.216.34:443",
-        "Protocol: TCP · via mixed",
+        "Protocol: TCP · through the local proxy",
         "Rule: Everything else",
         "Matched: final",
         "Route: Tokyo",
@@ -139,6 +148,38 @@ describe("detailRows", () => {
         "Status: Open",
       ].join("\n"),
     );
+  });
+
+  it.each([
+    ["tun", "TCP · through the tunnel"],
+    ["tun/tun-in", "TCP · through the tunnel"],
+    // the preview's stand-in for the tunnel
+    ["mixed/tun-in", "TCP · through the tunnel"],
+    ["mixed/local-proxy", "TCP · through the local proxy"],
+    ["socks", "TCP · through the local proxy"],
+    ["direct/dns-in", "TCP"],
+  ])("words the way in %j as %j", (type, protocol) => {
+    const conn = connection({ id: "p" });
+    const rows = detailRows({ ...conn, metadata: { ...conn.metadata, type } }, 0);
+    expect(rows.find((row) => row.label === "Protocol")?.value).toBe(protocol);
+  });
+
+  it.each([
+    ["93.184.216.34", "www.example.com", "93.184.216.34:443"],
+    ["2001:db8::1", "", "[2001:db8::1]:443"],
+    // a connection by name that the core did not resolve
+    ["", "www.example.com", "www.example.com:443"],
+  ])("names the destination %j of host %j as %j", (destinationIP, host, shown) => {
+    const rows = detailRows(connection({ id: "d", destinationIP, host }), 0);
+    expect(rows.find((row) => row.label === "Destination")?.value).toBe(shown);
+  });
+
+  it("draws no core rule text on the sheet, only in what is copied", () => {
+    const rows = detailRows(connection({ id: "r", rule: "domain_suffix=[example.com] => route(direct)" }), 0);
+    expect(rows.filter((row) => !row.isCopiedOnly).map((row) => row.value)).not.toContainEqual(
+      expect.stringContaining("=>"),
+    );
+    expect(detailsText(rows)).toContain("Matched: domain_suffix=[example.com] => route(direct)");
   });
 
   it("says how long a closed one lasted, and when it closed; a missing host and rule read — and final", () => {
@@ -153,7 +194,7 @@ describe("detailRows", () => {
     const rows = Object.fromEntries(detailRows(ended, 0).map((row) => [row.label, row.value]));
     expect(rows).toMatchObject({
       Host: "—",
-      Destination: "—:443",
+      Destination: "—",
       Matched: "final",
       Lasted: "01:02:03",
       Status: "Closed 04:06:08",
@@ -242,5 +283,25 @@ describe("planRoute", () => {
         { type: "setMode", mode: "config" },
       ],
     });
+  });
+});
+
+describe("serverNames", () => {
+  it("names a connection's server as Places does, with its address where names repeat", () => {
+    const nodes = [
+      makeNode({ id: "a", name: "🇯🇵 Tokyo 01", server: "one.example", port: 443 }),
+      makeNode({ id: "b", name: "🇯🇵 Tokyo 01", server: "two.example", port: 8443 }),
+      makeNode({ id: "c", name: "Oslo", server: "oslo.example" }),
+    ];
+    const tags = usableNodeTags(nodes);
+    // the document numbers the second "Tokyo 01", a name Places does not have
+    expect(new Set(tags.values()).size).toBe(3);
+    const names = serverNames(nodes, tags);
+    const route = (id: string) => routeOf({ chains: [tags.get(id) ?? "", "proxy"] }, names).label;
+    expect(route("a")).toBe("🇯🇵 Tokyo 01 · one.example:443");
+    expect(route("b")).toBe("🇯🇵 Tokyo 01 · two.example:8443");
+    expect(route("c")).toBe("Oslo");
+    // a tag no server has (a group) reads as it is
+    expect(routeOf({ chains: ["Streaming"] }, names).label).toBe("Streaming");
   });
 });

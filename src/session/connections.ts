@@ -10,7 +10,10 @@ import { exitName } from "../state/selectors";
 import type { AppState, UserRule } from "../setup/types";
 import { policyLabel, ruleFor } from "../routing/policies";
 import { PRESET_PREFIX, presetLabel } from "../routing/presets";
+import { LOCAL_PROXY_TAG, TUN_TAG } from "../tunnel/inbounds";
 import { DIRECT_TAG } from "../tunnel/outbounds";
+import { addressesOfSameNamed } from "../servers/names";
+import type { Node } from "../servers/types";
 import type { ClashConnection } from "./clashApi";
 import type { ClosedConnection } from "./liveSession";
 
@@ -29,10 +32,33 @@ export interface Route {
 }
 
 /** Where a connection went: "Direct", or the outbound that carried it. */
-export function routeOf(conn: Pick<ClashConnection, "chains">): Route {
+/** What the running document's tags stand for, where that is not the tag itself: a server's name. */
+export type TagNames = ReadonlyMap<string, string>;
+
+/**
+ * Each server's tag in the running document to the server's name, as Places
+ * shows it; where names repeat (and the document numbered the tags), with the
+ * address that tells them apart.
+ */
+export function serverNames(
+  nodes: readonly Pick<Node, "id" | "name" | "server" | "port">[],
+  tags: ReadonlyMap<string, string>,
+): TagNames {
+  const addresses = addressesOfSameNamed(nodes);
+  const names = new Map<string, string>();
+  for (const node of nodes) {
+    const tag = tags.get(node.id);
+    if (tag === undefined) continue;
+    const address = addresses.get(node.id);
+    names.set(tag, address === undefined ? node.name : `${node.name} · ${address}`);
+  }
+  return names;
+}
+
+export function routeOf(conn: Pick<ClashConnection, "chains">, names?: TagNames): Route {
   const first = conn.chains?.[0];
   if (first === undefined || first === DIRECT_TAG) return { label: t("Direct"), direct: true };
-  return { label: first, direct: false };
+  return { label: names?.get(first) ?? first, direct: false };
 }
 
 /** The host a connection asked for, or its address when it named none. */
@@ -153,26 +179,47 @@ export interface DetailRow {
   value: string;
   /** Shown in a monospaced face. */
   isCode?: true;
+  /** Copied with the details, not drawn on the sheet. */
+  isCopiedOnly?: true;
+}
+
+/** Where a connection goes: its address, or the name it asked for when the core did not resolve it. */
+function destinationText(metadata: ClashConnection["metadata"]): string {
+  const where = metadata.destinationIP || metadata.host;
+  if (!where) return "—";
+  return `${where.includes(":") ? `[${where}]` : where}:${metadata.destinationPort}`;
+}
+
+/** "TCP · through the tunnel": the network, and the way in by what it is to the user. */
+function protocolText(metadata: ClashConnection["metadata"]): string {
+  const network = metadata.network.toUpperCase();
+  // "<inbound type>/<inbound tag>", or the type alone
+  const [kind, tag] = metadata.type.split("/");
+  if (tag === TUN_TAG || (tag === undefined && kind === "tun")) {
+    return t("{network} · through the tunnel", { network });
+  }
+  if (
+    tag === LOCAL_PROXY_TAG ||
+    (tag === undefined && (kind === "mixed" || kind === "socks" || kind === "http"))
+  ) {
+    return t("{network} · through the local proxy", { network });
+  }
+  return network;
 }
 
 /** The connection sheet's detail rows. */
-export function detailRows(conn: LiveConnection, now: number): DetailRow[] {
+export function detailRows(conn: LiveConnection, now: number, names?: TagNames): DetailRow[] {
   const { metadata } = conn;
   const started = Date.parse(conn.start);
   const closed = isClosed(conn);
-  const route = routeOf(conn);
+  const route = routeOf(conn, names);
   return [
     { label: t("Host"), value: metadata.host || "—" },
-    { label: t("Destination"), value: `${metadata.destinationIP || "—"}:${metadata.destinationPort}` },
-    {
-      label: t("Protocol"),
-      value: t("{network} · via {inbound}", {
-        network: metadata.network.toUpperCase(),
-        inbound: metadata.type,
-      }),
-    },
+    { label: t("Destination"), value: destinationText(metadata) },
+    { label: t("Protocol"), value: protocolText(metadata) },
     { label: t("Rule"), value: describeRule(conn.rule, metadata.host) },
-    { label: t("Matched"), value: conn.rule || "final", isCode: true },
+    // the core's own words, for a report: copied, not drawn
+    { label: t("Matched"), value: conn.rule || "final", isCode: true, isCopiedOnly: true },
     { label: t("Route"), value: route.label },
     { label: t("Upload"), value: formatBytes(conn.upload) },
     { label: t("Download"), value: formatBytes(conn.download) },

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 import { APP_INFO } from "../core/appInfo";
+import { formatLatency, LATENCY_REFUSED } from "../core/format";
 import { DEFAULT_PRESETS, presetRules } from "../routing/presets";
 import { parseConf } from "../routing/conf";
 import { httpRequest } from "../platform/http";
@@ -41,7 +42,10 @@ import { nodeTags } from "../tunnel/outbounds";
 import { LivePoller } from "./liveSession";
 import { ChangeNotApplied, SessionController } from "./sessionController";
 import type { SessionControllerServices } from "./sessionController";
-import { CLASH_PORT } from "./clashApi";
+import { CLASH_PORT, ClashApi } from "./clashApi";
+import type { LogLine } from "./clashApi";
+import type { FollowText } from "../platform/httpStream";
+import { readPieces } from "../platform/streamBody";
 import type { AppState } from "../state";
 import { AppStore } from "../state";
 import type { LiveData } from "./liveSession";
@@ -284,11 +288,12 @@ describeWithCore("a session on the real core", () => {
     expect(reports.size).toBe(1);
   });
 
-  it("probes TCP through the host: a time for a listener, a negative value for a closed port", async () => {
+  it("probes TCP through the host: a time for a listener, a refusal for a closed port", async () => {
     const open = await preview.module.tcpPing("127.0.0.1", Number(new URL(internet.origin).port), 3000);
     expect(open).toBeGreaterThanOrEqual(0);
     const closed = await preview.module.tcpPing("127.0.0.1", await freePort(), 3000);
-    expect(closed).toBeLessThan(0);
+    expect(closed).toBe(LATENCY_REFUSED);
+    expect(formatLatency(closed)).toBe("refused");
   });
 
   it("replaces the running core on a second connect", async () => {
@@ -438,6 +443,36 @@ describeWithCore("a session on the real core", () => {
     }
     expect(isRejected).toBe(true);
     expect((await preview.module.getStatus()).connectedAt).toBe(connectedAt);
+  });
+
+  it("follows the core's log through the host, line by line, until told to stop", async () => {
+    await connect({ ...state(), settings: { ...state().settings, logLevel: "info" } }, services);
+    await waitForState(preview.module, "connected");
+    const api = await clashApi(services);
+    // the phones' stream and the page's read their bodies alike; here Node's fetch gives the body
+    const follow: FollowText = async (request, onText, signal) => {
+      const response = await fetch(request.url, { headers: { ...request.headers }, signal }).catch(
+        (error: unknown) => {
+          if (signal.aborted) return undefined;
+          throw error;
+        },
+      );
+      if (response) await readPieces(response, onText, signal);
+    };
+    const following = new ClashApi(api.secret, CLASH_PORT, { route: preview.clashRoute, follow });
+    const lines: LogLine[] = [];
+    const stop = new AbortController();
+    const done = following.followLogs("info", (line) => lines.push(line), stop.signal);
+    const port = new URL(internet.origin).port;
+    const named = () => lines.some((line) => line.text.includes("logs.wayvane.test"));
+    // the stream may start after a first request: a few requests, a bounded wait after each
+    for (let attempt = 0; attempt < 5 && !named(); attempt++) {
+      await getThroughProxy(preview.tunnel, `http://logs.wayvane.test:${port}/`);
+      await eventually(named, "a log line naming the site", 2000).catch(() => undefined);
+    }
+    expect(lines.find((line) => line.text.includes("logs.wayvane.test"))?.level).toBe("info");
+    stop.abort();
+    await expect(done).resolves.toBeUndefined();
   });
 
   it("stops on disconnect", async () => {

@@ -10,6 +10,13 @@ export type Action =
   | { type: "load"; state: Partial<AppState> }
   | { type: "updateNode"; node: Node }
   | { type: "deleteNode"; id: string }
+  /** Many at once, in one pass over the list. */
+  | { type: "deleteNodes"; ids: readonly string[] }
+  /**
+   * Takes back a `deleteNodes`: the servers, groups, rules and choice as they
+   * were before it, only while the list is still the one it left (`after`).
+   */
+  | { type: "undoDeleteNodes"; before: DeletedNodes; after: readonly Node[] }
   | { type: "select"; id: string }
   | { type: "selectGroup"; id: string }
   | { type: "selectInGroup"; group: string; member: string }
@@ -31,6 +38,12 @@ export type Action =
   | { type: "finishOnboarding" }
   | { type: "restore"; data: BackupData }
   | { type: "updateSettings"; settings: Partial<Settings> };
+
+/** What a deletion of servers changes, kept for its undo. */
+export type DeletedNodes = Pick<
+  AppState,
+  "nodes" | "userGroups" | "userRules" | "selectedId" | "exitGroupId"
+>;
 
 export type ActionType = Action["type"];
 

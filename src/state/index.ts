@@ -1,4 +1,4 @@
-export type { Action, ActionType, Dispatch } from "./actions";
+export type { Action, ActionType, DeletedNodes, Dispatch } from "./actions";
 export { RECOVERY_STATE_KEY, STATE_KEY, UNREADABLE_STATE_KEY, partKey } from "./persistence";
 export { StoreProvider, useAppState, useAppStore, useDispatch, useStorageState, useStore } from "./provider";
 export { AppStore } from "./store";

@@ -37,6 +37,8 @@ describe("reducer", () => {
       addNodes: true,
       updateNode: true,
       deleteNode: true,
+      deleteNodes: true,
+      undoDeleteNodes: true,
       select: true,
       selectGroup: true,
       selectInGroup: true,
@@ -114,6 +116,28 @@ describe("reducer", () => {
       expect("selectedId" in next).toBe(false);
       expect(next.userRules[0].policy).toBe("PROXY");
       expect(next.userGroups[0].nodeIds).toEqual([]);
+    });
+
+    it("deleteNodes removes many at once as deleteNode does, and its undo brings all back", () => {
+      const c = makeNode({ id: "c", name: "Oslo" });
+      const state = makeState({
+        nodes: [a, b, c],
+        selectedId: "b",
+        userRules: [{ type: "DOMAIN", value: "x.com", policy: "node:b" }],
+        userGroups: [makeGroup({ id: "g", nodeIds: ["a", "b"] })],
+      });
+      const next = run(state, { type: "deleteNodes", ids: ["b", "c", "gone"] });
+      expect(next.nodes).toEqual([a]);
+      expect(next.selectedId).toBe("a");
+      expect(next.userRules[0].policy).toBe("PROXY");
+      expect(next.userGroups[0].nodeIds).toEqual(["a"]);
+      const { nodes, userGroups, userRules, selectedId } = state;
+      const before = { nodes, userGroups, userRules, selectedId };
+      const undone = run(next, { type: "undoDeleteNodes", before, after: next.nodes });
+      expect(undone).toEqual(state);
+      // a list changed meanwhile is not rolled back over
+      const refreshed = run(next, { type: "addNodes", nodes: [makeNode({ id: "new" })] });
+      expect(run(refreshed, { type: "undoDeleteNodes", before, after: next.nodes })).toBe(refreshed);
     });
 
     it("select clears the exit group; selectGroup keeps the server", () => {

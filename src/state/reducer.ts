@@ -112,6 +112,20 @@ export function reducer(state: AppState, action: Action): AppState {
       const selectedId = state.selectedId === action.id ? nodes[0]?.id : state.selectedId;
       return withNodes(state, nodes, selectedId);
     }
+    case "deleteNodes": {
+      const gone = new Set(action.ids);
+      const nodes = state.nodes.filter((node) => !gone.has(node.id));
+      const selectedId =
+        state.selectedId !== undefined && gone.has(state.selectedId) ? nodes[0]?.id : state.selectedId;
+      return withNodes(state, nodes, selectedId);
+    }
+    case "undoDeleteNodes": {
+      // Anything that changed the list since (a refresh, another delete) wins over the undo.
+      if (state.nodes !== action.after) return state;
+      const { nodes, userGroups, userRules, selectedId, exitGroupId } = action.before;
+      const restored = { ...state, nodes, userGroups, userRules };
+      return withOptional(withOptional(restored, "selectedId", selectedId), "exitGroupId", exitGroupId);
+    }
     case "select":
       return withOptional({ ...state, selectedId: action.id }, "exitGroupId", undefined);
     case "selectGroup":

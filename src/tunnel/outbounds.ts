@@ -115,7 +115,8 @@ export type TransportJson =
     }
   | { type: "grpc"; service_name: string }
   | { type: "http"; host?: string[]; path?: string }
-  | { type: "httpupgrade"; host?: string; path: string };
+  | { type: "httpupgrade"; host?: string; path: string }
+  | { type: "quic" };
 
 /** Members every server outbound starts with; compacting may remove an empty `server`. */
 interface Dialed {
@@ -375,6 +376,8 @@ export function transportJson(transport: TransportOptions | undefined): Transpor
         ...(transport.host ? { host: transport.host } : {}),
         path: transport.path || "/",
       };
+    case "quic":
+      return { type: "quic" };
     default:
       return undefined;
   }

@@ -420,6 +420,32 @@ const CASES: ProtocolCase[] = [
     },
   },
   {
+    name: "VMess over QUIC through the core",
+    async start(scene) {
+      const server = await singBox(scene, () => ({
+        type: "vmess",
+        users: [{ uuid: UUID, alterId: 0 }],
+        tls: serverTls(scene),
+        transport: { type: "quic" },
+      }));
+      return {
+        server,
+        link: vmessLink({ add: "127.0.0.1", port: server.port, id: UUID, net: "quic", tls: "tls", sni: SNI }),
+        known: () => [
+          {
+            type: "vmess",
+            server: "127.0.0.1",
+            server_port: server.port,
+            uuid: UUID,
+            security: "auto",
+            tls: clientTls(),
+            transport: { type: "quic" },
+          },
+        ],
+      };
+    },
+  },
+  {
     name: "VLESS over TLS through V2Ray",
     needs: ["v2ray"],
     async start(scene) {
@@ -542,6 +568,43 @@ const CASES: ProtocolCase[] = [
       return {
         server,
         link: `vless://${UUID}@127.0.0.1:${server.port}?encryption=none&flow=xtls-rprx-vision&security=reality&sni=${SNI}&fp=chrome&pbk=${publicKey}&sid=${shortId}&type=tcp#Reality`,
+        known: () => [
+          {
+            type: "vless",
+            server: "127.0.0.1",
+            server_port: server.port,
+            uuid: UUID,
+            flow: "xtls-rprx-vision",
+            tls: clientTls({
+              utls: { enabled: true, fingerprint: "chrome" },
+              reality: { enabled: true, public_key: publicKey, short_id: shortId },
+            }),
+          },
+        ],
+      };
+    },
+  },
+  {
+    name: "VLESS with Reality spelled out (publicKey, shortId) through the core",
+    async start(scene) {
+      const { privateKey, publicKey, shortId } = scene.reality;
+      const server = await singBox(scene, () => ({
+        type: "vless",
+        users: [{ uuid: UUID, flow: "xtls-rprx-vision" }],
+        tls: {
+          enabled: true,
+          server_name: SNI,
+          reality: {
+            enabled: true,
+            handshake: { server: "127.0.0.1", server_port: scene.handshakePort },
+            private_key: privateKey,
+            short_id: [shortId],
+          },
+        },
+      }));
+      return {
+        server,
+        link: `vless://${UUID}@127.0.0.1:${server.port}?encryption=none&flow=xtls-rprx-vision&security=reality&sni=${SNI}&fp=chrome&publicKey=${publicKey}&shortId=${shortId}&type=tcp#Reality`,
         known: () => [
           {
             type: "vless",
@@ -719,6 +782,29 @@ const CASES: ProtocolCase[] = [
       return {
         server,
         link: `anytls://${PASSWORD}@127.0.0.1:${server.port}/?sni=${SNI}#AnyTLS`,
+        known: () => [
+          {
+            type: "anytls",
+            server: "127.0.0.1",
+            server_port: server.port,
+            password: PASSWORD,
+            tls: clientTls(),
+          },
+        ],
+      };
+    },
+  },
+  {
+    name: "AnyTLS with the password in the query through the core",
+    async start(scene) {
+      const server = await singBox(scene, () => ({
+        type: "anytls",
+        users: [{ name: USER, password: PASSWORD }],
+        tls: serverTls(scene),
+      }));
+      return {
+        server,
+        link: `anytls://127.0.0.1:${server.port}/?password=${encodeURIComponent(PASSWORD)}&sni=${SNI}#AnyTLS`,
         known: () => [
           {
             type: "anytls",

@@ -22,12 +22,18 @@ describe("languageForLocale", () => {
     ["zh-Hant-MO", "zh-HK"],
     ["zh_HK", "zh-HK"],
     ["zh-hk-u-ca-chinese", "zh-HK"],
-    // the region decides: Hong Kong's devices read Traditional whatever script the tag names
-    ["zh-Hans-HK", "zh-HK"],
+    // the script the user chose wins over the region
+    ["zh-Hans-HK", "zh-Hans"],
+    ["zh-Hans-MO", "zh-Hans"],
+    // Cantonese is written in Hong Kong's words
+    ["yue-Hant-HK", "zh-HK"],
+    ["yue-HK", "zh-HK"],
+    ["yue", "zh-HK"],
+    ["yue-Hans-CN", "zh-Hans"],
     ["ZH-HANT", "zh-Hant"],
     ["zh-Hant-CN", "zh-Hant"],
     ["zh-CN", "zh-Hans"],
-    ["zh-Hans-TW", "zh-Hant"],
+    ["zh-Hans-TW", "zh-Hans"],
     // "hk" only as a subtag of its own
     ["zh-CN-x-hkg", "zh-Hans"],
     ["zh-SG", "zh-Hans"],

@@ -43,16 +43,21 @@ export function setDeviceLocale(locale: LocaleReading): void {
 }
 
 /**
- * The language a BCP 47 locale tag asks for. Hong Kong and Macau read Hong
- * Kong's table whatever script the tag names, as their devices mostly write
- * Traditional characters; other Traditional tags read Taiwan's.
+ * The language a BCP 47 locale tag asks for. A script the tag names wins: a
+ * Simplified tag for Hong Kong reads Simplified. Otherwise Hong Kong and Macau
+ * read Hong Kong's table, as their devices mostly write Traditional characters,
+ * and so does Cantonese, which is written in Hong Kong's words; other
+ * Traditional tags read Taiwan's.
  */
 export function languageForLocale(tag: string): Language {
   // Android and older tools write "zh_HK"
   const subtags = tag.toLowerCase().split(/[-_]/);
-  if (subtags[0] !== "zh") return "en";
-  const rest = subtags.slice(1);
-  if (rest.includes("hk") || rest.includes("mo")) return "zh-HK";
+  if (subtags[0] !== "zh" && subtags[0] !== "yue") return "en";
+  // a private use or extension part ("-x-hkg", "-u-ca-…") says nothing of script or region
+  const end = subtags.findIndex((subtag, at) => at > 0 && subtag.length === 1);
+  const rest = subtags.slice(1, end === -1 ? undefined : end);
+  if (rest.includes("hans")) return "zh-Hans";
+  if (subtags[0] === "yue" || rest.includes("hk") || rest.includes("mo")) return "zh-HK";
   return rest.includes("hant") || rest.includes("tw") ? "zh-Hant" : "zh-Hans";
 }
 

@@ -33,6 +33,7 @@ export const zhHans: Translations = {
 
   // shell
   timeout: "超时",
+  refused: "被拒绝",
   Cancel: "取消",
   OK: "好",
   Dismiss: "关闭",
@@ -55,7 +56,7 @@ export const zhHans: Translations = {
   Welcome: "欢迎",
   "Watch it anywhere.": "在哪儿都能看。",
   "Wayvane gives you a home address abroad. Your shows, your bank and your news, from any hotel Wi-Fi.":
-    "有了 Wayvane，身在海外也能用上家里的网络地址。剧集、银行和新闻，连上任何酒店 Wi-Fi 都能照常使用。",
+    "有了 Wayvane，身在海外也能用上家里的网络地址。追剧、网银、看新闻，连上任何酒店 Wi-Fi 都和在家一样。",
   Continue: "继续",
   "I’ve used Wayvane before": "我用过 Wayvane",
   "Your servers": "你的服务器",
@@ -71,7 +72,7 @@ export const zhHans: Translations = {
   "Waiting…": "请稍候…",
   "Step {step} of {total}": "第 {step} 步，共 {total} 步",
   "No problem": "没关系",
-  "{system} will ask again the first time you drift off.": "你第一次出发时，{system} 会再次询问。",
+  "{system} will ask again the first time you drift off.": "你第一次连接时，{system} 会再次询问。",
   "Couldn’t add the VPN profile": "无法添加 VPN 配置",
   "{system} will ask again when you first connect.": "你第一次连接时，{system} 会再次询问。",
 
@@ -94,8 +95,9 @@ export const zhHans: Translations = {
   "Reconnect automatically after the tunnel drops.": "隧道断开后自动重新连接。",
   "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自动连接",
   "Drift off whenever you join Wi-Fi, except networks you trust.":
-    "每次加入 Wi-Fi 时自动出发，你信任的网络除外。",
+    "每次加入 Wi-Fi 时自动连接，你信任的网络除外。",
   "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自动连接）",
+  "Network names, separated by commas: Home, Office": "网络名称，用逗号分隔：Home, Office",
   ADVANCED: "高级",
   Show: "显示",
   Hide: "隐藏",
@@ -119,10 +121,30 @@ export const zhHans: Translations = {
   "Test URL": "测试网址",
   "Remote DNS": "远程 DNS",
   "Log level": "日志级别",
+  "Core log": "内核日志",
+  "The log shows while you’re connected.": "连接后这里会显示日志。",
+  "Lines at level {level} and above, as the core writes them.":
+    "{level} 及以上级别的日志，随核心写入实时显示。",
+  "Couldn’t follow the log: {reason}": "无法读取日志：{reason}",
+  "Filter the log": "筛选日志",
+  "No line holds “{filter}”.": "没有包含“{filter}”的日志。",
+  "Couldn’t copy the log": "无法复制日志",
+  "{count} line copied.": "已复制 {count} 行。",
+  "{count} lines copied.": "已复制 {count} 行。",
   "Couldn’t apply the change": "无法应用此更改",
   "“{group}” has no server that can be used. Add one to the group, or pick a server.":
     "“{group}”中没有可用的服务器。请向该分组添加服务器，或选择一个服务器。",
   "This build of the tunnel has no {feature}.": "此版本的隧道不包含 {feature}。",
+  "This browser has not been let in: open the address that npm start printed.":
+    "此浏览器尚未获准访问：请打开 npm start 打印的地址。",
+  "This page has not been let in: open a new one-time address (press Enter where npm start runs).":
+    "此页面尚未获准访问：请打开一个新的一次性地址（在运行 npm start 的地方按 Enter）。",
+  "This request did not come from the preview page.": "此请求不是来自预览页面。",
+  "The tunnel is not running.": "隧道未在运行。",
+  "The core did not open its control API within {seconds} seconds.": "核心未在 {seconds} 秒内打开控制 API。",
+  "The file is larger than {megabytes} MB.": "文件超过 {megabytes} MB。",
+  "Only http and https files can be downloaded.": "只能下载 http 和 https 文件。",
+  "The preview host answered {status} to “{operation}”.": "预览主机对“{operation}”的回应是 {status}。",
   "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.":
     "端口 {port} 是隧道自身的控制端口。请为本地代理选择其他端口。",
   "Port {port} is taken on this device. Choose another port for the local proxy.":
@@ -151,10 +173,17 @@ export const zhHans: Translations = {
   "Not a supported server link or subscription.": "不是受支持的服务器链接或订阅。",
   "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.":
     "此地址掩盖了真实去向（主机前有用户名，或含有反斜杠），无法添加。",
-  "Added {count} server(s).": "已添加 {count} 个服务器。",
-  "Added {count} server(s); {failed} unsupported.": "已添加 {count} 个服务器；{failed} 个不受支持。",
+  "Added {count} server.": "已添加 {count} 个服务器。",
+  "Added {count} servers.": "已添加 {count} 个服务器。",
+  "{count} server uses {transport}, which this app’s core does not run.":
+    "有 {count} 个服务器使用 {transport}，本应用的核心无法运行。",
+  "{count} servers use {transport}, which this app’s core does not run.":
+    "有 {count} 个服务器使用 {transport}，本应用的核心无法运行。",
+  "{count} link couldn’t be read.": "有 {count} 个链接无法读取。",
+  "{count} links couldn’t be read.": "有 {count} 个链接无法读取。",
   "{count} of them can’t be used: {reason}": "其中 {count} 个无法使用：{reason}",
   "Added subscription “{name}” with {count} servers.": "已添加订阅“{name}”，含 {count} 个服务器。",
+  "Added subscription “{name}” with {count} server.": "已添加订阅“{name}”，含 {count} 个服务器。",
   "The response is larger than {size} MB.": "响应超过 {size} MB。",
   "Only http and https addresses can be requested.": "只能请求 http 和 https 地址。",
   "The request was cancelled.": "请求已取消。",
@@ -189,23 +218,21 @@ export const zhHans: Translations = {
   "Connection failed": "连接失败",
   Edit: "编辑",
   Share: "分享",
-  "Test Latency": "测速",
   Delete: "删除",
   "Unable to connect": "无法连接",
   "Update failed": "更新失败",
+  "{name}: {reason}": "{name}：{reason}",
   "Nothing to import": "没有可导入的内容",
   "The clipboard has no supported server links.": "剪贴板中没有受支持的服务器链接。",
-  "Added {count} server(s), {failed} unsupported skipped.":
-    "已添加 {count} 个服务器，跳过 {failed} 个不支持的链接。",
   "Not connected": "未连接",
   Protected: "已保护",
   Connecting: "正在连接",
   "Real IP visible": "真实 IP 可见",
-  "Casting off…": "正在出发…",
+  "Casting off…": "正在连接…",
   "Disconnecting…": "正在断开…",
   "Add a server to get started": "添加一个服务器即可开始",
   "Your own server": "你自己的服务器",
-  "Drift off": "出发",
+  "Drift off": "连接",
   Disconnect: "断开连接",
   "Connecting…": "正在连接…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
@@ -232,6 +259,7 @@ export const zhHans: Translations = {
   "{count} places": "{count} 个地点",
   "Edit subscription": "编辑订阅",
   "Local Servers": "手动添加的服务器",
+  "{name} · {number}": "{name} · {number}",
   "{used} used of {total}": "已用 {used}，共 {total}",
   "{used} · expires {date}": "{used} · {date} 到期",
   "Updated {date}": "更新于 {date}",
@@ -293,8 +321,8 @@ export const zhHans: Translations = {
   "Reality Key": "Reality 公钥",
   "Reality SID": "Reality 短 ID",
   "Obfs Password": "混淆密码",
-  "Up Mbps": "上行 Mbps",
-  "Down Mbps": "下行 Mbps",
+  "Up Mbps": "上传 Mbps",
+  "Down Mbps": "下载 Mbps",
   Congestion: "拥塞控制",
   "UDP Relay": "UDP 转发",
   HTTPS: "HTTPS",
@@ -311,6 +339,10 @@ export const zhHans: Translations = {
   "Host Key": "主机密钥",
   "Missing fields": "缺少必填项",
   "Server and port are required.": "服务器地址和端口为必填项。",
+  "Invalid server address": "服务器地址无效",
+  "Write a host name such as vpn.example.com, or an IP address.":
+    "请填写主机名（例如 vpn.example.com）或 IP 地址。",
+  "This link couldn’t be read: {reason}": "无法读取此链接：{reason}",
   // servers: the form refuses a blank name and a port out of range
   "Name the server": "为服务器命名",
   "Write a name, or leave the field empty to use the server’s address.":
@@ -349,7 +381,7 @@ export const zhHans: Translations = {
   "Anyone with this link or code can use the server. Share it only with people you trust.":
     "任何拿到此链接或二维码的人都能使用该服务器。请只分享给你信任的人。",
   "Couldn’t copy the link": "无法复制链接",
-  "Sharing isn’t available here": "当前设备不支持分享",
+  "Sharing isn’t available here": "此设备不支持分享",
   "Copy the link and paste it where you want to send it.": "请复制链接，再粘贴到你想发送的地方。",
   "Couldn’t share the link": "无法分享链接",
   "This link is too long for a QR code. Copy or share it instead.":
@@ -433,7 +465,7 @@ export const zhHans: Translations = {
     "测试网址必须以 https:// 开头——如果是普通 http 地址，核心会改用它自己的站点来测试。",
   // settings: what is wrong with a refused test URL
   "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
-    "测试网址在 https:// 之后需要一个站点，例如 https://www.gstatic.com/generate_204。",
+    "测试网址的 https:// 后面还需要域名，例如 https://www.gstatic.com/generate_204。",
   "The test URL can’t contain spaces.": "测试网址不能包含空格。",
   "The test URL can’t carry a user name or password.": "测试网址不能包含用户名或密码。",
   "Couldn’t reach {host}.": "无法连接到 {host}。",
@@ -442,9 +474,9 @@ export const zhHans: Translations = {
   "No supported servers found in this subscription.": "此订阅中没有找到受支持的服务器。",
   "{count} unreadable entry skipped": "已跳过 {count} 个无法读取的条目",
   "{count} unreadable entries skipped": "已跳过 {count} 个无法读取的条目",
-  "{count} servers read, {skipped} unreadable entries skipped.":
-    "已读取 {count} 个服务器，跳过 {skipped} 个无法读取的条目。",
-  Ports: "端口",
+  "{servers} read, {count} unreadable entry skipped.": "已读取 {servers}，跳过 {count} 个无法读取的条目。",
+  "{servers} read, {count} unreadable entries skipped.": "已读取 {servers}，跳过 {count} 个无法读取的条目。",
+  Ports: "端口范围",
   "Hop interval (seconds)": "跳跃间隔（秒）",
   // Data tab and connection sheet
   rules: "按规则",
@@ -453,8 +485,8 @@ export const zhHans: Translations = {
   "Via {exit} · {mode}": "经由 {exit} · {mode}",
   "This session": "本次连接",
   "Live stats unavailable: {error}": "无法获取实时统计：{error}",
-  DOWN: "下行",
-  UP: "上行",
+  DOWN: "下载",
+  UP: "上传",
   "{unit} · total {total}": "{unit} · 共 {total}",
   TIME: "时长",
   "EXIT IP": "出口 IP",
@@ -471,7 +503,7 @@ export const zhHans: Translations = {
   "Shows connection details": "显示连接详情",
   "Live speed, totals and every active connection show up here while you’re connected.":
     "连接后，这里会显示实时速度、流量总计和每个活动连接。",
-  "Drift off to {name}": "出发前往 {name}",
+  "Drift off to {name}": "连接到 {name}",
   "Choose a place first": "请先选择一个地点",
   exit: "出口",
   "your exit": "你的出口",
@@ -508,7 +540,8 @@ export const zhHans: Translations = {
   "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
     "当前经由 {route}。你的选择会保存在“分流”页的“你的规则”中，并优先于其他所有规则。",
   Destination: "目标",
-  "{network} · via {inbound}": "{network} · 经由 {inbound}",
+  "{network} · through the tunnel": "{network} · 经由隧道",
+  "{network} · through the local proxy": "{network} · 经由本地代理",
   Rule: "规则",
   Matched: "匹配条件",
   Route: "路由",
@@ -534,7 +567,8 @@ export const zhHans: Translations = {
   "Netflix, iPlayer, Hulu and {count} others.": "Netflix、iPlayer、Hulu 及其他 {count} 个服务。",
   "Sites where you are go direct": "你所在地的站点直连",
   "Sites in {country} go direct": "{country}的站点直连",
-  "Banks, government and local services see a local address.": "银行、政府和本地服务看到的是本地地址。",
+  "Banks, government and local services see a local address.":
+    "银行、政府和本地服务看到的是你当地的 IP 地址。",
   "Local apps stay local": "本地应用直连",
   "Maps, ride-hailing and delivery see where you really are.": "地图、打车和外卖能看到你的真实位置。",
   "Hotel TV and printers direct": "酒店电视和打印机直连",
@@ -562,12 +596,14 @@ export const zhHans: Translations = {
   "Set from the Data tab: tap a connection, then choose how it’s routed.":
     "在“数据”页设置：轻点一个连接，然后选择它的分流方式。",
   "Rules · {name}": "规则 · {name}",
+  Default: "默认",
   "and {count} more rule. Tap Edit to see them all.": "还有 {count} 条规则。轻点“编辑”查看全部。",
   "and {count} more rules. Tap Edit to see them all.": "还有 {count} 条规则。轻点“编辑”查看全部。",
   "Switch config…": "切换规则配置…",
   "Rule config": "规则配置",
   "Update “{name}” from its URL": "从网址更新“{name}”",
   "Update rule lists": "更新规则列表",
+  "Updating rule lists…": "正在更新规则列表…",
   "New or import from URL…": "新建或从网址导入…",
   "Delete “{name}”": "删除“{name}”",
   "Config updated": "规则配置已更新",
@@ -625,8 +661,21 @@ export const zhHans: Translations = {
   "You already have a group called “{name}”.": "你已经有一个名为“{name}”的分组。",
   "Pick at least one server": "请至少选择一个服务器",
   "Delete “{name}”?": "要删除“{name}”吗？",
+  "This server is removed from Places.": "此服务器将从“地点”中删除。",
+  "Delete the {count} server shown": "删除显示的 {count} 个服务器",
+  "Delete the {count} servers shown": "删除显示的 {count} 个服务器",
+  "Delete {count} server?": "要删除 {count} 个服务器吗？",
+  "Delete {count} servers?": "要删除 {count} 个服务器吗？",
+  "They’re removed from Places. A subscription’s servers come back at its next update.":
+    "它们将从“地点”中删除。订阅中的服务器会在下次更新时恢复。",
+  "Deleted {count} server.": "已删除 {count} 个服务器。",
+  "Deleted {count} servers.": "已删除 {count} 个服务器。",
+  Undo: "撤销",
+  "Remove the rule for {site}?": "要删除 {site} 的规则吗？",
+  "{site} then follows the other rules again.": "之后 {site} 将重新按其他规则分流。",
   "Sites you sent to it will go via your current server.": "原本经由此分组的站点将改为经由当前服务器。",
   "Search countries": "搜索国家或地区",
+  "No country or region matches “{query}”.": "没有与“{query}”匹配的国家或地区。",
   Automatic: "自动",
   "Currently {country}": "当前为{country}",
   "Couldn’t detect your country": "无法检测你的国家或地区",
@@ -701,7 +750,7 @@ export const zhHans: Translations = {
   "{count} subscriptions": "{count} 个订阅",
   "{count} config": "{count} 个规则配置",
   "{count} configs": "{count} 个规则配置",
-  "Sharing isn’t available on this device.": "当前设备不支持分享。",
+  "Sharing isn’t available on this device.": "此设备不支持分享。",
   "Wayvane backup": "Wayvane 备份",
   "Your setup is too large for iCloud sync (over 1 MB). Use “Back up to a file” instead.":
     "你的设置太大，无法通过 iCloud 同步（超过 1 MB）。请改用“备份到文件”。",
@@ -725,18 +774,18 @@ export const zhHans: Translations = {
     "{summary}，保存于 {date}。你希望所有设备使用哪一份？",
   "This device’s": "此设备上的设置",
   "The iCloud copy": "iCloud 中的副本",
+  "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份此设备无法读取的 Wayvane 设置",
   "Replace the setup on your other devices with this empty one?":
     "要用这个空的设置替换你其他设备上的设置吗？",
   "iCloud holds {summary}. Your other devices would delete them at their next sync.":
     "iCloud 中有 {summary}。你的其他设备会在下次同步时删除它们。",
   "Keep the iCloud copy": "保留 iCloud 中的副本",
-  "iCloud holds a Wayvane setup this device can’t read": "iCloud 中有一份当前设备无法读取的 Wayvane 设置",
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
-    "它可能来自较新版本的 Wayvane。请在当前设备上更新 Wayvane，或用当前设备的设置替换它。",
+    "它可能来自较新版本的 Wayvane。请在此设备上更新 Wayvane，或用此设备的设置替换它。",
   "Replace it": "替换",
   "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
 
   // polish: platform actions that this device does not have
-  "Not available here": "当前设备不支持此操作",
+  "Not available here": "此设备不支持该操作",
   "Android’s VPN settings open only on an Android phone.": "Android 的 VPN 设置只能在 Android 手机上打开。",
 };

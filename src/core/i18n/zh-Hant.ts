@@ -33,6 +33,7 @@ export const zhHant: Translations = {
 
   // shell
   timeout: "逾時",
+  refused: "被拒絕",
   Cancel: "取消",
   OK: "好",
   Dismiss: "關閉",
@@ -55,7 +56,7 @@ export const zhHant: Translations = {
   Welcome: "歡迎",
   "Watch it anywhere.": "走到哪都能看。",
   "Wayvane gives you a home address abroad. Your shows, your bank and your news, from any hotel Wi-Fi.":
-    "有了 Wayvane，人在國外也能使用家裡的網路位址。影集、銀行和新聞，連上任何飯店 Wi-Fi 都能照常使用。",
+    "有了 Wayvane，人在國外也能使用家裡的網路位址。追劇、網路銀行、看新聞，連上任何飯店 Wi-Fi 都跟在家一樣。",
   Continue: "繼續",
   "I’ve used Wayvane before": "我用過 Wayvane",
   "Your servers": "你的伺服器",
@@ -71,7 +72,7 @@ export const zhHant: Translations = {
   "Waiting…": "請稍候…",
   "Step {step} of {total}": "第 {step} 步，共 {total} 步",
   "No problem": "沒關係",
-  "{system} will ask again the first time you drift off.": "你第一次出發時，{system} 會再次詢問。",
+  "{system} will ask again the first time you drift off.": "你第一次連線時，{system} 會再次詢問。",
   "Couldn’t add the VPN profile": "無法加入 VPN 設定",
   "{system} will ask again when you first connect.": "你第一次連線時，{system} 會再次詢問。",
 
@@ -94,14 +95,15 @@ export const zhHant: Translations = {
   "Reconnect automatically after the tunnel drops.": "通道中斷後自動重新連線。",
   "Auto-connect on public Wi-Fi": "在公共 Wi-Fi 上自動連線",
   "Drift off whenever you join Wi-Fi, except networks you trust.":
-    "每次加入 Wi-Fi 時自動出發，你信任的網路除外。",
+    "每次加入 Wi-Fi 時自動連線，你信任的網路除外。",
   "Trusted Wi-Fi (stays off)": "信任的 Wi-Fi（不自動連線）",
+  "Network names, separated by commas: Home, Office": "網路名稱，以逗號分隔：Home, Office",
   ADVANCED: "進階",
   Show: "顯示",
   Hide: "隱藏",
+  "Show protocol details": "顯示協定詳細資訊",
   "Show {list}": "顯示 {list}",
   "Hide {list}": "隱藏 {list}",
-  "Show protocol details": "顯示協定詳細資料",
   "Protocol badges next to each server.": "在每台伺服器旁顯示協定標籤。",
   "Local SOCKS5 / HTTP proxy": "本機 SOCKS5 / HTTP 代理",
   "Let other apps on this device use the tunnel.": "讓這部裝置上的其他 App 使用通道。",
@@ -119,16 +121,36 @@ export const zhHant: Translations = {
   "Test URL": "測試網址",
   "Remote DNS": "遠端 DNS",
   "Log level": "日誌等級",
+  "Core log": "核心日誌",
+  "The log shows while you’re connected.": "連線後這裡會顯示日誌。",
+  "Lines at level {level} and above, as the core writes them.":
+    "{level} 及以上層級的日誌，隨核心寫入即時顯示。",
+  "Couldn’t follow the log: {reason}": "無法讀取日誌：{reason}",
+  "Filter the log": "篩選日誌",
+  "No line holds “{filter}”.": "沒有包含「{filter}」的日誌。",
+  "Couldn’t copy the log": "無法複製日誌",
+  "{count} line copied.": "已複製 {count} 行。",
+  "{count} lines copied.": "已複製 {count} 行。",
   "Couldn’t apply the change": "無法套用這項變更",
   "“{group}” has no server that can be used. Add one to the group, or pick a server.":
     "「{group}」中沒有可用的伺服器。請在這個群組加入伺服器，或選擇一台伺服器。",
   "This build of the tunnel has no {feature}.": "這個版本的通道不包含 {feature}。",
+  "This browser has not been let in: open the address that npm start printed.":
+    "此瀏覽器尚未獲准存取：請開啟 npm start 印出的網址。",
+  "This page has not been let in: open a new one-time address (press Enter where npm start runs).":
+    "此頁面尚未獲准存取：請開啟新的一次性網址（在執行 npm start 的地方按 Enter）。",
+  "This request did not come from the preview page.": "此要求並非來自預覽頁面。",
+  "The tunnel is not running.": "通道未在執行。",
+  "The core did not open its control API within {seconds} seconds.": "核心未在 {seconds} 秒內開啟控制 API。",
+  "The file is larger than {megabytes} MB.": "檔案超過 {megabytes} MB。",
+  "Only http and https files can be downloaded.": "只能下載 http 和 https 檔案。",
+  "The preview host answered {status} to “{operation}”.": "預覽主機對「{operation}」回應了 {status}。",
   "Port {port} is the tunnel’s own control port. Choose another port for the local proxy.":
     "連接埠 {port} 是通道本身的控制連接埠。請為本機代理選擇其他連接埠。",
   "Port {port} is taken on this device. Choose another port for the local proxy.":
-    "這台裝置上的連接埠 {port} 已被占用。請為本機代理選擇其他連接埠。",
+    "這部裝置上的連接埠 {port} 已被占用。請為本機代理選擇其他連接埠。",
   "Port {port} is already used by another program on this device.":
-    "這台裝置上的連接埠 {port} 已被其他程式使用。",
+    "這部裝置上的連接埠 {port} 已被其他程式使用。",
   "Turn off the local proxy": "關閉本機代理",
   "Turn off Tailscale": "關閉 Tailscale",
   "No answer from the tunnel.": "通道沒有回應。",
@@ -151,10 +173,17 @@ export const zhHant: Translations = {
   "Not a supported server link or subscription.": "不受支援的伺服器連結或訂閱。",
   "This address hides where it leads (a user name before the host, or a backslash), so it can’t be added.":
     "此網址掩蓋了真實去向（主機前有使用者名稱，或含有反斜線），無法新增。",
-  "Added {count} server(s).": "已新增 {count} 台伺服器。",
-  "Added {count} server(s); {failed} unsupported.": "已新增 {count} 台伺服器；{failed} 個不支援。",
+  "Added {count} server.": "已新增 {count} 台伺服器。",
+  "Added {count} servers.": "已新增 {count} 台伺服器。",
+  "{count} server uses {transport}, which this app’s core does not run.":
+    "有 {count} 台伺服器使用 {transport}，本 App 的核心無法執行。",
+  "{count} servers use {transport}, which this app’s core does not run.":
+    "有 {count} 台伺服器使用 {transport}，本 App 的核心無法執行。",
+  "{count} link couldn’t be read.": "有 {count} 個連結無法讀取。",
+  "{count} links couldn’t be read.": "有 {count} 個連結無法讀取。",
   "{count} of them can’t be used: {reason}": "其中 {count} 台無法使用：{reason}",
   "Added subscription “{name}” with {count} servers.": "已新增訂閱「{name}」，含 {count} 台伺服器。",
+  "Added subscription “{name}” with {count} server.": "已新增訂閱「{name}」，含 {count} 台伺服器。",
   "The response is larger than {size} MB.": "回應超過 {size} MB。",
   "Only http and https addresses can be requested.": "只能請求 http 和 https 網址。",
   "The request was cancelled.": "請求已取消。",
@@ -189,23 +218,21 @@ export const zhHant: Translations = {
   "Connection failed": "連線失敗",
   Edit: "編輯",
   Share: "分享",
-  "Test Latency": "測速",
   Delete: "刪除",
   "Unable to connect": "無法連線",
   "Update failed": "更新失敗",
+  "{name}: {reason}": "{name}：{reason}",
   "Nothing to import": "沒有可匯入的內容",
   "The clipboard has no supported server links.": "剪貼簿中沒有支援的伺服器連結。",
-  "Added {count} server(s), {failed} unsupported skipped.":
-    "已新增 {count} 台伺服器，略過 {failed} 個不支援的連結。",
   "Not connected": "未連線",
   Protected: "已受保護",
   Connecting: "正在連線",
   "Real IP visible": "真實 IP 可見",
-  "Casting off…": "正在出發…",
+  "Casting off…": "正在連線…",
   "Disconnecting…": "正在中斷連線…",
   "Add a server to get started": "新增一台伺服器即可開始",
   "Your own server": "你自己的伺服器",
-  "Drift off": "出發",
+  "Drift off": "連線",
   Disconnect: "中斷連線",
   "Connecting…": "正在連線…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
@@ -232,6 +259,7 @@ export const zhHant: Translations = {
   "{count} places": "{count} 個地點",
   "Edit subscription": "編輯訂閱",
   "Local Servers": "自行新增的伺服器",
+  "{name} · {number}": "{name} · {number}",
   "{used} used of {total}": "已用 {used}，共 {total}",
   "{used} · expires {date}": "{used} · {date} 到期",
   "Updated {date}": "更新於 {date}",
@@ -311,6 +339,10 @@ export const zhHant: Translations = {
   "Host Key": "主機金鑰",
   "Missing fields": "缺少必填欄位",
   "Server and port are required.": "伺服器位址和連接埠為必填。",
+  "Invalid server address": "伺服器位址無效",
+  "Write a host name such as vpn.example.com, or an IP address.":
+    "請填寫主機名稱（例如 vpn.example.com）或 IP 位址。",
+  "This link couldn’t be read: {reason}": "無法讀取此連結：{reason}",
   // servers: the form refuses a blank name and a port out of range
   "Name the server": "為伺服器命名",
   "Write a name, or leave the field empty to use the server’s address.":
@@ -433,7 +465,7 @@ export const zhHant: Translations = {
     "測試網址必須以 https:// 開頭——如果是一般 http 網址，核心會改用它自己的網站來測試。",
   // settings: what is wrong with a refused test URL
   "The test URL needs a site after https://, such as https://www.gstatic.com/generate_204.":
-    "測試網址在 https:// 之後需要一個網站，例如 https://www.gstatic.com/generate_204。",
+    "測試網址的 https:// 後面還需要網域名稱，例如 https://www.gstatic.com/generate_204。",
   "The test URL can’t contain spaces.": "測試網址不能包含空格。",
   "The test URL can’t carry a user name or password.": "測試網址不能包含使用者名稱或密碼。",
   "Couldn’t reach {host}.": "無法連線到 {host}。",
@@ -442,9 +474,9 @@ export const zhHant: Translations = {
   "No supported servers found in this subscription.": "此訂閱中找不到支援的伺服器。",
   "{count} unreadable entry skipped": "已略過 {count} 個無法讀取的項目",
   "{count} unreadable entries skipped": "已略過 {count} 個無法讀取的項目",
-  "{count} servers read, {skipped} unreadable entries skipped.":
-    "已讀取 {count} 台伺服器，略過 {skipped} 個無法讀取的項目。",
-  Ports: "連接埠",
+  "{servers} read, {count} unreadable entry skipped.": "已讀取 {servers}，略過 {count} 個無法讀取的項目。",
+  "{servers} read, {count} unreadable entries skipped.": "已讀取 {servers}，略過 {count} 個無法讀取的項目。",
+  Ports: "連接埠範圍",
   "Hop interval (seconds)": "跳躍間隔（秒）",
   // Data tab and connection sheet
   rules: "依規則",
@@ -471,7 +503,7 @@ export const zhHant: Translations = {
   "Shows connection details": "顯示連線詳細資訊",
   "Live speed, totals and every active connection show up here while you’re connected.":
     "連線後，這裡會顯示即時速度、流量總計和每個使用中的連線。",
-  "Drift off to {name}": "出發前往 {name}",
+  "Drift off to {name}": "連線到 {name}",
   "Choose a place first": "請先選擇一個地點",
   exit: "出口",
   "your exit": "你的出口",
@@ -508,7 +540,8 @@ export const zhHant: Translations = {
   "Currently via {route}. Your choice is saved under Your rules on the Routing tab and wins over every other rule.":
     "目前經由 {route}。你的選擇會儲存在「分流」頁的「你的規則」中，並優先於其他所有規則。",
   Destination: "目的地",
-  "{network} · via {inbound}": "{network} · 經由 {inbound}",
+  "{network} · through the tunnel": "{network} · 經由通道",
+  "{network} · through the local proxy": "{network} · 經由本機代理",
   Rule: "規則",
   Matched: "符合條件",
   Route: "路由",
@@ -525,7 +558,7 @@ export const zhHant: Translations = {
   "What goes where": "流量去向",
   "How traffic is routed": "流量如何分流",
   "Local sites go direct, the rest via your exit, following the rules below.":
-    "本地網站直連，其餘依下方規則經由你的出口。",
+    "在地網站直連，其餘依下方規則經由你的出口。",
   "All traffic goes through {exit}. Your local network stays direct.":
     "全部流量經由 {exit}。你的區域網路保持直連。",
   "Nothing goes through the exit. Wayvane stays on but does nothing.":
@@ -534,7 +567,8 @@ export const zhHant: Translations = {
   "Netflix, iPlayer, Hulu and {count} others.": "Netflix、iPlayer、Hulu 及其他 {count} 個服務。",
   "Sites where you are go direct": "你所在地的網站直連",
   "Sites in {country} go direct": "{country}的網站直連",
-  "Banks, government and local services see a local address.": "銀行、政府和在地服務看到的是本地位址。",
+  "Banks, government and local services see a local address.":
+    "銀行、政府和在地服務看到的是你當地的 IP 位址。",
   "Local apps stay local": "在地 App 直連",
   "Maps, ride-hailing and delivery see where you really are.": "地圖、叫車和外送能看到你的真實位置。",
   "Hotel TV and printers direct": "飯店電視和印表機直連",
@@ -562,12 +596,14 @@ export const zhHant: Translations = {
   "Set from the Data tab: tap a connection, then choose how it’s routed.":
     "在「數據」頁設定：點一下某個連線，然後選擇它的分流方式。",
   "Rules · {name}": "規則 · {name}",
+  Default: "預設",
   "and {count} more rule. Tap Edit to see them all.": "還有 {count} 條規則。點一下「編輯」即可查看全部。",
   "and {count} more rules. Tap Edit to see them all.": "還有 {count} 條規則。點一下「編輯」即可查看全部。",
   "Switch config…": "切換規則設定檔…",
   "Rule config": "規則設定檔",
   "Update “{name}” from its URL": "從網址更新「{name}」",
-  "Update rule lists": "更新規則列表",
+  "Update rule lists": "更新規則清單",
+  "Updating rule lists…": "正在更新規則清單…",
   "New or import from URL…": "新增或從網址匯入…",
   "Delete “{name}”": "刪除「{name}」",
   "Config updated": "規則設定檔已更新",
@@ -579,31 +615,31 @@ export const zhHant: Translations = {
     "你改過的 {count} 行也被服務商改動了；保留了你的版本。",
   "Couldn’t update the config": "無法更新規則設定檔",
   "The config was changed or deleted while it was downloading, so the download wasn’t used.":
-    "下載期間該規則設定檔已被更改或刪除，因此未使用這次下載。",
-  "Some lists didn’t update": "部分列表未能更新",
+    "下載期間該規則設定檔已被變更或刪除，因此未使用這次下載。",
+  "Some lists didn’t update": "部分清單未能更新",
   "{ok} updated, {failed} couldn’t be downloaded; the last copies are still used.":
     "已更新 {ok} 個，{failed} 個無法下載；仍使用上次的副本。",
   "{ok} updated, {failed} couldn’t be downloaded. They have no copy yet, so their rules are left out until they download.":
     "已更新 {ok} 個，{failed} 個無法下載。它們還沒有副本，相關規則在下載完成前不會生效。",
   "{ok} updated, {failed} couldn’t be downloaded. Lists with a copy keep their last one; the rules of lists without one are left out until they download.":
-    "已更新 {ok} 個，{failed} 個無法下載。有副本的列表仍使用上次的副本；沒有副本的列表，其規則在下載完成前不會生效。",
-  "Its list is here: used from the next connect": "列表已下載：下次連線時生效",
+    "已更新 {ok} 個，{failed} 個無法下載。有副本的清單仍使用上次的副本；沒有副本的清單，其規則在下載完成前不會生效。",
+  "Waiting for its list": "等待清單下載",
+  "Its list is here: used from the next connect": "清單已下載：下次連線時生效",
   "{count} rule has its list now. The running tunnel uses it once it connects again.":
-    "{count} 條規則的列表已下載。執行中的通道要在重新連線後才會使用。",
+    "{count} 條規則的清單已下載。執行中的通道要在重新連線後才會使用。",
   "{count} rules have their lists now. The running tunnel uses them once it connects again.":
-    "{count} 條規則的列表已下載。執行中的通道要在重新連線後才會使用。",
+    "{count} 條規則的清單已下載。執行中的通道要在重新連線後才會使用。",
   "Reconnect now": "立即重新連線",
-  "Waiting for its list": "等待列表下載",
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.":
-    "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
+    "{count} 條規則正在等待清單下載。連線後會在背景下載，下次連線時生效。",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
-    "{count} 條規則正在等待列表下載。連線後會在背景下載，下次連線時生效。",
+    "{count} 條規則正在等待清單下載。連線後會在背景下載，下次連線時生效。",
+  "Rule lists updated": "規則清單已更新",
   "Left out: the tunnel can’t match {part}": "已略過：通道無法比對 {part}",
   "{count} rule is left out: the tunnel can’t match a part of it.":
     "{count} 條規則已略過：通道無法比對其中的一部分。",
   "{count} rules are left out: the tunnel can’t match a part of each.":
     "{count} 條規則已略過：通道無法比對其中的一部分。",
-  "Rule lists updated": "規則列表已更新",
   "{ok} updated.": "已更新 {ok} 個。",
   "BUILT IN": "內建",
   "e.g. Streaming": "例如：串流",
@@ -612,7 +648,7 @@ export const zhHant: Translations = {
   "Whichever server is quickest right now.": "此刻最快的伺服器。",
   "One after another": "依序使用",
   "The first server that works. If it stops working, the next one in the list.":
-    "第一台可用的伺服器。它失效時，換用列表中的下一台。",
+    "第一台可用的伺服器。它失效時，換用清單中的下一台。",
   Servers: "伺服器",
   "Tick them in the order to try them. Wayvane checks them every minute.":
     "依嘗試的順序勾選。Wayvane 每分鐘檢查一次。",
@@ -625,8 +661,21 @@ export const zhHant: Translations = {
   "You already have a group called “{name}”.": "你已經有一個名為「{name}」的群組。",
   "Pick at least one server": "請至少選擇一台伺服器",
   "Delete “{name}”?": "要刪除「{name}」嗎？",
+  "This server is removed from Places.": "這台伺服器將從「地點」中移除。",
+  "Delete the {count} server shown": "刪除顯示的 {count} 台伺服器",
+  "Delete the {count} servers shown": "刪除顯示的 {count} 台伺服器",
+  "Delete {count} server?": "要刪除 {count} 台伺服器嗎？",
+  "Delete {count} servers?": "要刪除 {count} 台伺服器嗎？",
+  "They’re removed from Places. A subscription’s servers come back at its next update.":
+    "它們將從「地點」中移除。訂閱中的伺服器會在下次更新時回來。",
+  "Deleted {count} server.": "已刪除 {count} 台伺服器。",
+  "Deleted {count} servers.": "已刪除 {count} 台伺服器。",
+  Undo: "復原",
+  "Remove the rule for {site}?": "要移除 {site} 的規則嗎？",
+  "{site} then follows the other rules again.": "之後 {site} 會重新依其他規則分流。",
   "Sites you sent to it will go via your current server.": "原本經由此群組的網站將改為經由目前伺服器。",
   "Search countries": "搜尋國家或地區",
+  "No country or region matches “{query}”.": "沒有符合「{query}」的國家或地區。",
   Automatic: "自動",
   "Currently {country}": "目前為{country}",
   "Couldn’t detect your country": "無法偵測你的國家或地區",

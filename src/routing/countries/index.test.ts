@@ -10,6 +10,7 @@ import {
   TIME_ZONE_COUNTRY,
   ccTld,
   countryFromTimeZone,
+  countryInSentence,
   countryName,
   detectCountry,
 } from ".";
@@ -178,5 +179,18 @@ describe("detectCountry", () => {
     ["CONSTRUCTOR", "constructor", undefined],
   ])("network %j and zone %j", (network, zone, expected) => {
     expect(detectCountry(network, zone)).toEqual(expected);
+  });
+});
+
+describe("countryInSentence", () => {
+  it.each([
+    ["en", "US", "the United States"],
+    ["en", "gb", "the United Kingdom"],
+    ["en", "JP", "Japan"],
+    ["zh-Hans", "US", "美国"],
+    ["en", "ZZ", "ZZ"],
+  ] as const)("in %s writes %s as %j", (lang, code, shown) => {
+    setLanguage(lang);
+    expect(countryInSentence(code)).toBe(shown);
   });
 });

@@ -49,6 +49,20 @@ export function countryName(code: string): string {
   return entry(table, upper) ?? entry(COUNTRY_NAMES, upper) ?? upper;
 }
 
+// English writes "the" before these names inside a sentence: "Sites in the United States go direct".
+const WITH_ARTICLE: ReadonlySet<string> = new Set(
+  "AE BS CF CK DO FK FO GB GM KM KY MH MP MV NL PH SB SC TC UM US VA VG VI".split(" "),
+);
+
+/** The name as a sentence writes it: in English with "the" where the language wants one. */
+export function countryInSentence(code: string): string {
+  const name = countryName(code);
+  const upper = code.toUpperCase();
+  return language() === "en" && WITH_ARTICLE.has(upper) && entry(COUNTRY_NAMES, upper) !== undefined
+    ? `the ${name}`
+    : name;
+}
+
 /** The country's top-level domain label: the code in lower case, "uk" for GB. */
 export function ccTld(code: string): string {
   const lower = code.toLowerCase();

@@ -10,7 +10,7 @@ import { deviceLocale } from "../../platform/locale";
 import { tunnelModule } from "../../platform/tunnelModule";
 import { useVpnStatus } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
-import { countryName } from "../../routing/countries";
+import { countryInSentence } from "../../routing/countries";
 import { currentCountry } from "../../routing/country";
 import { countryEntries, searchCountries } from "./countryList";
 import { useCurrentCountry } from "./useCurrentCountry";
@@ -68,13 +68,19 @@ export function CountryScreen({ services = DEVICE }: { services?: CountryService
           testID="country.search"
         />
       </Section>
-      <Section>
+      <Section
+        footer={
+          countries.length === 0
+            ? t("No country or region matches “{query}”.", { query: query.trim() })
+            : undefined
+        }
+      >
         {query === "" ? (
           <Row
             title={t("Automatic")}
             subtitle={
               detected
-                ? t("Currently {country}", { country: countryName(detected.cc) })
+                ? t("Currently {country}", { country: countryInSentence(detected.cc) })
                 : t("Couldn’t detect your country")
             }
             isChosen={!chosen}

@@ -1,12 +1,13 @@
 /** Creates, edits or deletes one of the user's own groups of servers. */
 import { useNavigation, useRoute } from "@react-navigation/native";
 import type { RouteProp } from "@react-navigation/native";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { t } from "../../core/i18n";
 import type { RootStackParamList } from "../routes";
 import { useAppState, useAppStore, useDispatch } from "../../state";
+import { addressesOfSameNamed } from "../../servers/names";
 import type { Action } from "../../state";
 import { fonts, palette } from "../../core/theme";
 import { alert, Button, Field, HeaderTextButton, Icon, RadioRow, Row, Screen, Section } from "../../core/ui";
@@ -22,6 +23,7 @@ export function GroupEditScreen() {
   const dispatch = useDispatch();
   const userGroups = useAppState((state) => state.userGroups);
   const nodes = useAppState((state) => state.nodes);
+  const sameNamed = useMemo(() => addressesOfSameNamed(nodes), [nodes]);
   const applyToTunnel = useApplyToTunnel(alert);
   const stored = userGroups.find((group) => group.id === route.params?.id);
   const [form, setForm] = useState(() => groupFormOf(stored));
@@ -128,6 +130,7 @@ export function GroupEditScreen() {
           <Row
             key={node.id}
             title={node.name}
+            subtitle={sameNamed.get(node.id)}
             right={mark(node.id)}
             checked={form.nodeIds.includes(node.id)}
             onPress={() =>

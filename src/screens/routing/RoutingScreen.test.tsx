@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
+import { setLanguage } from "../../core/i18n";
 import type { AppState } from "../../state";
 import { makeInitialState } from "../../setup/defaults";
 import { makeGroup, makeNode } from "../../test/factories";
@@ -302,6 +303,13 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.userRule.0")).toHaveTextContent(/bbc\.co\.uk.*Tokyo/);
     expect(screen.getByTestId("routing.userRule.1")).toHaveTextContent(/Block/);
     fireEvent.press(screen.getByLabelText("Remove rule for bbc.co.uk"));
+    // asked first; nothing is removed before the answer
+    expect(lastAlert()).toEqual([
+      "Remove the rule for bbc.co.uk?",
+      "bbc.co.uk then follows the other rules again.",
+    ]);
+    expect(store().state.userRules).toHaveLength(2);
+    await pressAlertButton(alertSpy, "Remove");
     await waitFor(() => expect(services.connect).toHaveBeenCalledTimes(1));
     expect(services.connect.mock.calls[0][0].userRules.map((rule) => rule.value)).toEqual(["ads.example"]);
     expect(store().state.userRules).toHaveLength(1);
@@ -325,6 +333,24 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.preview.more")).toHaveTextContent(
       "and 1 more rule. Tap Edit to see them all.",
     );
+  });
+
+  it("words the rules' policies and the built-in configuration in the app's language", async () => {
+    setLanguage("zh-Hans");
+    try {
+      const presets = { ...DEFAULT_PRESETS, streaming: false, localApps: false, lan: false, ads: false };
+      await renderRoutingScreen(() => <RoutingScreen services={fakeServices()} />, {
+        mode: "config",
+        routingPresets: presets,
+      });
+      await screen.findByText("规则 · 默认");
+      // the badges of the built-in configuration's rules, and its name in the header
+      expect(JSON.stringify(screen.toJSON())).not.toMatch(/"(DIRECT|PROXY|REJECT|DEFAULT)"/);
+      expect(screen.getAllByText("直连").length).toBeGreaterThan(0);
+      expect(screen.getAllByText("当前服务器").length).toBeGreaterThan(0);
+    } finally {
+      setLanguage("en");
+    }
   });
 
   it("shows and hides the members of a built-in list", async () => {
@@ -544,6 +570,24 @@ describe("RoutingScreen", () => {
     await waitFor(() => expect(lastAlert()).toEqual([title, message]));
     expect(services.refreshRuleLists).toHaveBeenCalledWith(remote);
     expect(services.connect).toHaveBeenCalledWith(store().state);
+  });
+
+  it("says the rule lists are updating while they are, and does not start a second update meanwhile", async () => {
+    let finish: (update: ListsUpdate) => void = () => undefined;
+    const refreshRuleLists = jest.fn(() => new Promise<ListsUpdate>((resolve) => (finish = resolve)));
+    await renderRouting(
+      { mode: "config", configs: [defaults, remote], activeConfigId: "remote" },
+      fakeServices({ refreshRuleLists }),
+    );
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Update rule lists");
+    expect(await screen.findByTestId("routing.preview.updating")).toHaveTextContent("Updating rule lists…");
+    fireEvent.press(screen.getByTestId("routing.config.switch"));
+    await pressAlertButton(alertSpy, "Updating rule lists…");
+    expect(refreshRuleLists).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ ok: 2, failed: 0, withoutCopy: 0 }));
+    expect(screen.queryByTestId("routing.preview.updating")).toBeNull();
+    expect(lastAlert()).toEqual(["Rule lists updated", "2 updated."]);
   });
 
   it("opens the editor on the active configuration and on a new one", async () => {

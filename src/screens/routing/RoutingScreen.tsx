@@ -1,6 +1,6 @@
 /** The Routing tab: the mode, the routing switches, your groups and rules, and the active rule configuration. */
 import { useNavigation } from "@react-navigation/native";
-import { useMemo } from "react";
+import { useMemo, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -25,7 +25,7 @@ import type { SheetAction } from "../../core/ui";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { useSessionController, useVpnStatus } from "../session/SessionProvider";
 import type { ConfRule, RuleConfig } from "../../routing/conf";
-import { countryName } from "../../routing/countries";
+import { countryInSentence } from "../../routing/countries";
 import { UnreadFilters } from "./UnreadFilters";
 import { UserGroupsHeader } from "./UserGroupsHeader";
 import type { CountrySource } from "../../routing/countries";
@@ -36,7 +36,7 @@ import type { RoutingPresets } from "../../routing/presets";
 import { DEVICE_DOWNLOADS, refreshConfig, refreshInto, refreshRuleLists } from "./remote";
 import type { DownloadStore, ListsUpdate } from "./remote";
 import { RuleRow } from "./RuleRow";
-import { configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter } from "./ruleText";
+import { configName, configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter } from "./ruleText";
 import type { SheetEntry } from "./ruleText";
 import { devicePlatform } from "../../platform/devicePlatform";
 import { useCurrentCountry } from "./useCurrentCountry";
@@ -115,6 +115,9 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   const applyToTunnel = useApplyToTunnel(alert);
   const country = useCurrentCountry(routingPresets, services.country);
   const isRulesMode = rulesMatter(mode);
+  // A slow list keeps an update going for up to half a minute: said on the tab, and not started twice.
+  const [isUpdatingLists, setUpdatingLists] = useState(false);
+  const isUpdatingListsNow = useRef(false);
   const preview = useMemo(
     () => rulePreview(routingPresets, config, country?.cc),
     [routingPresets, config, country?.cc],
@@ -183,7 +186,17 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
   };
 
   const updateLists = async () => {
-    const { ok, failed, withoutCopy } = await services.refreshRuleLists(config);
+    if (isUpdatingListsNow.current) return;
+    isUpdatingListsNow.current = true;
+    setUpdatingLists(true);
+    let update;
+    try {
+      update = await services.refreshRuleLists(config);
+    } finally {
+      isUpdatingListsNow.current = false;
+      setUpdatingLists(false);
+    }
+    const { ok, failed, withoutCopy } = update;
     // Connecting again makes the core read the fresh copies.
     if (isRulesMode && !(await applyToTunnel([]))) return;
     if (failed === 0) {
@@ -218,7 +231,9 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
       case "update":
         return { label: entry.label, onPress: () => void updateConfig() };
       case "lists":
-        return { label: entry.label, onPress: () => void updateLists() };
+        return isUpdatingListsNow.current
+          ? { label: t("Updating rule lists…"), onPress: () => undefined }
+          : { label: entry.label, onPress: () => void updateLists() };
       case "new":
         return { label: entry.label, onPress: () => navigation.navigate("ConfigEdit", {}) };
       case "delete":
@@ -227,7 +242,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
           destructive: true,
           // Its rules and groups go with it, and nothing brings them back: asked first, as every delete is.
           onPress: () =>
-            alert(t("Delete “{name}”?", { name: config.name }), undefined, [
+            alert(t("Delete “{name}”?", { name: configName(config) }), undefined, [
               { text: t("Cancel"), style: "cancel" },
               {
                 text: t("Delete"),
@@ -289,7 +304,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
               {SWITCHES.map((item) => {
                 const label =
                   item.key === "localCountry" && country
-                    ? t("Sites in {country} go direct", { country: countryName(country.cc) })
+                    ? t("Sites in {country} go direct", { country: countryInSentence(country.cc) })
                     : t(item.label);
                 return (
                   <View key={item.key} style={styles.switchRow} testID={`routing.switch.${item.key}`}>
@@ -366,7 +381,20 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                     testID={`routing.userRule.${index}`}
                     right={
                       <Pressable
-                        onPress={() => void applyRules({ type: "removeUserRule", rule })}
+                        onPress={() =>
+                          alert(
+                            t("Remove the rule for {site}?", { site: rule.value }),
+                            t("{site} then follows the other rules again.", { site: rule.value }),
+                            [
+                              { text: t("Cancel"), style: "cancel" },
+                              {
+                                text: t("Remove"),
+                                style: "destructive",
+                                onPress: () => void applyRules({ type: "removeUserRule", rule }),
+                              },
+                            ],
+                          )
+                        }
                         hitSlop={8}
                         accessibilityRole="button"
                         accessibilityLabel={t("Remove rule for {site}", { site: rule.value })}
@@ -385,7 +413,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
 
             <View style={styles.block} testID="routing.preview">
               <ListHeader
-                title={t("Rules · {name}", { name: config.name })}
+                title={t("Rules · {name}", { name: configName(config) })}
                 right={
                   <Button
                     label={t("Edit")}
@@ -408,6 +436,11 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                   testID={`routing.rule.${index}`}
                 />
               ))}
+              {isUpdatingLists ? (
+                <Text style={styles.note} testID="routing.preview.updating">
+                  {t("Updating rule lists…")}
+                </Text>
+              ) : null}
               {waiting.count > 0 ? (
                 <Text style={styles.note} testID="routing.preview.waiting">
                   {plural(

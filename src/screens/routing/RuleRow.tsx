@@ -7,6 +7,7 @@ import { t } from "../../core/i18n";
 import { fonts, palette, type } from "../../core/theme";
 import { accessibleState, MONO_FONT, Tag } from "../../core/ui";
 import type { ConfRule } from "../../routing/conf";
+import { policyLabel } from "../../routing/policies";
 import { presetMembers } from "../../routing/presets";
 import { policyTone, ruleText } from "./ruleText";
 
@@ -73,7 +74,7 @@ export function RuleRow({
             <Text style={styles.toggle}>{isOpen ? t("Hide") : t("Show")}</Text>
           </Pressable>
         ) : null}
-        <Tag label={policyText ?? rule.policy} tone={policyTone(rule.policy)} small />
+        <Tag label={policyText ?? policyLabel(rule.policy, [], [])} tone={policyTone(rule.policy)} small />
         {right}
       </View>
       {isOpen ? (

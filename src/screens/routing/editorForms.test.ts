@@ -1,3 +1,4 @@
+import { setLanguage } from "../../core/i18n";
 import { makeGroup } from "../../test/factories";
 import { configToSave, downloadedName } from "./confForm";
 import { countryEntries, searchCountries } from "./countryList";
@@ -76,6 +77,10 @@ describe("group form", () => {
 });
 
 describe("country list", () => {
+  afterEach(() => {
+    setLanguage("en");
+  });
+
   it("is sorted by name and found by name or by code", () => {
     const entries = countryEntries();
     expect(entries.length).toBeGreaterThan(200);
@@ -84,6 +89,42 @@ describe("country list", () => {
     expect(searchCountries(entries, "  GERM ").map((entry) => entry.code)).toEqual(["DE"]);
     expect(searchCountries(entries, "de").some((entry) => entry.code === "DE")).toBe(true);
     expect(searchCountries(entries, "Gb").map((entry) => entry.code)).toEqual(["GB"]);
+  });
+
+  it.each([
+    ["en", "Japan", "Japan"],
+    ["zh-Hans", "日本", "日本"],
+    ["zh-Hant", "日本", "日本"],
+    ["zh-HK", "意大利", "意大利"],
+  ] as const)("in %s names and sorts the countries in that language (%s)", (lang, query, name) => {
+    setLanguage(lang);
+    const entries = countryEntries();
+    const names = entries.map((entry) => entry.name);
+    const collator = new Intl.Collator(lang);
+    expect([...names].sort((a, b) => collator.compare(a, b))).toEqual(names);
+    expect(searchCountries(entries, query).map((entry) => entry.name)).toEqual([name]);
+  });
+
+  it.each([
+    ["Japan", "JP"],
+    ["japan", "JP"],
+    ["日本", "JP"],
+    ["jp", "JP"],
+    ["Tokyo", "JP"],
+    ["美国", "US"],
+    ["美國", "US"],
+    ["aland", "AX"],
+    ["台湾", "TW"],
+    ["台灣", "TW"],
+  ])("finds %s in any language, whatever the app's", (query, code) => {
+    setLanguage("zh-HK");
+    expect(searchCountries(countryEntries(), query).map((entry) => entry.code)).toContain(code);
+    setLanguage("en");
+    expect(searchCountries(countryEntries(), query).map((entry) => entry.code)).toContain(code);
+  });
+
+  it("finds nothing for a text that names no country", () => {
+    expect(searchCountries(countryEntries(), "Atlantis")).toEqual([]);
   });
 
   it("lists every country for a search of only blanks", () => {

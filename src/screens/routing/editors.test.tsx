@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { setLanguage } from "../../core/i18n";
 
 import type { AppState } from "../../state";
 import { makeGroup, makeNode } from "../../test/factories";
@@ -166,6 +167,26 @@ describe("CountryScreen", () => {
     expect(screen.getAllByTestId(/^country\.row\./).map((row) => row.props.testID)).toEqual([
       "country.row.JP",
     ]);
+    fireEvent.changeText(screen.getByTestId("country.search"), "Atlantis");
+    expect(screen.queryAllByTestId(/^country\.row\./)).toEqual([]);
+    expect(screen.getByText("No country or region matches “Atlantis”.")).toBeTruthy();
+  });
+
+  afterEach(() => {
+    setLanguage("en");
+  });
+
+  it("names the countries in the app's language and finds them by a Chinese name", async () => {
+    setLanguage("zh-Hans");
+    await openCountry({});
+    expect(screen.getByTestId("country.row.DE")).toHaveTextContent("德国");
+    fireEvent.changeText(screen.getByTestId("country.search"), "日本");
+    expect(screen.getAllByTestId(/^country\.row\./).map((row) => row.props.testID)).toEqual([
+      "country.row.JP",
+    ]);
+    expect(screen.getByTestId("country.row.JP")).toHaveTextContent("日本");
+    fireEvent.changeText(screen.getByTestId("country.search"), "亚特兰蒂斯");
+    expect(screen.getByText("没有与“亚特兰蒂斯”匹配的国家或地区。")).toBeTruthy();
   });
 
   it.each([

@@ -21,6 +21,7 @@ import type { RuleConfig } from "../../routing/conf";
 import { mergeConfig } from "../../routing/confMerge";
 import { parseConfInSteps } from "../../routing/confSteps";
 import { inSlices } from "../../core/slices";
+import { downloadFailure, SubscriptionError } from "../../servers/subscriptions";
 
 export const REFRESH_AGE_MS = 86_400_000;
 /** A refresh the user asked for may wait longer than a connect does. */
@@ -28,8 +29,17 @@ export const RULE_LIST_REFRESH_TIMEOUT_MS = 30_000;
 
 /** The configuration text at `url`; fails unless it holds at least one rule. */
 export async function downloadConf(url: string, http: HttpClient = httpRequest): Promise<string> {
-  const response = await http({ url: url.trim() });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const address = url.trim();
+  let response;
+  try {
+    response = await http({ url: address });
+  } catch (error) {
+    // worded as a subscription's download is: "Couldn’t reach …", not the transport's own text
+    throw downloadFailure(error, address);
+  }
+  if (!response.ok) {
+    throw new SubscriptionError({ code: "status", status: response.status }, `HTTP ${response.status}`);
+  }
   // read in slices: a provider's configuration may hold tens of thousands of rules
   const read = await inSlices(parseConfInSteps(response.text));
   if (read.rules.length === 0) throw new Error(t("No [Rule] section found."));

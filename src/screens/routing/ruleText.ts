@@ -2,6 +2,7 @@
 import { msg, t } from "../../core/i18n";
 import type { Mode } from "../../state";
 import type { TagTone } from "../../core/ui";
+import { DEFAULT_CONF_NAME } from "../../routing/conf";
 import type { ConfRule, RuleConfig } from "../../routing/conf";
 import { presetLabel, presetRules } from "../../routing/presets";
 import type { RoutingPresets } from "../../routing/presets";
@@ -61,6 +62,11 @@ export function rulePreview(presets: RoutingPresets, config: RuleConfig, country
   return { rules, more: total - rules.length };
 }
 
+/** A configuration's name as drawn: the built-in one's in the app's language, any other as the user wrote it. */
+export function configName(config: Pick<RuleConfig, "name" | "url">): string {
+  return config.name === DEFAULT_CONF_NAME && config.url === undefined ? t("Default") : config.name;
+}
+
 /** An entry of the configuration sheet; the screen gives each its handler. */
 export type SheetEntry =
   | { kind: "activate"; id: string; label: string; isChosen: boolean }
@@ -73,15 +79,19 @@ export function configSheetEntries(configs: readonly RuleConfig[], active: RuleC
   const entries: SheetEntry[] = configs.map((config) => ({
     kind: "activate",
     id: config.id,
-    label: config.name,
+    label: configName(config),
     isChosen: config.id === active.id,
   }));
   if (active.url)
-    entries.push({ kind: "update", label: t("Update “{name}” from its URL", { name: active.name }) });
+    entries.push({ kind: "update", label: t("Update “{name}” from its URL", { name: configName(active) }) });
   if (remoteRuleLists(active).length > 0) entries.push({ kind: "lists", label: t("Update rule lists") });
   entries.push({ kind: "new", label: t("New or import from URL…") });
   if (configs.length > 1)
-    entries.push({ kind: "delete", id: active.id, label: t("Delete “{name}”", { name: active.name }) });
+    entries.push({
+      kind: "delete",
+      id: active.id,
+      label: t("Delete “{name}”", { name: configName(active) }),
+    });
   return entries;
 }
 

@@ -110,6 +110,9 @@ describe("NodeEditScreen", () => {
     type("nodeEdit.name", "Mine");
     type("nodeEdit.link", "hello world");
     expect(screen.getByTestId("nodeEdit.name")).toHaveDisplayValue("Mine");
+    expect(screen.getByText("This link couldn’t be read: not a URI")).toBeOnTheScreen();
+    type("nodeEdit.link", "trojan://@t.example:443");
+    expect(screen.getByText("This link couldn’t be read: trojan: missing password")).toBeOnTheScreen();
 
     const link = `vless://${UUID}@203.0.113.7:8443?type=grpc&serviceName=svc&pbk=PUBKEY&sid=6ba8&sni=www.example.com#Reality`;
     type("nodeEdit.link", link);

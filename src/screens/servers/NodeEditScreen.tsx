@@ -15,6 +15,7 @@ import {
   digitsOf,
   FIELDS,
   fromShareLink,
+  linkProblem,
   listFieldText,
   listFieldValue,
   nodeToSave,
@@ -138,6 +139,7 @@ export function NodeEditScreen() {
   const isEditing = stored !== undefined;
   const [working, setWorking] = useState<Node>(() => stored ?? (blankNode("shadowsocks") as Node));
   const [linkText, setLinkText] = useState("");
+  const [linkError, setLinkError] = useState<string | undefined>(undefined);
   const [listTexts, setListTexts] = useState<Readonly<Record<string, string>>>({});
   const hasSaved = useRef(false);
 
@@ -190,6 +192,7 @@ export function NodeEditScreen() {
   const onLink = (text: string) => {
     setLinkText(text);
     const read = fromShareLink(working, text);
+    setLinkError(read ? undefined : linkProblem(text));
     if (read) {
       setWorking(read);
       setListTexts({});
@@ -222,9 +225,13 @@ export function NodeEditScreen() {
       {isEditing ? null : (
         <Section
           title={t("Share link")}
-          footer={t(
-            "Paste an ss://, vmess://, vless://, trojan://, hysteria2://, hysteria://, tuic://, anytls://, wireguard://, ssh://, socks:// or http:// link to fill the form.",
-          )}
+          footer={
+            linkError === undefined
+              ? t(
+                  "Paste an ss://, vmess://, vless://, trojan://, hysteria2://, hysteria://, tuic://, anytls://, wireguard://, ssh://, socks:// or http:// link to fill the form.",
+                )
+              : t("This link couldn’t be read: {reason}", { reason: linkError })
+          }
         >
           <Field
             label={t("Link")}

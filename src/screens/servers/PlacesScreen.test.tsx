@@ -215,19 +215,26 @@ describe("PlacesScreen", () => {
     expect(screen.getByTestId("places.main")).toBeEnabled();
   });
 
-  it("imports the links on the clipboard through the add sheet", async () => {
-    const text = `${SS("One", "203.0.113.1")}\nsome words from a chat\n${SS("Two", "203.0.113.2")}`;
+  const TWO = `${SS("One", "203.0.113.1")}\nsome words from a chat\n${SS("Two", "203.0.113.2")}`;
+  it.each([
+    ["links among words", TWO],
+    ["a subscription's base64 body", Buffer.from(TWO).toString("base64")],
+  ])("imports the servers of %s on the clipboard through the add sheet", async (_case, text) => {
     const { store } = await renderPlaces({ nodes: [] }, fakeServices(text));
     fireEvent.press(screen.getByTestId("places.add"));
     fireEvent.press(screen.getByTestId("places.sheet.clipboard"));
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
-    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(["Imported", "Added 2 server(s)."]);
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(["Imported", "Added 2 servers."]);
     expect(store().state.nodes.map((node) => node.name)).toEqual(["One", "Two"]);
     expect(screen.queryByTestId("places.sheet")).toBeNull();
   });
 
-  it("says so when the clipboard holds no server", async () => {
-    const { store } = await renderPlaces({ nodes: [] }, fakeServices("just words"));
+  it.each([
+    ["words", "just words"],
+    // a rule configuration's rewrites name web addresses, not proxies
+    ["a configuration's rewrites", "[URL Rewrite]\n^http://www.google.cn http://www.google.com 302\n"],
+  ])("says so when the clipboard holds no server, only %s", async (_case, text) => {
+    const { store } = await renderPlaces({ nodes: [] }, fakeServices(text));
     fireEvent.press(screen.getByTestId("places.add"));
     fireEvent.press(screen.getByTestId("places.sheet.clipboard"));
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
@@ -238,19 +245,60 @@ describe("PlacesScreen", () => {
     expect(store().state.nodes).toEqual([]);
   });
 
-  it("offers a server's actions and deletes without asking", async () => {
+  it("offers a server's actions and deletes only once the user says so", async () => {
     const { store } = await renderPlaces({ nodes: [makeNode({ id: "a", name: "Tokyo" })] });
     fireEvent.press(screen.getByLabelText("More options for Tokyo"));
     const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
     expect(buttons.map((button) => button.text)).toEqual([
       "Edit",
       "Share",
-      "Test Latency",
+      "Test latency",
       "Delete",
       "Cancel",
     ]);
     act(() => buttons[3].onPress?.());
+    expect(alertSpy.mock.calls[1].slice(0, 2)).toEqual([
+      "Delete “Tokyo”?",
+      "This server is removed from Places.",
+    ]);
+    const confirm: AlertButton[] = alertSpy.mock.calls[1][2] ?? [];
+    expect(confirm.map((button) => [button.text, button.style])).toEqual([
+      ["Cancel", "cancel"],
+      ["Delete", "destructive"],
+    ]);
+    act(() => confirm[0].onPress?.());
+    expect(store().state.nodes).toHaveLength(1);
+    await act(async () => confirm[1].onPress?.());
     expect(store().state.nodes).toEqual([]);
+  });
+
+  it("deletes the servers a search shows, after saying how many, and takes it back on Undo", async () => {
+    const nodes = [
+      makeNode({ id: "t1", name: "Tokyo 01" }),
+      makeNode({ id: "t2", name: "Tokyo 02" }),
+      makeNode({ id: "o", name: "Oslo" }),
+    ];
+    const { store } = await renderPlaces({ nodes, selectedId: "t1" });
+    expect(screen.queryByTestId("places.deleteShown")).toBeNull();
+    fireEvent.changeText(screen.getByTestId("places.search"), "tokyo");
+    const button = await screen.findByTestId("places.deleteShown");
+    expect(button).toHaveTextContent("Delete the 2 servers shown");
+    fireEvent.press(button);
+    const [title, message, asked] = alertSpy.mock.calls[0];
+    expect([title, message]).toEqual([
+      "Delete 2 servers?",
+      "They’re removed from Places. A subscription’s servers come back at its next update.",
+    ]);
+    await act(async () => asked?.find((each) => each.text === "Delete")?.onPress?.());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["o"]);
+    expect(store().state.selectedId).toBe("o");
+    const [deleted, , offered] = alertSpy.mock.calls[1];
+    expect(deleted).toBe("Deleted 2 servers.");
+    expect(offered?.map((each) => each.text)).toEqual(["Undo", "OK"]);
+    await act(async () => offered?.[0].onPress?.());
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["t1", "t2", "o"]);
+    expect(store().state.selectedId).toBe("t1");
   });
 
   it("while connected, a deleted server and a refreshed subscription reach the tunnel", async () => {
@@ -277,7 +325,9 @@ describe("PlacesScreen", () => {
     await screen.findByText("Protected");
     fireEvent.press(screen.getByLabelText("More options for Tokyo"));
     const buttons: AlertButton[] = alertSpy.mock.calls[0][2] ?? [];
-    await act(async () => buttons[3].onPress?.());
+    act(() => buttons[3].onPress?.());
+    const confirm: AlertButton[] = alertSpy.mock.calls[1][2] ?? [];
+    await act(async () => confirm[1].onPress?.());
     await waitFor(() => expect(tunnel.connects).toHaveLength(before + 1));
     expect(tunnel.connects[before].nodes.map((node) => node.id)).toEqual(["old"]);
 

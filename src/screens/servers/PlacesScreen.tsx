@@ -13,7 +13,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { formatDuration, formatLatency, formatList, latencyColor } from "../../core/format";
+import { formatDuration, formatLatency, latencyColor } from "../../core/format";
 import { msg, plural, t } from "../../core/i18n";
 import { exitName, useAppState, useAppStore, useDispatch } from "../../state";
 import type { Action, AppState, Latency } from "../../state";
@@ -46,7 +46,9 @@ import { useConnectFailure } from "../session/refusedSettings";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { nodeProblem } from "../../tunnel/outbounds";
-import { parseLinks } from "../../servers/links";
+import { importSummary } from "../../servers/importer";
+import { readBody } from "./subscriptionForm";
+import { DeleteShown } from "./DeleteShown";
 import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
 import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
@@ -338,12 +340,20 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       showActions(node.name, [
         { label: t("Edit"), onPress: () => navigation.navigate("NodeEdit", { id: node.id }) },
         { label: t("Share"), onPress: () => navigation.navigate("Share", { id: node.id }) },
-        { label: t("Test Latency"), onPress: () => void runLatency([node]).catch(() => undefined) },
+        { label: t("Test latency"), onPress: () => void runLatency([node]).catch(() => undefined) },
         {
           label: t("Delete"),
           destructive: true,
-          // The running document holds it: the tunnel follows.
-          onPress: () => void latest.current.applyToTunnel({ type: "deleteNode", id: node.id }),
+          // Asked first, as every delete is; the running document holds it: the tunnel follows.
+          onPress: () =>
+            alert(t("Delete “{name}”?", { name: node.name }), t("This server is removed from Places."), [
+              { text: t("Cancel"), style: "cancel" },
+              {
+                text: t("Delete"),
+                style: "destructive",
+                onPress: () => void latest.current.applyToTunnel({ type: "deleteNode", id: node.id }),
+              },
+            ]),
         },
       ]);
     },
@@ -388,23 +398,19 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       .catch(() => []);
     if (refreshed.length > 0) await applyToTunnel(refreshed);
     setRefreshing(false);
-    if (failed.length > 0) alert(t("Update failed"), formatList(failed));
+    if (failed.length > 0) alert(t("Update failed"), failed.join("\n"));
   };
 
   const importClipboard = async () => {
     const text = await services.clipboard.readText().catch(() => "");
-    const { nodes: found, failed } = parseLinks(text);
-    if (found.length === 0) {
+    // what a subscription sends, copied: a base64 or plain link list, or a Clash document
+    const found = readBody(text);
+    if (found.nodes.length === 0) {
       alert(t("Nothing to import"), t("The clipboard has no supported server links."));
       return;
     }
-    dispatch({ type: "addNodes", nodes: found });
-    alert(
-      t("Imported"),
-      failed > 0
-        ? t("Added {count} server(s), {failed} unsupported skipped.", { count: found.length, failed })
-        : t("Added {count} server(s).", { count: found.length }),
-    );
+    dispatch({ type: "addNodes", nodes: found.nodes });
+    alert(t("Imported"), importSummary(found));
   };
 
   const onChoose = (choice: SheetChoice) => {
@@ -558,6 +564,9 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
       <View style={styles.block}>
         <GroupsSection connected={isConnected} />
       </View>
+      {trimmedQuery !== "" || region !== "All" ? (
+        <DeleteShown sections={sections} applyToTunnel={applyToTunnel} />
+      ) : null}
       {emptyText ? (
         <Text style={[type.voice, styles.empty]} testID="places.empty">
           {emptyText}

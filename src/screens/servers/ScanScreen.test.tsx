@@ -85,7 +85,7 @@ describe("ScanScreen", () => {
 
     await camera.scan("", `${SS("one")}\n${SS("two")}`);
     expect(await screen.findByTestId("home")).toBeOnTheScreen();
-    expect(alertSpy).toHaveBeenCalledWith("Imported", "Added 2 server(s).", undefined, { cancelable: true });
+    expect(alertSpy).toHaveBeenCalledWith("Imported", "Added 2 servers.", undefined, { cancelable: true });
     expect(store().state.nodes.map((node) => node.name)).toEqual(["one", "two"]);
   });
 

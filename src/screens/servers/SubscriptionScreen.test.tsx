@@ -110,18 +110,18 @@ describe("SubscriptionScreen", () => {
   });
 
   it.each([
-    ["a base64 link list", base64Encode(BODY), ["Alpha", "Beta"], "Added 2 server(s)."],
+    ["a base64 link list", base64Encode(BODY), ["Alpha", "Beta"], "Added 2 servers."],
     [
       "a plain link list with one it cannot read",
       `${BODY}\nwarp://nope`,
       ["Alpha", "Beta"],
-      "Added 2 server(s), 1 unsupported skipped.",
+      "Added 2 servers.\n1 link couldn’t be read.",
     ],
     [
       "a Clash YAML document",
       "proxies:\n  - {name: Gamma, type: socks5, server: c.example, port: 1080}\n",
       ["Gamma"],
-      "Added 1 server(s).",
+      "Added 1 server.",
     ],
   ])(
     "imports %s pasted in place of an address, as servers of its own",

@@ -20,7 +20,7 @@ import {
   subscriptionToSave,
 } from "./subscriptionForm";
 import type { SubscriptionInput } from "./subscriptionForm";
-import { skippedLine } from "../../servers/importer";
+import { importSummary, skippedLine } from "../../servers/importer";
 import { updateSubscription } from "../../servers/subscriptions";
 import { errorMessage } from "../../core/text";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
@@ -71,15 +71,9 @@ export function SubscriptionScreen({ services = DEVICE }: { services?: Subscript
       return;
     }
     if (input.kind === "body") {
-      const { nodes: found, failed } = input;
-      dispatch({ type: "addNodes", nodes: found });
+      dispatch({ type: "addNodes", nodes: input.nodes });
       navigation.goBack();
-      alert(
-        t("Imported"),
-        failed > 0
-          ? t("Added {count} server(s), {failed} unsupported skipped.", { count: found.length, failed })
-          : t("Added {count} server(s).", { count: found.length }),
-      );
+      alert(t("Imported"), importSummary(input));
       return;
     }
     const { subscription, replaces } = subscriptionToSave(stored, name, url, subscriptions);

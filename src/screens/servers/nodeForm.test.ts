@@ -113,6 +113,12 @@ describe("saveProblem", () => {
     [{ name: "Tokyo", server: "t.example", port: 65535 }, undefined],
     [{ name: "Tokyo", server: "t.example", port: 65536 }, "Invalid port"],
     [{ name: "Tokyo", server: "t.example", port: 99999 }, "Invalid port"],
+    [{ name: "Tokyo", server: "bad host name!", port: 443 }, "Invalid server address"],
+    [{ name: "Tokyo", server: "%20%20%20", port: 443 }, "Invalid server address"],
+    [{ name: "Tokyo", server: "   ", port: 443 }, "Invalid server address"],
+    [{ name: "Tokyo", server: "2001:db8::1", port: 443 }, undefined],
+    [{ name: "Tokyo", server: "203.0.113.7", port: 443 }, undefined],
+    [{ name: "Tokyo", server: "東京.example", port: 443 }, undefined],
   ])("%j is refused as %p", (fields, title) => {
     expect(saveProblem(makeNode(fields))?.title).toBe(title);
   });

@@ -1,6 +1,7 @@
 /** The server editor's form: blank servers, the field table of every protocol, and the save rules. */
 import { msg } from "../../core/i18n";
 import { newId } from "../../core/text";
+import { isServerAddress } from "../../servers/linkParts";
 import { parseLink } from "../../servers/links";
 import { cleanName } from "../../servers/names";
 import { PROTOCOLS } from "../../servers/types";
@@ -56,7 +57,7 @@ const TRANSPORT_BLOCK: readonly FormField[] = [
   {
     key: "transport.network",
     label: msg("Transport"),
-    choices: ["tcp", "ws", "grpc", "http", "httpupgrade"],
+    choices: ["tcp", "ws", "grpc", "http", "httpupgrade", "quic"],
   },
   { key: "transport.host", label: msg("Host") },
   { key: "transport.path", label: msg("Path") },
@@ -308,6 +309,17 @@ export function fromShareLink(working: Node, text: string): Node | undefined {
   return next;
 }
 
+/** Why a text in the link field is no readable link; undefined for a blank field or a readable link. */
+export function linkProblem(text: string): string | undefined {
+  if (text.trim() === "") return undefined;
+  try {
+    parseLink(text);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /** A blank server of `type` that keeps only the working copy's id, name, address and port. */
 export function switchProtocol(working: Node, type: Protocol): Node {
   const blank = blankNode(type) as Node;
@@ -337,6 +349,12 @@ export function saveProblem(node: Node): { title: string; message: string } | un
   }
   if (!node.server || node.port === 0) {
     return { title: msg("Missing fields"), message: msg("Server and port are required.") };
+  }
+  if (!isServerAddress(node.server)) {
+    return {
+      title: msg("Invalid server address"),
+      message: msg("Write a host name such as vpn.example.com, or an IP address."),
+    };
   }
   if (node.port > MAX_PORT)
     return { title: msg("Invalid port"), message: msg("Use a port between 1 and 65535.") };

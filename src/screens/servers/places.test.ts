@@ -40,6 +40,37 @@ describe("placeSections", () => {
       section.data.map((node) => node.id),
     ]);
 
+  it.each(["Japan", "japan", "日本", "JP", "Tokyo", "jp"])(
+    "finds the servers of Japan by %j, whatever their names are written in",
+    (query) => {
+      const japan = [
+        makeNode({ id: "flag", name: "🇯🇵 01", server: "a.example" }),
+        makeNode({ id: "zh", name: "日本 02", server: "b.example" }),
+        makeNode({ id: "code", name: "JP-3", server: "c.example" }),
+        makeNode({ id: "city", name: "Tokyo relay", server: "d.example" }),
+        makeNode({ id: "other", name: "🇺🇸 Seattle", server: "e.example" }),
+        makeNode({ id: "lower", name: "jumpstart", server: "f.example" }),
+      ];
+      const found = placeSections(japan, [], query, "All").flatMap((section) => section.data);
+      expect(found.map((node) => node.id)).toEqual(["flag", "zh", "code", "city"]);
+    },
+  );
+
+  it("numbers the sections of subscriptions that share a name", () => {
+    const one = makeSubscription({ id: "1", name: "provider.example" });
+    const two = makeSubscription({ id: "2", name: "provider.example" });
+    const other = makeSubscription({ id: "3", name: "Other" });
+    const titles = placeSections([], [one, other, two], "", "All").map((section) => section.title);
+    expect(titles).toEqual(["provider.example · 1", "Other", "provider.example · 2"]);
+  });
+
+  it("takes a text found in many country names as text only", () => {
+    const few = [makeNode({ id: "a", name: "🇯🇵 01" }), makeNode({ id: "b", name: "Panama 2" })];
+    expect(
+      placeSections(few, [], "an", "All").flatMap((section) => section.data.map((node) => node.id)),
+    ).toEqual(["b"]);
+  });
+
   it("groups by subscription in store order, then local servers, leaving out orphans", () => {
     // Spare has no servers at all: its section stays so it can be edited or deleted
     expect(shown("", "All")).toEqual([

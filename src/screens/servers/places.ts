@@ -1,7 +1,8 @@
 /** What the Places list shows: servers grouped by where they came from, filtered by search and region. */
 import { formatBytes, formatDate, formatDateTime } from "../../core/format";
 import { plural, t } from "../../core/i18n";
-import { nodeRegion } from "../../servers/regions";
+import { countriesMatching, countryWords, foldForSearch } from "../../routing/countries/search";
+import { flagCode, nodeRegion } from "../../servers/regions";
 import type { Region } from "../../servers/regions";
 import { failureText } from "../../servers/subscriptions";
 import type { Node, Subscription } from "../../servers/types";
@@ -18,9 +19,42 @@ export interface PlaceSection {
 
 export const LOCAL_SECTION_KEY = "local";
 
-function isShown(node: Node, query: string, region: RegionChoice): boolean {
+/** What a search looks for: its text, and the countries it names in any language. */
+interface Search {
+  needle: string;
+  countries: ReadonlySet<string>;
+  /** The folded names and cities of those countries, looked for in a server's name. */
+  words: readonly string[];
+}
+
+// A text found in the names of more countries than this ("an") stands for none of them.
+const MOST_COUNTRIES = 8;
+
+function searchFor(query: string): Search {
+  const needle = query.trim().toLowerCase();
+  const codes = countriesMatching(needle);
+  const countries = codes.length > MOST_COUNTRIES ? [] : codes;
+  return { needle, countries: new Set(countries), words: countries.flatMap((code) => countryWords(code)) };
+}
+
+function inCountry(node: Node, search: Search): boolean {
+  if (search.countries.size === 0) return false;
+  const flag = flagCode(node.name);
+  if (flag !== undefined && search.countries.has(flag)) return true;
+  const name = foldForSearch(node.name);
+  if (search.words.some((word) => name.includes(word))) return true;
+  return node.name.split(/[^A-Za-z]+/).some((piece) => piece.length === 2 && search.countries.has(piece));
+}
+
+function isShown(node: Node, search: Search, region: RegionChoice): boolean {
   if (region !== "All" && nodeRegion(node) !== region) return false;
-  return query === "" || node.name.toLowerCase().includes(query) || node.server.toLowerCase().includes(query);
+  const { needle } = search;
+  return (
+    needle === "" ||
+    node.name.toLowerCase().includes(needle) ||
+    node.server.toLowerCase().includes(needle) ||
+    inCountry(node, search)
+  );
 }
 
 /**
@@ -35,22 +69,32 @@ export function placeSections(
   query: string,
   region: RegionChoice,
 ): PlaceSection[] {
-  const needle = query.trim().toLowerCase();
+  const search = searchFor(query);
+  const { needle } = search;
   const bySubscription = new Map<string | undefined, Node[]>();
   const withServers = new Set<string | undefined>();
   for (const node of nodes) {
     withServers.add(node.subscriptionId);
-    if (!isShown(node, needle, region)) continue;
+    if (!isShown(node, search, region)) continue;
     const list = bySubscription.get(node.subscriptionId);
     if (list) list.push(node);
     else bySubscription.set(node.subscriptionId, [node]);
   }
-  const sections: PlaceSection[] = subscriptions.map((subscription) => ({
-    key: subscription.id,
-    title: subscription.name,
-    subscription,
-    data: bySubscription.get(subscription.id) ?? [],
-  }));
+  // Two subscriptions of one provider often share a name: their sections are numbered in store order.
+  const named = new Map<string, number>();
+  for (const { name } of subscriptions) named.set(name, (named.get(name) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  const sections: PlaceSection[] = subscriptions.map((subscription) => {
+    const { name } = subscription;
+    const number = (seen.get(name) ?? 0) + 1;
+    seen.set(name, number);
+    return {
+      key: subscription.id,
+      title: (named.get(name) ?? 0) > 1 ? t("{name} · {number}", { name, number }) : name,
+      subscription,
+      data: bySubscription.get(subscription.id) ?? [],
+    };
+  });
   sections.push({
     key: LOCAL_SECTION_KEY,
     title: t("Local Servers"),

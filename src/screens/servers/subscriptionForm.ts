@@ -3,7 +3,7 @@ import { formatBytes } from "../../core/format";
 import { t } from "../../core/i18n";
 import { newId } from "../../core/text";
 import type { DateFormats } from "./places";
-import type { Node, Subscription } from "../../servers/types";
+import type { ParseResult, Subscription } from "../../servers/types";
 import { sameAddress } from "../../servers/importer";
 import { cleanName } from "../../servers/names";
 import { subscriptionName } from "../../servers/subscriptionNames";
@@ -18,20 +18,24 @@ export function isSubscriptionUrl(text: string): boolean {
 export type SubscriptionInput =
   | { kind: "url" }
   /** What a subscription sends, pasted itself: its servers, with no address to refresh them from. */
-  | { kind: "body"; nodes: Node[]; failed: number }
+  | ({ kind: "body" } & ParseResult)
   | { kind: "invalid" };
+
+/** The servers of a subscription's body; none for a Clash document that does not read. */
+export function readBody(text: string): ParseResult {
+  try {
+    return parseSubscriptionBody(text);
+  } catch {
+    return { nodes: [], failed: 0 };
+  }
+}
 
 /** What the address field holds: an address to download, or a subscription's body (base64, links, Clash YAML). */
 export function readSubscriptionInput(text: string): SubscriptionInput {
   if (isSubscriptionUrl(text)) return { kind: "url" };
   if (text.trim() === "") return { kind: "invalid" };
-  try {
-    const { nodes, failed } = parseSubscriptionBody(text);
-    return nodes.length > 0 ? { kind: "body", nodes, failed } : { kind: "invalid" };
-  } catch {
-    // a YAML document that does not read
-    return { kind: "invalid" };
-  }
+  const result = readBody(text);
+  return result.nodes.length > 0 ? { kind: "body", ...result } : { kind: "invalid" };
 }
 
 /**

@@ -11,11 +11,31 @@ import { accessibleState, alert, Button, ModalLayer, MONO_FONT, Row, spaceKeyPre
 import { clipboard as deviceClipboard } from "../../platform/clipboard";
 import type { ClipboardService } from "../../platform/clipboard";
 import { groupPolicy, groupSummary, isHostName, nodePolicy, siteOf } from "../../routing/policies";
+import { addressesOfSameNamed } from "../../servers/names";
 import { detailRows, detailsText, hostOf, routeOf } from "../../session/connections";
-import type { LiveConnection } from "../../session/connections";
+import type { LiveConnection, TagNames } from "../../session/connections";
 
 const COPIED_MS = 1500;
 const TITLE_ID = "data.sheet.title";
+// A button beside two others holds about this many characters on a narrow phone.
+const BUTTON_NAME_LENGTH = 18;
+
+function isRegionalIndicator(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0;
+  return code >= 0x1f1e6 && code <= 0x1f1ff;
+}
+
+/** A name cut to fit a button, whole characters only (a flag is two). */
+function shortName(name: string): string {
+  const characters = Array.from(name.replace(/\s+/g, " ").trim());
+  if (characters.length <= BUTTON_NAME_LENGTH) return characters.join("");
+  const kept = characters.slice(0, BUTTON_NAME_LENGTH - 1);
+  // a flag is a pair of regional indicators: half of one is dropped
+  let indicators = 0;
+  while (indicators < kept.length && isRegionalIndicator(kept[kept.length - 1 - indicators])) indicators++;
+  if (indicators % 2 === 1) kept.pop();
+  return `${kept.join("").trimEnd()}…`;
+}
 
 export interface ConnectionSheetProps {
   /** Absent: nothing is shown. */
@@ -27,6 +47,8 @@ export interface ConnectionSheetProps {
   isHidden?: boolean;
   /** The screen's clock, for how long an open connection has been open. */
   now: number;
+  /** What the running document's tags stand for. */
+  names?: TagNames;
   clipboard?: ClipboardService;
 }
 
@@ -38,6 +60,7 @@ export function ConnectionSheet({
   onRoute,
   isHidden = false,
   now,
+  names,
   clipboard = deviceClipboard,
 }: ConnectionSheetProps) {
   const insets = useSafeAreaInsets();
@@ -52,11 +75,12 @@ export function ConnectionSheet({
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
   if (!conn) return null;
+  const sameNamed = addressesOfSameNamed(nodes);
   const host = hostOf(conn);
   // A name that is itself a site still chooses whether its subdomains go too.
   const site = siteOf(host) ?? (isHostName(host) ? host.toLowerCase() : undefined);
-  const route = routeOf(conn);
-  const rows = detailRows(conn, now);
+  const route = routeOf(conn, names);
+  const rows = detailRows(conn, now, names);
   const groups = config.groups;
   // An address is routed as itself either way.
   const wholeSite = site !== undefined && isWholeSite;
@@ -120,7 +144,8 @@ export function ConnectionSheet({
             ) : null}
             <View style={styles.buttons}>
               <Button
-                label={t("Via {exit}", { exit: exitName })}
+                label={t("Via {exit}", { exit: shortName(exitName) })}
+                accessibilityLabel={t("Via {exit}", { exit: exitName })}
                 kind="secondary"
                 style={styles.routeButton}
                 onPress={() => choose("PROXY")}
@@ -179,6 +204,7 @@ export function ConnectionSheet({
                   <Row
                     key={`node:${node.id}`}
                     title={node.name}
+                    subtitle={sameNamed.get(node.id)}
                     onPress={() => choose(nodePolicy(node.id))}
                     testID={`data.sheet.node.${node.id}`}
                   />
@@ -196,14 +222,16 @@ export function ConnectionSheet({
             </Text>
 
             <View style={styles.details} testID="data.sheet.details">
-              {rows.map((row) => (
-                <View key={row.label} style={styles.detail}>
-                  <Text style={styles.detailLabel}>{row.label.toUpperCase()}</Text>
-                  <Text style={[styles.detailValue, row.isCode && styles.mono]} selectable>
-                    {row.value}
-                  </Text>
-                </View>
-              ))}
+              {rows
+                .filter((row) => !row.isCopiedOnly)
+                .map((row) => (
+                  <View key={row.label} style={styles.detail}>
+                    <Text style={styles.detailLabel}>{row.label.toUpperCase()}</Text>
+                    <Text style={[styles.detailValue, row.isCode && styles.mono]} selectable>
+                      {row.value}
+                    </Text>
+                  </View>
+                ))}
             </View>
 
             <View style={styles.buttons}>

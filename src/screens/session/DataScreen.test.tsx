@@ -329,6 +329,18 @@ describe("DataScreen", () => {
       expect(screen.queryByTestId("data.sheet")).toBeNull();
     });
 
+    it("says so when its connection closes while it is open", async () => {
+      const { session } = await openRow("bbc");
+      const sheet = () => within(screen.getByTestId("data.sheet"));
+      expect(sheet().getByText("Open")).toBeOnTheScreen();
+      session.answer(answer([bare]));
+      await nextPoll();
+      await nextPoll();
+      expect(sheet().queryByText("Open")).toBeNull();
+      expect(sheet().getByText(/^Closed \d\d:\d\d:\d\d$/)).toBeOnTheScreen();
+      expect(sheet().getByText("LASTED")).toBeOnTheScreen();
+    });
+
     it("offers the three-label site of a name under co.uk, or only the host", async () => {
       const { store } = await openRow("bbc");
       const sheet = within(screen.getByTestId("data.sheet"));
@@ -422,6 +434,22 @@ describe("DataScreen", () => {
       });
     });
 
+    it("tells servers of one name apart by their addresses, and keeps a long exit name to one line", async () => {
+      const long = "🇯🇵 Tokyo premium relay line 01 (IPLC, 10x)";
+      const twins = [
+        makeNode({ id: "a", name: long, server: "one.example", port: 443 }),
+        makeNode({ id: "b", name: long, server: "two.example", port: 8443 }),
+        makeNode({ id: "c", name: "Oslo", server: "oslo.example" }),
+      ];
+      await openRow("bbc", { nodes: twins, selectedId: "a" });
+      const sheet = within(screen.getByTestId("data.sheet"));
+      expect(sheet.getByTestId("data.sheet.proxy")).toHaveTextContent("Via 🇯🇵 Tokyo premium…");
+      fireEvent.press(sheet.getByTestId("data.sheet.specific"));
+      expect(within(sheet.getByTestId("data.sheet.node.a")).getByText("one.example:443")).toBeOnTheScreen();
+      expect(within(sheet.getByTestId("data.sheet.node.b")).getByText("two.example:8443")).toBeOnTheScreen();
+      expect(within(sheet.getByTestId("data.sheet.node.c")).queryByText(/oslo\.example/)).toBeNull();
+    });
+
     it("lists user groups, configuration groups and servers, and routes to the one picked", async () => {
       const config = parseConf("[Proxy Group]\nStreaming = select, PROXY, DIRECT\n[Rule]\nFINAL,PROXY\n");
       const group = makeGroup({ id: "g", name: "Pair", nodeIds: ["a", "b"] });
@@ -462,7 +490,7 @@ describe("DataScreen", () => {
       expect(fake.copied[0].split("\n").slice(0, 6)).toEqual([
         "Host: —",
         "Destination: 203.0.113.9:443",
-        "Protocol: TCP · via mixed",
+        "Protocol: TCP · through the local proxy",
         "Rule: Everything else",
         "Matched: final",
         "Route: Direct",

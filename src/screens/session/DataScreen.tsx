@@ -21,9 +21,10 @@ import {
   listRows,
   planRoute,
   routeOf,
+  serverNames,
   ROW_LIMIT,
 } from "../../session/connections";
-import type { LiveConnection } from "../../session/connections";
+import type { LiveConnection, TagNames } from "../../session/connections";
 import { fetchExitInfo } from "../../session/exitInfo";
 import type { ExitInfo } from "../../session/exitInfo";
 import type { SessionStats } from "../../session/liveSession";
@@ -101,14 +102,15 @@ interface ConnectionRowProps {
   conn: LiveConnection;
   list: ListSection["key"];
   now: number;
+  names: TagNames;
   onOpen: (conn: LiveConnection) => void;
 }
 
 const rowStyle = ({ pressed }: { pressed: boolean }) => [styles.row, pressed && styles.pressed];
 
-const ConnectionRow = memo(function ConnectionRow({ conn, list, now, onOpen }: ConnectionRowProps) {
+const ConnectionRow = memo(function ConnectionRow({ conn, list, now, names, onOpen }: ConnectionRowProps) {
   const closed = isClosed(conn);
-  const route = routeOf(conn);
+  const route = routeOf(conn, names);
   const open = useCallback(() => onOpen(conn), [onOpen, conn]);
   return (
     <Pressable
@@ -319,9 +321,17 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const selected = useAppState((state) => state.nodes.find((node) => node.id === state.selectedId));
   const exitGroup = useAppState((state) => state.userGroups.find((group) => group.id === state.exitGroupId));
   const latency = useAppState((state) => state.latency);
+  const nodes = useAppState((state) => state.nodes);
   const controller = useSessionController();
   const connectFailure = useConnectFailure(alert);
   const status = useVpnStatus();
+  // the running document numbers the tags of servers that share a name: rows show the names Places shows
+  const names = useMemo(
+    () => serverNames(nodes, controller.serverTags()),
+    // a new document (a connect) may tag them anew
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [nodes, controller, status.connectedAt],
+  );
   const stats = useLiveSession((data) => data.stats);
   const active = useLiveSession((data) => data.active);
   const recent = useLiveSession((data) => data.recent);
@@ -350,7 +360,13 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const connectedAt = status.connectedAt;
   const onOpen = useCallback((conn: LiveConnection) => setOpened({ conn, connectedAt }), [connectedAt]);
   const onClose = useCallback(() => setOpened(undefined), []);
-  const openConn = opened?.connectedAt === connectedAt ? opened?.conn : undefined;
+  const openedConn = opened?.connectedAt === connectedAt ? opened?.conn : undefined;
+  // the sheet follows its connection from the list it is in now: one that closed says so
+  const openConn =
+    openedConn &&
+    (active.find((conn) => conn.id === openedConn.id) ??
+      recent.find((conn) => conn.id === openedConn.id) ??
+      openedConn);
   const sections = useMemo<ListSection[]>(
     () => [
       { key: "active", data: activeRows.rows },
@@ -378,9 +394,15 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
   const renderItem = useCallback(
     ({ item, section }: { item: LiveConnection; section: ListSection }) => (
       // closed rows show a fixed time: the clock need not draw them again
-      <ConnectionRow conn={item} list={section.key} now={isClosed(item) ? 0 : now} onOpen={onOpen} />
+      <ConnectionRow
+        conn={item}
+        list={section.key}
+        now={isClosed(item) ? 0 : now}
+        names={names}
+        onOpen={onOpen}
+      />
     ),
-    [now, onOpen],
+    [now, names, onOpen],
   );
 
   const routeSite = (host: string, policy: string, wholeSite: boolean) => {
@@ -497,6 +519,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
           onRoute={routeSite}
           isHidden={isAsking}
           now={now}
+          names={names}
           clipboard={services.clipboard}
         />
       ) : null}

@@ -238,7 +238,7 @@ describe("SettingsScreen", () => {
     await waitFor(() => expect(lastAlert(title).message).toBe(message));
   });
 
-  it("keeps the advanced group collapsed until asked, and again after a visit elsewhere", async () => {
+  it("keeps the advanced group collapsed until asked, and open after a visit elsewhere", async () => {
     await renderSettings();
     expect(screen.queryByTestId("settings.advanced")).toBeNull();
     openAdvanced();
@@ -246,8 +246,10 @@ describe("SettingsScreen", () => {
     expect(screen.getByTestId("settings.remoteDns")).toHaveTextContent(/https:\/\/1\.1\.1\.1\/dns-query/);
     fireEvent.press(screen.getByTestId("settings.apps"));
     fireEvent.press(await screen.findByTestId("back"));
-    await waitFor(() => expect(screen.queryByTestId("settings.advanced")).toBeNull());
-    expect(screen.getByTestId("settings.advanced.toggle")).toHaveTextContent("Show");
+    await screen.findByTestId("settings.remoteDns");
+    expect(screen.getByTestId("settings.advanced.toggle")).toHaveTextContent("Hide");
+    fireEvent.press(screen.getByTestId("settings.advanced.toggle"));
+    expect(screen.queryByTestId("settings.advanced")).toBeNull();
   });
 
   describe("local proxy", () => {
@@ -423,7 +425,7 @@ describe("SettingsScreen", () => {
     ["settings.remoteDns", "Remote DNS", DEFAULT_SETTINGS.remoteDns, "remoteDns"],
     ["settings.logLevel", "Log level", DEFAULT_SETTINGS.logLevel, "logLevel"],
   ] as const)(
-    "choosing the current value of %s again still reconnects",
+    "marks the current value of %s, and choosing it again still reconnects",
     async (row, title, current, field) => {
       tunnel.setStatus({ state: "connected", connectedAt: 1, error: "" });
       const { services } = await renderSettings();

@@ -190,8 +190,8 @@ export function SettingsScreen({
   // A tab stays mounted, so each visit starts afresh here rather than at mount.
   useFocusEffect(
     useCallback(() => {
+      // The advanced group stays as the user left it: a visit to one of its screens must not fold it.
       const { localProxy, testUrl, trustedWifi } = store.getState().settings;
-      setAdvancedOpen(false);
       setTrustedText(trustedWifiText(trustedWifi));
       setListenText(localProxy.listen);
       setPortText(String(localProxy.port));
@@ -453,6 +453,7 @@ export function SettingsScreen({
                   settings.autoConnectWifi ? (
                     <Field
                       label={t("Trusted Wi-Fi (stays off)")}
+                      placeholder={t("Network names, separated by commas: Home, Office")}
                       value={trustedText}
                       onChangeText={setTrustedText}
                       onBlur={saveTrustedWifi}
@@ -613,6 +614,12 @@ export function SettingsScreen({
                 value={settings.logLevel}
                 onPress={onLogLevel}
                 testID="settings.logLevel"
+              />
+              <Row
+                title={t("Core log")}
+                onPress={() => navigation.navigate("Log")}
+                chevron
+                testID="settings.log"
               />
             </View>
           ) : null}
