@@ -13,6 +13,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import { pipeline } from "node:stream";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 
@@ -33,6 +34,8 @@ export interface OutboundRequest {
   signal?: AbortSignal;
   /** Sent through the HTTP proxy on 127.0.0.1 at this port (the running core), as a phone's requests go through its tunnel. */
   through?: number;
+  /** Certificates trusted instead of the system's (a test's own). */
+  ca?: string;
 }
 
 export interface OutboundResponse {
@@ -116,18 +119,25 @@ function portOf(url: URL): number {
   return url.protocol === "https:" ? 443 : 80;
 }
 
-function decoded(response: http.IncomingMessage): Readable {
-  switch ((response.headers["content-encoding"] ?? "").trim().toLowerCase()) {
+function decoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | undefined {
+  switch (encoding.trim().toLowerCase()) {
     case "gzip":
     case "x-gzip":
-      return response.pipe(zlib.createGunzip());
+      return zlib.createGunzip();
     case "deflate":
-      return response.pipe(zlib.createInflate());
+      return zlib.createInflate();
     case "br":
-      return response.pipe(zlib.createBrotliDecompress());
+      return zlib.createBrotliDecompress();
     default:
-      return response;
+      return undefined;
   }
+}
+
+// A body cut off upstream fails its reader, which `pipe` alone would leave waiting.
+function decoded(response: http.IncomingMessage): Readable {
+  const decoding = decoder(response.headers["content-encoding"] ?? "");
+  if (decoding === undefined) return response;
+  return pipeline(response, decoding, () => undefined);
 }
 
 /** One hop: a request whose every address is checked before it connects. */
@@ -138,6 +148,7 @@ function hop(
   body: string | undefined,
   check: (address: string) => string | undefined,
   signal: AbortSignal | undefined,
+  ca: string | undefined,
 ): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
@@ -172,9 +183,10 @@ function hop(
       agent: false,
       lookup,
       signal,
+      ...(ca === undefined ? {} : { ca }),
     });
     request.once("response", resolve);
-    request.once("error", reject);
+    request.on("error", reject);
     request.end(body);
   });
 }
@@ -201,6 +213,7 @@ async function hopThrough(
   check: (address: string) => string | undefined,
   signal: AbortSignal | undefined,
   port: number,
+  ca: string | undefined,
 ): Promise<{ response: http.IncomingMessage; address?: string }> {
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const addresses = net.isIP(host) !== 0 ? [host] : await lookupAll(host);
@@ -219,7 +232,7 @@ async function hopThrough(
         signal,
       });
       request.once("response", resolve);
-      request.once("error", reject);
+      request.on("error", reject);
       request.end(body);
       return;
     }
@@ -231,22 +244,37 @@ async function hopThrough(
       agent: false,
       signal,
     });
-    connect.once("error", reject);
+    connect.on("error", reject);
     connect.once("connect", (answer, socket) => {
+      // Until the TLS socket owns it, an error here (the core resetting it) would go uncaught.
+      socket.on("error", (error) => {
+        reject(error);
+        socket.destroy();
+      });
       if (answer.statusCode !== 200) {
         socket.destroy();
         reject(new Error(`The tunnel refused the connection: HTTP ${answer.statusCode}`));
         return;
       }
+      const secure = tls.connect({
+        socket,
+        ...(net.isIP(host) === 0 ? { servername: host } : {}),
+        ...(ca === undefined ? {} : { ca }),
+      });
+      secure.on("error", () => socket.destroy());
+      secure.once("close", () => socket.destroy());
+      // No agent: an agent, even `agent: false`'s fresh one, ignores `createConnection` and dials the target itself.
       const request = https.request(url.href, {
         method,
         headers: sent,
-        agent: false,
         signal,
-        createConnection: () => tls.connect({ socket, servername: host }),
+        createConnection: () => secure,
       });
       request.once("response", resolve);
-      request.once("error", reject);
+      request.on("error", (error) => {
+        reject(error);
+        socket.destroy();
+      });
       request.end(body);
     });
     connect.end();
@@ -276,10 +304,19 @@ export async function guardedRequest(
     let response: http.IncomingMessage;
     let connected: string | undefined;
     if (request.through === undefined) {
-      response = await hop(url, method, headers, body, check, request.signal);
+      response = await hop(url, method, headers, body, check, request.signal, request.ca);
       connected = response.socket.remoteAddress;
     } else {
-      const through = await hopThrough(url, method, headers, body, check, request.signal, request.through);
+      const through = await hopThrough(
+        url,
+        method,
+        headers,
+        body,
+        check,
+        request.signal,
+        request.through,
+        request.ca,
+      );
       response = through.response;
       connected = through.address;
     }
@@ -311,4 +348,40 @@ export async function guardedRequest(
     }
     url = next;
   }
+}
+
+const CONNECTION_FAULTS: ReadonlySet<string> = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ERR_STREAM_PREMATURE_CLOSE",
+  "ERR_STREAM_DESTROYED",
+  "ERR_SOCKET_CLOSED",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "ABORT_ERR",
+]);
+const SOCKET_CALLS: ReadonlySet<string> = new Set(["read", "write", "connect", "getaddrinfo"]);
+
+/**
+ * Whether an error belongs to one connection (a peer that reset it, a name
+ * that does not resolve, a handshake that failed), so that the host serving
+ * every other connection may go on.
+ */
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  if (typeof code !== "string") return false;
+  return (
+    CONNECTION_FAULTS.has(code) ||
+    code.startsWith("ERR_SSL_") ||
+    /CERT|SELF_SIGNED|LEAF_SIGNATURE/.test(code) ||
+    (syscall !== undefined && SOCKET_CALLS.has(syscall))
+  );
 }
