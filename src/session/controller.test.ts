@@ -7,6 +7,7 @@ import { FakeStorage } from "../test/fakeStorage";
 import { startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";
 import { FULL_CORE, fakeTunnel, never } from "../test/fixtures/session/fakeTunnel";
+import { makeNode as protocolNode } from "../test/fixtures/tunnel/nodes";
 import type { FakeTunnel } from "../test/fixtures/session/fakeTunnel";
 import { restoreNodeFetch } from "../test/nodeFetch";
 import { geoipUrl } from "../tunnel/build";
@@ -538,10 +539,42 @@ describe("connect refuses, before the tunnel is touched, what the core would ref
     expect(tunnel.start).not.toHaveBeenCalled();
   });
 
+  describe("a server the core cannot run", () => {
+    const wireguard = { ...protocolNode("wireguard", { name: "WG" }), id: "wg" };
+    const withoutWireguard = {
+      features: FULL_CORE.filter((tag) => tag !== "with_wireguard"),
+      reservedPorts: [],
+    };
+
+    it("is left out, and the tunnel runs through another exit", async () => {
+      tunnel.coreInfo.mockResolvedValue(withoutWireguard);
+      const state = { ...plain(), nodes: [wireguard, ...plain().nodes] };
+      const started = await connect(state, services);
+      const config = JSON.parse(started.text) as TunnelConfig;
+      expect(config.endpoints ?? []).toEqual([]);
+      expect(started.tags.servers.has("wg")).toBe(false);
+      expect(started.tags.servers.has("a")).toBe(true);
+    });
+
+    it.each<[string, Partial<AppState>]>([
+      ["when it is the exit", { selectedId: "wg" }],
+      ["when it is the only server", { nodes: [wireguard], selectedId: undefined }],
+    ])("stops the connect with its reason %s", async (_label, fields) => {
+      tunnel.coreInfo.mockResolvedValue(withoutWireguard);
+      const attempt = connect({ ...plain(), nodes: [wireguard, ...plain().nodes], ...fields }, services);
+      await expect(attempt).rejects.toThrow(NotStarted);
+      await expect(attempt).rejects.toThrow("This build of the tunnel has no WireGuard.");
+      expect(tunnel.start).not.toHaveBeenCalled();
+    });
+  });
+
   it("leaves the judging to the core when the tunnel module cannot say what it has", async () => {
     tunnel.coreInfo.mockRejectedValue(new Error('The native module "Tarnlink" has no "coreInfo".'));
     const started = await connect({ ...plain(), settings: tailscaleOn }, services);
-    expect(tunnel.start).toHaveBeenCalledWith(started.text, tagsText(started.tags));
+    expect(tunnel.start).toHaveBeenCalledWith(
+      started.text,
+      tagsText(started.tags, { records: started.records, document: started.text }),
+    );
     expect(JSON.parse(started.text).endpoints).toEqual([expect.objectContaining({ type: "tailscale" })]);
   });
 
