@@ -181,6 +181,7 @@ export const MESSAGES = [
   "Disconnecting…",
   "Add a server to get started",
   "Your own server",
+  "Traffic goes straight out, through no server.",
   "Drift off",
   "Disconnect",
   "Connecting…",

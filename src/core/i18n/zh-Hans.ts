@@ -198,6 +198,7 @@ export const zhHans: Translations = {
   "Disconnecting…": "正在断开…",
   "Add a server to get started": "添加一个服务器即可开始",
   "Your own server": "你自己的服务器",
+  "Traffic goes straight out, through no server.": "流量直连，不经过任何服务器。",
   "Drift off": "出发",
   Disconnect: "断开连接",
   "Connecting…": "正在连接…",

@@ -198,6 +198,7 @@ export const zhHant: Translations = {
   "Disconnecting…": "正在中斷連線…",
   "Add a server to get started": "新增一台伺服器即可開始",
   "Your own server": "你自己的伺服器",
+  "Traffic goes straight out, through no server.": "流量直連，不經過任何伺服器。",
   "Drift off": "出發",
   Disconnect: "中斷連線",
   "Connecting…": "正在連線…",

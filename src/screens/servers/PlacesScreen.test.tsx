@@ -200,6 +200,17 @@ describe("PlacesScreen", () => {
     }
   });
 
+  it("in Direct mode says so while connected, with no exit", async () => {
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
+    const node = makeNode({ name: "Tokyo" });
+    await renderPlaces({ nodes: [node], selectedId: node.id, mode: "direct" });
+    await screen.findByText("Disconnect");
+    expect(screen.getByTestId("places.status")).toHaveTextContent("Direct");
+    expect(screen.queryByText("Protected")).toBeNull();
+    expect(screen.getByTestId("places.exit")).toHaveTextContent("No exit point");
+    expect(screen.getByText("Traffic goes straight out, through no server.")).toBeOnTheScreen();
+  });
+
   it("reports a failed connect and frees the button again", async () => {
     tunnel.failConnects("VPN permission was not granted.");
     await renderPlaces({ nodes: [makeNode()] });

@@ -399,12 +399,16 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
     else navigation.navigate("NodeEdit", {});
   };
 
+  // Direct mode runs a tunnel that sends everything straight out: nothing is hidden, no exit carries it.
+  const isDirect = mode === "direct";
   let statusTag = <Tag label={t("Not connected")} tone="accent2" />;
-  if (isConnected) statusTag = <Tag label={t("Protected")} tone="accent" />;
+  if (isConnected)
+    statusTag = isDirect ? <Tag label={t("Direct")} /> : <Tag label={t("Protected")} tone="accent" />;
   else if (isDisabled) statusTag = <Tag label={t("Connecting")} />;
 
   let exitLine = t("Add a server to get started");
-  if (exitGroup) exitLine = groupSummary(exitGroup);
+  if (isDirect) exitLine = t("Traffic goes straight out, through no server.");
+  else if (exitGroup) exitLine = groupSummary(exitGroup);
   else if (selected) {
     exitLine = selected.subscriptionId
       ? (subscriptions.find((subscription) => subscription.id === selected.subscriptionId)?.name ?? "")
@@ -441,7 +445,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         <View style={styles.exitText}>
           <Text style={type.kicker}>{t("EXIT POINT")}</Text>
           <Text style={styles.exitName} numberOfLines={2} testID="places.exit">
-            {exit ?? t("No exit point")}
+            {isDirect ? t("No exit point") : (exit ?? t("No exit point"))}
           </Text>
           <Text style={type.voice} numberOfLines={1}>
             {exitLine}
