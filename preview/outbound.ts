@@ -32,10 +32,28 @@ export interface OutboundRequest {
   headers?: Readonly<Record<string, string>>;
   body?: string;
   signal?: AbortSignal;
-  /** Sent through the HTTP proxy on 127.0.0.1 at this port (the running core), as a phone's requests go through its tunnel. */
-  through?: number;
+  /** Sent through the running core, as a phone's requests go through its tunnel. */
+  through?: ThroughCore;
   /** Certificates trusted instead of the system's (a test's own). */
   ca?: string;
+}
+
+/** An HTTP proxy of the core on 127.0.0.1, with its sign-in when it asks for one. */
+export interface CoreProxy {
+  port: number;
+  username?: string;
+  password?: string;
+}
+
+export interface ThroughCore {
+  /** The tunnel's stand-in: for hops to this machine's own network, routed as the user's rules say. */
+  port: number;
+  /**
+   * The core's inbound that refuses loopback and private destinations as
+   * the core resolves them: for every hop that starts out on a public
+   * address, or on a name that has none here.
+   */
+  guarded?: CoreProxy;
 }
 
 export interface OutboundResponse {
@@ -201,9 +219,11 @@ function lookupAll(hostname: string): Promise<string[]> {
 }
 
 /**
- * One hop through the proxy at 127.0.0.1:`port`: the addresses are checked
- * as this machine resolves them, and the first is the one the hop counts as
- * reaching (none: out on the internet).
+ * One hop through the core: the addresses are checked as this machine
+ * resolves them, and the first is the one the hop counts as reaching (none:
+ * out on the internet). A hop that is not bound for this machine's own
+ * network goes through the core's guarded inbound, which holds what the core
+ * resolves to the same rule.
  */
 async function hopThrough(
   url: URL,
@@ -212,13 +232,24 @@ async function hopThrough(
   body: string | undefined,
   check: (address: string) => string | undefined,
   signal: AbortSignal | undefined,
-  port: number,
+  through: ThroughCore,
+  scope: (address: string) => AddressScope,
   ca: string | undefined,
 ): Promise<{ response: http.IncomingMessage; address?: string }> {
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const addresses = net.isIP(host) !== 0 ? [host] : await lookupAll(host);
   const problem = addresses.map(check).find((text) => text !== undefined);
   if (problem !== undefined) throw new Refused(problem);
+  const isInward = addresses.length > 0 && addresses.every((address) => scope(address) !== "public");
+  const proxy: CoreProxy =
+    !isInward && through.guarded !== undefined ? through.guarded : { port: through.port };
+  const { port } = proxy;
+  const signIn: Record<string, string> =
+    proxy.username === undefined
+      ? {}
+      : {
+          "proxy-authorization": `Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ""}`).toString("base64")}`,
+        };
   const sent = { ...headers, host: url.host, "accept-encoding": "gzip, deflate, br" };
   const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
     if (url.protocol === "http:") {
@@ -227,7 +258,7 @@ async function hopThrough(
         port,
         path: url.href,
         method,
-        headers: sent,
+        headers: { ...sent, ...signIn },
         agent: false,
         signal,
       });
@@ -241,6 +272,7 @@ async function hopThrough(
       port,
       method: "CONNECT",
       path: `${url.hostname}:${portOf(url)}`,
+      headers: signIn,
       agent: false,
       signal,
     });
@@ -315,6 +347,7 @@ export async function guardedRequest(
         check,
         request.signal,
         request.through,
+        rules.scope ?? addressScope,
         request.ca,
       );
       response = through.response;

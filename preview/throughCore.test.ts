@@ -146,7 +146,7 @@ const rules = { closedPorts: () => [] };
         const response = await guardedRequest(
           {
             url: address(scheme, site, "/geoip-xx.srs"),
-            through: tunnel.port,
+            through: { port: tunnel.port },
             ca: readFileSync(certificate.certFile, "utf8"),
           },
           rules,
@@ -175,7 +175,7 @@ const rules = { closedPorts: () => [] };
         const response = await guardedRequest(
           {
             url: address(scheme, site, "/big"),
-            through: tunnel.port,
+            through: { port: tunnel.port },
             ca: readFileSync(certificate.certFile, "utf8"),
           },
           rules,
@@ -205,7 +205,11 @@ const rules = { closedPorts: () => [] };
     const port = (silent.address() as AddressInfo).port;
     try {
       const request = guardedRequest(
-        { url: `https://localhost:${port}/`, through: tunnel.port, signal: AbortSignal.timeout(30_000) },
+        {
+          url: `https://localhost:${port}/`,
+          through: { port: tunnel.port },
+          signal: AbortSignal.timeout(30_000),
+        },
         rules,
       );
       const outcome = request.then(
