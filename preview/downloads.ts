@@ -3,10 +3,11 @@
  * address. The host checks the addresses a name has here, but the core may
  * resolve it otherwise (a hosts entry, the user's resolver, a name that has
  * no address here at all), and the core is what connects. So that door
- * resolves each destination with the resolver the direct outbound uses and
- * refuses loopback and private addresses before the user's rules route it.
- * A document without that resolver gets fake addresses for names, which
- * count as private: such downloads fail rather than pass unchecked.
+ * resolves each destination before the user's rules route it and refuses
+ * loopback and private addresses. It resolves as the document does, except
+ * that a name the document would give a fake address (one the exit resolves)
+ * is asked of the remote resolver through the exit: a fake address says
+ * nothing, and a direct route then connects to exactly the address checked.
  */
 import net from "node:net";
 
@@ -20,8 +21,9 @@ export interface GuardedInbound {
 }
 
 export const GUARDED_INBOUND_TAG = "host-downloads";
-// The builder's resolver for direct connections: the one whose answer the core would connect to.
-const DIRECT_RESOLVER = "dns-direct";
+// The builder's resolvers: fake addresses, and the remote one through the exit.
+const FAKE_RESOLVER = "dns-fakeip";
+const REMOTE_RESOLVER = "dns-remote";
 
 // As `addressScope` counts them: this machine, then private networks.
 const LOCAL_V4: readonly (readonly [string, number])[] = [
@@ -64,11 +66,19 @@ export function withGuardedDownloads(
   const rules = Array.isArray(route.rules) ? route.rules : [];
   const dns = isRecord(document.dns) ? document.dns : {};
   const servers = Array.isArray(dns.servers) ? dns.servers : [];
-  const hasDirectResolver = servers.some((server) => isRecord(server) && server.tag === DIRECT_RESOLVER);
+  const dnsRules = Array.isArray(dns.rules) ? dns.rules : [];
+  const hasRemoteResolver = servers.some((server) => isRecord(server) && server.tag === REMOTE_RESOLVER);
   const fromHere = { inbound: [GUARDED_INBOUND_TAG] };
+  // Without a remote resolver a fake address stays, and counts as private: the download fails, unchecked it never passes.
+  const guardedDns = dnsRules.flatMap((rule: unknown) =>
+    hasRemoteResolver && isRecord(rule) && rule.server === FAKE_RESOLVER
+      ? [{ ...rule, ...fromHere, server: REMOTE_RESOLVER }, rule]
+      : [rule],
+  );
   const kept = standIns.map((address) => `${address}/${net.isIPv6(address) ? 128 : 32}`);
   return {
     ...document,
+    ...(isRecord(document.dns) ? { dns: { ...dns, rules: guardedDns } } : {}),
     inbounds: [
       ...inbounds,
       {
@@ -82,7 +92,7 @@ export function withGuardedDownloads(
     route: {
       ...route,
       rules: [
-        { ...fromHere, action: "resolve", ...(hasDirectResolver ? { server: DIRECT_RESOLVER } : {}) },
+        { ...fromHere, action: "resolve" },
         {
           type: "logical",
           mode: "and",

@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import dgram from "node:dgram";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,6 +10,7 @@ import { createHostTunnelModule } from "../src/platform/hostTunnelModule";
 import type { TunnelModule } from "../src/platform/tunnelModule.types";
 import { waitForState } from "../src/test/fixtures/session/previewCore";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
+import { startResolver } from "../src/test/fixtures/tunnel/resolver";
 import { findCore } from "../src/test/singBox";
 import { buildTunnel } from "../src/tunnel/build";
 import { startPreview } from "./app";
@@ -22,40 +22,6 @@ restoreNodeFetch();
 
 // 127.0.0.2 stands in for an address out on the internet, for the host and for the core.
 const PUBLIC_ADDRESS = "127.0.0.2";
-
-/** A resolver that answers A queries from `names` and every other query with no address. */
-async function startResolver(
-  names: Readonly<Record<string, string>>,
-): Promise<{ port: number; close(): void }> {
-  const socket = dgram.createSocket("udp4");
-  socket.on("message", (query, peer) => {
-    // The question: labels from byte 12 to a zero byte, then its type and class.
-    const labels: string[] = [];
-    let at = 12;
-    while (query[at] !== 0) {
-      labels.push(query.subarray(at + 1, at + 1 + query[at]).toString());
-      at += query[at] + 1;
-    }
-    const end = at + 5;
-    const isA = query.readUInt16BE(at + 1) === 1;
-    const address = isA ? names[labels.join(".").toLowerCase()] : undefined;
-    const header = Buffer.from(query.subarray(0, 12));
-    header.writeUInt16BE(0x8180, 2);
-    header.writeUInt16BE(1, 4);
-    header.writeUInt16BE(address === undefined ? 0 : 1, 6);
-    header.writeUInt32BE(0, 8);
-    const answer =
-      address === undefined
-        ? Buffer.alloc(0)
-        : Buffer.concat([
-            Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]),
-            Buffer.from(address.split(".").map(Number)),
-          ]);
-    socket.send(Buffer.concat([header, query.subarray(12, end), answer]), peer.port, peer.address);
-  });
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  return { port: socket.address().port, close: () => socket.close() };
-}
 
 async function startSite(
   address: string,
@@ -115,7 +81,7 @@ const core = findCore();
     const access = await openLaunchUrl(preview.host.launchUrl());
     module = createHostTunnelModule({ base: preview.host.url.slice(0, -1), headers: async () => access });
     const config = {
-      ...parseConf(`[General]\ndns-server = udp://127.0.0.1:${resolver.port}\n[Rule]\nFINAL,DIRECT\n`),
+      ...parseConf(`[General]\ndns-server = udp://127.0.0.1:${resolver.udpPort}\n[Rule]\nFINAL,DIRECT\n`),
       id: "c",
     };
     const { config: document } = buildTunnel({
@@ -134,7 +100,7 @@ const core = findCore();
 
   afterAll(async () => {
     await preview?.close();
-    resolver?.close();
+    await resolver?.close();
     await Promise.all([inside?.close(), outside?.close()]);
     if (root) await rm(root, { recursive: true, force: true });
   });
