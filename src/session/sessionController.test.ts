@@ -112,6 +112,7 @@ function setUp(state: AppState, options: SetUpOptions = {}) {
         await slowSwitches.get(member);
         selects.push([member, group ?? "proxy"]);
       },
+      delay: async () => 1,
     }),
     now: () => now,
     onConnected: () => (connectedCalls += 1),

@@ -27,6 +27,7 @@ import { keptFromText, nodeRecords, plainReason, shownFailure, tagsText } from "
 import { INITIAL_STATUS, sameStatus, STATUS_INTERVAL_MS } from "./vpnStatus";
 import type { Lifecycle } from "./vpnStatus";
 import { withTimeout } from "../core/timeout";
+import { EXIT_CHECK_TIMEOUT_MS } from "./exitHealth";
 
 export interface SessionControllerServices {
   tunnel: Pick<TunnelModule, "getStatus" | "stop" | "start" | "runningTags" | "coreInfo">;
@@ -34,7 +35,7 @@ export interface SessionControllerServices {
   /** Builds and starts (or replaces) the tunnel for `state`; gives the document it started. */
   connect: (state: AppState) => Promise<StartedDocument>;
   /** A control-API client for one call. */
-  api: () => Promise<Pick<ClashApi, "connections" | "select">>;
+  api: () => Promise<Pick<ClashApi, "connections" | "select" | "delay">>;
   now: () => number;
   /** Told each time a tunnel has come up (downloads for the next start go through it). */
   onConnected?: (state: AppState) => void;
@@ -404,6 +405,15 @@ export class SessionController {
     if (this.tags) return this.tags.servers;
     // Tags only the servers a document holds, as the builder does.
     return nodeTags(this.store.getState().nodes);
+  }
+
+  /** Whether a light request through the exit to `url` is answered; asks nothing of the tunnel's state. */
+  async exitAnswers(url: string): Promise<boolean> {
+    try {
+      return (await (await this.services.api()).delay(PROXY_TAG, url, EXIT_CHECK_TIMEOUT_MS)) >= 0;
+    } catch {
+      return false;
+    }
   }
 
   /** Tags of the running document, when known. */

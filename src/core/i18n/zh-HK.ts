@@ -198,6 +198,11 @@ export const zhHK: Translations = {
   "Nothing in {region}.": "{region}中沒有地點。",
   "EXIT POINT": "出口",
   "No exit point": "未選擇出口",
+  "The exit isn’t answering": "出口沒有回應",
+  "Nothing comes back through {exit}. The tunnel is up, but sites won’t load: pick another exit.":
+    "經由{exit}沒有任何回應。通道仍在執行，但網站打不開：請換一個出口。",
+  "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.":
+    "經由{exit}沒有任何回應。通道仍在執行，但網站打不開。",
   "Updating…": "正在更新…",
   Update: "更新",
   "Testing…": "正在測速…",

@@ -47,6 +47,7 @@ import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
 import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
 import { updateAllSubscriptions } from "../../servers/subscriptions";
+import { ExitHealthNotice } from "./ExitHealthNotice";
 import type { Node } from "../../servers/types";
 import { errorMessage } from "../../core/text";
 
@@ -459,6 +460,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
           testID="places.main"
         />
       </View>
+      <ExitHealthNotice />
       <ListHeader
         title={t("Places")}
         right={
