@@ -460,6 +460,27 @@ describe("the status follows the tunnel", () => {
     }
   });
 
+  it("keeps the tags of the document it started once that tunnel is up, though the module keeps none", async () => {
+    jest.useFakeTimers();
+    try {
+      const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), {
+        status: { state: "disconnected", connectedAt: 0, error: "" },
+        connectingAnswers: 2,
+      });
+      await session.start();
+      await session.controller.connect();
+      for (let i = 0; i < 3; i++) {
+        jest.advanceTimersByTime(100);
+        await flush();
+      }
+      expect(session.controller.getStatus().state).toBe("connected");
+      await session.controller.apply({ type: "select", id: "jp" });
+      expect(session.selects).toEqual([["JP", "proxy"]]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("keeps a change made while a disconnect runs stored only", async () => {
     const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), { isStopHeld: true });
     await session.start();

@@ -57,6 +57,7 @@ export const LOST_AFTER_MS = 2000;
 // Beyond the time the preview host gives a core to open its control API.
 const START_TIMEOUT_MS = 40_000;
 const SETTLE_INTERVAL_MS = 100;
+const STILL_COMING_UP = -1;
 /** "Always on" starts a tunnel that ended by itself again after this, doubled at each drop in a row. */
 export const REVIVE_DELAY_MS = 1000;
 const REVIVE_DELAY_MAX_MS = 30_000;
@@ -133,7 +134,7 @@ export class SessionController {
   private sequence = 0;
   private lastRequestAt = 0;
   private lastTakenAnswer = 0;
-  /** When the running tunnel came up, as the answer that last spoke of it said. */
+  /** When the running tunnel came up, as the answer that last spoke of it said; `STILL_COMING_UP` for one this controller started that is not up yet. */
   private knownConnectedAt = 0;
   private drops = 0;
   private reviveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -242,7 +243,8 @@ export class SessionController {
     if (!isRunsOwn && this.running !== undefined && this.wanted === "up" && status.state === "disconnected")
       return;
     if (isIdle && this.running === undefined && this.runsEnded === runsEnded) this.follow(status);
-    else if (isRunsOwn) this.knownConnectedAt = status.connectedAt;
+    else if (isRunsOwn)
+      this.knownConnectedAt = status.state === "connecting" ? STILL_COMING_UP : status.connectedAt;
     this.setStatus(status);
     this.watchSettling(status);
   }
@@ -262,6 +264,9 @@ export class SessionController {
     if (status.state === "connected" || status.state === "connecting") {
       // Always on, a second window, a tunnel left from before: whatever runs is what changes must reach.
       const connectedAt = status.connectedAt ?? 0;
+      // The start this controller made, up now: its own document, not another.
+      if (this.wanted === "up" && this.knownConnectedAt === STILL_COMING_UP && status.state === "connected")
+        this.knownConnectedAt = connectedAt;
       const isOther = this.wanted !== "up" || connectedAt !== this.knownConnectedAt;
       if (this.wanted !== "up") {
         this.tags = undefined;
