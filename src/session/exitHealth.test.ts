@@ -41,7 +41,8 @@ describe("watching the exit", () => {
     const session = watching(answers);
     session.watch.start();
     await flush();
-    for (let i = 1; i < answers.length; i++) {
+    expect(session.checks()).toBe(0);
+    for (let i = 0; i < answers.length; i++) {
       jest.advanceTimersByTime(1000);
       await flush();
     }
@@ -49,9 +50,10 @@ describe("watching the exit", () => {
     session.watch.stop();
   });
 
-  it("asks nothing in the background, and asks at once on return", async () => {
+  it("waits a round before the first check, asks nothing in the background, and asks at once on return", async () => {
     const session = watching([true]);
     session.watch.start();
+    jest.advanceTimersByTime(1000);
     await flush();
     session.lifecycle.goToBackground();
     jest.advanceTimersByTime(10_000);
@@ -68,6 +70,7 @@ describe("watching the exit", () => {
     const slow = new Promise<boolean>((resolve) => (answer = resolve));
     const session = watching([slow]);
     session.watch.start();
+    void session.watch.checkNow();
     void session.watch.checkNow();
     void session.watch.checkNow();
     expect(session.checks()).toBe(1);

@@ -49,9 +49,10 @@ export class ExitWatch {
     this.stop();
     this.stops = [
       this.services.lifecycle.onLeaveForeground(() => this.pause()),
-      this.services.lifecycle.onEnterForeground(() => this.resume()),
+      this.services.lifecycle.onEnterForeground(() => this.resume(true)),
     ];
-    this.resume();
+    // A tunnel just up has had no time to fail: the first round waits, unless connections fail first.
+    this.resume(false);
   }
 
   stop(): void {
@@ -84,9 +85,9 @@ export class ExitWatch {
     return checking;
   }
 
-  private resume(): void {
+  private resume(isAtOnce: boolean): void {
     this.pause();
-    void this.checkNow();
+    if (isAtOnce) void this.checkNow();
     this.timer = setInterval(() => void this.checkNow(), this.services.interval ?? EXIT_CHECK_INTERVAL_MS);
   }
 
