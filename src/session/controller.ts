@@ -289,14 +289,16 @@ export async function connect(
  */
 function runnableState(state: AppState, core: CoreInfo | undefined): AppState | string {
   if (core === undefined) return state;
-  const nodes = state.nodes.filter((node) => missingFeature(node, core) === undefined);
+  const nodes = state.nodes.filter((node) => missingFeature(node, core.features) === undefined);
   if (nodes.length === state.nodes.length) return state;
   if (state.mode !== "direct" && state.exitGroupId === undefined) {
     const exit = state.nodes.find((node) => node.id === state.selectedId);
-    const missing = exit === undefined ? undefined : missingFeature(exit, core);
+    const missing = exit === undefined ? undefined : missingFeature(exit, core.features);
     if (missing !== undefined) return t("This build of the tunnel has no {feature}.", { feature: missing });
     if (usableNodes(nodes).length === 0) {
-      const first = state.nodes.map((node) => missingFeature(node, core)).find((name) => name !== undefined);
+      const first = state.nodes
+        .map((node) => missingFeature(node, core.features))
+        .find((name) => name !== undefined);
       return t("This build of the tunnel has no {feature}.", { feature: first ?? "" });
     }
   }

@@ -23,10 +23,10 @@ const NODE_FEATURES: Readonly<Record<string, { tag: string; name: string }>> = {
   wireguard: ENDPOINT_FEATURES.wireguard,
 };
 
-/** The name of the feature a core without it cannot run `node` for, or undefined. */
-export function missingFeature(node: Node, core: CoreInfo): string | undefined {
+/** The name of the feature a core with only `features` cannot run `node` for, or undefined. */
+export function missingFeature(node: Node, features: readonly string[]): string | undefined {
   const feature = NODE_FEATURES[node.type];
-  return feature !== undefined && !core.features.includes(feature.tag) ? feature.name : undefined;
+  return feature !== undefined && !features.includes(feature.tag) ? feature.name : undefined;
 }
 
 /** Why the exit group of `state` cannot carry traffic, or undefined when it can (or none is the exit). */

@@ -38,7 +38,8 @@ import { GroupsSection } from "../routing/GroupsSection";
 import { groupSummary } from "../../routing/policies";
 import { UserGroupsHeader } from "../routing/UserGroupsHeader";
 import { testLatency } from "../../session/latency";
-import { useSessionController, useVpnStatus } from "../session/SessionProvider";
+import { useCoreFeatures, useSessionController, useVpnStatus } from "../session/SessionProvider";
+import { missingFeature } from "../../session/documentChecks";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { nodeProblem } from "../../tunnel/outbounds";
@@ -87,6 +88,8 @@ const DEVICE: PlacesServices = {
 
 interface ServerRowProps {
   node: Node;
+  /** A feature the core lacks to run this server, by name. */
+  missing?: string;
   isChecked: boolean;
   latency: Latency | undefined;
   isTesting: boolean;
@@ -98,6 +101,7 @@ interface ServerRowProps {
 /** The mark of the exit in use, drawn with the icon set: the serif face has no check mark. */
 const ServerRow = memo(function ServerRow({
   node,
+  missing,
   isChecked,
   latency,
   isTesting,
@@ -106,7 +110,11 @@ const ServerRow = memo(function ServerRow({
   onMore,
 }: ServerRowProps) {
   // Worked out by the rows drawn, not for every server whenever the list is drawn.
-  const problem = nodeProblem(node);
+  const problem =
+    nodeProblem(node) ??
+    (missing === undefined
+      ? undefined
+      : t("This build of the tunnel has no {feature}.", { feature: missing }));
   const isPending = isTesting && latency === undefined;
   return (
     <Pressable
@@ -251,6 +259,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const dispatch = useDispatch();
   const status = useVpnStatus();
   const controller = useSessionController();
+  const features = useCoreFeatures();
   const [isBusy, setBusy] = useState(false);
   const [isTesting, setTesting] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
@@ -582,6 +591,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         renderItem={({ item }) => (
           <ServerRow
             node={item}
+            missing={features === undefined ? undefined : missingFeature(item, features)}
             isChecked={item.id === checkedId}
             latency={latency[item.id]}
             isTesting={isTesting}
