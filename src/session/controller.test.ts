@@ -26,6 +26,7 @@ import {
   waitingRuleSets,
 } from "./controller";
 import { plainReason, tagsFromText, tagsText } from "./documentChecks";
+import { writeLargeText } from "../state/largeText";
 import { documentTagsOf } from "./sessionController";
 import type { AppState } from "../state";
 import type { CoreInfo } from "../platform/tunnelModule.types";
@@ -233,6 +234,26 @@ describe("generateConfig and connect", () => {
       external_controller: "127.0.0.1:9090",
       secret: await clashSecret(services),
     });
+  });
+
+  it("keeps a long rule list's rules when the background refresh writes a new copy while the connect reads it", async () => {
+    const url = `${server.origin}/list`;
+    const record = (name: string) =>
+      JSON.stringify({ text: `DOMAIN,${name}.example\n${"# padding\n".repeat(60_000)}`, at: NOW });
+    await writeLargeText(storage, `ruleset.${url}`, record("before"));
+    const getItem = storage.getItem.bind(storage);
+    let isWritten = false;
+    storage.getItem = async (key) => {
+      if (!isWritten && /\.piece\.\d+\.1$/.test(key)) {
+        isWritten = true;
+        await writeLargeText(storage, `ruleset.${url}`, record("after"));
+      }
+      return getItem(key);
+    };
+    const { text, waiting } = await generateTunnel(stateWith(`DOMAIN-SET,${url},PROXY`), services);
+    expect(isWritten).toBe(true);
+    expect(waiting).toEqual([]);
+    expect(text).toContain("after.example");
   });
 
   it("fetches what a connect left out, and only that and the stale copies, for the next connect", async () => {
