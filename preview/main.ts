@@ -2,7 +2,7 @@
 import path from "node:path";
 
 import { startPreview } from "./app";
-import { isConnectionError } from "./outbound";
+import { uncaughtHandler } from "./crash";
 import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 
 const DEFAULT_PORT = 8420;
@@ -72,15 +72,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => stop(0));
   process.on("SIGTERM", () => stop(0));
   process.on("SIGHUP", () => stop(0));
-  const crash = (error: unknown): void => {
-    // One connection's failure ends that connection, not the host and every tunnel and page it serves.
-    if (isConnectionError(error)) {
-      console.error(`A connection of the preview host failed: ${(error as Error).message}`);
-      return;
-    }
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
-    stop(1);
-  };
+  // One connection's failure ends that connection, not the host and every tunnel and page it serves.
+  const crash = uncaughtHandler(stop);
   process.on("uncaughtException", crash);
   process.on("unhandledRejection", crash);
   // Last resort when the process ends before close() finished.
