@@ -45,7 +45,8 @@ describeReady("apps that use Wayvane", () => {
     const starts = recordStarts(page);
     await page.goto(session.host.launchUrl());
     await page.getByText("Drift off").click();
-    await page.getByText("Protected").waitFor({ timeout: 20000 });
+    // Direct mode says what it is: connected, but nothing is hidden.
+    await page.getByTestId("places.status").getByText("Direct").waitFor({ timeout: 20000 });
     expect(starts).toHaveLength(1);
 
     await page.getByRole("tab", { name: "Settings" }).click();
@@ -71,7 +72,8 @@ describeReady("apps that use Wayvane", () => {
     expect(tun?.include_package).toEqual(["com.example.chat", "org.example.mail"]);
     expect(tun?.exclude_package).toBeUndefined();
     await page.getByRole("tab", { name: "Places" }).click();
-    await page.getByText("Protected").waitFor({ timeout: 20000 });
+    // Direct mode says what it is: connected, but nothing is hidden.
+    await page.getByTestId("places.status").getByText("Direct").waitFor({ timeout: 20000 });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -98,7 +98,8 @@ describeReady("the local proxy open to the network, and the desktop's stand-in f
 
     await page.getByRole("tab", { name: "Places" }).click();
     await page.getByText("Drift off").click();
-    await page.getByText("Protected").waitFor({ timeout: 20000 });
+    // Direct mode says what it is: connected, but nothing is hidden.
+    await page.getByTestId("places.status").getByText("Direct").waitFor({ timeout: 20000 });
 
     const auth = `${username}:${password}`;
     expect((await viaHttpProxy(port, targetUrl)).status).toBe(407);

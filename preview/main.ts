@@ -5,6 +5,7 @@ import path from "node:path";
 import { startPreview } from "./app";
 import { LAUNCH_LIFETIME_MS } from "./host";
 import { browserOpener, openFile, removeLaunchFiles, writeLaunchFile } from "./launch";
+import { uncaughtHandler } from "./crash";
 import type { DevicePlatform } from "../src/platform/devicePlatform.types";
 
 const DEFAULT_PORT = 8420;
@@ -95,10 +96,8 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => stop(0));
   process.on("SIGTERM", () => stop(0));
   process.on("SIGHUP", () => stop(0));
-  const crash = (error: unknown): void => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
-    stop(1);
-  };
+  // One connection's failure ends that connection, not the host and every tunnel and page it serves.
+  const crash = uncaughtHandler(stop);
   process.on("uncaughtException", crash);
   process.on("unhandledRejection", crash);
   // Last resort when the process ends before close() finished.

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { addressScope, hopProblem } from "./outbound";
+import { addressScope, hopProblem, isConnectionError } from "./outbound";
 
 describe("where a request of the host may go", () => {
   it.each([
@@ -42,5 +42,24 @@ describe("where a request of the host may go", () => {
     ["the user's network after a public address", "10.0.0.1", 80, true, INWARD],
   ])("%s: %s", (_label, address, port, hasBeenPublic, problem) => {
     expect(hopProblem(address, port, hasBeenPublic, rules)).toBe(problem);
+  });
+});
+
+describe("which errors end one connection, not the host", () => {
+  const coded = (code: string, syscall?: string): Error =>
+    Object.assign(new Error(code), { code, ...(syscall === undefined ? {} : { syscall }) });
+  it.each<[string, unknown, boolean]>([
+    ["a reset read", coded("ECONNRESET", "read"), true],
+    ["a write to a closed socket", coded("EPIPE", "write"), true],
+    ["a name that does not resolve", coded("ENOTFOUND", "getaddrinfo"), true],
+    ["a body cut short", coded("ERR_STREAM_PREMATURE_CLOSE"), true],
+    ["a failed handshake", coded("ERR_SSL_WRONG_VERSION_NUMBER"), true],
+    ["a certificate not trusted", coded("DEPTH_ZERO_SELF_SIGNED_CERT"), true],
+    ["an unknown errno of a socket call", coded("EPROTO", "read"), true],
+    ["a fault in the host's code", new TypeError("Cannot read properties of undefined"), false],
+    ["a file that cannot be written", coded("EACCES", "open"), false],
+    ["a thrown text", "ECONNRESET", false],
+  ])("%s", (_label, error, isOne) => {
+    expect(isConnectionError(error)).toBe(isOne);
   });
 });

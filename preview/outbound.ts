@@ -13,6 +13,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import { pipeline } from "node:stream";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 
@@ -33,10 +34,10 @@ export interface OutboundRequest {
   headers?: Readonly<Record<string, string>>;
   body?: string;
   signal?: AbortSignal;
-  /** Sent through the HTTP proxy on 127.0.0.1 at this port (the running core), as a phone's requests go through its tunnel. */
-  through?: number;
-  /** The sign-in that proxy asks for. */
-  throughUser?: ProxyUser;
+  /** Sent through the running core, as a phone's requests go through its tunnel. */
+  through?: ThroughCore;
+  /** Certificates trusted instead of the system's (a test's own). */
+  ca?: string;
 }
 
 /** The Proxy-Authorization header of a sign-in. */
@@ -46,6 +47,23 @@ export function proxyAuthorization(user: ProxyUser | undefined): Record<string, 
         "proxy-authorization": `Basic ${Buffer.from(`${user.username}:${user.password}`).toString("base64")}`,
       }
     : {};
+}
+
+/** An HTTP proxy of the core on 127.0.0.1, with its sign-in when it asks for one. */
+export interface CoreProxy {
+  port: number;
+  username?: string;
+  password?: string;
+}
+
+/** The tunnel's stand-in: for hops to this machine's own network, routed as the user's rules say. */
+export interface ThroughCore extends CoreProxy {
+  /**
+   * The core's inbound that refuses loopback and private destinations as
+   * the core resolves them: for every hop that starts out on a public
+   * address, or on a name that has none here.
+   */
+  guarded?: CoreProxy;
 }
 
 export interface OutboundResponse {
@@ -129,18 +147,25 @@ function portOf(url: URL): number {
   return url.protocol === "https:" ? 443 : 80;
 }
 
-function decoded(response: http.IncomingMessage): Readable {
-  switch ((response.headers["content-encoding"] ?? "").trim().toLowerCase()) {
+function decoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | undefined {
+  switch (encoding.trim().toLowerCase()) {
     case "gzip":
     case "x-gzip":
-      return response.pipe(zlib.createGunzip());
+      return zlib.createGunzip();
     case "deflate":
-      return response.pipe(zlib.createInflate());
+      return zlib.createInflate();
     case "br":
-      return response.pipe(zlib.createBrotliDecompress());
+      return zlib.createBrotliDecompress();
     default:
-      return response;
+      return undefined;
   }
+}
+
+// A body cut off upstream fails its reader, which `pipe` alone would leave waiting.
+function decoded(response: http.IncomingMessage): Readable {
+  const decoding = decoder(response.headers["content-encoding"] ?? "");
+  if (decoding === undefined) return response;
+  return pipeline(response, decoding, () => undefined);
 }
 
 /** One hop: a request whose every address is checked before it connects. */
@@ -151,6 +176,7 @@ function hop(
   body: string | undefined,
   check: (address: string) => string | undefined,
   signal: AbortSignal | undefined,
+  ca: string | undefined,
 ): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
@@ -185,9 +211,10 @@ function hop(
       agent: false,
       lookup,
       signal,
+      ...(ca === undefined ? {} : { ca }),
     });
     request.once("response", resolve);
-    request.once("error", reject);
+    request.on("error", reject);
     request.end(body);
   });
 }
@@ -202,9 +229,11 @@ function lookupAll(hostname: string): Promise<string[]> {
 }
 
 /**
- * One hop through the proxy at 127.0.0.1:`port`: the addresses are checked
- * as this machine resolves them, and the first is the one the hop counts as
- * reaching (none: out on the internet).
+ * One hop through the core: the addresses are checked as this machine
+ * resolves them, and the first is the one the hop counts as reaching (none:
+ * out on the internet). A hop that is not bound for this machine's own
+ * network goes through the core's guarded inbound, which holds what the core
+ * resolves to the same rule.
  */
 async function hopThrough(
   url: URL,
@@ -213,13 +242,20 @@ async function hopThrough(
   body: string | undefined,
   check: (address: string) => string | undefined,
   signal: AbortSignal | undefined,
-  port: number,
-  user: ProxyUser | undefined,
+  through: ThroughCore,
+  scope: (address: string) => AddressScope,
+  ca: string | undefined,
 ): Promise<{ response: http.IncomingMessage; address?: string }> {
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   const addresses = net.isIP(host) !== 0 ? [host] : await lookupAll(host);
   const problem = addresses.map(check).find((text) => text !== undefined);
   if (problem !== undefined) throw new Refused(problem);
+  const isInward = addresses.length > 0 && addresses.every((address) => scope(address) !== "public");
+  const proxy: CoreProxy = !isInward && through.guarded !== undefined ? through.guarded : through;
+  const { port } = proxy;
+  const signIn = proxyAuthorization(
+    proxy.username === undefined ? undefined : { username: proxy.username, password: proxy.password ?? "" },
+  );
   const sent = { ...headers, host: url.host, "accept-encoding": "gzip, deflate, br" };
   const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
     if (url.protocol === "http:") {
@@ -228,12 +264,12 @@ async function hopThrough(
         port,
         path: url.href,
         method,
-        headers: { ...sent, ...proxyAuthorization(user) },
+        headers: { ...sent, ...signIn },
         agent: false,
         signal,
       });
       request.once("response", resolve);
-      request.once("error", reject);
+      request.on("error", reject);
       request.end(body);
       return;
     }
@@ -242,26 +278,41 @@ async function hopThrough(
       port,
       method: "CONNECT",
       path: `${url.hostname}:${portOf(url)}`,
-      headers: proxyAuthorization(user),
+      headers: signIn,
       agent: false,
       signal,
     });
-    connect.once("error", reject);
+    connect.on("error", reject);
     connect.once("connect", (answer, socket) => {
+      // Until the TLS socket owns it, an error here (the core resetting it) would go uncaught.
+      socket.on("error", (error) => {
+        reject(error);
+        socket.destroy();
+      });
       if (answer.statusCode !== 200) {
         socket.destroy();
         reject(new Error(`The tunnel refused the connection: HTTP ${answer.statusCode}`));
         return;
       }
+      const secure = tls.connect({
+        socket,
+        ...(net.isIP(host) === 0 ? { servername: host } : {}),
+        ...(ca === undefined ? {} : { ca }),
+      });
+      secure.on("error", () => socket.destroy());
+      secure.once("close", () => socket.destroy());
+      // No agent: an agent, even `agent: false`'s fresh one, ignores `createConnection` and dials the target itself.
       const request = https.request(url.href, {
         method,
         headers: sent,
-        agent: false,
         signal,
-        createConnection: () => tls.connect({ socket, servername: host }),
+        createConnection: () => secure,
       });
       request.once("response", resolve);
-      request.once("error", reject);
+      request.on("error", (error) => {
+        reject(error);
+        socket.destroy();
+      });
       request.end(body);
     });
     connect.end();
@@ -291,7 +342,7 @@ export async function guardedRequest(
     let response: http.IncomingMessage;
     let connected: string | undefined;
     if (request.through === undefined) {
-      response = await hop(url, method, headers, body, check, request.signal);
+      response = await hop(url, method, headers, body, check, request.signal, request.ca);
       connected = response.socket.remoteAddress;
     } else {
       const through = await hopThrough(
@@ -302,7 +353,8 @@ export async function guardedRequest(
         check,
         request.signal,
         request.through,
-        request.throughUser,
+        rules.scope ?? addressScope,
+        request.ca,
       );
       response = through.response;
       connected = through.address;
@@ -335,4 +387,40 @@ export async function guardedRequest(
     }
     url = next;
   }
+}
+
+const CONNECTION_FAULTS: ReadonlySet<string> = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ERR_STREAM_PREMATURE_CLOSE",
+  "ERR_STREAM_DESTROYED",
+  "ERR_SOCKET_CLOSED",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "ABORT_ERR",
+]);
+const SOCKET_CALLS: ReadonlySet<string> = new Set(["read", "write", "connect", "getaddrinfo"]);
+
+/**
+ * Whether an error belongs to one connection (a peer that reset it, a name
+ * that does not resolve, a handshake that failed), so that the host serving
+ * every other connection may go on.
+ */
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  if (typeof code !== "string") return false;
+  return (
+    CONNECTION_FAULTS.has(code) ||
+    code.startsWith("ERR_SSL_") ||
+    /CERT|SELF_SIGNED|LEAF_SIGNATURE/.test(code) ||
+    (syscall !== undefined && SOCKET_CALLS.has(syscall))
+  );
 }

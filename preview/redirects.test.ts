@@ -76,6 +76,7 @@ const core = findCore();
       stateDir: path.join(root, "state"),
       mixedPort: 0,
       addressScope: (address) => (address === PUBLIC_ADDRESS ? "public" : addressScope(address)),
+      publicStandIns: [PUBLIC_ADDRESS],
     });
     access = await openLaunchUrl(preview.host.launchUrl());
     module = createHostTunnelModule({ base: preview.host.url.slice(0, -1), headers: async () => access });

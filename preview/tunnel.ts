@@ -23,6 +23,8 @@ import type { InstalledApp, VpnStatus } from "../src/platform/tunnelModule.types
 import type { ProxyUser } from "../src/tunnel/inbounds";
 import type { ApiHandler } from "./host";
 import { checkDocument } from "./document";
+import { withGuardedDownloads } from "./downloads";
+import type { GuardedInbound } from "./downloads";
 import { guardedRequest } from "./outbound";
 import type { AddressScope, OutboundRules } from "./outbound";
 import { errorMessage } from "../src/core/text";
@@ -55,6 +57,8 @@ export interface PreviewTunnelOptions {
   closedPorts?: () => Iterable<number>;
   /** How downloads count an address; tests stand a loopback server in for a public one. */
   addressScope?: (address: string) => AddressScope;
+  /** Addresses the core's guarded downloads count as public, as `addressScope` does (a test's stand-ins). */
+  publicStandIns?: readonly string[];
 }
 
 export interface PreviewTunnel {
@@ -221,6 +225,8 @@ interface RunningCore {
   isStopping: boolean;
   /** What the page asked to be given back while this core runs. */
   keep: string | null;
+  /** The inbound for the host's downloads that may not lead inward. */
+  guarded: GuardedInbound;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -408,12 +414,19 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     let file: string;
     let clashPort: number;
     let secret: string;
+    let guarded: GuardedInbound;
     try {
       clashPort = await freePort();
+      guarded = { port: await freePort(), username: "host", password: randomBytes(16).toString("hex") };
       const clash = isRecord(document.experimental) ? document.experimental.clash_api : undefined;
       secret = isRecord(clash) && typeof clash.secret === "string" ? clash.secret : "";
       file = path.join(coreDir, `config-${randomBytes(8).toString("hex")}.json`);
-      await writeFile(file, JSON.stringify(previewDocument(document, mixedPort, clashPort, proxyUser)), {
+      const ran = withGuardedDownloads(
+        previewDocument(document, mixedPort, clashPort, proxyUser),
+        guarded,
+        options.publicStandIns,
+      );
+      await writeFile(file, JSON.stringify(ran), {
         mode: 0o600,
         flag: "wx",
       });
@@ -458,7 +471,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
         finish(isQuiet ? status.error : coreMessage(output, code, signal));
       });
     });
-    core = { child, file, clashPort, secret, exited, isStopping: false, keep: kept };
+    core = { child, file, clashPort, secret, exited, isStopping: false, keep: kept, guarded };
     running = core;
     if (child.pid !== undefined) {
       // Written before anything else can end this host; a stale record names a process that is gone.
@@ -478,7 +491,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     if (generation === mine) status = { state: "disconnected", connectedAt: 0, error: "" };
   };
 
-  const ownPorts = (): number[] => [mixedPort, ...(running ? [running.clashPort] : [])];
+  const ownPorts = (): number[] => [mixedPort, ...(running ? [running.clashPort, running.guarded.port] : [])];
   const outboundRules: OutboundRules = {
     closedPorts: () => [...ownPorts(), ...(options.closedPorts?.() ?? [])],
     scope: options.addressScope,
@@ -489,12 +502,13 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
       throw new Error("Only http and https files can be downloaded.");
     if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
     // While the tunnel is up, a phone's downloads go through it: here through the core's stand-in.
-    const isThroughCore = status.state === "connected" && running !== undefined && !running.isStopping;
+    const core =
+      status.state === "connected" && running !== undefined && !running.isStopping ? running : undefined;
     const response = await guardedRequest(
       {
         url,
         signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
-        ...(isThroughCore ? { through: mixedPort, throughUser: proxyUser } : {}),
+        ...(core ? { through: { port: mixedPort, ...proxyUser, guarded: core.guarded } } : {}),
       },
       outboundRules,
     );

@@ -10,8 +10,9 @@ import { cleanName } from "../servers/names";
 import { parseLinks } from "../servers/links";
 import type { Node, Subscription } from "../servers/types";
 import { plural, setLanguage, t } from "../core/i18n";
-import { useAppState, useAppStore, useDispatch } from "../state";
-import type { Dispatch } from "../state";
+import { useAppState, useAppStore } from "../state";
+import type { ImportDispatch } from "../servers/actions";
+import { useImportDispatch } from "../screens/session/useApplyToTunnel";
 import { alert } from "../core/ui";
 import { addLinkText } from "./deepLinks";
 import { errorMessage, formatHost } from "../core/text";
@@ -48,7 +49,11 @@ function addLinkQuestion(text: string, subscriptionUrl: string | undefined): str
 /** The subscriptions as they are when the import runs, so an address already stored updates that one. */
 type Subscriptions = () => readonly Subscription[];
 
-async function runImport(text: string, dispatch: Dispatch, subscriptions: Subscriptions): Promise<void> {
+async function runImport(
+  text: string,
+  dispatch: ImportDispatch,
+  subscriptions: Subscriptions,
+): Promise<void> {
   try {
     alert(t("Imported"), await importText(text, dispatch, undefined, subscriptions()));
   } catch (error) {
@@ -59,7 +64,7 @@ async function runImport(text: string, dispatch: Dispatch, subscriptions: Subscr
 /** Asks before importing what a link carries; text that holds nothing importable fails at once. */
 export function handleAddLink(
   url: string,
-  dispatch: Dispatch,
+  dispatch: ImportDispatch,
   subscriptions: Subscriptions = () => [],
 ): void {
   const text = addLinkText(url);
@@ -79,7 +84,7 @@ export function handleAddLink(
 /** Handles the link that started the app once the store has loaded, then every link that arrives. */
 export function DeepLinkHandler() {
   const store = useAppStore();
-  const dispatch = useDispatch();
+  const dispatch = useImportDispatch();
   const isLoaded = useAppState((state) => state.loaded);
   const hasHandledInitial = useRef(false);
   useEffect(() => {

@@ -52,6 +52,7 @@ it("draws neither Places nor Settings while the Data tab shows ten seconds of li
   session.services.api = async () => ({
     connections: async () => ({ connections: [], uploadTotal: (up += 1000), downloadTotal: up }),
     select: async () => undefined,
+    delay: async () => 1,
   });
   session.services.liveInterval = 1000;
   const nodes = Array.from({ length: 200 }, (_, index) => makeNode({ id: `n${index}` }));

@@ -3,7 +3,8 @@ import { Alert } from "react-native";
 import type { AlertButton } from "react-native";
 
 import { FakeStorage } from "../test/fakeStorage";
-import { makeNode } from "../test/factories";
+import { makeNode, makeState } from "../test/factories";
+import { screenSession } from "../test/fixtures/session/screenSession";
 import { renderWithProviders } from "../test/render";
 import { setLanguage } from "../core/i18n";
 import { base64Encode } from "../core/text";
@@ -32,6 +33,18 @@ jest.mock("../platform/linking", () => ({
   },
 }));
 jest.mock("../platform/fonts", () => ({ useAppFonts: () => true }));
+// What a subscription's address answers; nothing is served unless a test says.
+const mockHttp = { body: undefined as string | undefined };
+jest.mock("../platform/http", () => ({
+  ...jest.requireActual("../platform/http"),
+  httpRequest: async (request: { url: string }) => ({
+    status: mockHttp.body === undefined ? 404 : 200,
+    ok: mockHttp.body !== undefined,
+    url: request.url,
+    text: mockHttp.body ?? "",
+    header: () => undefined,
+  }),
+}));
 
 const SS_LINK = `ss://${base64Encode("aes-128-gcm:secret")}@203.0.113.7:8388#Tokyo`;
 
@@ -114,6 +127,28 @@ describe("DeepLinkHandler", () => {
     await act(async () => undefined);
     expect(store().state.nodes.map((node) => node.id)).toEqual(["kept"]);
     expect(alertSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it("brings a running tunnel to the new servers of a subscription opened again by link", async () => {
+    const subscription = { id: "s", name: "Provider", url: "https://provider.example/sub?token=1" };
+    const old = makeNode({ id: "old", name: "Tokyo", subscriptionId: "s" });
+    const stored = { nodes: [old], selectedId: "old", subscriptions: [subscription], onboarded: true };
+    const session = screenSession({ state: "connected", connectedAt: 1, error: "" });
+    session.runs(makeState(stored));
+    mockHttp.body = `${SS_LINK}\ntrojan://pw@198.51.100.9:443#Osaka`;
+    mockLinking.initial = `wayvane://add/${encodeURIComponent(subscription.url)}`;
+    try {
+      store = renderWithProviders(<DeepLinkHandler />, stored, { session }).store;
+      await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+      press("Import");
+      await waitFor(() => expect(session.connects).toHaveLength(1));
+      expect(session.connects[0].nodes.map((node) => [node.name, node.subscriptionId])).toEqual([
+        ["Tokyo", "s"],
+        ["Osaka", "s"],
+      ]);
+    } finally {
+      mockHttp.body = undefined;
+    }
   });
 
   it("names the host and address of a subscription before adding it", async () => {

@@ -7,6 +7,7 @@ import { FakeStorage } from "../test/fakeStorage";
 import { startServer } from "../test/fixtures/servers/httpServer";
 import type { TestServer } from "../test/fixtures/servers/httpServer";
 import { FULL_CORE, fakeTunnel, never } from "../test/fixtures/session/fakeTunnel";
+import { makeNode as protocolNode } from "../test/fixtures/tunnel/nodes";
 import type { FakeTunnel } from "../test/fixtures/session/fakeTunnel";
 import { restoreNodeFetch } from "../test/nodeFetch";
 import { geoipUrl } from "../tunnel/build";
@@ -25,6 +26,7 @@ import {
   waitingRuleSets,
 } from "./controller";
 import { plainReason, tagsFromText, tagsText } from "./documentChecks";
+import { writeLargeText } from "../state/largeText";
 import { documentTagsOf } from "./sessionController";
 import type { AppState } from "../state";
 import type { CoreInfo } from "../platform/tunnelModule.types";
@@ -232,6 +234,26 @@ describe("generateConfig and connect", () => {
       external_controller: "127.0.0.1:9090",
       secret: await clashSecret(services),
     });
+  });
+
+  it("keeps a long rule list's rules when the background refresh writes a new copy while the connect reads it", async () => {
+    const url = `${server.origin}/list`;
+    const record = (name: string) =>
+      JSON.stringify({ text: `DOMAIN,${name}.example\n${"# padding\n".repeat(60_000)}`, at: NOW });
+    await writeLargeText(storage, `ruleset.${url}`, record("before"));
+    const getItem = storage.getItem.bind(storage);
+    let isWritten = false;
+    storage.getItem = async (key) => {
+      if (!isWritten && /\.piece\.\d+\.1$/.test(key)) {
+        isWritten = true;
+        await writeLargeText(storage, `ruleset.${url}`, record("after"));
+      }
+      return getItem(key);
+    };
+    const { text, waiting } = await generateTunnel(stateWith(`DOMAIN-SET,${url},PROXY`), services);
+    expect(isWritten).toBe(true);
+    expect(waiting).toEqual([]);
+    expect(text).toContain("after.example");
   });
 
   it("fetches what a connect left out, and only that and the stale copies, for the next connect", async () => {
@@ -538,10 +560,42 @@ describe("connect refuses, before the tunnel is touched, what the core would ref
     expect(tunnel.start).not.toHaveBeenCalled();
   });
 
+  describe("a server the core cannot run", () => {
+    const wireguard = { ...protocolNode("wireguard", { name: "WG" }), id: "wg" };
+    const withoutWireguard = {
+      features: FULL_CORE.filter((tag) => tag !== "with_wireguard"),
+      reservedPorts: [],
+    };
+
+    it("is left out, and the tunnel runs through another exit", async () => {
+      tunnel.coreInfo.mockResolvedValue(withoutWireguard);
+      const state = { ...plain(), nodes: [wireguard, ...plain().nodes] };
+      const started = await connect(state, services);
+      const config = JSON.parse(started.text) as TunnelConfig;
+      expect(config.endpoints ?? []).toEqual([]);
+      expect(started.tags.servers.has("wg")).toBe(false);
+      expect(started.tags.servers.has("a")).toBe(true);
+    });
+
+    it.each<[string, Partial<AppState>]>([
+      ["when it is the exit", { selectedId: "wg" }],
+      ["when it is the only server", { nodes: [wireguard], selectedId: undefined }],
+    ])("stops the connect with its reason %s", async (_label, fields) => {
+      tunnel.coreInfo.mockResolvedValue(withoutWireguard);
+      const attempt = connect({ ...plain(), nodes: [wireguard, ...plain().nodes], ...fields }, services);
+      await expect(attempt).rejects.toThrow(NotStarted);
+      await expect(attempt).rejects.toThrow("This build of the tunnel has no WireGuard.");
+      expect(tunnel.start).not.toHaveBeenCalled();
+    });
+  });
+
   it("leaves the judging to the core when the tunnel module cannot say what it has", async () => {
     tunnel.coreInfo.mockRejectedValue(new Error('The native module "Tarnlink" has no "coreInfo".'));
     const started = await connect({ ...plain(), settings: tailscaleOn }, services);
-    expect(tunnel.start).toHaveBeenCalledWith(started.text, tagsText(started.tags));
+    expect(tunnel.start).toHaveBeenCalledWith(
+      started.text,
+      tagsText(started.tags, { records: started.records, document: started.text }),
+    );
     expect(JSON.parse(started.text).endpoints).toEqual([expect.objectContaining({ type: "tailscale" })]);
   });
 

@@ -22,11 +22,12 @@ import { presetRuleSets, withPresets } from "../routing/presets";
 import { localProxyUser, needsProxyUser, randomText } from "../state/secrets";
 import { buildTunnel, usableNodes } from "../tunnel/build";
 import type { BuildInput, DocumentTags, TunnelConfig } from "../tunnel/build";
-import { documentProblem, exitGroupProblem, tagsText } from "./documentChecks";
+import { documentProblem, exitGroupProblem, missingFeature, nodeRecords, tagsText } from "./documentChecks";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
 import { tunnelModule } from "../platform/tunnelModule";
 import type { TunnelModule } from "../platform/tunnelModule";
+import type { CoreInfo } from "../platform/tunnelModule.types";
 import {
   RULE_SET_DOWNLOAD_TIMEOUT_MS,
   ensureGeoip as ensureGeoipCopy,
@@ -173,6 +174,8 @@ export async function waitingRuleSets(
 export interface StartedDocument {
   text: string;
   tags: DocumentTags;
+  /** Each server's record as the document was built from it (`nodeRecords`); unknown when absent. */
+  records?: ReadonlyMap<string, string>;
 }
 
 /** The document's text, the tags it gave the servers and groups, and the sets left out for want of a copy. */
@@ -265,13 +268,41 @@ export async function connect(
   const groupProblem = exitGroupProblem(state);
   if (groupProblem !== undefined) throw new NotStarted(groupProblem);
   if (!(await s.tunnel.prepare())) throw new NotStarted(t("VPN permission was not granted."));
-  const { text, tags, config } = await generateTunnel(state, s);
   // A module that cannot say (an older native build) leaves the judging to its core.
   const core = await s.tunnel.coreInfo().catch(() => undefined);
+  const runnable = runnableState(state, core);
+  if (typeof runnable === "string") throw new NotStarted(runnable);
+  const runnableGroupProblem = exitGroupProblem(runnable);
+  if (runnableGroupProblem !== undefined) throw new NotStarted(runnableGroupProblem);
+  const { text, tags, config } = await generateTunnel(runnable, s);
   const problem = documentProblem(config, core);
   if (problem !== undefined) throw new NotStarted(problem);
-  await s.tunnel.start(text, tagsText(tags));
-  return { text, tags };
+  const records = nodeRecords(runnable.nodes);
+  await s.tunnel.start(text, tagsText(tags, { records, document: text }));
+  return { text, tags, records };
+}
+
+/**
+ * `state` without the servers the core cannot run (a WireGuard server in a
+ * core built without it), as any server that cannot be used is left out; or
+ * why the exit itself cannot run.
+ */
+function runnableState(state: AppState, core: CoreInfo | undefined): AppState | string {
+  if (core === undefined) return state;
+  const nodes = state.nodes.filter((node) => missingFeature(node, core.features) === undefined);
+  if (nodes.length === state.nodes.length) return state;
+  if (state.mode !== "direct" && state.exitGroupId === undefined) {
+    const exit = state.nodes.find((node) => node.id === state.selectedId);
+    const missing = exit === undefined ? undefined : missingFeature(exit, core.features);
+    if (missing !== undefined) return t("This build of the tunnel has no {feature}.", { feature: missing });
+    if (usableNodes(nodes).length === 0) {
+      const first = state.nodes
+        .map((node) => missingFeature(node, core.features))
+        .find((name) => name !== undefined);
+      return t("This build of the tunnel has no {feature}.", { feature: first ?? "" });
+    }
+  }
+  return { ...state, nodes };
 }
 
 export async function disconnect(services: Partial<SessionServices> = {}): Promise<void> {

@@ -4,6 +4,7 @@
  */
 import { t } from "../core/i18n";
 import type { AppState } from "../setup/types";
+import type { Node } from "../servers/types";
 import type { DocumentTags, TunnelConfig } from "../tunnel/build";
 import { usableNodes } from "../tunnel/build";
 import type { CoreInfo } from "../platform/tunnelModule.types";
@@ -16,6 +17,17 @@ const ENDPOINT_FEATURES: Readonly<Record<string, { tag: string; name: string }>>
 };
 
 export const TAILSCALE_FEATURE = ENDPOINT_FEATURES.tailscale.tag;
+
+/** Server types that the builder writes as endpoints of a feature the core may lack. */
+const NODE_FEATURES: Readonly<Record<string, { tag: string; name: string }>> = {
+  wireguard: ENDPOINT_FEATURES.wireguard,
+};
+
+/** The name of the feature a core with only `features` cannot run `node` for, or undefined. */
+export function missingFeature(node: Node, features: readonly string[]): string | undefined {
+  const feature = NODE_FEATURES[node.type];
+  return feature !== undefined && !features.includes(feature.tag) ? feature.name : undefined;
+}
 
 /** Why the exit group of `state` cannot carry traffic, or undefined when it can (or none is the exit). */
 export function exitGroupProblem(state: AppState): string | undefined {
@@ -58,13 +70,57 @@ export function plainReason(coreText: string): string {
   return coreText;
 }
 
-/** The tags of a document as text, for the tunnel module to keep with it. */
-export function tagsText(tags: DocumentTags): string {
+/**
+ * A tunnel's failure as the user reads it: a core that was killed leaves its
+ * last log line (a connection it was carrying), which says nothing of why.
+ */
+export function shownFailure(text: string): string {
+  return /\b(TRACE|DEBUG|INFO|WARN)\[\d+\]/.test(text) ? t("The tunnel stopped.") : text;
+}
+
+/** What the tunnel module keeps with a running tunnel, so that an app opened later knows what runs. */
+export interface KeptDocument {
+  tags: DocumentTags;
+  /** Each server's record as the document was built from it (`nodeRecords`); absent from older kept texts. */
+  records?: ReadonlyMap<string, string>;
+  /** The document's text, when it was small enough to keep twice. */
+  document?: string;
+}
+
+// The tunnel module holds the document already; a second copy of a very large one is not worth its memory.
+export const KEEP_DOCUMENT_LIMIT = 1024 * 1024;
+
+/** A short mark of each server's whole record: a record edited since differs from it. */
+export function nodeRecords(nodes: readonly Node[]): Map<string, string> {
+  return new Map(nodes.map((node) => [node.id, textMark(JSON.stringify(node))]));
+}
+
+// FNV-1a in two lanes: a change detector, not a secret.
+function textMark(text: string): string {
+  let low = 0x811c9dc5;
+  let high = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    low = Math.imul(low ^ code, 0x01000193) >>> 0;
+    high = Math.imul(high ^ code, 0x811c9dc5) >>> 0;
+  }
+  return `${high.toString(36)}.${low.toString(36)}`;
+}
+
+/** The tags of a document as text, for the tunnel module to keep with it, with the records and text when given. */
+export function tagsText(
+  tags: DocumentTags,
+  extra: { records?: ReadonlyMap<string, string>; document?: string } = {},
+): string {
   return JSON.stringify({
     servers: [...tags.servers],
     serverNames: [...tags.serverNames],
     configGroups: [...tags.configGroups],
     userGroups: [...tags.userGroups],
+    ...(extra.records === undefined ? {} : { records: [...extra.records] }),
+    ...(extra.document === undefined || extra.document.length > KEEP_DOCUMENT_LIMIT
+      ? {}
+      : { document: extra.document }),
   });
 }
 
@@ -78,8 +134,8 @@ function pairs(value: unknown): Map<string, string> | undefined {
   return map;
 }
 
-/** The tags `tagsText` wrote, or undefined for anything else. */
-export function tagsFromText(text: string | null): DocumentTags | undefined {
+/** What `tagsText` wrote, or undefined for anything else. */
+export function keptFromText(text: string | null): KeptDocument | undefined {
   if (text === null) return undefined;
   let parsed: unknown;
   try {
@@ -94,5 +150,15 @@ export function tagsFromText(text: string | null): DocumentTags | undefined {
   const configGroups = pairs(record.configGroups);
   const userGroups = pairs(record.userGroups);
   if (!servers || !serverNames || !configGroups || !userGroups) return undefined;
-  return { servers, serverNames, configGroups, userGroups };
+  const records = pairs(record.records);
+  return {
+    tags: { servers, serverNames, configGroups, userGroups },
+    ...(records === undefined ? {} : { records }),
+    ...(typeof record.document === "string" ? { document: record.document } : {}),
+  };
+}
+
+/** The tags `tagsText` wrote, or undefined for anything else. */
+export function tagsFromText(text: string | null): DocumentTags | undefined {
+  return keptFromText(text)?.tags;
 }

@@ -32,6 +32,7 @@ it("tells each tunnel that comes up once, with the state of the store, however o
     api: async () => ({
       connections: async () => ({ connections: [], uploadTotal: 0, downloadTotal: 0 }),
       select: async () => undefined,
+      delay: async () => 1,
     }),
     now: () => 0,
     onConnected: (state) => told.push(state),

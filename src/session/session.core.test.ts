@@ -24,6 +24,8 @@ import {
   waitForState,
 } from "../test/fixtures/session/previewCore";
 import type { ConnectProxy, PreviewCore, TlsServer } from "../test/fixtures/session/previewCore";
+import { startResolver } from "../test/fixtures/tunnel/resolver";
+import type { Resolver } from "../test/fixtures/tunnel/resolver";
 import { restoreNodeFetch } from "../test/nodeFetch";
 import { compileRuleSet, findCore } from "../test/singBox";
 import { freePort } from "../../preview/tunnel";
@@ -60,6 +62,8 @@ const describeWithoutTailscale = hasTailscale ? describe.skip : describe;
 
 jest.setTimeout(60000);
 const BULK_BYTES = 256 * 1024;
+// An address of a documentation range: the exit resolves the name, nothing here connects to it.
+const REMOTE_ANSWER = "203.0.113.80";
 restoreNodeFetch();
 
 /** Resolves once `check` holds, asking every 50 ms. */
@@ -82,6 +86,7 @@ describeWithCore("a session on the real core", () => {
   let proxy: ConnectProxy;
   let secure: TlsServer;
   let secureProxy: ConnectProxy;
+  let resolver: Resolver;
   let preview: PreviewCore;
   let services: Partial<SessionServices>;
   // GeoIP sets the internet serves; "nl" changes when `isAfter` is set.
@@ -130,7 +135,9 @@ describeWithCore("a session on the real core", () => {
         response.end("hello");
       }
     });
-    proxy = await startConnectProxy(Number(new URL(internet.origin).port));
+    // The remote resolver the exit reaches: what the host's guarded downloads ask for names the exit resolves.
+    resolver = await startResolver({ "sets.wayvane.test": REMOTE_ANSWER });
+    proxy = await startConnectProxy(Number(new URL(internet.origin).port), { 53: resolver.tcpPort });
     secure = await startTlsServer("delay.wayvane.test", (_request, response) => {
       // a little wait, so the measured delay cannot round to 0
       setTimeout(() => {
@@ -158,6 +165,7 @@ describeWithCore("a session on the real core", () => {
     await secureProxy?.close();
     await secure?.close();
     await internet?.close();
+    await resolver?.close();
   });
 
   it("connects, writes the document owner-only, and carries a request through the exit", async () => {
@@ -334,6 +342,8 @@ describeWithCore("a session on the real core", () => {
     const withCountry = makeState({
       ...state(),
       routingPresets: { ...state().routingPresets, localCountry: true, country: "JP" },
+      // Asked through the exit, which sends the resolver's port to the test's resolver.
+      settings: { ...state().settings, remoteDns: "tcp://192.0.2.53" },
     });
     // Where the set is published, nothing answers: the internet is out of reach.
     const blocked = { ...services, storage, geoipUrl: (cc: string) => `http://127.0.0.1:1/geoip-${cc}.srs` };
@@ -352,7 +362,8 @@ describeWithCore("a session on the real core", () => {
       geoipUrl: (cc: string) => `http://sets.wayvane.test:${port}/sets/geoip-${cc}.srs`,
     };
     expect(await fetchRuleSetsFor(withCountry, reachable)).toEqual({ fresh: 1, failed: 0 });
-    expect(proxy.targets).toContain(`sets.wayvane.test:${port}`);
+    // The host's download asks for the name as the remote resolver answered it, checked before it left.
+    expect(proxy.targets).toContain(`${REMOTE_ANSWER}:${port}`);
     expect(await waitingRuleSets(rules, reachable)).toEqual(new Set());
 
     await connect(withCountry, reachable);
@@ -376,6 +387,8 @@ describeWithCore("a session on the real core", () => {
     const withCountry = makeState({
       ...state(),
       routingPresets: { ...state().routingPresets, localCountry: true, country: "JP" },
+      // Asked through the exit, which sends the resolver's port to the test's resolver.
+      settings: { ...state().settings, remoteDns: "tcp://192.0.2.53" },
     });
     const rules = [
       ...presetRules(withCountry.routingPresets, activeConfig(withCountry), "jp"),

@@ -4,8 +4,8 @@ import { parseConf } from "../routing/conf";
 import { makeGroup, makeNode, makeState } from "../test/factories";
 import { FakeLifecycle } from "../test/fixtures/session/fakeLifecycle";
 import { NotStarted } from "./controller";
-import { tagsText } from "./documentChecks";
-import { ChangeNotApplied, documentTagsOf, SessionController } from "./sessionController";
+import { nodeRecords, tagsText } from "./documentChecks";
+import { ChangeNotApplied, documentTagsOf, REVIVE_DELAY_MS, SessionController } from "./sessionController";
 import type { SessionControllerServices } from "./sessionController";
 import type { VpnStatus } from "../platform/tunnelModule.types";
 import type { ClashConnections } from "./clashApi";
@@ -34,7 +34,12 @@ interface SetUpOptions {
 }
 
 function setUp(state: AppState, options: SetUpOptions = {}) {
-  const { isHeld = false, isStopHeld = false, kept = null, refuse, slowSwitches = new Map() } = options;
+  const { isHeld = false, isStopHeld = false, refuse, slowSwitches = new Map() } = options;
+  let kept = options.kept ?? null;
+  /** Status answers held back, each with the status as it was when asked. */
+  const heldAnswers: (() => void)[] = [];
+  let isAnswerHeld = false;
+  let connectedCalls = 0;
   const store = new AppStore(state);
   let status: VpnStatus = options.status ?? { state: "connected", connectedAt: 1, error: "" };
   const started: AppState[] = [];
@@ -57,7 +62,12 @@ function setUp(state: AppState, options: SetUpOptions = {}) {
         if (isLost) throw new Error("Failed to fetch");
         if (status.state === "connecting" && --connectingAnswers < 0)
           status = { state: "connected", connectedAt: 100 + starts, error: "" };
-        return status;
+        const answer = status;
+        if (isAnswerHeld) {
+          isAnswerHeld = false;
+          await new Promise<void>((resolve) => heldAnswers.push(resolve));
+        }
+        return answer;
       },
       stop: async () => {
         if (isStopHeld) {
@@ -111,8 +121,10 @@ function setUp(state: AppState, options: SetUpOptions = {}) {
         await slowSwitches.get(member);
         selects.push([member, group ?? "proxy"]);
       },
+      delay: async () => 1,
     }),
     now: () => now,
+    onConnected: () => (connectedCalls += 1),
     statusInterval: 60_000,
     liveInterval: 60_000,
   };
@@ -127,6 +139,18 @@ function setUp(state: AppState, options: SetUpOptions = {}) {
     mostAtOnce: () => mostAtOnce,
     polls: () => polls,
     breakSelect: () => (isSelectBroken = true),
+    /** The next status answer leaves the module as the tunnel is now, and arrives only at `releaseAnswer`. */
+    holdAnswer: () => (isAnswerHeld = true),
+    releaseAnswer: async () => {
+      heldAnswers.shift()?.();
+      await flush();
+    },
+    /** The tunnel changes without the controller asking: another window, the system, a crash. */
+    becomes: (next: VpnStatus, keep: string | null = kept) => {
+      status = next;
+      kept = keep;
+    },
+    connectedCalls: () => connectedCalls,
     /** The tunnel module stops answering from now on. */
     lose: () => (isLost = true),
     passTime: (ms: number) => (now += ms),
@@ -501,6 +525,27 @@ describe("the status follows the tunnel", () => {
     }
   });
 
+  it("keeps the tags of the document it started once that tunnel is up, though the module keeps none", async () => {
+    jest.useFakeTimers();
+    try {
+      const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), {
+        status: { state: "disconnected", connectedAt: 0, error: "" },
+        connectingAnswers: 2,
+      });
+      await session.start();
+      await session.controller.connect();
+      for (let i = 0; i < 3; i++) {
+        jest.advanceTimersByTime(100);
+        await flush();
+      }
+      expect(session.controller.getStatus().state).toBe("connected");
+      await session.controller.apply({ type: "select", id: "jp" });
+      expect(session.selects).toEqual([["JP", "proxy"]]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("keeps a change made while a disconnect runs stored only", async () => {
     const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), { isStopHeld: true });
     await session.start();
@@ -520,7 +565,9 @@ describe("the status follows the tunnel", () => {
     const second = makeNode({ id: "b", name: "HK" });
     // The running document holds both; the store, since, only the second.
     const running = documentTagsOf(makeState({ nodes: [first, second], selectedId: "a" }));
-    const session = setUp(makeState({ nodes: [second], selectedId: "b" }), { kept: tagsText(running) });
+    const session = setUp(makeState({ nodes: [second], selectedId: "b" }), {
+      kept: tagsText(running, { records: nodeRecords([first, second]) }),
+    });
     await session.start();
     await session.controller.apply({ type: "select", id: "b" });
     expect(session.selects).toEqual([["HK (2)", "proxy"]]);
@@ -600,5 +647,187 @@ describe("the guards of a run", () => {
     await session.controller.connect();
     await session.controller.apply({ type: "selectInGroup", group: "Media", member });
     expect(session.selects).toEqual([[tag, "Media"]]);
+  });
+});
+
+describe("what the controller believes is what runs", () => {
+  const down: VpnStatus = { state: "disconnected", connectedAt: 0, error: "" };
+  const upAt = (connectedAt: number): VpnStatus => ({ state: "connected", connectedAt, error: "" });
+  const keptFor = (state: AppState, document?: string): string =>
+    tagsText(documentTagsOf(state), { records: nodeRecords(state.nodes), document });
+
+  it("takes up a tunnel that came up by itself after the app saw none, with the tags it kept", async () => {
+    const state = makeState({ nodes: [hk, jp], selectedId: "hk" });
+    const session = setUp(state, { status: down });
+    await session.start();
+    session.becomes(upAt(7), keptFor(state, "always-on document"));
+    await session.controller.refreshStatus();
+    await flush();
+    await session.controller.apply({ type: "select", id: "jp" });
+    expect(session.selects).toEqual([["JP", "proxy"]]);
+    expect(session.started).toEqual([]);
+  });
+
+  it("takes the new tags of a tunnel that another window replaced", async () => {
+    const state = makeState({ nodes: [hk, jp], selectedId: "hk" });
+    const session = setUp(state);
+    await session.start();
+    await session.controller.connect();
+    await flush();
+    const other = makeState({ nodes: [makeNode({ id: "jp", name: "Tokyo" })], selectedId: "jp" });
+    session.becomes(upAt(900), keptFor(other));
+    await session.controller.refreshStatus();
+    await flush();
+    expect(session.controller.serverTags().get("jp")).toBe("Tokyo");
+  });
+
+  it("drops a status answer that left before a Disconnect, so it neither says connected nor fetches", async () => {
+    const session = setUp(makeState({ nodes: [hk] }));
+    await session.start();
+    const calls = session.connectedCalls();
+    session.holdAnswer();
+    const late = session.controller.refreshStatus();
+    await session.controller.disconnect();
+    await session.releaseAnswer();
+    await late;
+    expect(session.controller.getStatus().state).toBe("disconnected");
+    expect(session.connectedCalls()).toBe(calls);
+  });
+
+  it("does not undo a Disconnect tapped while a live switch failed", async () => {
+    let failJp: (error: Error) => void = () => undefined;
+    const slow = new Promise<void>((_resolve, reject) => (failJp = reject));
+    const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }), {
+      slowSwitches: new Map([["JP", slow]]),
+    });
+    await session.start();
+    await session.controller.connect();
+    session.started.length = 0;
+    const pick = session.controller.apply({ type: "select", id: "jp" });
+    await flush();
+    await session.controller.disconnect();
+    failJp(new Error("no such outbound"));
+    await pick;
+    expect(session.started).toEqual([]);
+    expect(session.controller.getStatus().state).toBe("disconnected");
+  });
+
+  it.each<[string, (node: typeof jp) => typeof jp]>([
+    ["a new port", (node) => ({ ...node, port: node.port + 1 })],
+    ["a new password", (node) => ({ ...node, password: "changed" }) as typeof jp],
+  ])(
+    "starts anew, instead of switching, to a server edited since the tunnel started: %s",
+    async (_label, edit) => {
+      const session = setUp(makeState({ nodes: [hk, jp], selectedId: "hk" }));
+      await session.start();
+      await session.controller.connect();
+      session.started.length = 0;
+      session.store.dispatch({ type: "updateNode", node: edit(jp) });
+      await session.controller.apply({ type: "select", id: "jp" });
+      expect(session.selects).toEqual([]);
+      expect(session.started.map((state) => state.nodes.find((node) => node.id === "jp"))).toEqual([
+        edit(jp),
+      ]);
+    },
+  );
+
+  it("starts anew when a tunnel found running kept no records of its servers", async () => {
+    const state = makeState({ nodes: [hk, jp], selectedId: "hk" });
+    const session = setUp(state, { kept: tagsText(documentTagsOf(state)) });
+    await session.start();
+    await session.controller.apply({ type: "select", id: "jp" });
+    expect(session.selects).toEqual([]);
+    expect(session.started.map((one) => one.selectedId)).toEqual(["jp"]);
+  });
+
+  const refusingProxy = (state: AppState) => (state.mode === "proxy" ? "start service: boom" : undefined);
+
+  it("after a reopen, a change the core refuses is not applied, and the kept document runs again", async () => {
+    const state = makeState({ nodes: [hk, jp], selectedId: "hk" });
+    const session = setUp(state, { kept: keptFor(state, "kept document"), refuse: refusingProxy });
+    await session.start();
+    const change = session.controller.apply({ type: "setMode", mode: "proxy" });
+    await expect(change).rejects.toThrow(ChangeNotApplied);
+    await expect(change).rejects.toThrow("start service: boom");
+    expect(session.restarted).toEqual(["kept document"]);
+    expect(session.controller.getStatus().state).toBe("connected");
+  });
+
+  it("after a reopen with no kept document, a refused change fails as the tunnel it stopped", async () => {
+    const state = makeState({ nodes: [hk, jp], selectedId: "hk" });
+    const session = setUp(state, { kept: keptFor(state), refuse: refusingProxy });
+    await session.start();
+    const change = session.controller.apply({ type: "setMode", mode: "proxy" });
+    await expect(change).rejects.toThrow("start service: boom");
+    await expect(change).rejects.not.toThrow(ChangeNotApplied);
+    expect(session.controller.getStatus().state).toBe("disconnected");
+  });
+});
+
+describe("Always on", () => {
+  const alwaysOn = (isOn: boolean) =>
+    makeState({ nodes: [hk], settings: { ...makeState().settings, alwaysOn: isOn } });
+  const died: VpnStatus = {
+    state: "disconnected",
+    connectedAt: 0,
+    error:
+      "+0000 2027-01-04 06:00:00 INFO[0012] [1234 5ms] inbound/mixed[tun-in]: inbound connection from 127.0.0.1:5555",
+  };
+
+  it.each([
+    ["starts a tunnel that died again", true, 1],
+    ["leaves a dead tunnel down when off", false, 0],
+  ])("%s", async (_label, isOn, starts) => {
+    jest.useFakeTimers();
+    try {
+      const session = setUp(alwaysOn(isOn));
+      await session.start();
+      await session.controller.connect();
+      await flush();
+      session.started.length = 0;
+      session.becomes(died);
+      await session.controller.refreshStatus();
+      jest.advanceTimersByTime(REVIVE_DELAY_MS);
+      await flush();
+      expect(session.started).toHaveLength(starts);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("leaves a tunnel the user stopped down, and waits longer after each drop in a row", async () => {
+    jest.useFakeTimers();
+    try {
+      const session = setUp(alwaysOn(true));
+      await session.start();
+      await session.controller.disconnect();
+      jest.advanceTimersByTime(10 * REVIVE_DELAY_MS);
+      await flush();
+      expect(session.started).toEqual([]);
+
+      await session.controller.connect();
+      await flush();
+      for (const wait of [REVIVE_DELAY_MS, 2 * REVIVE_DELAY_MS]) {
+        session.started.length = 0;
+        session.becomes(died);
+        await session.controller.refreshStatus();
+        jest.advanceTimersByTime(wait - 1);
+        await flush();
+        expect(session.started).toEqual([]);
+        jest.advanceTimersByTime(1);
+        await flush();
+        expect(session.started).toHaveLength(1);
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("says in a sentence why a tunnel stopped when the core's last words are a log line", async () => {
+    const session = setUp(alwaysOn(false));
+    await session.start();
+    session.becomes(died);
+    await session.controller.refreshStatus();
+    expect(session.controller.getStatus().error).toBe("The tunnel stopped.");
   });
 });

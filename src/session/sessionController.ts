@@ -23,10 +23,11 @@ import type { LiveData } from "./liveSession";
 import type { TunnelModule, VpnStatus } from "../platform/tunnelModule.types";
 import { NotStarted } from "./controller";
 import type { StartedDocument } from "./controller";
-import { plainReason, tagsFromText, tagsText } from "./documentChecks";
+import { keptFromText, nodeRecords, plainReason, shownFailure, tagsText } from "./documentChecks";
 import { INITIAL_STATUS, sameStatus, STATUS_INTERVAL_MS } from "./vpnStatus";
 import type { Lifecycle } from "./vpnStatus";
 import { withTimeout } from "../core/timeout";
+import { EXIT_CHECK_TIMEOUT_MS } from "./exitHealth";
 
 export interface SessionControllerServices {
   tunnel: Pick<TunnelModule, "getStatus" | "stop" | "start" | "runningTags" | "coreInfo">;
@@ -34,7 +35,7 @@ export interface SessionControllerServices {
   /** Builds and starts (or replaces) the tunnel for `state`; gives the document it started. */
   connect: (state: AppState) => Promise<StartedDocument>;
   /** A control-API client for one call. */
-  api: () => Promise<Pick<ClashApi, "connections" | "select">>;
+  api: () => Promise<Pick<ClashApi, "connections" | "select" | "delay">>;
   now: () => number;
   /** Told each time a tunnel has come up (downloads for the next start go through it). */
   onConnected?: (state: AppState) => void;
@@ -56,6 +57,10 @@ export const LOST_AFTER_MS = 2000;
 // Beyond the time the preview host gives a core to open its control API.
 const START_TIMEOUT_MS = 40_000;
 const SETTLE_INTERVAL_MS = 100;
+const STILL_COMING_UP = -1;
+/** "Always on" starts a tunnel that ended by itself again after this, doubled at each drop in a row. */
+export const REVIVE_DELAY_MS = 1000;
+const REVIVE_DELAY_MAX_MS = 30_000;
 
 /**
  * A change the tunnel could not take, while the tunnel still runs (or runs
@@ -119,6 +124,20 @@ export class SessionController {
   private tags: DocumentTags | undefined;
   /** The document that last came up, to start again when a change is refused. */
   private lastGood: StartedDocument | undefined;
+  /** Each server's record as the running document was built from it; unknown when undefined. */
+  private records: ReadonlyMap<string, string> | undefined;
+  /**
+   * One count for status requests and the user's requests alike: an answer
+   * asked for before the latest request, or before an answer already taken,
+   * says nothing about the tunnel now.
+   */
+  private sequence = 0;
+  private lastRequestAt = 0;
+  private lastTakenAnswer = 0;
+  /** When the running tunnel came up, as the answer that last spoke of it said; `STILL_COMING_UP` for one this controller started that is not up yet. */
+  private knownConnectedAt = 0;
+  private drops = 0;
+  private reviveTimer: ReturnType<typeof setTimeout> | undefined;
   /** Live switches, one after another, so the core ends on the latest pick. */
   private switches: Promise<unknown> = Promise.resolve();
   private lastAnswerAt = 0;
@@ -185,6 +204,8 @@ export class SessionController {
     this.stops = [];
     this.pauseStatus();
     this.poller.pause();
+    if (this.reviveTimer !== undefined) clearTimeout(this.reviveTimer);
+    this.reviveTimer = undefined;
   }
 
   /** Asks the tunnel for its status now, besides the regular poll. */
@@ -193,6 +214,8 @@ export class SessionController {
   private async askStatus(isRunsOwn: boolean): Promise<void> {
     const isIdle = this.running === undefined;
     const runsEnded = this.runsEnded;
+    this.sequence += 1;
+    const asked = this.sequence;
     let next: VpnStatus;
     try {
       next = await withTimeout(
@@ -208,11 +231,20 @@ export class SessionController {
     }
     if (!this.isStarted) return;
     this.lastAnswerAt = this.services.now();
-    const status = { state: next.state, connectedAt: next.connectedAt ?? 0, error: next.error ?? "" };
+    // Sent before the user's latest request or overtaken by a newer answer: it would undo what they see.
+    if (asked < this.lastRequestAt || asked < this.lastTakenAnswer) return;
+    this.lastTakenAnswer = asked;
+    const status = {
+      state: next.state,
+      connectedAt: next.connectedAt ?? 0,
+      error: shownFailure(next.error ?? ""),
+    };
     // A replaced core that failed is the run's to judge (it may start the last document again).
     if (!isRunsOwn && this.running !== undefined && this.wanted === "up" && status.state === "disconnected")
       return;
     if (isIdle && this.running === undefined && this.runsEnded === runsEnded) this.follow(status);
+    else if (isRunsOwn)
+      this.knownConnectedAt = status.state === "connecting" ? STILL_COMING_UP : status.connectedAt;
     this.setStatus(status);
     this.watchSettling(status);
   }
@@ -229,24 +261,63 @@ export class SessionController {
 
   /** What an answer outside any run says of the tunnel: one the app found running, or one that ended by itself. */
   private follow(status: VpnStatus): void {
-    if (this.wanted === undefined) {
-      if (status.state === "connected" || status.state === "connecting") {
-        this.wanted = "up";
-        void this.adoptTags();
-      } else if (status.state === "disconnected") this.wanted = "down";
-    } else if (this.wanted === "up" && status.state === "disconnected") {
+    if (status.state === "connected" || status.state === "connecting") {
+      // Always on, a second window, a tunnel left from before: whatever runs is what changes must reach.
+      const connectedAt = status.connectedAt ?? 0;
+      // The start this controller made, up now: its own document, not another.
+      if (this.wanted === "up" && this.knownConnectedAt === STILL_COMING_UP && status.state === "connected")
+        this.knownConnectedAt = connectedAt;
+      const isOther = this.wanted !== "up" || connectedAt !== this.knownConnectedAt;
+      if (this.wanted !== "up") {
+        this.tags = undefined;
+        this.lastGood = undefined;
+        this.records = undefined;
+      }
+      this.wanted = "up";
+      if (status.state === "connected" && isOther) {
+        this.knownConnectedAt = connectedAt;
+        void this.adopt();
+      }
+      if (status.state === "connected" && this.services.now() - connectedAt >= REVIVE_DELAY_MAX_MS)
+        this.drops = 0;
+    } else if (status.state === "disconnected") {
+      const hasDropped = this.wanted === "up";
       this.wanted = "down";
       this.tags = undefined;
       this.lastGood = undefined;
+      this.records = undefined;
+      this.knownConnectedAt = 0;
+      if (hasDropped) this.revive();
     }
   }
 
-  /** The tags of a tunnel this controller did not start, as the tunnel module kept them. */
-  private async adoptTags(): Promise<void> {
+  /** With "Always on", a tunnel that ended without being asked to is started again, less often at each drop. */
+  private revive(): void {
+    if (!this.store.getState().settings.alwaysOn || this.reviveTimer !== undefined) return;
+    const delay = Math.min(REVIVE_DELAY_MAX_MS, REVIVE_DELAY_MS * 2 ** this.drops);
+    this.drops += 1;
+    const sequence = this.sequence;
+    this.reviveTimer = setTimeout(() => {
+      this.reviveTimer = undefined;
+      // Anything the user asked for meanwhile stands.
+      if (!this.isStarted || this.lastRequestAt > sequence || this.wanted !== "down") return;
+      this.request("up").catch(() => undefined);
+    }, delay);
+  }
+
+  /** The tags and document of a tunnel this controller did not start, as the tunnel module kept them. */
+  private async adopt(): Promise<void> {
     const runsEnded = this.runsEnded;
+    const sequence = this.sequence;
     const text = await this.services.tunnel.runningTags().catch(() => null);
-    if (this.running === undefined && this.runsEnded === runsEnded && this.tags === undefined)
-      this.tags = tagsFromText(text);
+    if (this.running !== undefined || this.runsEnded !== runsEnded || this.lastRequestAt > sequence) return;
+    const kept = keptFromText(text);
+    this.tags = kept?.tags;
+    this.records = kept?.records;
+    this.lastGood =
+      kept?.document === undefined
+        ? undefined
+        : { text: kept.document, tags: kept.tags, ...(kept.records ? { records: kept.records } : {}) };
   }
 
   /** The build tags of the tunnel's core, or undefined when the module cannot say. */
@@ -327,6 +398,8 @@ export class SessionController {
     );
     this.switches = switching.catch(() => undefined);
     if (await switching.catch(() => false)) return;
+    // Asked again: a Disconnect tapped while the switch ran is the latest wish.
+    if (!this.isTunnelUp()) return;
     await this.request("up");
   }
 
@@ -339,6 +412,15 @@ export class SessionController {
     if (this.tags) return this.tags.servers;
     // Tags only the servers a document holds, as the builder does.
     return nodeTags(this.store.getState().nodes);
+  }
+
+  /** Whether a light request through the exit to `url` is answered; asks nothing of the tunnel's state. */
+  async exitAnswers(url: string): Promise<boolean> {
+    try {
+      return (await (await this.services.api()).delay(PROXY_TAG, url, EXIT_CHECK_TIMEOUT_MS)) >= 0;
+    } catch {
+      return false;
+    }
   }
 
   /** Tags of the running document, when known. */
@@ -363,6 +445,8 @@ export class SessionController {
       if (before.exitGroupId !== undefined) return false;
       const tag = tags.servers.get(action.id);
       if (tag === undefined) return false;
+      // The running outbound is the server as it was: an edit since (a port, a password) needs a new document.
+      if (!this.isRecordUnchanged((node) => node.id === action.id)) return false;
       await (await this.services.api()).select(tag, PROXY_TAG);
       return true;
     }
@@ -378,13 +462,26 @@ export class SessionController {
             ? PROXY_TAG
             : (tags.configGroups.get(action.member) ?? tags.serverNames.get(action.member));
       if (memberTag === undefined) return false;
+      if (!this.isRecordUnchanged((node) => node.name === action.member)) return false;
       await (await this.services.api()).select(memberTag, groupTag);
       return true;
     }
     return false;
   }
 
+  /** Whether the servers `which` picks in the store are as the running document was built from them. */
+  private isRecordUnchanged(which: (node: AppState["nodes"][number]) => boolean): boolean {
+    const { records } = this;
+    if (records === undefined) return false;
+    const now = nodeRecords(this.store.getState().nodes.filter(which));
+    return [...now].every(([id, mark]) => records.get(id) === mark);
+  }
+
   private request(wanted: Wanted): Promise<void> {
+    this.sequence += 1;
+    this.lastRequestAt = this.sequence;
+    if (this.reviveTimer !== undefined) clearTimeout(this.reviveTimer);
+    this.reviveTimer = undefined;
     this.generation += 1;
     this.wanted = wanted;
     const promise = new Promise<void>((resolve, reject) =>
@@ -416,6 +513,7 @@ export class SessionController {
         } else {
           this.tags = undefined;
           this.lastGood = undefined;
+          this.records = undefined;
           await this.services.tunnel.stop();
         }
       } catch (error) {
@@ -442,10 +540,12 @@ export class SessionController {
    * again and the change fails with `ChangeNotApplied`.
    */
   private async bringUp(): Promise<void> {
-    const previous = this.status.state === "connected" ? this.lastGood : undefined;
+    const isReplacing = this.status.state === "connected";
+    const previous = isReplacing ? this.lastGood : undefined;
+    const state = this.store.getState();
     let started: StartedDocument;
     try {
-      started = await this.services.connect(this.store.getState());
+      started = await this.services.connect(state);
     } catch (error) {
       // Refused before anything was touched: the tunnel runs on as it was.
       if (error instanceof NotStarted && this.status.state === "connected")
@@ -456,15 +556,23 @@ export class SessionController {
       if (now?.state === "connected") throw new ChangeNotApplied(plainReason(errorMessage(error)));
       return this.restore(previous, plainReason(errorMessage(error)));
     }
-    this.tags = started.tags;
-    if (previous === undefined) {
-      this.lastGood = started;
+    const done: StartedDocument = { ...started, records: started.records ?? nodeRecords(state.nodes) };
+    this.tags = done.tags;
+    this.records = done.records;
+    if (!isReplacing) {
+      this.lastGood = done;
       return;
     }
+    // Judged even with no document to fall back on (a tunnel found running): a refusal is no success.
     const outcome = await this.outcome();
     if (outcome === undefined) {
-      this.lastGood = started;
+      this.lastGood = done;
       return;
+    }
+    if (previous === undefined) {
+      this.tags = undefined;
+      this.records = undefined;
+      throw new Error(plainReason(outcome));
     }
     // Even with a newer start waiting: that one may be refused before it starts anything.
     return this.restore(previous, plainReason(outcome));
@@ -473,10 +581,18 @@ export class SessionController {
   /** Starts `previous` again after a refused change; fails with `ChangeNotApplied` once it is up. */
   private async restore(previous: StartedDocument, reason: string): Promise<never> {
     this.tags = previous.tags;
-    await this.services.tunnel.start(previous.text, tagsText(previous.tags));
+    this.records = previous.records;
+    await this.services.tunnel.start(
+      previous.text,
+      tagsText(previous.tags, {
+        ...(previous.records ? { records: previous.records } : {}),
+        document: previous.text,
+      }),
+    );
     if ((await this.outcome()) !== undefined) {
       this.tags = undefined;
       this.lastGood = undefined;
+      this.records = undefined;
       throw new Error(reason);
     }
     throw new ChangeNotApplied(reason);

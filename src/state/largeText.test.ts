@@ -31,6 +31,24 @@ describe("long texts in pieces", () => {
     expect(await readLargeText(storage, KEY)).toBe("short");
   });
 
+  it.each([
+    ["a long one", NEW],
+    ["a short one", "short"],
+  ])("reads whole the text that a write of %s put in while the read ran", async (_label, replacement) => {
+    const storage = await storageHolding(OLD);
+    const getItem = storage.getItem.bind(storage);
+    let isWritten = false;
+    storage.getItem = async (key) => {
+      // The first read of the second piece finds the write done: the old pieces removed.
+      if (!isWritten && key.endsWith(".1")) {
+        isWritten = true;
+        await writeLargeText(storage, KEY, replacement);
+      }
+      return getItem(key);
+    };
+    expect(await readLargeText(storage, KEY)).toBe(replacement);
+  });
+
   it("fails the read when a piece is missing, rather than joining the rest", async () => {
     const storage = await storageHolding(OLD);
     const piece = [...storage.values.keys()].find((key) => key.endsWith(".1"));

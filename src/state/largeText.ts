@@ -31,18 +31,32 @@ function pieceKey(key: string, generation: number, index: number): string {
   return `${key}.piece.${generation}.${index}`;
 }
 
-/** The text under `key`, put together from its pieces; null when there is none. Fails when a piece is missing. */
+// A read that meets a write replacing the text starts again; more than a few in a row would be a write loop.
+const READ_ATTEMPTS = 4;
+
+/**
+ * The text under `key`, put together from its pieces; null when there is
+ * none. A write that replaced the text while it was read (and removed the
+ * pieces being read) makes it read the new text. Fails when a piece of the
+ * text the pointer still names is missing.
+ */
 export async function readLargeText(storage: KeyValueStorage, key: string): Promise<string | null> {
-  const head = await storage.getItem(key);
-  const pointer = readPointer(head);
-  if (!pointer) return head;
-  const pieces: string[] = [];
-  for (let index = 0; index < pointer.count; index++) {
-    const piece = await storage.getItem(pieceKey(key, pointer.generation, index));
-    if (piece === null) throw new Error(`a piece of ${key} is missing`);
-    pieces.push(piece);
+  let head = await storage.getItem(key);
+  for (let attempt = 1; ; attempt++) {
+    const pointer = readPointer(head);
+    if (!pointer) return head;
+    const pieces: string[] = [];
+    let isGone = false;
+    for (let index = 0; index < pointer.count && !isGone; index++) {
+      const piece = await storage.getItem(pieceKey(key, pointer.generation, index));
+      if (piece === null) isGone = true;
+      else pieces.push(piece);
+    }
+    if (!isGone) return pieces.join("");
+    const now = await storage.getItem(key);
+    if (now === head || attempt >= READ_ATTEMPTS) throw new Error(`a piece of ${key} is missing`);
+    head = now;
   }
-  return pieces.join("");
 }
 
 async function removePieces(

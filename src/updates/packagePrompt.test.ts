@@ -89,6 +89,42 @@ describe("PackagePrompt", () => {
     expect(device.calls).toEqual(["canInstall", "download 12", `install ${CONTENT_URI}`]);
   });
 
+  it("downloads once for a double tap on Download", async () => {
+    const device = fakeDevice();
+    const prompt = new PackagePrompt(RELEASE, device.services);
+    const taps = [prompt.download(), prompt.download()];
+    await new Promise((resolve) => setImmediate(resolve));
+    void prompt.download();
+    await device.finishDownload();
+    await Promise.all(taps);
+    expect(device.calls.filter((call) => call.startsWith("download"))).toEqual(["download 12"]);
+  });
+
+  it.each([
+    ["with the permission", [true]],
+    ["without it", [false]],
+  ])("keeps Later tapped while the permission is checked, %s", async (_label, canInstall) => {
+    const device = fakeDevice({ canInstall });
+    const prompt = new PackagePrompt(RELEASE, device.services);
+    const tap = prompt.download();
+    prompt.close();
+    await tap;
+    expect(prompt.state).toEqual({ step: "closed" });
+    expect(device.calls).toEqual(["canInstall"]);
+  });
+
+  it("keeps Later tapped while the permission is checked on the way back from settings", async () => {
+    const device = fakeDevice({ canInstall: [false, true] });
+    const prompt = new PackagePrompt(RELEASE, device.services);
+    await prompt.download();
+    await prompt.openSettings();
+    const back = prompt.returnToForeground();
+    prompt.close();
+    await back;
+    expect(prompt.state).toEqual({ step: "closed" });
+    expect(device.calls).toEqual(["canInstall", "openInstallSettings", "canInstall"]);
+  });
+
   it("offer → permission → back with permission granted → download", async () => {
     const device = fakeDevice({ canInstall: [false, true] });
     const prompt = new PackagePrompt(RELEASE, device.services);

@@ -24,6 +24,8 @@ export interface PackagePromptServices {
 
 export class PackagePrompt {
   private current: PackagePromptState = { step: "offer" };
+  /** A permission check under way: a second tap on "Download" meanwhile is the same tap. */
+  private isChecking = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -52,9 +54,18 @@ export class PackagePrompt {
 
   /** "Download" in the offer. */
   async download(): Promise<void> {
+    if (this.current.step !== "offer" || this.isChecking) return;
+    this.isChecking = true;
+    let canInstall: boolean;
+    try {
+      canInstall = await this.services.canInstall();
+    } finally {
+      this.isChecking = false;
+    }
+    // "Later" during the check stands.
     if (this.current.step !== "offer") return;
-    if (await this.services.canInstall()) await this.startDownload();
-    else if (this.current.step === "offer") this.set({ step: "permission", isWaiting: false });
+    if (canInstall) await this.startDownload();
+    else this.set({ step: "permission", isWaiting: false });
   }
 
   /** "Open settings" in the permission step. */
@@ -68,7 +79,15 @@ export class PackagePrompt {
   async returnToForeground(): Promise<void> {
     if (this.current.step !== "permission" || !this.current.isWaiting) return;
     this.set({ step: "permission", isWaiting: false });
-    if ((await this.services.canInstall()) && this.current.step === "permission") await this.startDownload();
+    if (this.isChecking) return;
+    this.isChecking = true;
+    let canInstall: boolean;
+    try {
+      canInstall = await this.services.canInstall();
+    } finally {
+      this.isChecking = false;
+    }
+    if (canInstall && this.current.step === "permission") await this.startDownload();
   }
 
   private async startDownload(): Promise<void> {

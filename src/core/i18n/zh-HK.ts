@@ -210,6 +210,7 @@ export const zhHK: Translations = {
   "Add a server to get started": "新增一台伺服器即可開始",
   "Your own server": "你自己的伺服器",
   "Drift off": "連接",
+  "Traffic goes straight out, through no server.": "流量直連，不經過任何伺服器。",
   Disconnect: "中斷連接",
   "Connecting…": "正在連接…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
@@ -219,6 +220,11 @@ export const zhHK: Translations = {
   "Nothing in {region}.": "{region}中沒有地點。",
   "EXIT POINT": "出口",
   "No exit point": "未選擇出口",
+  "The exit isn’t answering": "出口沒有回應",
+  "Nothing comes back through {exit}. The tunnel is up, but sites won’t load: pick another exit.":
+    "經由{exit}沒有任何回應。通道仍在執行，但網站打不開：請換一個出口。",
+  "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.":
+    "經由{exit}沒有任何回應。通道仍在執行，但網站打不開。",
   "Updating…": "正在更新…",
   Update: "更新",
   "Testing…": "正在測速…",

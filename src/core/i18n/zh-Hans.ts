@@ -233,6 +233,7 @@ export const zhHans: Translations = {
   "Add a server to get started": "添加一个服务器即可开始",
   "Your own server": "你自己的服务器",
   "Drift off": "连接",
+  "Traffic goes straight out, through no server.": "流量直连，不经过任何服务器。",
   Disconnect: "断开连接",
   "Connecting…": "正在连接…",
   "No places yet. Tap + to add a subscription, a share link or a QR code from your provider.":
@@ -242,6 +243,11 @@ export const zhHans: Translations = {
   "Nothing in {region}.": "{region}中没有地点。",
   "EXIT POINT": "出口",
   "No exit point": "未选择出口",
+  "The exit isn’t answering": "出口没有响应",
+  "Nothing comes back through {exit}. The tunnel is up, but sites won’t load: pick another exit.":
+    "经由{exit}没有任何回应。隧道仍在运行，但网站打不开：请换一个出口。",
+  "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.":
+    "经由{exit}没有任何回应。隧道仍在运行，但网站打不开。",
   "Updating…": "正在更新…",
   Update: "更新",
   "Testing…": "正在测速…",

@@ -14,6 +14,8 @@ import { renderWithProviders } from "../../test/render";
 import { PlacesScreen } from "./PlacesScreen";
 import type { PlacesServices } from "./PlacesScreen";
 import { screenSession } from "../../test/fixtures/session/screenSession";
+import { FULL_CORE } from "../../test/fixtures/session/fakeTunnel";
+import { makeNode as protocolNode } from "../../test/fixtures/tunnel/nodes";
 
 const alertSpy = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
 
@@ -198,6 +200,33 @@ describe("PlacesScreen", () => {
     if (state === "connecting" || state === "disconnecting") {
       expect(screen.getByTestId("places.main")).toBeDisabled();
     }
+  });
+
+  it("names what the core lacks on a server it cannot run", async () => {
+    tunnel.setFeatures(FULL_CORE.filter((tag) => tag !== "with_wireguard"));
+    try {
+      const wireguard = { ...protocolNode("wireguard", { name: "Tunnel home" }), id: "wg" };
+      await renderPlaces({ nodes: [wireguard, makeNode({ id: "ss" })], selectedId: "ss" });
+      await waitFor(() =>
+        expect(screen.getByTestId("places.row.wg")).toHaveTextContent(
+          /This build of the tunnel has no WireGuard\./,
+        ),
+      );
+      expect(screen.getByTestId("places.row.ss")).not.toHaveTextContent(/This build of the tunnel/);
+    } finally {
+      tunnel.setFeatures(FULL_CORE);
+    }
+  });
+
+  it("in Direct mode says so while connected, with no exit", async () => {
+    tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
+    const node = makeNode({ name: "Tokyo" });
+    await renderPlaces({ nodes: [node], selectedId: node.id, mode: "direct" });
+    await screen.findByText("Disconnect");
+    expect(screen.getByTestId("places.status")).toHaveTextContent("Direct");
+    expect(screen.queryByText("Protected")).toBeNull();
+    expect(screen.getByTestId("places.exit")).toHaveTextContent("No exit point");
+    expect(screen.getByText("Traffic goes straight out, through no server.")).toBeOnTheScreen();
   });
 
   it("reports a failed connect and frees the button again", async () => {

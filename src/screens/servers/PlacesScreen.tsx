@@ -41,8 +41,9 @@ import { GroupsSection } from "../routing/GroupsSection";
 import { groupSummary } from "../../routing/policies";
 import { UserGroupsHeader } from "../routing/UserGroupsHeader";
 import { testLatency } from "../../session/latency";
-import { useSessionController, useVpnStatus } from "../session/SessionProvider";
+import { useCoreFeatures, useSessionController, useVpnStatus } from "../session/SessionProvider";
 import { useConnectFailure } from "../session/refusedSettings";
+import { missingFeature } from "../../session/documentChecks";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { nodeProblem } from "../../tunnel/outbounds";
@@ -53,6 +54,7 @@ import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
 import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
 import { updateAllSubscriptions } from "../../servers/subscriptions";
+import { ExitHealthNotice } from "./ExitHealthNotice";
 import type { Node } from "../../servers/types";
 
 const MODE_LABELS = {
@@ -91,6 +93,8 @@ const DEVICE: PlacesServices = {
 
 interface ServerRowProps {
   node: Node;
+  /** A feature the core lacks to run this server, by name. */
+  missing?: string;
   isChecked: boolean;
   latency: Latency | undefined;
   isTesting: boolean;
@@ -102,6 +106,7 @@ interface ServerRowProps {
 /** The mark of the exit in use, drawn with the icon set: the serif face has no check mark. */
 const ServerRow = memo(function ServerRow({
   node,
+  missing,
   isChecked,
   latency,
   isTesting,
@@ -110,7 +115,11 @@ const ServerRow = memo(function ServerRow({
   onMore,
 }: ServerRowProps) {
   // Worked out by the rows drawn, not for every server whenever the list is drawn.
-  const problem = nodeProblem(node);
+  const problem =
+    nodeProblem(node) ??
+    (missing === undefined
+      ? undefined
+      : t("This build of the tunnel has no {feature}.", { feature: missing }));
   const isPending = isTesting && latency === undefined;
   const choose = () => onPress(node);
   // The "⋯" button stands beside the row's own control, not inside it, so each is one stop with one name.
@@ -268,6 +277,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const status = useVpnStatus();
   const controller = useSessionController();
   const connectFailure = useConnectFailure(alert);
+  const features = useCoreFeatures();
   const [isBusy, setBusy] = useState(false);
   const [isTesting, setTesting] = useState(false);
   const [isRefreshing, setRefreshing] = useState(false);
@@ -421,12 +431,16 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
     else navigation.navigate("NodeEdit", {});
   };
 
+  // Direct mode runs a tunnel that sends everything straight out: nothing is hidden, no exit carries it.
+  const isDirect = mode === "direct";
   let statusTag = <Tag label={t("Not connected")} tone="accent2" />;
-  if (isConnected) statusTag = <Tag label={t("Protected")} tone="accent" />;
+  if (isConnected)
+    statusTag = isDirect ? <Tag label={t("Direct")} /> : <Tag label={t("Protected")} tone="accent" />;
   else if (isDisabled) statusTag = <Tag label={t("Connecting")} />;
 
   let exitLine = t("Add a server to get started");
-  if (exitGroup) exitLine = groupSummary(exitGroup);
+  if (isDirect) exitLine = t("Traffic goes straight out, through no server.");
+  else if (exitGroup) exitLine = groupSummary(exitGroup);
   else if (selected) {
     exitLine = selected.subscriptionId
       ? (subscriptions.find((subscription) => subscription.id === selected.subscriptionId)?.name ?? "")
@@ -468,7 +482,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         <View style={styles.exitText}>
           <Text style={type.kicker}>{t("EXIT POINT")}</Text>
           <Text style={styles.exitName} numberOfLines={2} testID="places.exit">
-            {exit ?? t("No exit point")}
+            {isDirect ? t("No exit point") : (exit ?? t("No exit point"))}
           </Text>
           <Text style={type.voice} numberOfLines={1}>
             {exitLine}
@@ -482,6 +496,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
           testID="places.main"
         />
       </View>
+      <ExitHealthNotice />
       <ListHeader
         title={t("Places")}
         right={
@@ -606,6 +621,7 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
         renderItem={({ item }) => (
           <ServerRow
             node={item}
+            missing={features === undefined ? undefined : missingFeature(item, features)}
             isChecked={item.id === checkedId}
             latency={latency[item.id]}
             isTesting={isTesting}

@@ -9,6 +9,9 @@ import { base64Encode } from "../../core/text";
 import type { CameraKit, CameraPermission } from "../../platform/camera";
 import type { HttpClient } from "../../platform/http";
 import { renderWithProviders } from "../../test/render";
+import { makeNode, makeState } from "../../test/factories";
+import { screenSession } from "../../test/fixtures/session/screenSession";
+import type { ScreenSession } from "../../test/fixtures/session/screenSession";
 import { importText } from "../../servers/importer";
 import { ScanScreen } from "./ScanScreen";
 import type { ScanServices } from "./ScanScreen";
@@ -54,10 +57,17 @@ const notFound: HttpClient = async () => ({
   header: () => undefined,
 });
 
-async function openScan(kit: CameraKit) {
+async function openScan(
+  kit: CameraKit,
+  {
+    http = notFound,
+    stored = {},
+    session,
+  }: { http?: HttpClient; stored?: object; session?: ScreenSession } = {},
+) {
   const services: ScanServices = {
     camera: kit,
-    importText: (text, dispatch) => importText(text, dispatch, notFound),
+    importText: (text, dispatch, subscriptions) => importText(text, dispatch, http, subscriptions),
   };
   const rendered = renderWithProviders(
     <NavigationContainer initialState={{ routes: [{ name: "Tabs" }, { name: "Scan" }] }}>
@@ -66,7 +76,8 @@ async function openScan(kit: CameraKit) {
         <Stack.Screen name="Scan">{() => <ScanScreen services={services} />}</Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>,
-    { onboarded: true },
+    { onboarded: true, ...stored },
+    { session },
   );
   await waitFor(() => expect(rendered.store().state.loaded).toBe(true));
   return rendered;
@@ -110,6 +121,32 @@ describe("ScanScreen", () => {
     await camera.scan("hello there");
     expect(alertSpy).toHaveBeenCalledTimes(3);
     expect(screen.getByTestId("camera.live")).toBeOnTheScreen();
+  });
+
+  it("brings a running tunnel to the new servers of a subscription scanned again", async () => {
+    const subscription = { id: "s", name: "Provider", url: "https://sub.example/list" };
+    const old = makeNode({ id: "old", name: "one", subscriptionId: "s" });
+    const session = screenSession({ state: "connected", connectedAt: 1, error: "" });
+    session.runs(makeState({ nodes: [old], selectedId: "old", subscriptions: [subscription] }));
+    const fresh: HttpClient = async () => ({
+      status: 200,
+      ok: true,
+      url: subscription.url,
+      text: `${SS("one")}\n${SS("two")}`,
+      header: () => undefined,
+    });
+    const camera = fakeCamera(GRANTED);
+    await openScan(camera.kit, {
+      http: fresh,
+      stored: { nodes: [old], selectedId: "old", subscriptions: [subscription] },
+      session,
+    });
+    await camera.scan(subscription.url);
+    await waitFor(() => expect(session.connects).toHaveLength(1));
+    expect(session.connects[0].nodes.map((node) => [node.name, node.subscriptionId])).toEqual([
+      ["one", "s"],
+      ["two", "s"],
+    ]);
   });
 
   it("keeps a scanned subscription whose download failed and reports the failure", async () => {

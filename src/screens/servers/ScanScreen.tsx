@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { t } from "../../core/i18n";
-import { useAppStore, useDispatch } from "../../state";
-import type { Dispatch } from "../../state";
+import { useAppStore } from "../../state";
+import type { ImportDispatch } from "../../servers/actions";
 import { fonts, palette, radius } from "../../core/theme";
 import { alert, Button } from "../../core/ui";
 import { camera as deviceCamera } from "../../platform/camera";
@@ -13,10 +13,15 @@ import type { CameraKit } from "../../platform/camera";
 import { importText as importIntoStore } from "../../servers/importer";
 import type { Subscription } from "../../servers/types";
 import { errorMessage } from "../../core/text";
+import { useImportDispatch } from "../session/useApplyToTunnel";
 
 export interface ScanServices {
   camera: CameraKit;
-  importText: (text: string, dispatch: Dispatch, subscriptions: readonly Subscription[]) => Promise<string>;
+  importText: (
+    text: string,
+    dispatch: ImportDispatch,
+    subscriptions: readonly Subscription[],
+  ) => Promise<string>;
 }
 
 const DEVICE: ScanServices = {
@@ -30,7 +35,7 @@ export function ScanScreen({ services = DEVICE }: { services?: ScanServices }) {
   const navigation = useNavigation();
   const isFocused = useIsFocused();
   const store = useAppStore();
-  const dispatch = useDispatch();
+  const dispatch = useImportDispatch();
   const { camera, importText } = services;
   const [permission, ask] = camera.usePermission();
   // A ref, not state: the camera reports the same code on every frame, faster than a render.

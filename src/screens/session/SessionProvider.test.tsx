@@ -62,7 +62,7 @@ function setUp(answers: (VpnStatus | Error)[] = [connected], clock?: () => numbe
       text: "{}",
       tags: { servers: new Map(), serverNames: new Map(), configGroups: new Map(), userGroups: new Map() },
     }),
-    api: async () => ({ connections, select: async () => undefined }),
+    api: async () => ({ connections, select: async () => undefined, delay: async () => 1 }),
     // the fake timers' clock, so the status poll's reads of it do not stretch the live poll's second
     now: clock ?? (() => Date.now()),
     liveInterval: 1000,

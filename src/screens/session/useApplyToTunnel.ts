@@ -7,7 +7,10 @@
 import { useCallback } from "react";
 
 import { t } from "../../core/i18n";
+import { useDispatch } from "../../state";
 import type { Action } from "../../state";
+import type { ImportAction, ImportDispatch } from "../../servers/actions";
+import { errorMessage } from "../../core/text";
 import { alert as platformAlert } from "../../core/ui/alert";
 import type { AlertButton } from "../../core/ui";
 import { ChangeNotApplied } from "../../session/sessionController";
@@ -47,5 +50,22 @@ export function useApplyToTunnel(showAlert: ShowAlert = platformAlert): ApplyToT
       }
     },
     [alertFailure, controller],
+  );
+}
+
+/**
+ * The dispatch of an import (a scanned code, a deep link): a subscription
+ * that is refreshed by it reaches a running tunnel through the controller,
+ * since its servers come back under new ids.
+ */
+export function useImportDispatch(): ImportDispatch {
+  const dispatch = useDispatch();
+  const applyToTunnel = useApplyToTunnel();
+  return useCallback(
+    (action: ImportAction) => {
+      if (action.type === "subscriptionRefreshed") void applyToTunnel(action);
+      else dispatch(action);
+    },
+    [applyToTunnel, dispatch],
   );
 }

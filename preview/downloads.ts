@@ -1,0 +1,110 @@
+/**
+ * The core's own door for the host's downloads that start out on a public
+ * address. The host checks the addresses a name has here, but the core may
+ * resolve it otherwise (a hosts entry, the user's resolver, a name that has
+ * no address here at all), and the core is what connects. So that door
+ * resolves each destination before the user's rules route it and refuses
+ * loopback and private addresses. It resolves as the document does, except
+ * that a name the document would give a fake address (one the exit resolves)
+ * is asked of the remote resolver through the exit: a fake address says
+ * nothing, and a direct route then connects to exactly the address checked.
+ */
+import net from "node:net";
+
+type JsonRecord = Record<string, unknown>;
+
+/** The inbound's place and sign-in: only the host may use it. */
+export interface GuardedInbound {
+  port: number;
+  username: string;
+  password: string;
+}
+
+export const GUARDED_INBOUND_TAG = "host-downloads";
+// The builder's resolvers: fake addresses, and the remote one through the exit.
+const FAKE_RESOLVER = "dns-fakeip";
+const REMOTE_RESOLVER = "dns-remote";
+
+// As `addressScope` counts them: this machine, then private networks.
+const LOCAL_V4: readonly (readonly [string, number])[] = [
+  ["127.0.0.0", 8],
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+];
+const LOCAL_V6: readonly string[] = ["::1/128", "::/128", "fc00::/7", "fe80::/10"];
+
+/** The ranges the guarded inbound refuses, IPv4 ones also in their IPv6-mapped form. */
+export function refusedRanges(): string[] {
+  return [
+    ...LOCAL_V4.map(([prefix, bits]) => `${prefix}/${bits}`),
+    ...LOCAL_V4.map(([prefix, bits]) => `::ffff:${prefix}/${96 + bits}`),
+    ...LOCAL_V6,
+  ];
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `document` with the guarded inbound and, first among its route rules,
+ * those that resolve what comes in there and refuse loopback and private
+ * destinations. `standIns` (a test's) are addresses that count as public.
+ */
+export function withGuardedDownloads(
+  document: JsonRecord,
+  inbound: GuardedInbound,
+  standIns: readonly string[] = [],
+): JsonRecord {
+  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
+  const route = isRecord(document.route) ? document.route : {};
+  const rules = Array.isArray(route.rules) ? route.rules : [];
+  const dns = isRecord(document.dns) ? document.dns : {};
+  const servers = Array.isArray(dns.servers) ? dns.servers : [];
+  const dnsRules = Array.isArray(dns.rules) ? dns.rules : [];
+  const hasRemoteResolver = servers.some((server) => isRecord(server) && server.tag === REMOTE_RESOLVER);
+  const fromHere = { inbound: [GUARDED_INBOUND_TAG] };
+  // Without a remote resolver a fake address stays, and counts as private: the download fails, unchecked it never passes.
+  const guardedDns = dnsRules.flatMap((rule: unknown) =>
+    hasRemoteResolver && isRecord(rule) && rule.server === FAKE_RESOLVER
+      ? [{ ...rule, ...fromHere, server: REMOTE_RESOLVER }, rule]
+      : [rule],
+  );
+  const kept = standIns.map((address) => `${address}/${net.isIPv6(address) ? 128 : 32}`);
+  return {
+    ...document,
+    ...(isRecord(document.dns) ? { dns: { ...dns, rules: guardedDns } } : {}),
+    inbounds: [
+      ...inbounds,
+      {
+        type: "mixed",
+        tag: GUARDED_INBOUND_TAG,
+        listen: "127.0.0.1",
+        listen_port: inbound.port,
+        users: [{ username: inbound.username, password: inbound.password }],
+      },
+    ],
+    route: {
+      ...route,
+      rules: [
+        { ...fromHere, action: "resolve" },
+        {
+          type: "logical",
+          mode: "and",
+          rules: [
+            fromHere,
+            { ip_cidr: refusedRanges() },
+            ...(kept.length > 0 ? [{ ip_cidr: kept, invert: true }] : []),
+          ],
+          action: "reject",
+        },
+        ...rules,
+      ],
+    },
+  };
+}
