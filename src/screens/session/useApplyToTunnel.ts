@@ -10,7 +10,6 @@ import { t } from "../../core/i18n";
 import { useDispatch } from "../../state";
 import type { Action } from "../../state";
 import type { ImportAction, ImportDispatch } from "../../servers/actions";
-import { errorMessage } from "../../core/text";
 import { alert as platformAlert } from "../../core/ui/alert";
 import type { AlertButton } from "../../core/ui";
 import { ChangeNotApplied } from "../../session/sessionController";
