@@ -169,7 +169,7 @@ describe("importText", () => {
       `ss://${btoa("aes-128-gcm:p")}@203.0.113.9:443?plugin=${opts(options)}#${name}`;
     const text = [TROJAN, ss("cert=/etc/shadow", "A"), ss("cert=/dev/zero", "B")].join("\n");
     await expect(importText(text, dispatch)).resolves.toBe(
-      "Added 3 server(s).\n2 of them can’t be used: plugin option cert would read a file on this device",
+      "Added 3 servers.\n2 of them can’t be used: plugin option cert would read a file on this device",
     );
   });
 
