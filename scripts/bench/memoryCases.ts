@@ -5,7 +5,10 @@
  * The inputs are generated in the shapes users bring: a large published
  * Shadowrocket-style configuration, long rule lists, thousands of servers.
  */
+import { mkdtempSync, writeFileSync } from "node:fs";
 import Module from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
 
 import type { Action } from "../../src/state/actions";
 import type { AppState } from "../../src/setup/types";
@@ -146,6 +149,9 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
+/** Where the bench's tunnel module keeps the files a connect writes. */
+export const filesDir = mkdtempSync(path.join(tmpdir(), "core-memory-files-"));
+
 /** A tunnel module that answers a connect's questions and keeps the files it is given in memory. */
 function benchTunnel(): TunnelModule {
   const refuse = async (): Promise<never> => {
@@ -159,6 +165,11 @@ function benchTunnel(): TunnelModule {
     runningTags: async () => null,
     coreInfo: async () => ({ features: [], reservedPorts: [] }),
     downloadFile: refuse,
+    writeFile: async (name, base64) => {
+      const file = path.join(filesDir, name);
+      writeFileSync(file, Buffer.from(base64, "base64"));
+      return file;
+    },
     filesExist: async (paths) => paths.map(() => true),
     getNetworkCountry: async () => "",
     tcpPing: async () => -1,
@@ -233,7 +244,7 @@ export async function caseDocument(spec: CaseSpec): Promise<string> {
     },
     random: (length) => new Uint8Array(length).fill(7),
     now: () => Date.now(),
-    locale: { timeZone: "Europe/Berlin" },
+    locale: { timeZone: () => "Europe/Berlin" },
     downloadTimeoutMs: 1,
   });
   return built.text;

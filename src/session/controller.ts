@@ -38,6 +38,7 @@ import {
   ruleSetNeeds,
   storedGeoips,
   storedRuleList,
+  withRuleSetFiles,
 } from "./ruleSets";
 import type { ListOutcome, RuleSetNeed, RuleSetServices } from "./ruleSets";
 
@@ -236,7 +237,8 @@ export async function generateTunnel(
         : { mode: settings.perApp.mode, packages: settings.perApp.packages },
   };
   const built = buildTunnel(input);
-  return { text: JSON.stringify(built.config), tags: built.tags, config: built.config, waiting };
+  const document = await withRuleSetFiles(built.config, s);
+  return { text: JSON.stringify(document), tags: built.tags, config: document, waiting };
 }
 
 /**

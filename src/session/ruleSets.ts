@@ -11,7 +11,10 @@ import type { TunnelModule } from "../platform/tunnelModule.types";
 import { parseRuleList } from "../routing/conf";
 import type { ConfRule } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
-import { geoipUrl } from "../tunnel/build";
+import { LARGE_GROUP_ITEMS, geoipUrl } from "../tunnel/build";
+import type { RuleSetEntry, TunnelConfig } from "../tunnel/build";
+import { writeRuleSet } from "../tunnel/srs";
+import { base64OfBytes } from "../core/text";
 import { withTimeout } from "../core/timeout";
 
 /** GeoIP files and rule lists are fetched again after a week. */
@@ -22,7 +25,7 @@ export const RULE_SET_DOWNLOAD_TIMEOUT_MS = 30_000;
 const PARALLEL_DOWNLOADS = 4;
 
 export interface RuleSetServices {
-  tunnel: Pick<TunnelModule, "downloadFile" | "filesExist">;
+  tunnel: Pick<TunnelModule, "downloadFile" | "filesExist" | "writeFile">;
   storage: KeyValueStorage;
   http: HttpClient;
   now: () => number;
@@ -309,4 +312,69 @@ export async function fetchRuleSets(
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_DOWNLOADS, needs.length) }, worker));
   return { fresh, failed: needs.length - fresh };
+}
+
+// ---- rule sets as files ----------------------------------------------------------------------------
+
+/** FNV-1a over the bytes, twice with different seeds: names a file by what it holds. */
+function contentName(bytes: Uint8Array): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ bytes.length;
+  for (let i = 0; i < bytes.length; i++) {
+    a = Math.imul(a ^ bytes[i], 0x01000193);
+    b = Math.imul(b ^ bytes[i], 0x0100019d);
+  }
+  return `rules-${(a >>> 0).toString(16).padStart(8, "0")}${(b >>> 0).toString(16).padStart(8, "0")}.srs`;
+}
+
+const fileKey = (name: string): string => `rulefile.${name}`;
+
+function entryItems(entry: Extract<RuleSetEntry, { type: "inline" }>): number {
+  let count = 0;
+  for (const rule of entry.rules)
+    for (const values of Object.values(rule) as (readonly unknown[] | undefined)[])
+      count += values?.length ?? 0;
+  return count;
+}
+
+/**
+ * The document with each large inline rule set moved into a file of the
+ * core's binary format, which it reads into its matchers without holding the
+ * set's text: a long list read from the document costs the tunnel several
+ * times its size at start. A file already written for the same contents is
+ * used again. A set whose file cannot be written (an older module) stays
+ * inline, where the core reads it as before.
+ */
+export async function withRuleSetFiles(
+  config: TunnelConfig,
+  s: Pick<RuleSetServices, "storage" | "tunnel">,
+): Promise<TunnelConfig> {
+  const entries = config.route.rule_set;
+  if (!entries?.some((entry) => entry.type === "inline" && entryItems(entry) > LARGE_GROUP_ITEMS))
+    return config;
+  const moved = await Promise.all(
+    entries.map(async (entry): Promise<RuleSetEntry> => {
+      if (entry.type !== "inline" || entryItems(entry) <= LARGE_GROUP_ITEMS) return entry;
+      try {
+        const bytes = writeRuleSet(entry.rules);
+        const name = contentName(bytes);
+        const known = await s.storage.getItem(fileKey(name)).catch(() => null);
+        const isThere =
+          known !== null &&
+          (await s.tunnel.filesExist([known]).then(
+            (answer) => answer[0] !== false,
+            () => true,
+          ));
+        let path = isThere ? known : undefined;
+        if (path === undefined) {
+          path = await s.tunnel.writeFile(name, base64OfBytes(bytes));
+          await s.storage.setItem(fileKey(name), path).catch(() => undefined);
+        }
+        return { type: "local", tag: entry.tag, format: "binary", path };
+      } catch {
+        return entry;
+      }
+    }),
+  );
+  return { ...config, route: { ...config.route, rule_set: moved } };
 }

@@ -45,7 +45,7 @@ export type DnsServer =
 
 export type DnsRule =
   | (Matchers & { rule_set?: string; query_type?: DnsQueryType[]; server: string })
-  | (Matchers & { action: "predefined"; rcode: "NXDOMAIN" })
+  | (Matchers & { rule_set?: string; action: "predefined"; rcode: "NXDOMAIN" })
   | { query_type: DnsQueryType[]; action: "evaluate"; server: typeof DNS_DIRECT_TAG }
   | { match_response: true; rule_set?: string[]; ip_cidr?: string[]; action: "respond" };
 

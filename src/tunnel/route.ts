@@ -101,16 +101,34 @@ interface Walk {
   lists: Map<string, Matcher[]>;
 }
 
+/** A merged run holding more values than this becomes a rule set, which the route and DNS rules share. */
+export const LARGE_GROUP_ITEMS = 64;
+
+function itemCount(members: Matchers): number {
+  let count = 0;
+  for (const values of Object.values(members) as (readonly unknown[] | undefined)[])
+    count += values?.length ?? 0;
+  return count;
+}
+
 /** Turns the pending run of plain rules into route rules, and DNS rules for the domain matchers. */
 function flush(walk: Walk): void {
   if (walk.pending.length === 0) return;
   for (const merged of mergeRules(walk.pending, (rule) => rule.policy, walk.regexps)) {
-    walk.routeRules.push({ ...merged.members, ...routeAction(merged.policy, walk.tags) });
+    let members: Matchers & { rule_set?: string } = merged.members;
+    if (itemCount(merged.members) > LARGE_GROUP_ITEMS) {
+      // Written once and named by both sections: a copy in the DNS rules would double what the core reads.
+      const tag = `rules-${walk.entries.length}`;
+      walk.entryTags.add(tag);
+      walk.entries.push({ type: "inline", tag, rules: [{ ...merged.members }] });
+      members = { rule_set: tag };
+    }
+    walk.routeRules.push({ ...members, ...routeAction(merged.policy, walk.tags) });
     if (merged.kind !== "domain") continue;
     walk.dnsRules.push(
       merged.policy === "REJECT"
-        ? { ...merged.members, action: "predefined", rcode: "NXDOMAIN" }
-        : dnsRoute(merged.members, merged.policy),
+        ? { ...members, action: "predefined", rcode: "NXDOMAIN" }
+        : dnsRoute(members, merged.policy),
     );
   }
   walk.pending = [];
@@ -140,8 +158,14 @@ function listRule(walk: Walk, rule: ConfRule): void {
   if (!list || list.length === 0) return;
   let merged = walk.lists.get(rule.value);
   if (!merged) {
-    // The list's own policies are placeholders: it is one policy throughout.
-    merged = mergeRules(list, () => "", walk.regexps);
+    // The list's own policies are placeholders: it is one policy throughout. A set matches when any
+    // of its rules does, so its order does not count: each kind becomes one rule however the lines mix.
+    const byKind: Record<string, ConfRule[]> = { domain: [], ip: [], port: [] };
+    for (const one of list) {
+      const kind = matcher(one)?.kind;
+      if (kind) byKind[kind].push(one);
+    }
+    merged = mergeRules([...byKind.domain, ...byKind.ip, ...byKind.port], () => "", walk.regexps);
     walk.lists.set(rule.value, merged);
   }
   // The core refuses an empty inline rule set: a list with nothing it can read counts as empty.
