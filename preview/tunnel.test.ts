@@ -139,6 +139,29 @@ it.each([
   await expect(tunnel.api.downloadFile([url, name])).rejects.toThrow(message);
 });
 
+it("writes the app's own file into the same folder, where documents may name it", async () => {
+  const file = (await tunnel.api.writeFile([
+    "rules-0a1b.srs",
+    Buffer.from([9, 8, 7]).toString("base64"),
+  ])) as string;
+  expect(file).toBe(path.join(root, "state", "downloads", "rules-0a1b.srs"));
+  expect([...(await readFile(file))]).toEqual([9, 8, 7]);
+  expect(await tunnel.api.filesExist([[file]])).toEqual([true]);
+});
+
+it.each([
+  ["a name that leaves the folder", ["../escape.srs", "AAAA"], /not a plain file name/],
+  ["an absolute name", ["/tmp/x.srs", "AAAA"], /not a plain file name/],
+  ["contents that are not base64", ["rules-x.srs", "not base64!"], /must be base64/],
+  [
+    "contents over the cap",
+    ["rules-big.srs", Buffer.alloc(300 * 1024).toString("base64")],
+    /larger than 0.25 MB/,
+  ],
+])("refuses to write a file with %s", async (_label, args, message) => {
+  await expect(tunnel.api.writeFile(args)).rejects.toThrow(message);
+});
+
 it("stops a download without a length at the cap, as it streams, and keeps nothing of it", async () => {
   await expect(tunnel.api.downloadFile([`${server.origin}/endless`, "geoip-us.srs"])).rejects.toThrow(
     "The file is larger than 0.25 MB.",

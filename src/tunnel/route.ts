@@ -99,6 +99,8 @@ interface Walk {
   regexps: Map<string, boolean>;
   /** Each rule list merged once, however many rules name it. */
   lists: Map<string, Matcher[]>;
+  /** The tag of each rule list's entry. */
+  listTags: Map<string, string>;
 }
 
 /** A merged run holding more values than this becomes a rule set, which the route and DNS rules share. */
@@ -114,6 +116,17 @@ function itemCount(members: Matchers): number {
 /** Turns the pending run of plain rules into route rules, and DNS rules for the domain matchers. */
 function flush(walk: Walk): void {
   if (walk.pending.length === 0) return;
+  // Direct ranges that may be resolved: a name whose direct answer falls in one gets that answer.
+  const resolvable = new Set<string>();
+  for (const rule of walk.pending) {
+    if (
+      (rule.type === "IP-CIDR" || rule.type === "IP-CIDR6") &&
+      rule.policy === "DIRECT" &&
+      !rule.noResolve &&
+      isIpCidrItem(rule.value)
+    )
+      resolvable.add(rule.value);
+  }
   for (const merged of mergeRules(walk.pending, (rule) => rule.policy, walk.regexps)) {
     let members: Matchers & { rule_set?: string } = merged.members;
     if (itemCount(merged.members) > LARGE_GROUP_ITEMS) {
@@ -124,6 +137,13 @@ function flush(walk: Walk): void {
       members = { rule_set: tag };
     }
     walk.routeRules.push({ ...members, ...routeAction(merged.policy, walk.tags) });
+    if (merged.kind === "ip" && merged.policy === "DIRECT") {
+      const ranges = merged.members.ip_cidr ?? [];
+      // A set of ranges all resolvable answers by its tag, like a GeoIP set, instead of a copy.
+      if (members.rule_set !== undefined && ranges.every((range) => resolvable.has(range)))
+        walk.directSets.push(members.rule_set);
+      else walk.directRanges.push(...ranges.filter((range) => resolvable.has(range)));
+    }
     if (merged.kind !== "domain") continue;
     walk.dnsRules.push(
       merged.policy === "REJECT"
@@ -171,10 +191,11 @@ function listRule(walk: Walk, rule: ConfRule): void {
   // The core refuses an empty inline rule set: a list with nothing it can read counts as empty.
   if (merged.length === 0) return;
   const isPreset = rule.value.startsWith(PRESET_PREFIX);
-  const tag = isPreset
-    ? `preset-${rule.value.slice(PRESET_PREFIX.length)}`
-    : `ruleset-${walk.entries.length}`;
-  // A preset list named twice (under two policies) is one entry; the core refuses a repeated tag.
+  // A list named twice (under two policies) is one entry, read once by the core.
+  const tag =
+    walk.listTags.get(rule.value) ??
+    (isPreset ? `preset-${rule.value.slice(PRESET_PREFIX.length)}` : `ruleset-${walk.entries.length}`);
+  walk.listTags.set(rule.value, tag);
   if (!walk.entryTags.has(tag)) {
     walk.entryTags.add(tag);
     walk.entries.push({ type: "inline", tag, rules: merged.map((one) => ({ ...one.members })) });
@@ -208,14 +229,6 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
       default:
         if (!matcher(rule)) break;
         walk.pending.push(rule);
-        if (
-          (rule.type === "IP-CIDR" || rule.type === "IP-CIDR6") &&
-          rule.policy === "DIRECT" &&
-          !rule.noResolve &&
-          isIpCidrItem(rule.value)
-        ) {
-          walk.directRanges.push(rule.value);
-        }
     }
   }
   flush(walk);
@@ -264,6 +277,7 @@ export function routing(input: {
     directRanges: [],
     regexps: new Map(),
     lists: new Map(),
+    listTags: new Map(),
   };
   if (mode === "config") {
     routeRules.push(...skipProxyRule(config.general.skipProxy));
