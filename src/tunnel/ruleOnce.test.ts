@@ -3,7 +3,7 @@
  * route and the DNS rules name the same rule set, so the core reads the
  * values one time, whatever the mix of rules.
  */
-import fc from "fast-check";
+import * as fc from "fast-check";
 
 import { parseConf } from "../routing/conf";
 import type { ConfRule } from "../routing/conf";
