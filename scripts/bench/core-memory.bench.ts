@@ -23,6 +23,8 @@ interface CaseFigures {
   startMs: number;
   peakKb: number;
   settledKb: number;
+  /** What the app estimates before connecting (src/tunnel/memory.ts). */
+  estimateMib: number;
 }
 
 function runInside(core: string): Promise<CaseFigures[]> {
@@ -65,8 +67,8 @@ export async function measure(): Promise<string[]> {
   const figures = await runInside(core.path);
   const lines = [
     `core memory (sing-box ${core.version}; iOS ends the tunnel at about ${IOS_LIMIT_MIB} MiB; target peak ≤ ${TARGET_PEAK_MIB} MiB)`,
-    "| Document | Size | Start | Peak anon | Anon after 200 requests | |",
-    "|---|---|---|---|---|---|",
+    "| Document | Size | Start | Peak anon | Anon after 200 requests | App's estimate | |",
+    "|---|---|---|---|---|---|---|",
   ];
   for (const one of figures) {
     const peak = one.peakKb / 1024;
@@ -74,7 +76,7 @@ export async function measure(): Promise<string[]> {
       peak > IOS_LIMIT_MIB ? "MISSED, over the line" : peak > TARGET_PEAK_MIB ? "MISSED" : "met";
     lines.push(
       `| ${one.name} | ${size(one.bytes)} | ${(one.startMs / 1000).toFixed(2)} s | ${mib(one.peakKb)} MiB | ` +
-        `${mib(one.settledKb)} MiB | ${verdict} |`,
+        `${mib(one.settledKb)} MiB | ${one.estimateMib.toFixed(0)} MiB | ${verdict} |`,
     );
   }
   return lines;

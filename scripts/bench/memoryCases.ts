@@ -153,7 +153,7 @@ export class MemoryStorage implements KeyValueStorage {
 export const filesDir = mkdtempSync(path.join(tmpdir(), "core-memory-files-"));
 
 /** A tunnel module that answers a connect's questions and keeps the files it is given in memory. */
-function benchTunnel(): TunnelModule {
+function benchTunnel(canWriteFiles: boolean): TunnelModule {
   const refuse = async (): Promise<never> => {
     throw new Error("not in the bench");
   };
@@ -166,6 +166,7 @@ function benchTunnel(): TunnelModule {
     coreInfo: async () => ({ features: [], reservedPorts: [] }),
     downloadFile: refuse,
     writeFile: async (name, base64) => {
+      if (!canWriteFiles) throw new Error("an older module");
       const file = path.join(filesDir, name);
       writeFileSync(file, Buffer.from(base64, "base64"));
       return file;
@@ -188,6 +189,8 @@ export interface CaseSpec {
   rules: number;
   /** Lines of each of the two rule lists; 0 for none. */
   listLines: number;
+  /** False: a tunnel module that cannot write files, so rule sets stay in the document. */
+  files?: false;
 }
 
 export const CASES: readonly CaseSpec[] = [
@@ -196,6 +199,8 @@ export const CASES: readonly CaseSpec[] = [
   { name: "77k-rule configuration, 20 servers", servers: 20, rules: 77_000, listLines: 0 },
   { name: "two 116k-line rule lists, 20 servers", servers: 20, rules: 0, listLines: 116_000 },
   { name: "all of these together", servers: 5000, rules: 77_000, listLines: 116_000 },
+  { name: "77k rules, a module without files", servers: 20, rules: 77_000, listLines: 0, files: false },
+  { name: "two lists, a module without files", servers: 20, rules: 0, listLines: 116_000, files: false },
 ];
 
 const LISTS = [
@@ -231,12 +236,12 @@ export async function caseState(spec: CaseSpec): Promise<{ state: AppState; stor
   return { state, storage };
 }
 
-/** The document a connect would start for the case, as the text given to the tunnel module. */
-export async function caseDocument(spec: CaseSpec): Promise<string> {
+/** The document a connect would start for the case, as the text given to the tunnel module, and the app's estimate of it. */
+export async function caseDocument(spec: CaseSpec): Promise<{ text: string; estimateMib: number }> {
   const { state, storage } = await caseState(spec);
   const secrets = new MemoryStorage();
   const built = await generateTunnel(state, {
-    tunnel: benchTunnel(),
+    tunnel: benchTunnel(spec.files !== false),
     storage,
     secrets,
     http: async () => {
@@ -247,5 +252,5 @@ export async function caseDocument(spec: CaseSpec): Promise<string> {
     locale: { timeZone: () => "Europe/Berlin" },
     downloadTimeoutMs: 1,
   });
-  return built.text;
+  return { text: built.text, estimateMib: built.memory.mib };
 }

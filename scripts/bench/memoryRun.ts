@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   for (const [index, spec] of CASES.entries()) {
     if (wanted && !wanted.includes(index)) continue;
-    const document = await caseDocument(spec);
+    const { text: document, estimateMib } = await caseDocument(spec);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await runOnce(core, document, target));
     console.log(
@@ -130,6 +130,7 @@ async function main(): Promise<void> {
         startMs: median(runs.map((run) => run.startMs)),
         peakKb: median(runs.map((run) => run.peakKb)),
         settledKb: median(runs.map((run) => run.settledKb)),
+        estimateMib,
       }),
     );
   }

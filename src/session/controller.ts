@@ -22,7 +22,11 @@ import { presetRuleSets, withPresets } from "../routing/presets";
 import { localProxyUser, needsProxyUser, randomText } from "../state/secrets";
 import { buildTunnel, usableNodes } from "../tunnel/build";
 import type { BuildInput, DocumentTags, TunnelConfig } from "../tunnel/build";
-import { documentProblem, exitGroupProblem, tagsText } from "./documentChecks";
+import { documentProblem, exitGroupProblem, memoryProblem, tagsText } from "./documentChecks";
+import { estimateMemory } from "../tunnel/memory";
+import type { MemoryEstimate } from "../tunnel/memory";
+import { devicePlatform } from "../platform/devicePlatform";
+import type { DevicePlatform } from "../platform/devicePlatform";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
 import { tunnelModule } from "../platform/tunnelModule";
@@ -62,6 +66,8 @@ export interface SessionServices extends RuleSetServices {
   downloadTimeoutMs: number;
   /** Where the control API answers; the loopback port unless given. */
   clashRoute?: ClashRoute;
+  /** The phone system, whose limits the document must keep. */
+  platform: DevicePlatform;
 }
 
 export const DEVICE_SERVICES: SessionServices = {
@@ -73,6 +79,7 @@ export const DEVICE_SERVICES: SessionServices = {
   now: () => Date.now(),
   locale: deviceLocale,
   downloadTimeoutMs: RULE_SET_DOWNLOAD_TIMEOUT_MS,
+  platform: devicePlatform,
 };
 
 function withDefaults(services: Partial<SessionServices>): SessionServices {
@@ -180,7 +187,7 @@ export interface StartedDocument {
 export async function generateTunnel(
   state: AppState,
   services: Partial<SessionServices> = {},
-): Promise<StartedDocument & { config: TunnelConfig; waiting: RuleSetNeed[] }> {
+): Promise<StartedDocument & { config: TunnelConfig; waiting: RuleSetNeed[]; memory: MemoryEstimate }> {
   const s = withDefaults(services);
   const config = await documentConfig(state, s);
   const ruleSets = presetRuleSets();
@@ -238,7 +245,13 @@ export async function generateTunnel(
   };
   const built = buildTunnel(input);
   const document = await withRuleSetFiles(built.config, s);
-  return { text: JSON.stringify(document), tags: built.tags, config: document, waiting };
+  return {
+    text: JSON.stringify(document),
+    tags: built.tags,
+    config: document,
+    waiting,
+    memory: estimateMemory(built.config, document),
+  };
 }
 
 /**
@@ -267,7 +280,10 @@ export async function connect(
   const groupProblem = exitGroupProblem(state);
   if (groupProblem !== undefined) throw new NotStarted(groupProblem);
   if (!(await s.tunnel.prepare())) throw new NotStarted(t("VPN permission was not granted."));
-  const { text, tags, config } = await generateTunnel(state, s);
+  const { text, tags, config, memory } = await generateTunnel(state, s);
+  // iOS ends a tunnel over its memory limit without a word: said here, with what to trim.
+  const memoryRefusal = s.platform === "ios" ? memoryProblem(memory) : undefined;
+  if (memoryRefusal !== undefined) throw new NotStarted(memoryRefusal);
   // A module that cannot say (an older native build) leaves the judging to its core.
   const core = await s.tunnel.coreInfo().catch(() => undefined);
   const problem = documentProblem(config, core);
