@@ -11,6 +11,7 @@ import { routes, startServer } from "../src/test/fixtures/servers/httpServer";
 import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
 import { findCore } from "../src/test/singBox";
+import { writeRuleSet } from "../src/tunnel/srs";
 import { SMALL_DOCUMENT } from "./fixtures/coreHost";
 import { probeDocuments } from "./fixtures/probes";
 import { coreMessage, createPreviewTunnel, freePort, previewDocument } from "./tunnel";
@@ -446,6 +447,34 @@ describeWithCore("with the real core", () => {
       await host.api.start([JSON.stringify(SMALL_DOCUMENT)]);
       await waitFor(() => host.status().state === "connected", 15_000);
       expect(await host.api.runningTags([])).toBeNull();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("runs a document that names a rule-set file the app wrote", async () => {
+    const host = await createPreviewTunnel({
+      corePath: core!.path,
+      stateDir: path.join(coreRoot, "rule-files"),
+      mixedPort: 0,
+    });
+    try {
+      const bytes = writeRuleSet([{ domain_suffix: ["blocked.example"] }]);
+      const file = (await host.api.writeFile([
+        "rules-test.srs",
+        Buffer.from(bytes).toString("base64"),
+      ])) as string;
+      const document = {
+        ...SMALL_DOCUMENT,
+        route: {
+          rules: [{ rule_set: "rules-0", action: "reject" }],
+          rule_set: [{ type: "local", tag: "rules-0", format: "binary", path: file }],
+          final: "direct",
+        },
+      };
+      await host.api.start([JSON.stringify(document)]);
+      await waitFor(() => host.status().state !== "connecting", 15_000);
+      expect(host.status()).toEqual(expect.objectContaining({ state: "connected", error: "" }));
     } finally {
       await host.close();
     }

@@ -17,7 +17,7 @@ import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 
 import { freePort, previewDocument } from "../../preview/tunnel";
-import { CASES, caseDocument } from "./memoryCases";
+import { CASES, caseDocument, filesDir } from "./memoryCases";
 
 const RUNS = Number(process.env.MEMORY_RUNS ?? 3);
 const REQUESTS = 200;
@@ -135,6 +135,7 @@ async function main(): Promise<void> {
     );
   }
   server.close();
+  rmSync(filesDir, { recursive: true, force: true });
 }
 
 main().catch((error: unknown) => {
