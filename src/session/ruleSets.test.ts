@@ -4,7 +4,7 @@ import { base64OfBytes } from "../core/text";
 import { FakeStorage } from "../test/fakeStorage";
 import { fakeTunnel } from "../test/fixtures/session/fakeTunnel";
 import { LARGE_GROUP_ITEMS } from "../tunnel/build";
-import type { Matchers, TunnelConfig } from "../tunnel/build";
+import type { Matchers, RuleSetEntry, TunnelConfig } from "../tunnel/build";
 import { writeRuleSet } from "../tunnel/srs";
 import { ruleNeed, ruleSetNeeds, withRuleSetFiles } from "./ruleSets";
 
@@ -73,6 +73,13 @@ describe("large rule sets as files of the core's format", () => {
     // The next connect finds the file for the same contents.
     expect(await withRuleSetFiles(document(), { tunnel, storage })).toEqual(moved);
     expect(tunnel.writeFile).toHaveBeenCalledTimes(1);
+    // Other contents under the same tag get a file of their own: the file a running core reads stays.
+    const changed = document();
+    const entry = changed.route.rule_set?.[0] as Extract<RuleSetEntry, { type: "inline" }>;
+    entry.rules = [{ domain_suffix: [...(large[0].domain_suffix ?? []), "new.example"] }];
+    await withRuleSetFiles(changed, { tunnel, storage });
+    expect(tunnel.writeFile).toHaveBeenCalledTimes(2);
+    expect(tunnel.writeFile.mock.calls[1][0]).not.toBe(name);
   });
 
   it("writes the file again when the system cleared it", async () => {

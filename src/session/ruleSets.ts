@@ -12,7 +12,7 @@ import { parseRuleList } from "../routing/conf";
 import type { ConfRule } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
 import { LARGE_GROUP_ITEMS, geoipUrl } from "../tunnel/build";
-import type { RuleSetEntry, TunnelConfig } from "../tunnel/build";
+import type { Matchers, RuleSetEntry, TunnelConfig } from "../tunnel/build";
 import { writeRuleSet } from "../tunnel/srs";
 import { base64OfBytes } from "../core/text";
 import { withTimeout } from "../core/timeout";
@@ -316,13 +316,25 @@ export async function fetchRuleSets(
 
 // ---- rule sets as files ----------------------------------------------------------------------------
 
-/** FNV-1a over the bytes, twice with different seeds: names a file by what it holds. */
-function contentName(bytes: Uint8Array): string {
+/** The file name of a set's rules: FNV-1a over their members and values, twice with different primes. */
+function contentName(rules: readonly Matchers[]): string {
   let a = 0x811c9dc5;
-  let b = 0x01000193 ^ bytes.length;
-  for (let i = 0; i < bytes.length; i++) {
-    a = Math.imul(a ^ bytes[i], 0x01000193);
-    b = Math.imul(b ^ bytes[i], 0x0100019d);
+  let b = 0x2c9277b5;
+  const mix = (code: number): void => {
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x0100019d);
+  };
+  for (const rule of rules) {
+    for (const [key, values] of Object.entries(rule) as [string, readonly (string | number)[]][]) {
+      for (let i = 0; i < key.length; i++) mix(key.charCodeAt(i));
+      mix(0x1f);
+      for (const value of values) {
+        const text = String(value);
+        for (let i = 0; i < text.length; i++) mix(text.charCodeAt(i));
+        mix(0x1e);
+      }
+    }
+    mix(0x1d);
   }
   return `rules-${(a >>> 0).toString(16).padStart(8, "0")}${(b >>> 0).toString(16).padStart(8, "0")}.srs`;
 }
@@ -356,8 +368,8 @@ export async function withRuleSetFiles(
     entries.map(async (entry): Promise<RuleSetEntry> => {
       if (entry.type !== "inline" || entryItems(entry) <= LARGE_GROUP_ITEMS) return entry;
       try {
-        const bytes = writeRuleSet(entry.rules);
-        const name = contentName(bytes);
+        // Named by what it holds: a connect with the same rules finds the file without writing it anew.
+        const name = contentName(entry.rules);
         const known = await s.storage.getItem(fileKey(name)).catch(() => null);
         const isThere =
           known !== null &&
@@ -367,7 +379,7 @@ export async function withRuleSetFiles(
           ));
         let path = isThere ? known : undefined;
         if (path === undefined) {
-          path = await s.tunnel.writeFile(name, base64OfBytes(bytes));
+          path = await s.tunnel.writeFile(name, base64OfBytes(writeRuleSet(entry.rules)));
           await s.storage.setItem(fileKey(name), path).catch(() => undefined);
         }
         return { type: "local", tag: entry.tag, format: "binary", path };

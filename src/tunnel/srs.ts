@@ -85,21 +85,23 @@ class Bytes {
 
 // ---- names --------------------------------------------------------------------------------------
 
-/** A name's characters in reverse order, as UTF-8: the trie is walked from the end of a name. */
-function reversed(name: string, mark?: number): Uint8Array {
-  const chars = Array.from(name).reverse().join("");
-  const body = encodeUtf8(chars);
-  if (mark === undefined) return body;
-  const key = new Uint8Array(body.length + 1);
-  key.set(body);
-  key[body.length] = mark;
-  return key;
-}
-
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return a.length - b.length;
+/**
+ * A name's characters in reverse order as a byte string (one character per
+ * UTF-8 byte): the trie is walked from the end of a name, and byte strings
+ * sort in the byte order the core's reader expects.
+ */
+function reversed(name: string, mark?: number): string {
+  let isAscii = true;
+  for (let i = 0; i < name.length && isAscii; i++) if (name.charCodeAt(i) > 0x7f) isAscii = false;
+  let key: string;
+  if (isAscii) {
+    key = name.split("").reverse().join("");
+  } else {
+    const bytes = encodeUtf8(Array.from(name).reverse().join(""));
+    key = "";
+    for (let i = 0; i < bytes.length; i++) key += String.fromCharCode(bytes[i]);
+  }
+  return mark === undefined ? key : key + String.fromCharCode(mark);
 }
 
 /** A growing bit list kept in 32-bit halves of 64-bit words. */
@@ -110,12 +112,6 @@ class Bits {
     const half = index >>> 5;
     while (this.halves.length <= half) this.halves.push(0);
     this.halves[half] = (this.halves[half] | (1 << (index & 31))) >>> 0;
-  }
-
-  /** Makes room up to `index` without setting it, as setting a zero bit does. */
-  reach(index: number): void {
-    const half = index >>> 5;
-    while (this.halves.length <= half) this.halves.push(0);
   }
 
   write(out: Bytes): void {
@@ -129,26 +125,37 @@ class Bits {
  * The succinct trie of the sorted keys, level by level: for each node a zero bit per child
  * (with the child's label) and a closing one bit; a node where a key ends is a leaf.
  */
-function writeNameTrie(out: Bytes, keys: readonly Uint8Array[]): void {
+function writeNameTrie(out: Bytes, keys: readonly string[]): void {
   const leaves = new Bits();
   const labelBitmap = new Bits();
-  const labels: number[] = [];
+  // A node per distinct prefix: no more than all the keys' characters and the root.
+  let nodes = 1;
+  for (const key of keys) nodes += key.length;
+  const starts = new Int32Array(nodes);
+  const ends = new Int32Array(nodes);
+  const columns = new Int32Array(nodes);
+  const labels = new Uint8Array(nodes);
+  ends[0] = keys.length;
+  let queued = 1;
+  let labelCount = 0;
   let bit = 0;
-  const queue: { start: number; end: number; column: number }[] = [{ start: 0, end: keys.length, column: 0 }];
-  for (let i = 0; i < queue.length; i++) {
-    const node = queue[i];
-    let start = node.start;
-    if (node.column === keys[start].length) {
+  for (let i = 0; i < queued; i++) {
+    const column = columns[i];
+    const end = ends[i];
+    let start = starts[i];
+    if (column === keys[start].length) {
       start++;
       leaves.set(i);
     }
-    for (let j = start; j < node.end;) {
+    for (let j = start; j < end;) {
       const from = j;
-      const label = keys[from][node.column];
-      while (j < node.end && keys[j][node.column] === label) j++;
-      queue.push({ start: from, end: j, column: node.column + 1 });
-      labels.push(label);
-      labelBitmap.reach(bit);
+      const label = keys[from].charCodeAt(column);
+      while (j < end && keys[j].charCodeAt(column) === label) j++;
+      starts[queued] = from;
+      ends[queued] = j;
+      columns[queued] = column + 1;
+      queued++;
+      labels[labelCount++] = label;
       bit++;
     }
     labelBitmap.set(bit);
@@ -157,13 +164,13 @@ function writeNameTrie(out: Bytes, keys: readonly Uint8Array[]): void {
   out.byte(0);
   leaves.write(out);
   labelBitmap.write(out);
-  out.uvarint(labels.length);
-  out.bytes(labels);
+  out.uvarint(labelCount);
+  out.bytes(labels.subarray(0, labelCount));
 }
 
-function nameKeys(domains: readonly string[], suffixes: readonly string[]): Uint8Array[] {
+function nameKeys(domains: readonly string[], suffixes: readonly string[]): string[] {
   const seen = new Set<string>();
-  const keys: Uint8Array[] = [];
+  const keys: string[] = [];
   for (const suffix of suffixes) {
     if (seen.has(suffix) || suffix === "") continue;
     seen.add(suffix);
@@ -174,7 +181,8 @@ function nameKeys(domains: readonly string[], suffixes: readonly string[]): Uint
     seen.add(domain);
     keys.push(reversed(domain));
   }
-  return keys.sort(compareBytes);
+  // Every character is below 256, so the default order is the bytes' order.
+  return keys.sort();
 }
 
 // ---- addresses ----------------------------------------------------------------------------------
@@ -282,7 +290,7 @@ function writeRule(out: Bytes, rule: Matchers): void {
   if (domains.length > 0 || suffixes.length > 0) {
     const keys = nameKeys(domains, suffixes);
     out.byte(ITEM_DOMAIN);
-    writeNameTrie(out, keys.length > 0 ? keys : [new Uint8Array(0)]);
+    writeNameTrie(out, keys.length > 0 ? keys : [""]);
   }
   if (rule.domain_keyword?.length) writeTexts(out, ITEM_DOMAIN_KEYWORD, rule.domain_keyword);
   if (rule.domain_regex?.length) writeTexts(out, ITEM_DOMAIN_REGEX, rule.domain_regex);
