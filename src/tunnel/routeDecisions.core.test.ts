@@ -43,6 +43,27 @@ const PROBE = path.join(PROJECT, "src", "test", "fixtures", "tunnel", "routeProb
 
 const config = parseConf(largeConfText(4000), "Large");
 
+interface Decisions {
+  routes: Record<string, string>;
+  dns: Record<string, string>;
+}
+
+/** What the configuration's rules on names say of a lookup of `name`, where they decide it. */
+function looked(name: string, rules: readonly ConfRule[]): string | undefined {
+  for (const rule of rules) {
+    if (rule.type === "FINAL") return undefined;
+    const matches =
+      (rule.type === "DOMAIN-SUFFIX" && (name === rule.value || name.endsWith(`.${rule.value}`))) ||
+      (rule.type === "DOMAIN" && name === rule.value) ||
+      (rule.type === "DOMAIN-KEYWORD" && name.includes(rule.value));
+    if (!matches) continue;
+    if (rule.policy === "REJECT") return "nxdomain";
+    // Direct lookups find no resolver in the namespace.
+    return rule.policy === "DIRECT" ? "other" : "fake";
+  }
+  return undefined;
+}
+
 /** What the configuration says of `host`: the first of its rules that matches, as the core logs it. */
 function decided(host: string, rules: readonly ConfRule[]): string {
   const ipv4 = /^\d+\.\d+\.\d+\.\d+$/.test(host);
@@ -88,7 +109,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function decisions(canWriteFiles: boolean, hosts: readonly string[]): Promise<Record<string, string>> {
+async function decisions(canWriteFiles: boolean, hosts: readonly string[]): Promise<Decisions> {
   const tunnel = fakeTunnel();
   if (canWriteFiles) {
     tunnel.writeFile.mockImplementation(async (name, base64) => {
@@ -121,6 +142,15 @@ async function decisions(canWriteFiles: boolean, hosts: readonly string[]): Prom
   const port = await freePort();
   const document = previewDocument(JSON.parse(built.text) as Record<string, unknown>, port, await freePort());
   document.log = { level: "debug" };
+  const dnsPort = await freePort();
+  // Lookups come in here and are answered by the document's DNS rules, as the tunnel's are.
+  (document.inbounds as unknown[]).push({
+    type: "direct",
+    tag: "dns-in",
+    listen: "127.0.0.1",
+    listen_port: dnsPort,
+    network: "udp",
+  });
   const file = path.join(dir, `document-${canWriteFiles}.json`);
   writeFileSync(file, JSON.stringify(document), { mode: 0o600 });
   const hostsFile = path.join(dir, "hosts.json");
@@ -137,21 +167,33 @@ async function decisions(canWriteFiles: boolean, hosts: readonly string[]): Prom
       core!.path,
       file,
       String(port),
+      String(dnsPort),
       hostsFile,
     ],
     { encoding: "utf8", timeout: 120_000 },
   );
   if (run.status !== 0) throw new Error(`the probe failed: ${run.stderr}`);
-  return JSON.parse(run.stdout) as Record<string, string>;
+  return JSON.parse(run.stdout) as Decisions;
 }
 
 describeIsolated("the routing of a large configuration", () => {
-  it("is the configuration's, with its rule sets in files or in the document", async () => {
+  it("is the configuration's, for connections and lookups, with its rule sets in files or in the document", async () => {
     const hosts = probes(config.rules);
-    const expected = Object.fromEntries(hosts.map((host) => [host, decided(host, config.rules)]));
+    const routes = Object.fromEntries(hosts.map((host) => [host, decided(host, config.rules)]));
     // Every kind of decision is among the probes, so a document that routed all alike would show.
-    expect(new Set(Object.values(expected)).size).toBeGreaterThanOrEqual(6);
-    expect(await decisions(true, hosts)).toEqual(expected);
-    expect(await decisions(false, hosts)).toEqual(expected);
+    expect(new Set(Object.values(routes)).size).toBeGreaterThanOrEqual(6);
+    const inFiles = await decisions(true, hosts);
+    const inline = await decisions(false, hosts);
+    expect(inFiles.routes).toEqual(routes);
+    expect(inline.routes).toEqual(routes);
+    expect(inFiles.dns).toEqual(inline.dns);
+    const decidedLookups = Object.entries(inFiles.dns).filter(
+      ([name]) => looked(name, config.rules) !== undefined,
+    );
+    expect(new Set(decidedLookups.map(([name]) => looked(name, config.rules)))).toEqual(
+      new Set(["nxdomain", "fake", "other"]),
+    );
+    for (const [name, answer] of decidedLookups)
+      expect([name, answer]).toEqual([name, looked(name, config.rules)]);
   }, 240_000);
 });
