@@ -11,6 +11,7 @@ import { routes, startServer } from "../src/test/fixtures/servers/httpServer";
 import type { TestServer } from "../src/test/fixtures/servers/httpServer";
 import { restoreNodeFetch } from "../src/test/nodeFetch";
 import { findCore } from "../src/test/singBox";
+import { writeRuleSet } from "../src/tunnel/srs";
 import { SMALL_DOCUMENT } from "./fixtures/coreHost";
 import { probeDocuments } from "./fixtures/probes";
 import { coreMessage, createPreviewTunnel, freePort, previewDocument } from "./tunnel";
@@ -137,6 +138,29 @@ it.each([
 ])("refuses a download with %s", async (_label, [address, name], message) => {
   const url = address.startsWith("/") ? `${server.origin}${address}` : address;
   await expect(tunnel.api.downloadFile([url, name])).rejects.toThrow(message);
+});
+
+it("writes the app's own file into the same folder, where documents may name it", async () => {
+  const file = (await tunnel.api.writeFile([
+    "rules-0a1b.srs",
+    Buffer.from([9, 8, 7]).toString("base64"),
+  ])) as string;
+  expect(file).toBe(path.join(root, "state", "downloads", "rules-0a1b.srs"));
+  expect([...(await readFile(file))]).toEqual([9, 8, 7]);
+  expect(await tunnel.api.filesExist([[file]])).toEqual([true]);
+});
+
+it.each([
+  ["a name that leaves the folder", ["../escape.srs", "AAAA"], /not a plain file name/],
+  ["an absolute name", ["/tmp/x.srs", "AAAA"], /not a plain file name/],
+  ["contents that are not base64", ["rules-x.srs", "not base64!"], /must be base64/],
+  [
+    "contents over the cap",
+    ["rules-big.srs", Buffer.alloc(300 * 1024).toString("base64")],
+    /larger than 0.25 MB/,
+  ],
+])("refuses to write a file with %s", async (_label, args, message) => {
+  await expect(tunnel.api.writeFile(args)).rejects.toThrow(message);
 });
 
 it("stops a download without a length at the cap, as it streams, and keeps nothing of it", async () => {
@@ -445,6 +469,34 @@ describeWithCore("with the real core", () => {
       await host.api.start([JSON.stringify(SMALL_DOCUMENT)]);
       await waitFor(() => host.status().state === "connected", 15_000);
       expect(await host.api.runningTags([])).toBeNull();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("runs a document that names a rule-set file the app wrote", async () => {
+    const host = await createPreviewTunnel({
+      corePath: core!.path,
+      stateDir: path.join(coreRoot, "rule-files"),
+      mixedPort: 0,
+    });
+    try {
+      const bytes = writeRuleSet([{ domain_suffix: ["blocked.example"] }]);
+      const file = (await host.api.writeFile([
+        "rules-test.srs",
+        Buffer.from(bytes).toString("base64"),
+      ])) as string;
+      const document = {
+        ...SMALL_DOCUMENT,
+        route: {
+          rules: [{ rule_set: "rules-0", action: "reject" }],
+          rule_set: [{ type: "local", tag: "rules-0", format: "binary", path: file }],
+          final: "direct",
+        },
+      };
+      await host.api.start([JSON.stringify(document)]);
+      await waitFor(() => host.status().state !== "connecting", 15_000);
+      expect(host.status()).toEqual(expect.objectContaining({ state: "connected", error: "" }));
     } finally {
       await host.close();
     }

@@ -539,6 +539,25 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     return target;
   };
 
+  // The app's own rule-set files: base64 from the page, kept beside the downloads where documents may name them.
+  const storeFile = async (name: string, base64: string): Promise<string> => {
+    if (!FILE_NAME.test(name)) throw new Error(`"${name}" is not a plain file name.`);
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new Error("The contents must be base64.");
+    const bytes = Buffer.from(base64, "base64");
+    if (bytes.length > downloadLimit)
+      throw new Error(`The file is larger than ${downloadLimit / (1024 * 1024)} MB.`);
+    const target = path.join(downloadDir, name);
+    const temporary = `${target}.${randomBytes(6).toString("hex")}.part`;
+    try {
+      await writeFile(temporary, bytes, { mode: 0o600, flag: "wx" });
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    return target;
+  };
+
   // Answers only for files right in the downloads folder: the page learns nothing of the rest of the disk.
   const isDownloaded = async (file: string): Promise<boolean> =>
     path.isAbsolute(file) &&
@@ -639,6 +658,7 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     stop: () => serially(stop),
     getStatus: async () => status,
     downloadFile: (args) => downloadFile(text(args, 0, "The address"), text(args, 1, "The file name")),
+    writeFile: (args) => storeFile(text(args, 0, "The file name"), text(args, 1, "The contents")),
     filesExist: async (args) => {
       const paths = args[0];
       if (!Array.isArray(paths) || !paths.every((one) => typeof one === "string"))

@@ -11,7 +11,7 @@ import type { Benchmark } from "./harness";
 const REGIONS = ["HK", "US", "JP", "SG", "DE", "UK", "TW", "KR"];
 const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
 
-function server(i: number): Node {
+export function server(i: number): Node {
   const base = {
     id: `n${i}`,
     name: `${REGIONS[i % REGIONS.length]} ${i}`,

@@ -191,7 +191,7 @@ export function utf8Text(bytes: Uint8Array): string {
 }
 
 /** UTF-8 bytes by code point; a lone surrogate keeps its own three-byte form. */
-function encodeUtf8(text: string): Uint8Array {
+export function encodeUtf8(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length * 3);
   let count = 0;
   for (let i = 0; i < text.length; i++) {
@@ -224,7 +224,11 @@ function encodeUtf8(text: string): Uint8Array {
 
 /** Base64 of the UTF-8 bytes of `text`; the URL-safe form has no padding. */
 export function base64Encode(text: string, isUrlSafe = false): string {
-  const bytes = encodeUtf8(text);
+  return base64OfBytes(encodeUtf8(text), isUrlSafe);
+}
+
+/** Base64 of `bytes`; the URL-safe form has no padding. */
+export function base64OfBytes(bytes: Uint8Array, isUrlSafe = false): string {
   const parts: string[] = [];
   let chunk = "";
   const whole = bytes.length - (bytes.length % 3);

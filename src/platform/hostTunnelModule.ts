@@ -46,6 +46,7 @@ export function createHostTunnelModule(host: HostAddress): TunnelModule {
     runningTags: () => request("runningTags"),
     coreInfo: () => request("coreInfo"),
     downloadFile: (url, name) => request("downloadFile", [url, name]),
+    writeFile: (name, base64) => request("writeFile", [name, base64]),
     filesExist: (paths) => request("filesExist", [paths]),
     getNetworkCountry: () => request("getNetworkCountry"),
     tcpPing: (host, port, timeout) => request("tcpPing", [host, port, timeout]),

@@ -26,6 +26,7 @@ export const tunnelModule: TunnelModule = {
   runningTags: () => call("runningTags", (m) => m.runningTags()),
   coreInfo: () => call("coreInfo", (m) => m.coreInfo()),
   downloadFile: (url, name) => call("downloadFile", (m) => m.downloadFile(url, name)),
+  writeFile: (name, base64) => call("writeFile", (m) => m.writeFile(name, base64)),
   filesExist: (paths) => call("filesExist", (m) => m.filesExist(paths)),
   getNetworkCountry: () => call("getNetworkCountry", (m) => m.getNetworkCountry()),
   tcpPing: (host, port, timeout) => call("tcpPing", (m) => m.tcpPing(host, port, timeout)),

@@ -46,7 +46,13 @@ export interface TunnelModule {
    */
   downloadFile(url: string, name: string): Promise<string>;
   /**
-   * For each path `downloadFile` gave, in order, whether its file is still
+   * Stores the bytes of `base64` under `name` beside the downloaded files and
+   * gives the path the core reads, as `downloadFile` does. A module older than
+   * this fails, and what it would have held stays in the document.
+   */
+  writeFile(name: string, base64: string): Promise<string>;
+  /**
+   * For each path `downloadFile` or `writeFile` gave, in order, whether its file is still
    * there: the system may have cleared it. A module older than this fails,
    * and the files then count as there.
    */

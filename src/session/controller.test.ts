@@ -647,3 +647,33 @@ describe("clashSecret", () => {
     expect(await storage.getItem(SECRET_KEY)).toBe("kept");
   });
 });
+
+describe("the memory iOS gives a tunnel", () => {
+  const withServers = (count: number) =>
+    makeState({
+      nodes: Array.from({ length: count }, (_, i) =>
+        makeNode({ id: `m${i}`, name: `M ${i}`, server: `10.9.${i >> 8}.${i & 255}` }),
+      ),
+      selectedId: "m0",
+      mode: "proxy",
+    });
+
+  it("refuses on iOS, before starting anything, a document that would go over, naming what takes the most", async () => {
+    const refusal = connect(withServers(8000), { ...services, platform: "ios" });
+    await expect(refusal).rejects.toThrow(NotStarted);
+    await expect(refusal).rejects.toThrow(
+      "This configuration needs more memory than iOS gives a VPN\n\n" +
+        "It needs about 62 MB as it starts, and iOS ends a VPN above about 50 MB. " +
+        "Trim what takes the most: 8000 servers (about 47 MB).",
+    );
+    expect(tunnel.start).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number, SessionServices["platform"]]>([
+    ["a document that fits on iOS", 3000, "ios"],
+    ["a large document on Android, which has no such limit", 8000, "android"],
+  ])("starts %s", async (_label, count, platform) => {
+    await connect(withServers(count), { ...services, platform });
+    expect(tunnel.start).toHaveBeenCalledTimes(1);
+  });
+});

@@ -22,7 +22,18 @@ import { presetRuleSets, withPresets } from "../routing/presets";
 import { localProxyUser, needsProxyUser, randomText } from "../state/secrets";
 import { buildTunnel, usableNodes } from "../tunnel/build";
 import type { BuildInput, DocumentTags, TunnelConfig } from "../tunnel/build";
-import { documentProblem, exitGroupProblem, missingFeature, nodeRecords, tagsText } from "./documentChecks";
+import {
+  documentProblem,
+  exitGroupProblem,
+  memoryProblem,
+  missingFeature,
+  nodeRecords,
+  tagsText,
+} from "./documentChecks";
+import { estimateMemory } from "../tunnel/memory";
+import type { MemoryEstimate } from "../tunnel/memory";
+import { devicePlatform } from "../platform/devicePlatform";
+import type { DevicePlatform } from "../platform/devicePlatform";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
 import { tunnelModule } from "../platform/tunnelModule";
@@ -39,6 +50,7 @@ import {
   ruleSetNeeds,
   storedGeoips,
   storedRuleList,
+  withRuleSetFiles,
 } from "./ruleSets";
 import type { ListOutcome, RuleSetNeed, RuleSetServices } from "./ruleSets";
 
@@ -62,6 +74,8 @@ export interface SessionServices extends RuleSetServices {
   downloadTimeoutMs: number;
   /** Where the control API answers; the loopback port unless given. */
   clashRoute?: ClashRoute;
+  /** The phone system, whose limits the document must keep. */
+  platform: DevicePlatform;
 }
 
 export const DEVICE_SERVICES: SessionServices = {
@@ -73,6 +87,7 @@ export const DEVICE_SERVICES: SessionServices = {
   now: () => Date.now(),
   locale: deviceLocale,
   downloadTimeoutMs: RULE_SET_DOWNLOAD_TIMEOUT_MS,
+  platform: devicePlatform,
 };
 
 function withDefaults(services: Partial<SessionServices>): SessionServices {
@@ -182,7 +197,7 @@ export interface StartedDocument {
 export async function generateTunnel(
   state: AppState,
   services: Partial<SessionServices> = {},
-): Promise<StartedDocument & { config: TunnelConfig; waiting: RuleSetNeed[] }> {
+): Promise<StartedDocument & { config: TunnelConfig; waiting: RuleSetNeed[]; memory: MemoryEstimate }> {
   const s = withDefaults(services);
   const config = await documentConfig(state, s);
   const ruleSets = presetRuleSets();
@@ -239,7 +254,14 @@ export async function generateTunnel(
         : { mode: settings.perApp.mode, packages: settings.perApp.packages },
   };
   const built = buildTunnel(input);
-  return { text: JSON.stringify(built.config), tags: built.tags, config: built.config, waiting };
+  const document = await withRuleSetFiles(built.config, s);
+  return {
+    text: JSON.stringify(document),
+    tags: built.tags,
+    config: document,
+    waiting,
+    memory: estimateMemory(built.config, document),
+  };
 }
 
 /**
@@ -274,7 +296,10 @@ export async function connect(
   if (typeof runnable === "string") throw new NotStarted(runnable);
   const runnableGroupProblem = exitGroupProblem(runnable);
   if (runnableGroupProblem !== undefined) throw new NotStarted(runnableGroupProblem);
-  const { text, tags, config } = await generateTunnel(runnable, s);
+  const { text, tags, config, memory } = await generateTunnel(runnable, s);
+  // iOS ends a tunnel over its memory limit without a word: said here, with what to trim.
+  const memoryRefusal = s.platform === "ios" ? memoryProblem(memory) : undefined;
+  if (memoryRefusal !== undefined) throw new NotStarted(memoryRefusal);
   const problem = documentProblem(config, core);
   if (problem !== undefined) throw new NotStarted(problem);
   const records = nodeRecords(runnable.nodes);

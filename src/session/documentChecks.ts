@@ -2,12 +2,15 @@
  * What can be known about a document before it replaces a working tunnel, and
  * the core's refusals put in the user's words.
  */
-import { t } from "../core/i18n";
+import { formatList } from "../core/format";
+import { plural, t } from "../core/i18n";
 import type { AppState } from "../setup/types";
 import type { Node } from "../servers/types";
 import type { DocumentTags, TunnelConfig } from "../tunnel/build";
 import { usableNodes } from "../tunnel/build";
 import type { CoreInfo } from "../platform/tunnelModule.types";
+import { IOS_TUNNEL_LIMIT_MIB, isOverIosLimit } from "../tunnel/memory";
+import type { MemoryEstimate } from "../tunnel/memory";
 import { CLASH_PORT } from "./clashApi";
 
 /** Endpoint types the core runs only when built with their tag, and the feature's name. */
@@ -59,6 +62,46 @@ export function documentProblem(config: TunnelConfig, core: CoreInfo | undefined
       : t("Port {port} is taken on this device. Choose another port for the local proxy.", { port });
   }
   return undefined;
+}
+
+/**
+ * Why iOS would end the tunnel of a document of `estimate` (it goes over what
+ * the system gives a VPN), naming what takes the most; undefined when it fits.
+ */
+export function memoryProblem(estimate: MemoryEstimate): string | undefined {
+  if (!isOverIosLimit(estimate)) return undefined;
+  const parts = [
+    {
+      mib: estimate.serversMib,
+      text: plural(
+        estimate.servers,
+        "{count} server (about {size} MB)",
+        "{count} servers (about {size} MB)",
+        {
+          size: Math.round(estimate.serversMib),
+        },
+      ),
+    },
+    {
+      mib: estimate.rulesMib,
+      text: plural(estimate.rules, "{count} rule (about {size} MB)", "{count} rules (about {size} MB)", {
+        size: Math.round(estimate.rulesMib),
+      }),
+    },
+  ]
+    .filter((part) => part.mib >= 1)
+    .sort((a, b) => b.mib - a.mib);
+  return [
+    t("This configuration needs more memory than iOS gives a VPN"),
+    t(
+      "It needs about {need} MB as it starts, and iOS ends a VPN above about {limit} MB. Trim what takes the most: {parts}.",
+      {
+        need: Math.round(estimate.mib),
+        limit: IOS_TUNNEL_LIMIT_MIB,
+        parts: formatList(parts.map((part) => part.text)),
+      },
+    ),
+  ].join("\n\n");
 }
 
 /** The core's refusal in plain words; its own text when it is none of the known ones. */

@@ -11,7 +11,10 @@ import type { TunnelModule } from "../platform/tunnelModule.types";
 import type { ConfRule } from "../routing/conf";
 import { parseRuleListInSteps } from "../routing/confSteps";
 import { PRESET_PREFIX } from "../routing/presets";
-import { geoipUrl } from "../tunnel/build";
+import { LARGE_GROUP_ITEMS, geoipUrl } from "../tunnel/build";
+import type { Matchers, RuleSetEntry, TunnelConfig } from "../tunnel/build";
+import { writeRuleSet } from "../tunnel/srs";
+import { base64OfBytes } from "../core/text";
 import { withTimeout } from "../core/timeout";
 import { inSlices } from "../core/slices";
 
@@ -28,7 +31,7 @@ export const RULE_SET_DOWNLOAD_TIMEOUT_MS = 30_000;
 const PARALLEL_DOWNLOADS = 4;
 
 export interface RuleSetServices {
-  tunnel: Pick<TunnelModule, "downloadFile" | "filesExist">;
+  tunnel: Pick<TunnelModule, "downloadFile" | "filesExist" | "writeFile">;
   storage: KeyValueStorage;
   http: HttpClient;
   now: () => number;
@@ -315,4 +318,81 @@ export async function fetchRuleSets(
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_DOWNLOADS, needs.length) }, worker));
   return { fresh, failed: needs.length - fresh };
+}
+
+// ---- rule sets as files ----------------------------------------------------------------------------
+
+/** The file name of a set's rules: FNV-1a over their members and values, twice with different primes. */
+function contentName(rules: readonly Matchers[]): string {
+  let a = 0x811c9dc5;
+  let b = 0x2c9277b5;
+  const mix = (code: number): void => {
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x0100019d);
+  };
+  for (const rule of rules) {
+    for (const [key, values] of Object.entries(rule) as [string, readonly (string | number)[]][]) {
+      for (let i = 0; i < key.length; i++) mix(key.charCodeAt(i));
+      mix(0x1f);
+      for (const value of values) {
+        const text = String(value);
+        for (let i = 0; i < text.length; i++) mix(text.charCodeAt(i));
+        mix(0x1e);
+      }
+    }
+    mix(0x1d);
+  }
+  return `rules-${(a >>> 0).toString(16).padStart(8, "0")}${(b >>> 0).toString(16).padStart(8, "0")}.srs`;
+}
+
+const fileKey = (name: string): string => `rulefile.${name}`;
+
+function entryItems(entry: Extract<RuleSetEntry, { type: "inline" }>): number {
+  let count = 0;
+  for (const rule of entry.rules)
+    for (const values of Object.values(rule) as (readonly unknown[] | undefined)[])
+      count += values?.length ?? 0;
+  return count;
+}
+
+/**
+ * The document with each large inline rule set moved into a file of the
+ * core's binary format, which it reads into its matchers without holding the
+ * set's text: a long list read from the document costs the tunnel several
+ * times its size at start. A file already written for the same contents is
+ * used again. A set whose file cannot be written (an older module) stays
+ * inline, where the core reads it as before.
+ */
+export async function withRuleSetFiles(
+  config: TunnelConfig,
+  s: Pick<RuleSetServices, "storage" | "tunnel">,
+): Promise<TunnelConfig> {
+  const entries = config.route.rule_set;
+  if (!entries?.some((entry) => entry.type === "inline" && entryItems(entry) > LARGE_GROUP_ITEMS))
+    return config;
+  const moved = await Promise.all(
+    entries.map(async (entry): Promise<RuleSetEntry> => {
+      if (entry.type !== "inline" || entryItems(entry) <= LARGE_GROUP_ITEMS) return entry;
+      try {
+        // Named by what it holds: a connect with the same rules finds the file without writing it anew.
+        const name = contentName(entry.rules);
+        const known = await s.storage.getItem(fileKey(name)).catch(() => null);
+        const isThere =
+          known !== null &&
+          (await s.tunnel.filesExist([known]).then(
+            (answer) => answer[0] !== false,
+            () => true,
+          ));
+        let path = isThere ? known : undefined;
+        if (path === undefined) {
+          path = await s.tunnel.writeFile(name, base64OfBytes(writeRuleSet(entry.rules)));
+          await s.storage.setItem(fileKey(name), path).catch(() => undefined);
+        }
+        return { type: "local", tag: entry.tag, format: "binary", path };
+      } catch {
+        return entry;
+      }
+    }),
+  );
+  return { ...config, route: { ...config.route, rule_set: moved } };
 }

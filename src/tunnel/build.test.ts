@@ -560,9 +560,9 @@ describe("the rule walk", () => {
       type: "inline",
       tag: "ruleset-1",
       rules: [
-        { domain_suffix: ["n.example"], domain: ["api.n.example"] },
+        // A set matches when any of its rules does: each kind is one rule, however the lines mix.
+        { domain_suffix: ["n.example"], domain: ["api.n.example"], domain_keyword: ["nflx"] },
         { ip_cidr: ["23.246.0.0/18"] },
-        { domain_keyword: ["nflx"] },
       ],
     });
     expect(walked(document)).toEqual([

@@ -44,7 +44,7 @@ export type { SelectorOutbound, UrlTestOutbound } from "./groups";
 export { LOCAL_PROXY_TAG, TUN_TAG } from "./inbounds";
 export type { Inbound, ProxyUser } from "./inbounds";
 export type { Matchers } from "./matchers";
-export { geoipUrl } from "./route";
+export { LARGE_GROUP_ITEMS, geoipUrl } from "./route";
 export type { RouteAction, RouteRule, RuleSetEntry } from "./route";
 
 // ---- Input -----------------------------------------------------------------------------------

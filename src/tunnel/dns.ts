@@ -54,7 +54,7 @@ export type DnsServer =
 
 export type DnsRule =
   | (Matchers & { rule_set?: string; query_type?: DnsQueryType[]; server: string; timeout?: string })
-  | (Matchers & { action: "predefined"; rcode: "NXDOMAIN" })
+  | (Matchers & { rule_set?: string; action: "predefined"; rcode: "NXDOMAIN" })
   | { query_type: DnsQueryType[]; action: "evaluate"; server: typeof DNS_REMOTE_TAG }
   | {
       match_response: true;

@@ -120,18 +120,56 @@ interface Walk {
   regexps: Map<string, boolean>;
   /** Each rule list merged once, however many rules name it. */
   lists: Map<string, Matcher[]>;
+  /** The tag of each rule list's entry. */
+  listTags: Map<string, string>;
+}
+
+/** A merged run holding more values than this becomes a rule set, which the route and DNS rules share. */
+export const LARGE_GROUP_ITEMS = 64;
+
+function itemCount(members: Matchers): number {
+  let count = 0;
+  for (const values of Object.values(members) as (readonly unknown[] | undefined)[])
+    count += values?.length ?? 0;
+  return count;
 }
 
 /** Turns the pending run of plain rules into route rules, and DNS rules for the domain matchers. */
 function flush(walk: Walk): void {
   if (walk.pending.length === 0) return;
+  // Direct ranges that may be resolved: a name whose direct answer falls in one gets that answer.
+  const resolvable = new Set<string>();
+  for (const rule of walk.pending) {
+    if (
+      (rule.type === "IP-CIDR" || rule.type === "IP-CIDR6") &&
+      rule.policy === "DIRECT" &&
+      !rule.noResolve &&
+      isIpCidrItem(rule.value)
+    )
+      resolvable.add(rule.value);
+  }
   for (const merged of mergeRules(walk.pending, (rule) => rule.policy, walk.regexps)) {
-    walk.routeRules.push({ ...merged.members, ...routeAction(merged.policy, walk.tags) });
+    let members: Matchers & { rule_set?: string } = merged.members;
+    if (itemCount(merged.members) > LARGE_GROUP_ITEMS) {
+      // Written once and named by both sections: a copy in the DNS rules would double what the core reads.
+      const tag = `rules-${walk.entries.length}`;
+      walk.entryTags.add(tag);
+      walk.entries.push({ type: "inline", tag, rules: [{ ...merged.members }] });
+      members = { rule_set: tag };
+    }
+    walk.routeRules.push({ ...members, ...routeAction(merged.policy, walk.tags) });
+    if (merged.kind === "ip" && merged.policy === "DIRECT") {
+      const ranges = merged.members.ip_cidr ?? [];
+      // A set of ranges all resolvable answers by its tag, like a GeoIP set, instead of a copy.
+      if (members.rule_set !== undefined && ranges.every((range) => resolvable.has(range)))
+        walk.directSets.push(members.rule_set);
+      else walk.directRanges.push(...ranges.filter((range) => resolvable.has(range)));
+    }
     if (merged.kind !== "domain") continue;
     walk.dnsRules.push(
       merged.policy === "REJECT"
-        ? { ...merged.members, action: "predefined", rcode: "NXDOMAIN" }
-        : dnsRoute(merged.members, merged.policy),
+        ? { ...members, action: "predefined", rcode: "NXDOMAIN" }
+        : dnsRoute(members, merged.policy),
     );
   }
   walk.pending = [];
@@ -161,17 +199,24 @@ function listRule(walk: Walk, rule: ConfRule): void {
   if (!list || list.length === 0) return;
   let merged = walk.lists.get(rule.value);
   if (!merged) {
-    // The list's own policies are placeholders: it is one policy throughout.
-    merged = mergeRules(list, () => "", walk.regexps);
+    // The list's own policies are placeholders: it is one policy throughout. A set matches when any
+    // of its rules does, so its order does not count: each kind becomes one rule however the lines mix.
+    const byKind: Record<string, ConfRule[]> = { domain: [], ip: [], port: [] };
+    for (const one of list) {
+      const kind = matcher(one)?.kind;
+      if (kind) byKind[kind].push(one);
+    }
+    merged = mergeRules([...byKind.domain, ...byKind.ip, ...byKind.port], () => "", walk.regexps);
     walk.lists.set(rule.value, merged);
   }
   // The core refuses an empty inline rule set: a list with nothing it can read counts as empty.
   if (merged.length === 0) return;
   const isPreset = rule.value.startsWith(PRESET_PREFIX);
-  const tag = isPreset
-    ? `preset-${rule.value.slice(PRESET_PREFIX.length)}`
-    : `ruleset-${walk.entries.length}`;
-  // A preset list named twice (under two policies) is one entry; the core refuses a repeated tag.
+  // A list named twice (under two policies) is one entry, read once by the core.
+  const tag =
+    walk.listTags.get(rule.value) ??
+    (isPreset ? `preset-${rule.value.slice(PRESET_PREFIX.length)}` : `ruleset-${walk.entries.length}`);
+  walk.listTags.set(rule.value, tag);
   if (!walk.entryTags.has(tag)) {
     walk.entryTags.add(tag);
     walk.entries.push({ type: "inline", tag, rules: merged.map((one) => ({ ...one.members })) });
@@ -296,14 +341,6 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
       default:
         if (!matcher(rule)) break;
         walk.pending.push(rule);
-        if (
-          (rule.type === "IP-CIDR" || rule.type === "IP-CIDR6") &&
-          rule.policy === "DIRECT" &&
-          !rule.noResolve &&
-          isIpCidrItem(rule.value)
-        ) {
-          walk.directRanges.push(rule.value);
-        }
     }
   }
   flush(walk);
@@ -356,6 +393,7 @@ export function routing(input: {
     directRanges: [],
     regexps: new Map(),
     lists: new Map(),
+    listTags: new Map(),
   };
   if (mode === "config") {
     routeRules.push(...skipProxyRule(config.general.skipProxy));

@@ -173,6 +173,12 @@ export const MESSAGES = [
   "Add a server first.",
   "None of your servers can be used. Tap one on Places to see what’s wrong.",
   "VPN permission was not granted.",
+  "This configuration needs more memory than iOS gives a VPN",
+  "It needs about {need} MB as it starts, and iOS ends a VPN above about {limit} MB. Trim what takes the most: {parts}.",
+  "{count} server (about {size} MB)",
+  "{count} servers (about {size} MB)",
+  "{count} rule (about {size} MB)",
+  "{count} rules (about {size} MB)",
   "Reconnect failed",
   "No [Rule] section found.",
 

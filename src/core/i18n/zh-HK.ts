@@ -171,6 +171,13 @@ export const zhHK: Translations = {
   "None of your servers can be used. Tap one on Places to see what’s wrong.":
     "你的伺服器都無法使用。在「地點」頁點一下伺服器，查看問題所在。",
   "VPN permission was not granted.": "未取得 VPN 權限。",
+  "This configuration needs more memory than iOS gives a VPN": "此設定需要的記憶體超過 iOS 給 VPN 的上限",
+  "It needs about {need} MB as it starts, and iOS ends a VPN above about {limit} MB. Trim what takes the most: {parts}.":
+    "啟動時約需 {need} MB，而 iOS 會結束超過約 {limit} MB 的 VPN。請刪減佔用最多的部分：{parts}。",
+  "{count} server (about {size} MB)": "{count} 台伺服器（約 {size} MB）",
+  "{count} servers (about {size} MB)": "{count} 台伺服器（約 {size} MB）",
+  "{count} rule (about {size} MB)": "{count} 條規則（約 {size} MB）",
+  "{count} rules (about {size} MB)": "{count} 條規則（約 {size} MB）",
   "Reconnect failed": "重新連接失敗",
   "No [Rule] section found.": "找不到 [Rule] 區段。",
 

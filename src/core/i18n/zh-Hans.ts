@@ -194,6 +194,13 @@ export const zhHans: Translations = {
   "None of your servers can be used. Tap one on Places to see what’s wrong.":
     "你的服务器都无法使用。在“地点”页轻点一个服务器，查看问题所在。",
   "VPN permission was not granted.": "未获得 VPN 权限。",
+  "This configuration needs more memory than iOS gives a VPN": "此配置需要的内存超过 iOS 给 VPN 的上限",
+  "It needs about {need} MB as it starts, and iOS ends a VPN above about {limit} MB. Trim what takes the most: {parts}.":
+    "启动时约需 {need} MB，而 iOS 会结束超过约 {limit} MB 的 VPN。请删减占用最多的部分：{parts}。",
+  "{count} server (about {size} MB)": "{count} 个服务器（约 {size} MB）",
+  "{count} servers (about {size} MB)": "{count} 个服务器（约 {size} MB）",
+  "{count} rule (about {size} MB)": "{count} 条规则（约 {size} MB）",
+  "{count} rules (about {size} MB)": "{count} 条规则（约 {size} MB）",
   "Reconnect failed": "重新连接失败",
   "No [Rule] section found.": "未找到 [Rule] 部分。",
 

@@ -8,6 +8,7 @@ import { activeConfig, useAppState } from "../../state";
 import { alert, ListHeader, Row, showActions } from "../../core/ui";
 import type { ClashApi } from "../../session/clashApi";
 import { clashApi as deviceClashApi } from "../../session/controller";
+import { useIsForeground } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { usableNodes } from "../../tunnel/build";
 import { groupRow, memberDisplay, tagGroups } from "./groupRows";
@@ -41,8 +42,10 @@ export function GroupsSection({
   const groupCount = groups.length;
   const live = isConnected ? polled : NOTHING_LIVE;
 
+  // Its rows draw at each answer: asked only while the app is in the foreground, like the session's polls.
+  const isForeground = useIsForeground();
   useEffect(() => {
-    if (!isConnected || groupCount === 0) return undefined;
+    if (!isConnected || !isForeground || groupCount === 0) return undefined;
     let isGone = false;
     const poll = async () => {
       try {
@@ -59,7 +62,7 @@ export function GroupsSection({
       clearInterval(timer);
       setLive(NOTHING_LIVE);
     };
-  }, [isConnected, groupCount, api]);
+  }, [isConnected, isForeground, groupCount, api]);
 
   if (groupCount === 0) return null;
 

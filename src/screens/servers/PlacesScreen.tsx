@@ -45,6 +45,7 @@ import { useCoreFeatures, useSessionController, useVpnStatus } from "../session/
 import { useConnectFailure } from "../session/refusedSettings";
 import { missingFeature } from "../../session/documentChecks";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
+import { useClock } from "../session/useClock";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { nodeProblem } from "../../tunnel/outbounds";
 import { importSummary } from "../../servers/importer";
@@ -243,17 +244,6 @@ function useConnectionWatch(status: VpnStatus): void {
       alert(t("Connection failed"), status.error);
     }
   }, [status]);
-}
-
-/** The current time, ticking each second while `isRunning`. */
-function useClock(isRunning: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!isRunning) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [isRunning]);
-  return now;
 }
 
 /** The masthead with the time connected: the one part of the screen that draws every second. */

@@ -31,6 +31,7 @@ import type { SessionStats } from "../../session/liveSession";
 import { useLiveSession, useSessionController, useVpnStatus } from "./SessionProvider";
 import { useConnectFailure } from "./refusedSettings";
 import { useApplyToTunnel } from "./useApplyToTunnel";
+import { useClock } from "./useClock";
 
 const MODE_WORDS: Readonly<Record<Mode, string>> = {
   config: msg("rules"),
@@ -51,22 +52,6 @@ export interface DataServices {
 const DEVICE: DataServices = {
   fetchExitInfo: () => fetchExitInfo(),
 };
-
-/** The current time, ticking each second while `isRunning`. */
-function useClock(isRunning: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!isRunning) return undefined;
-    // the tab may have been drawn long before the tunnel came up
-    const first = setTimeout(() => setNow(Date.now()), 0);
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }, [isRunning]);
-  return now;
-}
 
 /**
  * The exit's address: undefined while loading, "—" when the lookup gave nothing.

@@ -14,6 +14,7 @@ import type { SessionControllerServices } from "../../session/sessionController"
 import { tunnelModule } from "../../platform/tunnelModule";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
+import type { Lifecycle } from "../../session/vpnStatus";
 
 export interface Session extends LiveData {
   status: VpnStatus;
@@ -33,6 +34,7 @@ const DEVICE: SessionControllerServices = {
 };
 
 const SessionContext = createContext<SessionController | undefined>(undefined);
+const LifecycleContext = createContext<Lifecycle>(DEVICE_LIFECYCLE);
 
 /** `services` (for tests) must keep its identity between renders. */
 export function SessionProvider({
@@ -48,13 +50,33 @@ export function SessionProvider({
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  return <SessionContext.Provider value={controller}>{children}</SessionContext.Provider>;
+  return (
+    <SessionContext.Provider value={controller}>
+      <LifecycleContext.Provider value={services.lifecycle}>{children}</LifecycleContext.Provider>
+    </SessionContext.Provider>
+  );
 }
 
 export function useSessionController(): SessionController {
   const controller = useContext(SessionContext);
   if (!controller) throw new Error("useSession outside SessionProvider");
   return controller;
+}
+
+/** Whether the app is in the foreground, as the session's polls learn it: what draws on a timer stops when not. */
+export function useIsForeground(): boolean {
+  const lifecycle = useContext(LifecycleContext);
+  const [isForeground, setForeground] = useState(true);
+  useEffect(() => {
+    const stops = [
+      lifecycle.onLeaveForeground(() => setForeground(false)),
+      lifecycle.onEnterForeground(() => setForeground(true)),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [lifecycle]);
+  return isForeground;
 }
 
 /** The tunnel's status; draws again only when it changes. */
