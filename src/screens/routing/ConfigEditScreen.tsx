@@ -20,6 +20,8 @@ import { DEVICE_DOWNLOADS, downloadConf } from "./remote";
 import type { DownloadStore } from "./remote";
 import { RuleRow } from "./RuleRow";
 import { joinChunks, splitChunks } from "../../routing/textChunks";
+import { parseConfInSteps } from "../../routing/confSteps";
+import { inSlices, nextTask } from "../../core/slices";
 import { useCurrentCountry } from "./useCurrentCountry";
 import type { CurrentCountrySources } from "./useCurrentCountry";
 
@@ -51,17 +53,27 @@ function lengthOf(chunks: readonly string[] | undefined): number {
   return length;
 }
 
+/** The text on screen as a configuration; `isCurrent`: read from the text as it is now. */
+interface ParsedText {
+  config: RuleConfig;
+  isCurrent: boolean;
+}
+
+/** Thrown into a read in slices whose text has changed since it began. */
+const STALE = new Error("stale");
+
 /**
  * The text on screen as a configuration. One of tens of thousands of rules
- * takes longer to read than a keystroke may, so it is read once typing pauses;
- * until the first change the stored configuration stands for its own text.
+ * takes longer to read than a keystroke may, so it is read in slices once
+ * typing pauses; until the first change the stored configuration stands for
+ * its own text.
  */
 function useParsedText(
   chunks: readonly string[] | undefined,
   initialChunks: readonly string[] | undefined,
   initial: RuleConfig,
-): RuleConfig {
-  const [parsed, setParsed] = useState(initial);
+): ParsedText {
+  const [parsed, setParsed] = useState<{ config: RuleConfig; from?: readonly string[] }>({ config: initial });
   const isUnchanged = chunks === initialChunks;
   const isLong = lengthOf(chunks) > INSTANT_PARSE_LENGTH;
   const instant = useMemo(
@@ -70,10 +82,24 @@ function useParsedText(
   );
   useEffect(() => {
     if (!isLong || isUnchanged || chunks === undefined) return undefined;
-    const timer = setTimeout(() => setParsed(parseConf(joinChunks(chunks))), PARSE_PAUSE_MS);
-    return () => clearTimeout(timer);
+    let isStale = false;
+    const pause = () =>
+      nextTask().then(() => {
+        if (isStale) throw STALE;
+      });
+    const timer = setTimeout(() => {
+      inSlices(parseConfInSteps(joinChunks(chunks)), pause).then(
+        (config) => setParsed({ config, from: chunks }),
+        () => undefined,
+      );
+    }, PARSE_PAUSE_MS);
+    return () => {
+      isStale = true;
+      clearTimeout(timer);
+    };
   }, [isLong, isUnchanged, chunks]);
-  return instant ?? parsed;
+  if (instant !== undefined) return { config: instant, isCurrent: true };
+  return { config: parsed.config, isCurrent: isUnchanged || parsed.from === chunks };
 }
 
 /**
@@ -172,7 +198,8 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
     [],
   );
 
-  const parsed = useParsedText(chunks, initialChunks, initial);
+  const { config: parsed, isCurrent } = useParsedText(chunks, initialChunks, initial);
+  const isSaving = useRef(false);
   const country = useCurrentCountry(routingPresets, services.country);
   const switchRules = useMemo(
     () => presetRules(routingPresets, parsed, country?.cc),
@@ -180,15 +207,29 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
   );
 
   const save = useCallback(() => {
+    if (isSaving.current) return;
     const text = chunks === undefined ? serializeConf(initial) : joinChunks(chunks);
-    const config = configToSave({ name, url, text, updatedAt }, stored?.id, services.now());
-    dispatch({ type: "upsertConfig", config });
-    const downloaded = lastDownload.current;
-    if (downloaded && downloaded.url === config.url) {
-      void services.downloads?.write(config.id, downloaded.text).catch(() => undefined);
+    const store = (read: RuleConfig) => {
+      const config = configToSave({ name, url, text, updatedAt }, stored?.id, services.now(), read);
+      dispatch({ type: "upsertConfig", config });
+      const downloaded = lastDownload.current;
+      if (downloaded && downloaded.url === config.url) {
+        void services.downloads?.write(config.id, downloaded.text).catch(() => undefined);
+      }
+      if (isOpen.current) navigation.goBack();
+    };
+    // the text as read for the count of rules, unless typing has not paused since
+    if (isCurrent) {
+      store(parsed);
+      return;
     }
-    navigation.goBack();
-  }, [chunks, dispatch, initial, name, navigation, services, stored?.id, updatedAt, url]);
+    isSaving.current = true;
+    void inSlices(parseConfInSteps(text))
+      .then(store)
+      .finally(() => {
+        isSaving.current = false;
+      });
+  }, [chunks, dispatch, initial, isCurrent, name, navigation, parsed, services, stored?.id, updatedAt, url]);
 
   const changeChunk = useCallback(
     (index: number, text: string) => {
@@ -215,7 +256,9 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
       const downloaded = await services.downloadConf(url);
       if (!isOpen.current) return;
       // The provider's text, apart from edits made here before saving: the next refresh keeps those.
-      lastDownload.current = { url: url.trim(), text: serializeConf(parseConf(downloaded)) };
+      const read = await inSlices(parseConfInSteps(downloaded));
+      if (!isOpen.current) return;
+      lastDownload.current = { url: url.trim(), text: serializeConf(read) };
       setChunks(splitChunks(downloaded));
       setGeneration((previous) => previous + 1);
       setUpdatedAt(services.now());

@@ -16,7 +16,7 @@ import { refreshRuleList } from "../../session/controller";
 import type { ListOutcome, SessionServices } from "../../session/controller";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
-import { parseConf, serializeConf } from "../../routing/conf";
+import { serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { mergeConfig } from "../../routing/confMerge";
 import { parseConfInSteps } from "../../routing/confSteps";
@@ -127,11 +127,11 @@ export interface Landing {
 export function landing(
   current: RuleConfig | undefined,
   fresh: RuleConfig,
-  base: string | null,
+  base: RuleConfig | null,
 ): Landing | undefined {
   if (!current || current.url !== fresh.url) return undefined;
   if (base === null) return { config: { ...fresh, name: current.name }, conflicts: 0 };
-  return mergeConfig(parseConf(base, current.name, current.url), current, fresh);
+  return mergeConfig(base, current, fresh);
 }
 
 export interface RefreshInto {
@@ -149,7 +149,9 @@ export interface RefreshInto {
  * download, or when the last download cannot be read.
  */
 export async function refreshInto(config: RuleConfig, how: RefreshInto): Promise<Landing | undefined> {
-  const base = await how.downloads.read(config.id);
+  const baseText = await how.downloads.read(config.id);
+  // read in slices, as the download is: the last one is as large
+  const base = baseText === null ? null : await inSlices(parseConfInSteps(baseText, config.name, config.url));
   const fresh = await how.download(config);
   // Nothing waits between this read and the landing, so no edit slips in between.
   const landed = landing(how.current(), fresh, base);
