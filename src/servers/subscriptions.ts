@@ -533,14 +533,16 @@ function* base64TextInSteps(
   letterPiece: number,
   bytePiece: number,
 ): Steps<string[] | undefined> {
-  // a Clash document or a link list is told apart at its first unusual character, without a copy
-  if (NOT_BASE64.test(body)) return undefined;
-  const bytes = new Uint8Array(base64Room(body));
+  let bytes: Uint8Array | undefined;
   let count = 0;
   // letters left over from a piece: each piece decodes whole groups of four
   let carried = "";
   for (let at = 0; at < body.length; at += letterPiece) {
-    const letters = carried + body.slice(at, at + letterPiece).replace(/[\s=]+/g, "");
+    const piece = body.slice(at, at + letterPiece);
+    // a Clash document or a link list is told apart at its first unusual character
+    if (NOT_BASE64.test(piece)) return undefined;
+    if (bytes === undefined) bytes = new Uint8Array(base64Room(body));
+    const letters = carried + piece.replace(/[\s=]+/g, "");
     const whole = at + letterPiece >= body.length ? letters.length : letters.length - (letters.length % 4);
     const read = base64Into(letters.slice(0, whole), bytes.subarray(count));
     if (read === -1) return undefined;
@@ -549,6 +551,7 @@ function* base64TextInSteps(
     yield;
   }
   const texts: string[] = [];
+  if (bytes === undefined) return texts;
   for (let start = 0; start < count;) {
     let end = Math.min(count, start + bytePiece);
     if (end < count) {
