@@ -10,7 +10,7 @@ import type { ClashApi } from "../../session/clashApi";
 import { clashApi as deviceClashApi } from "../../session/controller";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { usableNodes } from "../../tunnel/build";
-import { groupRow, memberDisplay, tagGroups } from "./groupRows";
+import { groupRow, groupRowMembers, memberDisplay, tagGroups } from "./groupRows";
 import type { GroupRow } from "./groupRows";
 
 const POLL_MS = 5000;
@@ -36,6 +36,11 @@ export function GroupsSection({
   const tagging = useMemo(
     () => tagGroups(groups, groups.length === 0 ? [] : usableNodes(nodes)),
     [groups, nodes],
+  );
+  // Read again only when the groups or servers change, not at every poll of the running groups.
+  const memberLists = useMemo(
+    () => groups.map((group) => groupRowMembers(group, tagging, nodes)),
+    [groups, tagging, nodes],
   );
   const [polled, setLive] = useState<Record<string, string>>({});
   const groupCount = groups.length;
@@ -102,8 +107,8 @@ export function GroupsSection({
   return (
     <View testID="groups">
       <ListHeader title={t("Groups")} count={groupCount} />
-      {groups.map((group) => {
-        const row = groupRow(group, tagging, nodes, groupSelections, live, isConnected);
+      {groups.map((group, index) => {
+        const row = groupRow(group, tagging, nodes, groupSelections, live, isConnected, memberLists[index]);
         return (
           <Row
             key={group.name}
