@@ -5,7 +5,9 @@
  * user left them, the provider's other changes come in, and where both
  * changed the same line the user's wins and counts as a conflict.
  */
-import { mergeKeyed } from "../core/merge3";
+import { mergeKeyed, mergeKeyedInSteps } from "../core/merge3";
+import { atOnce } from "../core/slices";
+import type { Steps } from "../core/slices";
 import type { Decide } from "../core/merge3";
 import type { ConfGroup, ConfRule, GeneralSettings, RuleConfig } from "./conf";
 
@@ -15,16 +17,21 @@ export interface ConfigMerge {
   conflicts: number;
 }
 
+/** Rules keyed between two pauses of `ruleKeys`. */
+const RULES_PER_STEP = 2048;
+
 /** What a line is, apart from the part either side may change. */
-function ruleKeys(rules: readonly ConfRule[]): Map<string, ConfRule> {
+function* ruleKeys(rules: readonly ConfRule[]): Steps<Map<string, ConfRule>> {
   const keyed = new Map<string, ConfRule>();
   const seen = new Map<string, number>();
-  for (const rule of rules) {
+  for (let i = 0; i < rules.length; i++) {
+    const rule = rules[i];
     const name = `${rule.type},${rule.value.toLowerCase()}`;
     // A list may hold the same rule twice; each occurrence is a line of its own.
     const count = seen.get(name) ?? 0;
     seen.set(name, count + 1);
     keyed.set(count === 0 ? name : `${name}#${count}`, rule);
+    if ((i + 1) % RULES_PER_STEP === 0) yield;
   }
   return keyed;
 }
@@ -33,12 +40,47 @@ function groupKeys(groups: readonly ConfGroup[]): Map<string, ConfGroup> {
   return new Map(groups.map((group) => [group.name, group]));
 }
 
+/**
+ * Whether two records of plain data hold the same values, an absent field
+ * and one set to undefined alike. Compared in place: a configuration's tens
+ * of thousands of rules, written out as text to compare them, took a phone
+ * most of a second.
+ */
 function same(a: unknown, b: unknown): boolean {
-  return a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b));
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], other[i])) return false;
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(left, key) || left[key] === undefined) continue;
+    if (!same(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const key in right) {
+    if (Object.prototype.hasOwnProperty.call(right, key) && right[key] !== undefined) count -= 1;
+  }
+  return count === 0;
 }
 
 /** The user's line edits of `mine` against `base`, laid over the fresh download `theirs`. */
 export function mergeConfig(base: RuleConfig, mine: RuleConfig, theirs: RuleConfig): ConfigMerge {
+  return atOnce(mergeConfigInSteps(base, mine, theirs));
+}
+
+/** `mergeConfig`, in steps of a few thousand rules. */
+export function* mergeConfigInSteps(
+  base: RuleConfig,
+  mine: RuleConfig,
+  theirs: RuleConfig,
+): Steps<ConfigMerge> {
   const own = { id: mine.id, name: mine.name, url: mine.url };
   const content = (config: RuleConfig) => [config.general, config.rules, config.hosts, config.groups];
   if (same(content(mine), content(base))) return { config: { ...theirs, ...own }, conflicts: 0 };
@@ -50,8 +92,7 @@ export function mergeConfig(base: RuleConfig, mine: RuleConfig, theirs: RuleConf
     conflicts += 1;
     return l;
   };
-  const merged = <T>(b: Map<string, T>, l: Map<string, T>, r: Map<string, T>) =>
-    mergeKeyed(b, l, r, decide as Decide<T>).map(([, value]) => value);
+  yield;
 
   const general = {} as Record<string, unknown>;
   for (const key of Object.keys(theirs.general) as (keyof GeneralSettings)[]) {
@@ -65,13 +106,23 @@ export function mergeConfig(base: RuleConfig, mine: RuleConfig, theirs: RuleConf
       decide as Decide<string>,
     ),
   );
+  const baseRules = yield* ruleKeys(base.rules);
+  const mineRules = yield* ruleKeys(mine.rules);
+  const theirRules = yield* ruleKeys(theirs.rules);
+  const rules = yield* mergeKeyedInSteps(baseRules, mineRules, theirRules, decide as Decide<ConfRule>);
+  const groups = mergeKeyed(
+    groupKeys(base.groups),
+    groupKeys(mine.groups),
+    groupKeys(theirs.groups),
+    decide as Decide<ConfGroup>,
+  );
   const config: RuleConfig = {
     ...theirs,
     ...own,
     general: general as unknown as GeneralSettings,
-    rules: merged(ruleKeys(base.rules), ruleKeys(mine.rules), ruleKeys(theirs.rules)),
+    rules: rules.map(([, rule]) => rule),
     hosts,
-    groups: merged(groupKeys(base.groups), groupKeys(mine.groups), groupKeys(theirs.groups)),
+    groups: groups.map(([, group]) => group),
   };
   if (config.url === undefined) delete config.url;
   return { config, conflicts };
