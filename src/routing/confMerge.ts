@@ -70,6 +70,19 @@ function same(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
+/** Whether the user left the configuration as downloaded: the same settings, hosts, groups and rules. */
+function* isUnedited(mine: RuleConfig, base: RuleConfig): Steps<boolean> {
+  if (!same(mine.general, base.general) || !same(mine.hosts, base.hosts) || !same(mine.groups, base.groups)) {
+    return false;
+  }
+  if (mine.rules.length !== base.rules.length) return false;
+  for (let i = 0; i < mine.rules.length; i++) {
+    if (!same(mine.rules[i], base.rules[i])) return false;
+    if ((i + 1) % RULES_PER_STEP === 0) yield;
+  }
+  return true;
+}
+
 /** The user's line edits of `mine` against `base`, laid over the fresh download `theirs`. */
 export function mergeConfig(base: RuleConfig, mine: RuleConfig, theirs: RuleConfig): ConfigMerge {
   return atOnce(mergeConfigInSteps(base, mine, theirs));
@@ -82,8 +95,7 @@ export function* mergeConfigInSteps(
   theirs: RuleConfig,
 ): Steps<ConfigMerge> {
   const own = { id: mine.id, name: mine.name, url: mine.url };
-  const content = (config: RuleConfig) => [config.general, config.rules, config.hosts, config.groups];
-  if (same(content(mine), content(base))) return { config: { ...theirs, ...own }, conflicts: 0 };
+  if (yield* isUnedited(mine, base)) return { config: { ...theirs, ...own }, conflicts: 0 };
 
   let conflicts = 0;
   const decide = <T>(_: string, b: T | undefined, l: T | undefined, r: T | undefined): T | undefined => {
