@@ -51,6 +51,7 @@ function inputs(): EngineBenchInputs {
       step("a Clash subscription of 2,000 servers, both styles", "subscription", clash),
       step("a list of 117,173 lines", "list", bareDomainList(117173)),
       step("a configuration of 77,000 rules", "conf", confText(77000)),
+      step("a user's edit merged into a new download of 77,000 rules", "merge", confText(77000)),
     ],
     build: {
       name: `a document of ${input.nodes.length.toLocaleString("en")} servers`,

@@ -10,12 +10,18 @@ import { parseConf, parseRuleList } from "../../src/routing/conf";
 import { parseConfInSteps, parseRuleListInSteps } from "../../src/routing/confSteps";
 import { parseLinks } from "../../src/servers/links";
 import { parseSubscriptionBody, parseSubscriptionBodyInSteps } from "../../src/servers/subscriptions";
-import type { ConfGroup } from "../../src/routing/conf";
+import type { ConfGroup, RuleConfig } from "../../src/routing/conf";
+import { mergeConfig, mergeConfigInSteps } from "../../src/routing/confMerge";
 import { buildConfig, groupMembers } from "../../src/tunnel/build";
 import type { BuildInput } from "../../src/tunnel/build";
 
 export interface EngineBenchInputs {
-  steps: { name: string; kind: "links" | "subscription" | "list" | "conf"; text: string; json: string }[];
+  steps: {
+    name: string;
+    kind: "links" | "subscription" | "list" | "conf" | "merge";
+    text: string;
+    json: string;
+  }[];
   build: { name: string; input: BuildInput; json: string };
   filters: { name: string; groups: ConfGroup[]; servers: { name: string }[]; json: string };
 }
@@ -66,7 +72,26 @@ function longestSlice<T>(make: () => Steps<T>): number {
   return longest;
 }
 
+/** A configuration as downloaded, as the user edited it (a rule removed) and as downloaded again (a rule more). */
+function mergeInputs(text: string): [RuleConfig, RuleConfig, RuleConfig] {
+  const base = parseConf(text);
+  const mine = { ...parseConf(text), rules: parseConf(text).rules.slice(1) };
+  return [base, mine, parseConf(`${text}\nDOMAIN,new.example,DIRECT`)];
+}
+
+const merges = new Map<string, [RuleConfig, RuleConfig, RuleConfig]>();
+
+function mergeOf(text: string): [RuleConfig, RuleConfig, RuleConfig] {
+  let inputs = merges.get(text);
+  if (inputs === undefined) {
+    inputs = mergeInputs(text);
+    merges.set(text, inputs);
+  }
+  return inputs;
+}
+
 function sliced(kind: string, text: string): (() => Steps<unknown>) | undefined {
+  if (kind === "merge") return () => mergeConfigInSteps(...mergeOf(text));
   if (kind === "conf") return () => parseConfInSteps(text);
   if (kind === "list") return () => parseRuleListInSteps(text);
   if (kind === "subscription") return () => parseSubscriptionBodyInSteps(text);
@@ -82,7 +107,9 @@ function run(inputs: EngineBenchInputs): void {
           ? () => parseSubscriptionBody(text)
           : kind === "list"
             ? () => parseRuleList(text)
-            : () => parseConf(text);
+            : kind === "merge"
+              ? () => mergeConfig(...mergeOf(text))
+              : () => parseConf(text);
     const ms = timeOf(read);
     const baseline = timeOf(() => JSON.parse(json));
     const steps = sliced(kind, text);

@@ -1,6 +1,6 @@
 import { parseConf, serializeConf } from "./conf";
 import type { RuleConfig } from "./conf";
-import { mergeConfig } from "./confMerge";
+import { mergeConfig, mergeConfigInSteps } from "./confMerge";
 
 const RULES = 77_000;
 
@@ -48,6 +48,20 @@ describe("mergeConfig on a configuration of 77,000 rules", () => {
     expect(values(config)).not.toContain("site-42.example");
     expect(values(config).slice(-3)).toEqual(["new-1.example", "new-2.example", ""]);
     expect(config).toMatchObject({ id: "big", name: "Mine", url: URL });
+  });
+
+  it.each([
+    ["edited", (config: RuleConfig): RuleConfig => ({ ...config, rules: config.rules.slice(1) })],
+    ["as downloaded", (config: RuleConfig): RuleConfig => read(serializeConf(config))],
+  ])("merges a configuration %s in steps as at once, pausing every few thousand rules", (_name, edit) => {
+    const mine = edit(base);
+    const theirs = read(providerText(["DOMAIN,new-1.example,Proxy"]));
+    const steps = mergeConfigInSteps(base, mine, theirs);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses += 1;
+    expect(step.value).toEqual(mergeConfig(base, mine, theirs));
+    expect(pauses).toBeGreaterThanOrEqual(Math.floor(RULES / 2048));
   });
 
   it("keeps the user's line where both changed it, counts it, and takes the provider's other changes", () => {

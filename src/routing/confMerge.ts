@@ -5,7 +5,9 @@
  * user left them, the provider's other changes come in, and where both
  * changed the same line the user's wins and counts as a conflict.
  */
-import { mergeKeyed } from "../core/merge3";
+import { mergeKeyed, mergeKeyedInSteps } from "../core/merge3";
+import { atOnce } from "../core/slices";
+import type { Steps } from "../core/slices";
 import type { Decide } from "../core/merge3";
 import type { ConfGroup, ConfRule, GeneralSettings, RuleConfig } from "./conf";
 
@@ -15,16 +17,21 @@ export interface ConfigMerge {
   conflicts: number;
 }
 
+/** Rules keyed between two pauses of `ruleKeys`. */
+const RULES_PER_STEP = 2048;
+
 /** What a line is, apart from the part either side may change. */
-function ruleKeys(rules: readonly ConfRule[]): Map<string, ConfRule> {
+function* ruleKeys(rules: readonly ConfRule[]): Steps<Map<string, ConfRule>> {
   const keyed = new Map<string, ConfRule>();
   const seen = new Map<string, number>();
-  for (const rule of rules) {
+  for (let i = 0; i < rules.length; i++) {
+    const rule = rules[i];
     const name = `${rule.type},${rule.value.toLowerCase()}`;
     // A list may hold the same rule twice; each occurrence is a line of its own.
     const count = seen.get(name) ?? 0;
     seen.set(name, count + 1);
     keyed.set(count === 0 ? name : `${name}#${count}`, rule);
+    if ((i + 1) % RULES_PER_STEP === 0) yield;
   }
   return keyed;
 }
@@ -34,33 +41,62 @@ function groupKeys(groups: readonly ConfGroup[]): Map<string, ConfGroup> {
 }
 
 /**
- * Equality of plain JSON data; list order counts, the order of a record's
+ * Whether two records of plain data hold the same values, an absent field
+ * and one set to undefined alike. List order counts, the order of a record's
  * keys does not: a group's options are the same whatever order a provider
- * writes them in, and a stored record keeps its keys in an order of its own.
+ * writes them in. Compared in place: a configuration's tens of thousands of
+ * rules, written out as text to compare them, took a phone most of a second.
  */
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], other[i])) return false;
     return true;
   }
-  const recordA = a as Record<string, unknown>;
-  const recordB = b as Record<string, unknown>;
-  // an absent member and one set to undefined are the same, as JSON has them
-  const keys = Object.keys(recordA).filter((key) => recordA[key] !== undefined);
-  if (keys.length !== Object.keys(recordB).filter((key) => recordB[key] !== undefined).length) return false;
-  return keys.every(
-    (key) => Object.prototype.hasOwnProperty.call(recordB, key) && same(recordA[key], recordB[key]),
-  );
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(left, key) || left[key] === undefined) continue;
+    if (!same(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const key in right) {
+    if (Object.prototype.hasOwnProperty.call(right, key) && right[key] !== undefined) count -= 1;
+  }
+  return count === 0;
+}
+
+/** Whether the user left the configuration as downloaded: the same settings, hosts, groups and rules. */
+function* isUnedited(mine: RuleConfig, base: RuleConfig): Steps<boolean> {
+  if (!same(mine.general, base.general) || !same(mine.hosts, base.hosts) || !same(mine.groups, base.groups)) {
+    return false;
+  }
+  if (mine.rules.length !== base.rules.length) return false;
+  for (let i = 0; i < mine.rules.length; i++) {
+    if (!same(mine.rules[i], base.rules[i])) return false;
+    if ((i + 1) % RULES_PER_STEP === 0) yield;
+  }
+  return true;
 }
 
 /** The user's line edits of `mine` against `base`, laid over the fresh download `theirs`. */
 export function mergeConfig(base: RuleConfig, mine: RuleConfig, theirs: RuleConfig): ConfigMerge {
+  return atOnce(mergeConfigInSteps(base, mine, theirs));
+}
+
+/** `mergeConfig`, in steps of a few thousand rules. */
+export function* mergeConfigInSteps(
+  base: RuleConfig,
+  mine: RuleConfig,
+  theirs: RuleConfig,
+): Steps<ConfigMerge> {
   const own = { id: mine.id, name: mine.name, url: mine.url };
-  const content = (config: RuleConfig) => [config.general, config.rules, config.hosts, config.groups];
-  if (same(content(mine), content(base))) return { config: { ...theirs, ...own }, conflicts: 0 };
+  if (yield* isUnedited(mine, base)) return { config: { ...theirs, ...own }, conflicts: 0 };
 
   let conflicts = 0;
   const decide = <T>(_: string, b: T | undefined, l: T | undefined, r: T | undefined): T | undefined => {
@@ -69,8 +105,7 @@ export function mergeConfig(base: RuleConfig, mine: RuleConfig, theirs: RuleConf
     conflicts += 1;
     return l;
   };
-  const merged = <T>(b: Map<string, T>, l: Map<string, T>, r: Map<string, T>) =>
-    mergeKeyed(b, l, r, decide as Decide<T>).map(([, value]) => value);
+  yield;
 
   const general = {} as Record<string, unknown>;
   for (const key of Object.keys(theirs.general) as (keyof GeneralSettings)[]) {
@@ -84,13 +119,23 @@ export function mergeConfig(base: RuleConfig, mine: RuleConfig, theirs: RuleConf
       decide as Decide<string>,
     ),
   );
+  const baseRules = yield* ruleKeys(base.rules);
+  const mineRules = yield* ruleKeys(mine.rules);
+  const theirRules = yield* ruleKeys(theirs.rules);
+  const rules = yield* mergeKeyedInSteps(baseRules, mineRules, theirRules, decide as Decide<ConfRule>);
+  const groups = mergeKeyed(
+    groupKeys(base.groups),
+    groupKeys(mine.groups),
+    groupKeys(theirs.groups),
+    decide as Decide<ConfGroup>,
+  );
   const config: RuleConfig = {
     ...theirs,
     ...own,
     general: general as unknown as GeneralSettings,
-    rules: merged(ruleKeys(base.rules), ruleKeys(mine.rules), ruleKeys(theirs.rules)),
+    rules: rules.map(([, rule]) => rule),
     hosts,
-    groups: merged(groupKeys(base.groups), groupKeys(mine.groups), groupKeys(theirs.groups)),
+    groups: groups.map(([, group]) => group),
   };
   if (config.url === undefined) delete config.url;
   return { config, conflicts };

@@ -5,7 +5,8 @@ import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import { CLASH_ALL_TYPES } from "../test/fixtures/servers/clash";
 import { CLASH_BLOCK_STYLES } from "../test/fixtures/servers/clashStyles";
 import { readProxyList } from "./clashList";
-import { parseSubscriptionBody, proxyEntryTexts } from "./subscriptions";
+import { atOnce } from "../core/slices";
+import { parseSubscriptionBody, parseSubscriptionBodyInSteps, proxyEntryTexts } from "./subscriptions";
 import type { ParseResult } from "./types";
 
 const SCHEMA = CORE_SCHEMA.withTags(mergeTag);
@@ -28,7 +29,8 @@ function yamlProxies(text: string): unknown {
 const parseWithYamlOnly = ((): ((body: string) => ParseResult) => {
   let parse: ((body: string) => ParseResult) | undefined;
   jest.isolateModules(() => {
-    jest.doMock("./clashList", () => ({ readProxyList: () => undefined }));
+    // steps that end at once, giving nothing
+    jest.doMock("./clashList", () => ({ readProxyListInSteps: () => [].values() }));
     parse = jest.requireActual<typeof import("./subscriptions")>("./subscriptions").parseSubscriptionBody;
   });
   return parse as (body: string) => ParseResult;
@@ -446,6 +448,38 @@ describe("parseSubscriptionBody", () => {
     );
     // servers read by the direct reading, not only documents that give none
     expect(readDirectly).toBeGreaterThan(120);
+  });
+
+  it("reads a Clash document in steps as in one piece", () => {
+    const inSteps = (body: string): ParseResult => atOnce(parseSubscriptionBodyInSteps(body));
+    fc.assert(
+      fc.property(document, (text) => {
+        expect(outcome(inSteps, text)).toStrictEqual(outcome(parseSubscriptionBody, text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    [
+      "read directly",
+      (i: number) =>
+        `  - {name: N${i}, type: ss, server: s${i}.example, port: 1, cipher: aes-128-gcm, password: p}`,
+    ],
+    // a line js-yaml refuses makes the list read entry by entry
+    [
+      "read entry by entry",
+      (i: number) =>
+        i === 0 ? '  - {name: "unclosed}' : `  - {name: N${i}, type: socks5, server: s${i}.example, port: 1}`,
+    ],
+  ])("pauses within a long Clash list %s", (_name, entry) => {
+    const text = ["proxies:", ...Array.from({ length: 400 }, (_, i) => entry(i))].join("\n");
+    const steps = parseSubscriptionBodyInSteps(text);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses += 1;
+    expect(step.value.nodes).toHaveLength(text.includes("unclosed") ? 399 : 400);
+    expect(pauses).toBeGreaterThanOrEqual(40);
   });
 
   it.each([

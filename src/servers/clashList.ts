@@ -12,6 +12,9 @@
 import { NOT_RESOLVED, load } from "js-yaml";
 import type { ScalarTagDefinition, Schema } from "js-yaml";
 
+import { atOnce } from "../core/slices";
+import type { Steps } from "../core/slices";
+
 /** What a reader gives when it cannot be sure to read as js-yaml does. */
 const GIVE_UP: unique symbol = Symbol("give up");
 /** A value read, or GIVE_UP. */
@@ -30,6 +33,9 @@ const BACKSLASH = 92;
 const CLOSE_BRACKET = 93;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
+
+/** Entries of the list read between two pauses: each is a few tens of microseconds on a phone. */
+const ITEMS_PER_STEP = 8;
 
 /** Nesting far beyond any proxy entry, and well within js-yaml's own limit. */
 const MAX_DEPTH = 16;
@@ -262,23 +268,50 @@ class ListReader {
    * The block list whose dashes stand at `column`, from the current line on;
    * it ends at a line left of it or a line at its column that is no item.
    */
-  sequence(column: number, each?: (item: unknown) => unknown): Read {
+  sequence(column: number): Read {
     if (++this.depth > MAX_DEPTH) return GIVE_UP;
-    const { text } = this;
     const sequence: unknown[] = [];
-    while (this.indent === column && text.charCodeAt(this.pos) === DASH) {
-      // "-" alone puts the item on the lines below it
-      if (this.pos + 1 === this.lineEnd) return GIVE_UP;
-      if (text.charCodeAt(this.pos + 1) !== SPACE) break;
-      this.pos += 2;
-      this.skipSpaces();
-      if (this.pos === this.lineEnd || text.charCodeAt(this.pos) === HASH) return GIVE_UP;
-      const item = this.blockNode();
-      if (item === GIVE_UP || this.indent > column) return GIVE_UP;
-      sequence.push(each === undefined ? item : each(item));
+    while (this.isItemAt(column)) {
+      const item = this.item(column);
+      if (item === GIVE_UP) return GIVE_UP;
+      sequence.push(item);
     }
     this.depth--;
     return sequence;
+  }
+
+  /** `sequence(column)` in steps, a few items at a time, with `each` made of every item as soon as it is read. */
+  *sequenceInSteps<T>(column: number, each: (item: unknown) => T): Generator<void, T[] | undefined, void> {
+    if (++this.depth > MAX_DEPTH) return undefined;
+    const sequence: T[] = [];
+    while (this.isItemAt(column)) {
+      const item = this.item(column);
+      if (item === GIVE_UP) return undefined;
+      sequence.push(each(item));
+      if (sequence.length % ITEMS_PER_STEP === 0) yield;
+    }
+    this.depth--;
+    return sequence;
+  }
+
+  /** True when the current line may hold another item of the list whose dashes stand at `column`. */
+  private isItemAt(column: number): boolean {
+    if (this.indent !== column || this.text.charCodeAt(this.pos) !== DASH) return false;
+    // "-" alone is an item too, one this reader gives up on
+    return this.pos + 1 === this.lineEnd || this.text.charCodeAt(this.pos + 1) === SPACE;
+  }
+
+  /** The item of the list at `column` that begins on the current line. */
+  private item(column: number): Read {
+    const { text } = this;
+    // "-" alone puts the item on the lines below it
+    if (this.pos + 1 === this.lineEnd) return GIVE_UP;
+    this.pos += 2;
+    this.skipSpaces();
+    if (this.pos === this.lineEnd || text.charCodeAt(this.pos) === HASH) return GIVE_UP;
+    const item = this.blockNode();
+    if (item === GIVE_UP || this.indent > column) return GIVE_UP;
+    return item;
   }
 
   /** A node that begins at `pos`, in a list item: a block mapping, or a value on one line. */
@@ -563,8 +596,17 @@ export function readProxyList<T>(text: string, schema: Schema, each: (entry: unk
 export function readProxyList(
   text: string,
   schema: Schema,
-  each?: (entry: unknown) => unknown,
+  each: (entry: unknown) => unknown = (entry) => entry,
 ): unknown[] | undefined {
+  return atOnce(readProxyListInSteps(text, schema, each));
+}
+
+/** `readProxyList(text, schema, each)`, in steps of a few entries. */
+export function* readProxyListInSteps<T>(
+  text: string,
+  schema: Schema,
+  each: (entry: unknown) => T,
+): Steps<T[] | undefined> {
   const found = PROXIES_LINE.exec(text);
   if (!found) return undefined;
   const lineEnd = found.index + found[0].length;
@@ -576,11 +618,12 @@ export function readProxyList(
   // js-yaml breaks lines at a lone "\r" too
   if (text.includes("\r") && LONE_CARRIAGE_RETURN.test(text)) return undefined;
   if (!isTopLevelKey(text.slice(0, found.index), schema)) return undefined;
+  yield;
   const reader = new ListReader(text, next, new PlainScalars(schema));
   if (!reader.nextLine() || reader.indent === -1 || !reader.isItem()) return undefined;
   const column = reader.indent;
-  const proxies = reader.sequence(column, each);
-  if (proxies === GIVE_UP || !Array.isArray(proxies)) return undefined;
+  const proxies = yield* reader.sequenceInSteps(column, each);
+  if (proxies === undefined) return undefined;
   // The line after the list must end it for js-yaml and for a reading entry by entry alike:
   // a key, not an item, blank-looking space or a comment after such space.
   if (reader.indent !== -1) {

@@ -298,6 +298,7 @@ describe("parseSubscriptionBodyInSteps", () => {
     const whole = parseSubscriptionBody(body);
     for (const [piece, letters] of [
       [1, 4],
+      [17, 7],
       [17, 8],
       [100, 64],
       [1 << 20, 1 << 20],

@@ -8,10 +8,10 @@ import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import type { SubscriptionDispatch } from "./actions";
 import { t } from "../core/i18n";
 import { base64Into, base64Room, errorMessage, newId, tryBase64Decode, utf8Text } from "../core/text";
-import { inSlices, lineRanges } from "../core/slices";
+import { atOnce, inSlices, lineRanges } from "../core/slices";
 import type { Steps } from "../core/slices";
 import { HttpFailure, httpProblemText, httpRequest } from "../platform/http";
-import { readProxyList } from "./clashList";
+import { readProxyListInSteps } from "./clashList";
 import type { HttpClient } from "../platform/http";
 import { isRecord, ownText, ownValue } from "./linkParts";
 import { addressList, checkedNode, parseLinks, parseReserved, withoutAbsent } from "./links";
@@ -453,9 +453,13 @@ export function proxyEntryTexts(text: string): string[] | undefined {
   return entries.map((entry) => entry.join("\n"));
 }
 
-/** The servers of a Clash document. */
-function clashServers(text: string): ParseResult {
-  const direct = readProxyList(text, CLASH_SCHEMA, fromClash);
+/**
+ * The servers of a Clash document, in steps. A list read directly is read a
+ * few entries at a time; one js-yaml must read is read in one piece, and one
+ * read entry by entry pauses between entries.
+ */
+function* clashServersInSteps(text: string): Steps<ParseResult> {
+  const direct = yield* readProxyListInSteps(text, CLASH_SCHEMA, fromClash);
   if (direct !== undefined) {
     const nodes = direct.filter((node): node is Node => node !== undefined);
     // With no server read, the document's own failure, if it has one, is the better answer.
@@ -468,7 +472,7 @@ function clashServers(text: string): ParseResult {
     // One unreadable line must not cost the whole list: read it entry by entry instead. When no
     // entry reads either, the reader's own message says best what is wrong.
     const entries = proxyEntryTexts(text);
-    const read = entries === undefined ? undefined : fromEntries(entries);
+    const read = entries === undefined ? undefined : yield* fromEntriesInSteps(entries);
     if (read === undefined || read.nodes.length === 0) throw error;
     return read;
   }
@@ -484,10 +488,11 @@ function clashServers(text: string): ParseResult {
   return { nodes, failed };
 }
 
-function fromEntries(entries: readonly string[]): ParseResult {
+function* fromEntriesInSteps(entries: readonly string[]): Steps<ParseResult> {
   const nodes: Node[] = [];
   let failed = 0;
   for (const entry of entries) {
+    yield;
     let node: Node | undefined;
     try {
       const list = loadYaml(entry, (document) => document);
@@ -507,13 +512,15 @@ export function parseSubscriptionBody(body: string): ParseResult {
   const decoded = tryBase64Decode(trimmed);
   if (decoded !== undefined && decoded.includes("://")) return parseLinks(decoded);
   if (!CLASH_KEY_LINE.test(trimmed)) return parseLinks(trimmed);
-  return clashServers(trimmed);
+  return atOnce(clashServersInSteps(trimmed));
 }
 
 // About a hundred links: a few milliseconds on a phone.
 const LINK_PIECE = 16 * 1024;
-// Base64 letters read at a time: a multiple of four, so that each piece stands alone.
+// Characters of a base64 body read at a time.
 const BASE64_PIECE = 64 * 1024;
+// What no base64 text holds: a letter of neither alphabet that is not white space or "=".
+const NOT_BASE64 = /[^A-Za-z0-9+/_\s=-]/;
 
 /**
  * A base64 body read as `tryBase64Decode` reads it, in steps: the letters a
@@ -526,17 +533,25 @@ function* base64TextInSteps(
   letterPiece: number,
   bytePiece: number,
 ): Steps<string[] | undefined> {
-  const letters = body.replace(/[\s=]+/g, "");
-  yield;
-  const bytes = new Uint8Array(base64Room(letters));
+  let bytes: Uint8Array | undefined;
   let count = 0;
-  for (let at = 0; at < letters.length; at += letterPiece) {
-    const read = base64Into(letters.slice(at, at + letterPiece), bytes.subarray(count));
+  // letters left over from a piece: each piece decodes whole groups of four
+  let carried = "";
+  for (let at = 0; at < body.length; at += letterPiece) {
+    const piece = body.slice(at, at + letterPiece);
+    // a Clash document or a link list is told apart at its first unusual character
+    if (NOT_BASE64.test(piece)) return undefined;
+    if (bytes === undefined) bytes = new Uint8Array(base64Room(body));
+    const letters = carried + piece.replace(/[\s=]+/g, "");
+    const whole = at + letterPiece >= body.length ? letters.length : letters.length - (letters.length % 4);
+    const read = base64Into(letters.slice(0, whole), bytes.subarray(count));
     if (read === -1) return undefined;
     count += read;
+    carried = letters.slice(whole);
     yield;
   }
   const texts: string[] = [];
+  if (bytes === undefined) return texts;
   for (let start = 0; start < count;) {
     let end = Math.min(count, start + bytePiece);
     if (end < count) {
@@ -570,7 +585,8 @@ function* linksInSteps(texts: readonly string[], pieceSize: number): Steps<Parse
 
 /**
  * `parseSubscriptionBody(body)`, in steps: a link list is read a piece of
- * lines at a time (`letterPiece`, of base64 letters, is a multiple of four).
+ * lines at a time (a base64 body `letterPiece` characters at a time),
+ * a Clash list a few entries at a time.
  */
 export function* parseSubscriptionBodyInSteps(
   body: string,
@@ -583,7 +599,7 @@ export function* parseSubscriptionBodyInSteps(
     return yield* linksInSteps(decoded, pieceSize);
   }
   if (!CLASH_KEY_LINE.test(trimmed)) return yield* linksInSteps([trimmed], pieceSize);
-  return clashServers(trimmed);
+  return yield* clashServersInSteps(trimmed);
 }
 
 /** Whether "://" stands across the end of the i-th text and the start of the next. */

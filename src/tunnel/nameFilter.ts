@@ -9,6 +9,7 @@
  */
 import type { Matcher, RE2JS } from "re2js";
 
+import { requiredTextTest } from "./nameLiterals";
 import { compileRegexp } from "./syntax";
 
 /** How a group's filter tests server names, or that it cannot be read here. */
@@ -28,6 +29,8 @@ type Compiled =
   /** `later`: for "(?=.*Y)", Y alone; the lookahead holds where Y starts at or after the position. */
   | { kind: "ahead"; starts: RE2JS; isNegative: boolean; later?: RE2JS }
   | { kind: "behind"; ends: EndTest; isNegative: boolean }
+  /** "^" or "$" read without "m": it holds only at the start or only at the end. */
+  | { kind: "edge"; isStart: boolean }
   | { kind: "tempered"; starts: RE2JS; atLeastOne: boolean; isDotAll: boolean };
 
 /**
@@ -186,6 +189,8 @@ function compilePiece(piece: Piece, flags: string): Compiled | undefined {
   switch (piece.kind) {
     case "segment": {
       // "^", "$", "\\b": a segment that takes no characters holds or not where it stands
+      if (!flags.includes("m") && /^(?:\^|\\A)$/.test(source)) return { kind: "edge", isStart: true };
+      if (!flags.includes("m") && /^(?:\$|\\z)$/.test(source)) return { kind: "edge", isStart: false };
       if (/^(?:\^|\$|\\[bBAz])+$/.test(source)) return { kind: "ahead", starts, isNegative: false };
       const ends = new EndTest(source, flags);
       return ends.isReadable() ? { kind: "segment", starts, ends } : undefined;
@@ -287,6 +292,9 @@ function branchMatches(
       case "behind":
         ok = piece.ends.test(name, undefined, at) !== piece.isNegative && from(index + 1, at);
         break;
+      case "edge":
+        ok = at === (piece.isStart ? 0 : n) && from(index + 1, at);
+        break;
       case "segment":
         if (!startsAt(piece.starts, name, at)) break;
         if (index === pieces.length - 1) {
@@ -348,7 +356,16 @@ function branchTest(pieces: readonly Compiled[], source: readonly Piece[]): (nam
 const cache = new Map<string, NameFilter>();
 const CACHE_LIMIT = 256;
 
+/** The filter, with names that lack every text it needs turned away before the regex engine runs. */
 function read(pattern: string): NameFilter {
+  const filter = readPattern(pattern);
+  const hasNeeded = requiredTextTest(pattern);
+  if (!filter.isReadable || hasNeeded === undefined) return filter;
+  const { test } = filter;
+  return { isReadable: true, test: (name) => hasNeeded(name) && test(name) };
+}
+
+function readPattern(pattern: string): NameFilter {
   const plain = compileRegexp(pattern);
   if (plain) return { isReadable: true, test: (name) => plain.test(name) };
   // flags written at the very start apply to every piece

@@ -22,6 +22,8 @@ import type { DownloadStore } from "./remote";
 import { RuleRow } from "./RuleRow";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { joinChunks, splitChunks } from "../../routing/textChunks";
+import { parseConfInSteps } from "../../routing/confSteps";
+import { inSlices, nextTask } from "../../core/slices";
 import { useCurrentCountry } from "./useCurrentCountry";
 import type { CurrentCountrySources } from "./useCurrentCountry";
 
@@ -53,17 +55,27 @@ function lengthOf(chunks: readonly string[] | undefined): number {
   return length;
 }
 
+/** The text on screen as a configuration; `isCurrent`: read from the text as it is now. */
+interface ParsedText {
+  config: RuleConfig;
+  isCurrent: boolean;
+}
+
+/** Thrown into a read in slices whose text has changed since it began. */
+const STALE = new Error("stale");
+
 /**
  * The text on screen as a configuration. One of tens of thousands of rules
- * takes longer to read than a keystroke may, so it is read once typing pauses;
- * until the first change the stored configuration stands for its own text.
+ * takes longer to read than a keystroke may, so it is read in slices once
+ * typing pauses; until the first change the stored configuration stands for
+ * its own text.
  */
 function useParsedText(
   chunks: readonly string[] | undefined,
   initialChunks: readonly string[] | undefined,
   initial: RuleConfig,
-): RuleConfig {
-  const [parsed, setParsed] = useState(initial);
+): ParsedText {
+  const [parsed, setParsed] = useState<{ config: RuleConfig; from?: readonly string[] }>({ config: initial });
   const isUnchanged = chunks === initialChunks;
   const isLong = lengthOf(chunks) > INSTANT_PARSE_LENGTH;
   const instant = useMemo(
@@ -72,10 +84,24 @@ function useParsedText(
   );
   useEffect(() => {
     if (!isLong || isUnchanged || chunks === undefined) return undefined;
-    const timer = setTimeout(() => setParsed(parseConf(joinChunks(chunks))), PARSE_PAUSE_MS);
-    return () => clearTimeout(timer);
+    let isStale = false;
+    const pause = () =>
+      nextTask().then(() => {
+        if (isStale) throw STALE;
+      });
+    const timer = setTimeout(() => {
+      inSlices(parseConfInSteps(joinChunks(chunks)), pause).then(
+        (config) => setParsed({ config, from: chunks }),
+        () => undefined,
+      );
+    }, PARSE_PAUSE_MS);
+    return () => {
+      isStale = true;
+      clearTimeout(timer);
+    };
   }, [isLong, isUnchanged, chunks]);
-  return instant ?? parsed;
+  if (instant !== undefined) return { config: instant, isCurrent: true };
+  return { config: parsed.config, isCurrent: isUnchanged || parsed.from === chunks };
 }
 
 /**
@@ -175,70 +201,79 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
     [],
   );
 
-  const parsed = useParsedText(chunks, initialChunks, initial);
+  const { config: parsed, isCurrent } = useParsedText(chunks, initialChunks, initial);
+  const isSaving = useRef(false);
   const country = useCurrentCountry(routingPresets, services.country);
   const switchRules = useMemo(
     () => presetRules(routingPresets, parsed, country?.cc),
     [routingPresets, parsed, country?.cc],
   );
 
-  const isSaving = useRef(false);
   const save = useCallback(async () => {
     if (isSaving.current) return;
-    const form = {
-      name,
-      url,
-      text: chunks === undefined ? serializeConf(initial) : joinChunks(chunks),
-      updatedAt,
-    };
-    const trimmedUrl = url.trim();
-    // A URL that this editor has not read yet is read now: what is saved is the provider's text.
-    if (trimmedUrl !== "" && trimmedUrl !== stored?.url && lastDownload.current?.url !== trimmedUrl) {
-      isSaving.current = true;
-      setBusy(true);
-      try {
-        const downloaded = await services.downloadConf(trimmedUrl);
-        if (!isOpen.current) return;
-        lastDownload.current = { url: trimmedUrl, text: serializeConf(parseConf(downloaded)) };
-        form.text = downloaded;
-        form.updatedAt = services.now();
-        if (name.trim() === "") form.name = downloadedName(trimmedUrl);
-      } catch (error) {
-        if (isOpen.current) {
-          alert(t("Download failed"), `${errorMessage(error)}\n${t("The config wasn’t saved.")}`);
+    isSaving.current = true;
+    try {
+      const form = {
+        name,
+        url,
+        text: chunks === undefined ? serializeConf(initial) : joinChunks(chunks),
+        updatedAt,
+      };
+      // the text as read for the count of rules, unless typing has not paused since
+      let read: RuleConfig | undefined = isCurrent ? parsed : undefined;
+      const trimmedUrl = url.trim();
+      // A URL that this editor has not read yet is read now: what is saved is the provider's text.
+      if (trimmedUrl !== "" && trimmedUrl !== stored?.url && lastDownload.current?.url !== trimmedUrl) {
+        setBusy(true);
+        try {
+          const downloaded = await services.downloadConf(trimmedUrl);
+          if (!isOpen.current) return;
+          read = await inSlices(parseConfInSteps(downloaded));
+          lastDownload.current = { url: trimmedUrl, text: serializeConf(read) };
+          form.text = downloaded;
+          form.updatedAt = services.now();
+          if (name.trim() === "") form.name = downloadedName(trimmedUrl);
+        } catch (error) {
+          if (isOpen.current) {
+            alert(t("Download failed"), `${errorMessage(error)}\n${t("The config wasn’t saved.")}`);
+          }
+          return;
+        } finally {
+          if (isOpen.current) setBusy(false);
         }
-        return;
-      } finally {
-        isSaving.current = false;
-        if (isOpen.current) setBusy(false);
       }
+      read ??= await inSlices(parseConfInSteps(form.text));
+      const config = configToSave(form, stored?.id, services.now(), read);
+      const downloaded = lastDownload.current;
+      if (downloaded && downloaded.url === config.url) {
+        void services.downloads?.write(config.id, downloaded.text).catch(() => undefined);
+      }
+      if (isOpen.current) navigation.goBack();
+      // A new configuration from a provider is the one the user means to use.
+      if (isNew && config.url !== undefined) {
+        const actions: Action[] = [
+          { type: "upsertConfig", config },
+          { type: "activateConfig", id: config.id },
+        ];
+        if (mode === "config") void applyToTunnel(actions);
+        else for (const action of actions) dispatch(action);
+        return;
+      }
+      dispatch({ type: "upsertConfig", config });
+    } finally {
+      isSaving.current = false;
     }
-    const config = configToSave(form, stored?.id, services.now());
-    const downloaded = lastDownload.current;
-    if (downloaded && downloaded.url === config.url) {
-      void services.downloads?.write(config.id, downloaded.text).catch(() => undefined);
-    }
-    navigation.goBack();
-    // A new configuration from a provider is the one the user means to use.
-    if (isNew && config.url !== undefined) {
-      const actions: Action[] = [
-        { type: "upsertConfig", config },
-        { type: "activateConfig", id: config.id },
-      ];
-      if (mode === "config") void applyToTunnel(actions);
-      else for (const action of actions) dispatch(action);
-      return;
-    }
-    dispatch({ type: "upsertConfig", config });
   }, [
     applyToTunnel,
     chunks,
     dispatch,
     initial,
+    isCurrent,
     isNew,
     mode,
     name,
     navigation,
+    parsed,
     services,
     stored?.url,
     stored?.id,
@@ -278,7 +313,9 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
       const downloaded = await services.downloadConf(url);
       if (!isOpen.current) return;
       // The provider's text, apart from edits made here before saving: the next refresh keeps those.
-      lastDownload.current = { url: url.trim(), text: serializeConf(parseConf(downloaded)) };
+      const read = await inSlices(parseConfInSteps(downloaded));
+      if (!isOpen.current) return;
+      lastDownload.current = { url: url.trim(), text: serializeConf(read) };
       setChunks(splitChunks(downloaded));
       setGeneration((previous) => previous + 1);
       setUpdatedAt(services.now());

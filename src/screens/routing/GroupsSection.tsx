@@ -11,7 +11,7 @@ import { clashApi as deviceClashApi } from "../../session/controller";
 import { useIsForeground } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { usableNodes } from "../../tunnel/build";
-import { groupRow, memberDisplay, tagGroups } from "./groupRows";
+import { groupRow, groupRowMembers, memberDisplay, tagGroups } from "./groupRows";
 import type { GroupRow } from "./groupRows";
 
 const POLL_MS = 5000;
@@ -37,6 +37,11 @@ export function GroupsSection({
   const tagging = useMemo(
     () => tagGroups(groups, groups.length === 0 ? [] : usableNodes(nodes)),
     [groups, nodes],
+  );
+  // Read again only when the groups or servers change, not at every poll of the running groups.
+  const memberLists = useMemo(
+    () => groups.map((group) => groupRowMembers(group, tagging, nodes)),
+    [groups, tagging, nodes],
   );
   const [polled, setLive] = useState<Record<string, string>>({});
   const groupCount = groups.length;
@@ -105,8 +110,8 @@ export function GroupsSection({
   return (
     <View testID="groups">
       <ListHeader title={t("Groups")} count={groupCount} />
-      {groups.map((group) => {
-        const row = groupRow(group, tagging, nodes, groupSelections, live, isConnected);
+      {groups.map((group, index) => {
+        const row = groupRow(group, tagging, nodes, groupSelections, live, isConnected, memberLists[index]);
         return (
           <Row
             key={group.name}

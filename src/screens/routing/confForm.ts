@@ -19,14 +19,24 @@ export interface ConfForm {
   updatedAt: number | undefined;
 }
 
-/** The record a save stores; configurations with a URL are stamped so the daily refresh waits a day. */
-export function configToSave(form: ConfForm, id: string | undefined, now: number): RuleConfig {
+/**
+ * The record a save stores; configurations with a URL are stamped so the
+ * daily refresh waits a day. `read`: the form's text already read, when it is.
+ */
+export function configToSave(
+  form: ConfForm,
+  id: string | undefined,
+  now: number,
+  read: RuleConfig = parseConf(form.text),
+): RuleConfig {
   const url = form.url.trim() || undefined;
-  const config: RuleConfig = {
-    ...parseConf(form.text, form.name.trim() || t("Untitled"), url),
-    id: id ?? newId(),
-  };
-  if (url === undefined) delete config.updatedAt;
-  else config.updatedAt = form.updatedAt ?? now;
+  const config: RuleConfig = { ...read, name: form.name.trim() || t("Untitled"), id: id ?? newId() };
+  if (url === undefined) {
+    delete config.url;
+    delete config.updatedAt;
+  } else {
+    config.url = url;
+    config.updatedAt = form.updatedAt ?? now;
+  }
   return config;
 }

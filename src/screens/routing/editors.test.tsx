@@ -297,6 +297,21 @@ describe("ConfigEditScreen", () => {
     expect(store().state.configs[0].rules[0]).toEqual({ type: "FINAL", value: "", policy: "DIRECT" });
   });
 
+  it("saves a long text typed a moment ago once, as it reads, however often Save is pressed", async () => {
+    const { store } = await openConfig({}, undefined);
+    const lines = Array.from({ length: 5000 }, (_, i) => `DOMAIN-SUFFIX,site${i}.example.net,DIRECT`);
+    fireEvent.changeText(screen.getByTestId("configEdit.text.0"), ["[Rule]", ...lines].join("\n"));
+    // typing has not paused: the text is read on saving
+    fireEvent.press(screen.getByTestId("configEdit.save"));
+    fireEvent.press(screen.getByTestId("configEdit.save"));
+    await waitFor(() => expect(store().state.configs).toHaveLength(2));
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(store().state.configs).toHaveLength(2);
+    expect(store().state.configs[1]).toMatchObject({ name: "Untitled" });
+    expect(store().state.configs[1].rules).toHaveLength(5000);
+    backOnTabs();
+  });
+
   describe("before a long text is written out", () => {
     const lines = Array.from({ length: 20_000 }, (_, i) => `DOMAIN,s${i}.example.net,PROXY`);
     const big: RuleConfig = {

@@ -58,6 +58,20 @@ export interface GroupRow {
   subtitle: string;
 }
 
+/** The members of a group that have a tag: the slow part of a row, where filters test every server. */
+export function groupRowMembers(
+  group: ConfGroup,
+  tagging: GroupTagging,
+  nodes: readonly Node[],
+): GroupMember[] {
+  const members: GroupMember[] = [];
+  for (const name of groupMembers(group, nodes, tagging.groupNames)) {
+    const memberTag = tagging.memberTag(name);
+    if (memberTag !== undefined) members.push({ name, tag: memberTag });
+  }
+  return members;
+}
+
 export function groupRow(
   group: ConfGroup,
   tagging: GroupTagging,
@@ -65,13 +79,9 @@ export function groupRow(
   groupSelections: Readonly<Record<string, string>>,
   live: Readonly<Record<string, string>>,
   isConnected: boolean,
+  members: GroupMember[] = groupRowMembers(group, tagging, nodes),
 ): GroupRow {
   const tag = tagging.groupTag.get(group.name);
-  const members: GroupMember[] = [];
-  for (const name of groupMembers(group, nodes, tagging.groupNames)) {
-    const memberTag = tagging.memberTag(name);
-    if (memberTag !== undefined) members.push({ name, tag: memberTag });
-  }
   let current = tag === undefined ? undefined : live[tag];
   if (current === undefined && group.type === "select") {
     const stored = groupSelections[group.name];

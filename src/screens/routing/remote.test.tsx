@@ -18,6 +18,7 @@ import type { RuleConfig } from "../../routing/conf";
 import {
   downloadConf,
   refreshConfig,
+  refreshInto,
   refreshRuleLists,
   storedDownloads,
   useRemoteConfigRefresh,
@@ -76,6 +77,54 @@ it("refreshConfig keeps the configuration's id, name and URL, and stamps the tim
   });
   expect(next).toMatchObject({ id: old.id, name: "Mine", url: "https://c.example/a.conf", updatedAt: NOW });
   expect(next.rules.map((rule) => rule.value)).toEqual(["fresh.example", ""]);
+});
+
+describe("refreshInto", () => {
+  const url = "https://c.example/large.conf";
+  const downloaded = "[Rule]\nDOMAIN,ads.example,REJECT\nDOMAIN,keep.example,DIRECT\nFINAL,PROXY\n";
+  const stored = (rules: string): RuleConfig => ({ ...parseConf(rules, "Mine", url), id: "large" });
+
+  it("merges again when the configuration is edited while the merge runs, so the edit is kept", async () => {
+    const downloads = storedDownloads(new FakeStorage());
+    await downloads.write("large", downloaded);
+    const before = stored(downloaded);
+    // the user removes a rule while the download is merged
+    const during = stored(downloaded.replace("DOMAIN,keep.example,DIRECT\n", ""));
+    const current = jest.fn().mockReturnValueOnce(before).mockReturnValue(during);
+    const land = jest.fn();
+    const landed = await refreshInto(before, {
+      download: async () => ({
+        ...parseConf(downloaded.replace("FINAL", "DOMAIN,new.example,DIRECT\nFINAL"), "Mine", url),
+        id: "large",
+      }),
+      downloads,
+      current,
+      land,
+    });
+    expect(landed?.config.rules.map((rule) => rule.value)).toEqual(["ads.example", "new.example", ""]);
+    expect(land).toHaveBeenCalledTimes(1);
+    expect(land).toHaveBeenCalledWith(landed?.config);
+  });
+
+  it("lands at once after edits keep coming, with the last of them", async () => {
+    const downloads = storedDownloads(new FakeStorage());
+    await downloads.write("large", downloaded);
+    let edits = 0;
+    // every look finds a newer edit: the rule is removed again and again
+    const current = jest.fn(() => ({
+      ...stored(downloaded.replace("DOMAIN,ads.example,REJECT\n", "")),
+      updatedAt: ++edits,
+    }));
+    const land = jest.fn();
+    const landed = await refreshInto(stored(downloaded), {
+      download: async () => ({ ...parseConf(downloaded, "Mine", url), id: "large" }),
+      downloads,
+      current,
+      land,
+    });
+    expect(landed?.config.rules.map((rule) => rule.value)).toEqual(["keep.example", ""]);
+    expect(land).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("refreshRuleLists", () => {

@@ -16,11 +16,12 @@ import { refreshRuleList } from "../../session/controller";
 import type { ListOutcome, SessionServices } from "../../session/controller";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
-import { parseConf, serializeConf } from "../../routing/conf";
+import { serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
-import { mergeConfig } from "../../routing/confMerge";
+import { mergeConfigInSteps } from "../../routing/confMerge";
 import { parseConfInSteps } from "../../routing/confSteps";
-import { inSlices } from "../../core/slices";
+import { atOnce, inSlices } from "../../core/slices";
+import type { Steps } from "../../core/slices";
 import { downloadFailure, SubscriptionError } from "../../servers/subscriptions";
 
 export const REFRESH_AGE_MS = 86_400_000;
@@ -137,12 +138,24 @@ export interface Landing {
 export function landing(
   current: RuleConfig | undefined,
   fresh: RuleConfig,
-  base: string | null,
+  base: RuleConfig | null,
 ): Landing | undefined {
+  return atOnce(landingInSteps(current, fresh, base));
+}
+
+/** `landing`, in steps: merging a configuration of tens of thousands of rules takes a phone a while. */
+function* landingInSteps(
+  current: RuleConfig | undefined,
+  fresh: RuleConfig,
+  base: RuleConfig | null,
+): Steps<Landing | undefined> {
   if (!current || current.url !== fresh.url) return undefined;
   if (base === null) return { config: { ...fresh, name: current.name }, conflicts: 0 };
-  return mergeConfig(parseConf(base, current.name, current.url), current, fresh);
+  return yield* mergeConfigInSteps(base, current, fresh);
 }
+
+/** Tries at merging in slices before one at once: an edit made meanwhile makes the merge start again. */
+const SLICED_LANDINGS = 2;
 
 export interface RefreshInto {
   /** The download, as `refreshConfig` gives it. */
@@ -159,10 +172,21 @@ export interface RefreshInto {
  * download, or when the last download cannot be read.
  */
 export async function refreshInto(config: RuleConfig, how: RefreshInto): Promise<Landing | undefined> {
-  const base = await how.downloads.read(config.id);
+  const baseText = await how.downloads.read(config.id);
+  // read in slices, as the download is: the last one is as large
+  const base = baseText === null ? null : await inSlices(parseConfInSteps(baseText, config.name, config.url));
   const fresh = await how.download(config);
-  // Nothing waits between this read and the landing, so no edit slips in between.
-  const landed = landing(how.current(), fresh, base);
+  let landed: Landing | undefined;
+  for (let tries = 1; ; tries++) {
+    const current = how.current();
+    if (tries > SLICED_LANDINGS) {
+      // Nothing waits between this read and the landing, so no edit slips in between.
+      landed = landing(current, fresh, base);
+      break;
+    }
+    landed = await inSlices(landingInSteps(current, fresh, base));
+    if (how.current() === current) break;
+  }
   if (!landed) return undefined;
   how.land(landed.config);
   await how.downloads.write(config.id, serializeConf(fresh)).catch(() => undefined);
