@@ -132,7 +132,9 @@ describe("a document holds each large group and each rule list once", () => {
       { rule_set: "rules-0", action: "reject" },
       { domain: ["small.example"], outbound: "direct" },
     ]);
-    expect(document.dns.rules.slice(0, 2)).toEqual([
+    // after the rules for this device's own network, which come first
+    const first = document.dns.rules.findIndex((rule) => "rule_set" in rule && rule.rule_set === "rules-0");
+    expect(document.dns.rules.slice(first, first + 2)).toEqual([
       { rule_set: "rules-0", action: "predefined", rcode: "NXDOMAIN" },
       { domain: ["small.example"], server: "dns-direct" },
     ]);

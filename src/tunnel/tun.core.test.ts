@@ -5,7 +5,7 @@
 // state the reducer made, run by the real core with its tun inbound in a fake
 // internet of network namespaces, and judged by what the sites, the exit and
 // the network's resolver saw. Needs root (namespaces and tun devices).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -398,6 +398,12 @@ describeInNamespaces("the phone's tunnel in network namespaces", () => {
       );
     }
     const tunnel = fakeTunnel();
+    // as the phone's module does: the rule sets the app writes are files the core reads
+    tunnel.writeFile.mockImplementation(async (name, base64) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, Buffer.from(base64, "base64"));
+      return file;
+    });
     let started = "";
     tunnel.start.mockImplementation(async (text) => {
       started = text;

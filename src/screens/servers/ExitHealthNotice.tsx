@@ -10,20 +10,22 @@ import { palette, radius, type } from "../../core/theme";
 import { Button } from "../../core/ui";
 import { ExitWatch, failedThroughExit, otherExits } from "../../session/exitHealth";
 import type { ExitChoice, ExitHealth } from "../../session/exitHealth";
-import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
 import { exitName, useAppState, useAppStore } from "../../state";
-import { useLiveSession, useSessionController, useVpnStatus } from "../session/SessionProvider";
+import { useLifecycle, useLiveSession, useSessionController, useVpnStatus } from "../session/SessionProvider";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 
 export interface ExitHealthServices {
-  lifecycle: Lifecycle;
+  /** The session's own unless given. */
+  lifecycle?: Lifecycle;
   interval?: number;
 }
 
-const DEVICE: ExitHealthServices = { lifecycle: DEVICE_LIFECYCLE };
-
-export function ExitHealthNotice({ services = DEVICE }: { services?: ExitHealthServices }) {
+export function ExitHealthNotice({ services = {} }: { services?: ExitHealthServices }) {
+  // The same foreground and background as the session's polls.
+  const sessionLifecycle = useLifecycle();
+  const lifecycle = services.lifecycle ?? sessionLifecycle;
+  const { interval } = services;
   const store = useAppStore();
   const controller = useSessionController();
   const status = useVpnStatus();
@@ -45,8 +47,8 @@ export function ExitHealthNotice({ services = DEVICE }: { services?: ExitHealthS
     const watching = new ExitWatch(
       {
         check: () => controller.exitAnswers(testUrl),
-        lifecycle: services.lifecycle,
-        interval: services.interval,
+        lifecycle,
+        interval,
       },
       setHealth,
     );
@@ -58,7 +60,7 @@ export function ExitHealthNotice({ services = DEVICE }: { services?: ExitHealthS
       setHealth("unknown");
     };
     // Another exit or another start is another exit to judge.
-  }, [isWatched, connectedAt, selectedId, exitGroupId, testUrl, services, controller]);
+  }, [isWatched, connectedAt, selectedId, exitGroupId, testUrl, lifecycle, interval, controller]);
 
   // Connections that closed through the exit without an answer: ask the exit now, not at the next round.
   const seen = useRef(recent);

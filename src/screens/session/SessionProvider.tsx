@@ -63,6 +63,11 @@ export function useSessionController(): SessionController {
   return controller;
 }
 
+/** The foreground and background signals the session's polls follow. */
+export function useLifecycle(): Lifecycle {
+  return useContext(LifecycleContext);
+}
+
 /** Whether the app is in the foreground, as the session's polls learn it: what draws on a timer stops when not. */
 export function useIsForeground(): boolean {
   const lifecycle = useContext(LifecycleContext);
