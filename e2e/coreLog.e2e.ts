@@ -72,7 +72,7 @@ describeReady("the core's log", () => {
     const { page, errors, context } = await freshPage(session, { [STATE_KEY]: JSON.stringify(stored) });
     await page.goto(session.host.launchUrl());
     await page.getByText("Drift off").click();
-    await page.getByText("Protected").waitFor({ timeout: 20000 });
+    await page.getByTestId("places.status").getByText("Direct").waitFor({ timeout: 20000 });
 
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByTestId("settings.advanced.toggle").click();

@@ -98,7 +98,7 @@ describeInBrowser("the app by keyboard", () => {
     }
     expect(forward).toEqual([
       "alert.button.Share",
-      "alert.button.Test Latency",
+      "alert.button.Test latency",
       "alert.button.Delete",
       "alert.button.Cancel",
       "alert.button.Edit",
