@@ -14,6 +14,8 @@ import type { SessionControllerServices } from "../../session/sessionController"
 import { tunnelModule } from "../../platform/tunnelModule";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
+import { ExitHealthWatch } from "./ExitHealthWatch";
+import type { ExitHealthServices } from "./ExitHealthWatch";
 
 export interface Session extends LiveData {
   status: VpnStatus;
@@ -34,21 +36,31 @@ const DEVICE: SessionControllerServices = {
 
 const SessionContext = createContext<SessionController | undefined>(undefined);
 
-/** `services` (for tests) must keep its identity between renders. */
+/** `services` and `exitHealth` (for tests) must keep their identity between renders. */
 export function SessionProvider({
   children,
   services = DEVICE,
+  exitHealth,
 }: {
   children: ReactNode;
   services?: SessionControllerServices;
+  /** How the exit is watched; absent: on the session's lifecycle, at the usual interval. */
+  exitHealth?: ExitHealthServices;
 }) {
   const store = useAppStore();
   const [controller] = useState(() => new SessionController(store, services));
+  const [exitServices] = useState(() => exitHealth ?? { lifecycle: services.lifecycle });
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  return <SessionContext.Provider value={controller}>{children}</SessionContext.Provider>;
+  return (
+    <SessionContext.Provider value={controller}>
+      <ExitHealthWatch controller={controller} services={exitServices}>
+        {children}
+      </ExitHealthWatch>
+    </SessionContext.Provider>
+  );
 }
 
 export function useSessionController(): SessionController {
