@@ -93,6 +93,12 @@ describeReady("a first connect through a dead exit", () => {
     );
     expect(status).toBeGreaterThanOrEqual(400);
     await screenshot(page, "exit-not-answering");
+    // The Data tab reads the same verdict.
+    await page.getByTestId("tabs.Data").click();
+    await expect(page.getByTestId("data.exitHealth").textContent()).resolves.toContain(
+      "Nothing comes back through Dead harbour.",
+    );
+    await page.getByTestId("tabs.Places").click();
 
     expect(live.log()).not.toContain("wayvane.test");
 

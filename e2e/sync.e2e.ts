@@ -228,7 +228,22 @@ describeInBrowser("sync between two devices", () => {
     await until(async () => (await cloudNames()).length === 0, 5000);
     await a.getByTestId("places.row.alpha").waitFor({ state: "detached", timeout: SYNC_POLL_MS * 3 });
     expect(await placeNames(a)).toEqual([]);
+    await a.getByText("Your other device replaced this setup").waitFor();
+    await a
+      .getByText(
+        /^It saved an empty setup to iCloud, so sync removed 2 servers from this device\. Restore them/,
+      )
+      .waitFor();
     await screenshot(a, "sync-emptied-after-replace");
+    // What was here comes back, here and through the copy on the device that emptied it.
+    await a.getByTestId("alert.button.Restore them").click();
+    await row(a, "Beta").waitFor();
+    expect(await placeNames(a)).toEqual(["Alpha", "Beta"]);
+    await until(async () => (await cloudNames()).length === 2, SYNC_QUIET_MS + 5000);
+    expect(await cloudNames()).toEqual(["Alpha", "Beta"]);
+    await b.getByTestId("tabs.Places").click();
+    await row(b, "Beta").waitFor({ timeout: SYNC_POLL_MS * 3 });
+    expect(await placeNames(b)).toEqual(["Alpha", "Beta"]);
     expect([...full.errors, ...empty.errors]).toEqual([]);
     await full.context.close();
     await empty.context.close();

@@ -14,7 +14,14 @@ import { findCore } from "../src/test/singBox";
 import { writeRuleSet } from "../src/tunnel/srs";
 import { SMALL_DOCUMENT } from "./fixtures/coreHost";
 import { probeDocuments } from "./fixtures/probes";
-import { coreMessage, createPreviewTunnel, freePort, previewDocument } from "./tunnel";
+import {
+  coreMessage,
+  createPreviewTunnel,
+  freePort,
+  freePortOutside,
+  listenerPorts,
+  previewDocument,
+} from "./tunnel";
 import type { PreviewTunnel } from "./tunnel";
 
 restoreNodeFetch();
@@ -287,6 +294,27 @@ it("replaces the tun inbound by a mixed one on 127.0.0.1 and moves the control A
   });
 });
 
+it("names the ports of a document's listeners and its control API", () => {
+  expect(
+    listenerPorts({
+      inbounds: [
+        { type: "tun", tag: "tun-in" },
+        { type: "mixed", tag: "local-proxy", listen: "127.0.0.1", listen_port: 1082 },
+      ],
+      experimental: { clash_api: { external_controller: "127.0.0.1:9090" } },
+    }),
+  ).toEqual([1082, 9090]);
+  expect(listenerPorts({})).toEqual([]);
+});
+
+it("picks a port none of the taken ones names, and gives up after a few picks", async () => {
+  const picks = [1082, 9090, 40001];
+  expect(await freePortOutside([1082, 9090], async () => picks.shift()!)).toBe(40001);
+  await expect(freePortOutside([1082], async () => 1082)).rejects.toThrow(
+    "No free port was found beside the configuration's own listeners.",
+  );
+});
+
 it.each([
   [
     "the last fatal line, less its prefix",
@@ -443,6 +471,47 @@ describeWithCore("with the real core", () => {
       await guarded.close();
     }
   });
+
+  it.each([
+    ["the document's local proxy", "proxy"],
+    ["the control API it gave the core", "clash"],
+  ] as const)(
+    "opens its downloads' inbound on a port other than %s, though that port was free when picked",
+    async (_, clashing) => {
+      const proxyPort = await freePort();
+      const document = {
+        ...SMALL_DOCUMENT,
+        inbounds: [
+          ...SMALL_DOCUMENT.inbounds,
+          { type: "mixed", tag: "local-proxy", listen: "127.0.0.1", listen_port: proxyPort },
+        ],
+      };
+      // The first pick is the control API's; the next gives a port the core is about to listen on.
+      const picked: number[] = [];
+      const pickPort = async (): Promise<number> => {
+        const port = picked.length === 1 ? (clashing === "proxy" ? proxyPort : picked[0]) : await freePort();
+        picked.push(port);
+        return port;
+      };
+      const host = await createPreviewTunnel({
+        corePath: core!.path,
+        stateDir: path.join(coreRoot, `ports-${clashing}`),
+        mixedPort: 0,
+        pickPort,
+      });
+      try {
+        await host.api.start([JSON.stringify(document)]);
+        await waitFor(() => host.status().state !== "connecting", 15_000);
+        expect(host.status()).toMatchObject({ state: "connected", error: "" });
+        const [, clashPort, guardedPort] = host.ownPorts();
+        expect(clashPort).toBe(picked[0]);
+        expect(guardedPort).toBe(picked[2]);
+        expect(new Set([host.mixedPort, clashPort, guardedPort, proxyPort]).size).toBe(4);
+      } finally {
+        await host.close();
+      }
+    },
+  );
 
   it("reports the core's build tags and its taken ports, and gives back the kept text only while that core runs", async () => {
     const host = await createPreviewTunnel({

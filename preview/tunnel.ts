@@ -59,6 +59,8 @@ export interface PreviewTunnelOptions {
   addressScope?: (address: string) => AddressScope;
   /** Addresses the core's guarded downloads count as public, as `addressScope` does (a test's stand-ins). */
   publicStandIns?: readonly string[];
+  /** Gives a port free now; a test's may give one a document uses. */
+  pickPort?: () => Promise<number>;
 }
 
 export interface PreviewTunnel {
@@ -123,6 +125,34 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** The ports the document's own inbounds and control API listen on. */
+export function listenerPorts(document: JsonRecord): number[] {
+  const inbounds = Array.isArray(document.inbounds) ? document.inbounds : [];
+  const ports = inbounds.flatMap((inbound: unknown) =>
+    isRecord(inbound) && typeof inbound.listen_port === "number" ? [inbound.listen_port] : [],
+  );
+  const experimental = isRecord(document.experimental) ? document.experimental : {};
+  const clash = isRecord(experimental.clash_api) ? experimental.clash_api : {};
+  const controller =
+    typeof clash.external_controller === "string" ? /:(\d+)$/.exec(clash.external_controller) : null;
+  return controller ? [...ports, Number(controller[1])] : ports;
+}
+
+// A port free now may be one a document's listener takes once the core starts: a few picks find another.
+const PORT_PICKS = 16;
+
+/** A port free now that none of `taken` names. */
+export async function freePortOutside(
+  taken: readonly number[],
+  pick: () => Promise<number> = freePort,
+): Promise<number> {
+  for (let attempt = 0; attempt < PORT_PICKS; attempt++) {
+    const port = await pick();
+    if (!taken.includes(port)) return port;
+  }
+  throw new Error("No free port was found beside the configuration's own listeners.");
 }
 
 /** Connect time to host:port in whole milliseconds, or -1. */
@@ -416,16 +446,18 @@ export async function createPreviewTunnel(options: PreviewTunnelOptions): Promis
     let secret: string;
     let guarded: GuardedInbound;
     try {
-      clashPort = await freePort();
-      guarded = { port: await freePort(), username: "host", password: randomBytes(16).toString("hex") };
+      // Each port the host adds stays clear of the listeners the document has by then.
+      clashPort = await freePortOutside([mixedPort, ...listenerPorts(document)], options.pickPort);
+      const previewed = previewDocument(document, mixedPort, clashPort, proxyUser);
+      guarded = {
+        port: await freePortOutside(listenerPorts(previewed), options.pickPort),
+        username: "host",
+        password: randomBytes(16).toString("hex"),
+      };
       const clash = isRecord(document.experimental) ? document.experimental.clash_api : undefined;
       secret = isRecord(clash) && typeof clash.secret === "string" ? clash.secret : "";
       file = path.join(coreDir, `config-${randomBytes(8).toString("hex")}.json`);
-      const ran = withGuardedDownloads(
-        previewDocument(document, mixedPort, clashPort, proxyUser),
-        guarded,
-        options.publicStandIns,
-      );
+      const ran = withGuardedDownloads(previewed, guarded, options.publicStandIns);
       await writeFile(file, JSON.stringify(ran), {
         mode: 0o600,
         flag: "wx",

@@ -221,6 +221,11 @@ export function readBackup(text: string): BackupDocument {
 }
 
 /** "1 server, 0 subscriptions, 2 configs", in the current language. */
+/** A setup without servers and subscriptions: taken for the user's, it would empty every device. */
+export function holdsNoServers(data: Pick<BackupData, "nodes" | "subscriptions">): boolean {
+  return data.nodes.length === 0 && data.subscriptions.length === 0;
+}
+
 export function backupSummary(document: BackupDocument): string {
   const { nodes, subscriptions, configs } = document.data;
   return formatList([

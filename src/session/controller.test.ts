@@ -23,6 +23,7 @@ import {
   generateConfig,
   generateTunnel,
   onRuleSetsChanged,
+  refreshRuleList,
   waitingRuleSets,
 } from "./controller";
 import { plainReason, tagsFromText, tagsText } from "./documentChecks";
@@ -254,6 +255,76 @@ describe("generateConfig and connect", () => {
     expect(isWritten).toBe(true);
     expect(waiting).toEqual([]);
     expect(text).toContain("after.example");
+  });
+
+  describe("a stored copy the storage fails to read", () => {
+    const url = () => `${server.origin}/list`;
+    const rules = () => `GEOIP,JP,DIRECT\nDOMAIN-SET,${url()},PROXY`;
+    let isBroken: boolean;
+
+    beforeEach(async () => {
+      // A list long enough to be stored in pieces, and a GeoIP record: both fresh.
+      await writeLargeText(
+        storage,
+        `ruleset.${url()}`,
+        JSON.stringify({ text: `DOMAIN,stored.example\n${"# padding\n".repeat(60_000)}`, at: NOW - DAY }),
+      );
+      await storage.setItem("geoip.jp", JSON.stringify({ path: "/files/geoip-jp.srs", at: NOW - DAY }));
+      isBroken = true;
+      const getItem = storage.getItem.bind(storage);
+      storage.getItem = async (key) => {
+        if (isBroken && (/\.piece\./.test(key) || key === "geoip.jp")) throw new Error("I/O error");
+        return getItem(key);
+      };
+    });
+
+    it("leaves its rules out of the connect, marked waiting, and neither downloads it again nor drops it", async () => {
+      const changes: [string, boolean][] = [];
+      const stop = onRuleSetsChanged((key, hasCopy) => changes.push([key, hasCopy]));
+      try {
+        const { text, waiting } = await generateTunnel(stateWith(rules()), services);
+        expect(text).not.toMatch(/stored\.example|geoip-jp/);
+        expect(waiting).toEqual([
+          { kind: "geoip", cc: "jp" },
+          { kind: "list", url: url() },
+        ]);
+        expect([...(await waitingRuleSets(conf(rules()).rules, services))].sort()).toEqual([
+          "geoip:jp",
+          `list:${url()}`,
+        ]);
+        expect(changes).toEqual([
+          ["geoip:jp", false],
+          [`list:${url()}`, false],
+        ]);
+        const before = server.requests.length;
+        expect(await fetchRuleSetsFor(stateWith(rules()), services)).toEqual({ fresh: 0, failed: 2 });
+        expect(server.requests.length).toBe(before);
+        expect(tunnel.downloadFile).not.toHaveBeenCalled();
+
+        // The storage reads again: the copies were there all along.
+        isBroken = false;
+        const again = await generateTunnel(stateWith(rules()), services);
+        expect(again.waiting).toEqual([]);
+        expect(again.text).toContain("stored.example");
+        expect(again.text).toContain("/files/geoip-jp.srs");
+        expect(await waitingRuleSets(conf(rules()).rules, services)).toEqual(new Set());
+        expect(changes.slice(2)).toEqual([
+          ["geoip:jp", true],
+          [`list:${url()}`, true],
+        ]);
+      } finally {
+        stop();
+      }
+    });
+
+    it("is not reported as never downloaded when a refresh fails, and a refresh that downloads replaces it", async () => {
+      isFailing = true;
+      expect(await refreshRuleList(url(), services)).toBe("unreadable");
+      isFailing = false;
+      expect(await refreshRuleList(url(), services)).toBe("updated");
+      isBroken = false;
+      expect(await waitingRuleSets(conf(rules()).rules, services)).toEqual(new Set());
+    });
   });
 
   it("fetches what a connect left out, and only that and the stale copies, for the next connect", async () => {

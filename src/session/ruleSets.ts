@@ -100,22 +100,62 @@ interface CacheRecord {
 type GeoipRecord = CacheRecord & { path: string };
 type ListRecord = CacheRecord & { text: string };
 
+/**
+ * A stored record as read: a storage that fails to read is not a set with
+ * no copy. The copy may well be there: it is neither replaced nor reported
+ * as missing, only left out of the connect that could not read it.
+ */
+type StoredRecord<T> = { kind: "found"; record: T } | { kind: "none" } | { kind: "unreadable" };
+
+/** The storage keys whose last read failed, by storage: their sets count as waiting until a read succeeds. */
+const unreadable = new WeakMap<KeyValueStorage, Set<string>>();
+
+/** A set that becomes unreadable starts waiting; one read again waits only when it has no copy. */
+function markReadable(
+  storage: KeyValueStorage,
+  need: RuleSetNeed,
+  isReadable: boolean,
+  hasCopy = isReadable,
+): void {
+  let keys = unreadable.get(storage);
+  if (!keys) {
+    keys = new Set();
+    unreadable.set(storage, keys);
+  }
+  const key = storageKey(need);
+  if (keys.has(key) !== isReadable) return;
+  if (isReadable) keys.delete(key);
+  else keys.add(key);
+  changed(needKey(need), hasCopy);
+}
+
 async function readRecord<T extends CacheRecord>(
   storage: KeyValueStorage,
-  key: string,
+  need: RuleSetNeed,
   field: keyof T & string,
-): Promise<T | undefined> {
+): Promise<StoredRecord<T>> {
+  let text: string | null;
   try {
     // A downloaded rule list can be megabytes: stored in pieces, like the setup.
-    const text = await readLargeText(storage, key);
-    if (text === null) return undefined;
-    const record = JSON.parse(text) as Record<string, unknown>;
-    if (typeof record?.at !== "number" || typeof record[field] !== "string") return undefined;
-    return record as unknown as T;
+    text = await readLargeText(storage, storageKey(need));
   } catch {
-    return undefined;
+    markReadable(storage, need, false);
+    return { kind: "unreadable" };
+  }
+  markReadable(storage, need, true, text !== null);
+  if (text === null) return { kind: "none" };
+  try {
+    const record = JSON.parse(text) as Record<string, unknown>;
+    if (typeof record?.at !== "number" || typeof record[field] !== "string") return { kind: "none" };
+    return { kind: "found", record: record as unknown as T };
+  } catch {
+    // Not a record this app wrote: a download may replace it.
+    return { kind: "none" };
   }
 }
+
+const foundRecord = <T>(stored: StoredRecord<T>): T | undefined =>
+  stored.kind === "found" ? stored.record : undefined;
 
 async function writeRecord(
   storage: KeyValueStorage,
@@ -124,6 +164,7 @@ async function writeRecord(
 ): Promise<void> {
   try {
     await writeLargeText(storage, storageKey(need), JSON.stringify(record));
+    unreadable.get(storage)?.delete(storageKey(need));
     changed(needKey(need), true);
   } catch {
     // A cache that cannot be written is fetched again next time.
@@ -142,8 +183,11 @@ export async function storedGeoips(
   ccs: readonly string[],
   s: Pick<RuleSetServices, "storage" | "tunnel">,
 ): Promise<Map<string, string>> {
+  // A record that cannot be read leaves its set out of this connect, marked waiting.
   const records = await Promise.all(
-    ccs.map((cc) => readRecord<GeoipRecord>(s.storage, `geoip.${cc}`, "path")),
+    ccs.map(async (cc) =>
+      foundRecord(await readRecord<GeoipRecord>(s.storage, { kind: "geoip", cc }, "path")),
+    ),
   );
   const kept = ccs.flatMap((cc, index) => {
     const record = records[index];
@@ -168,7 +212,7 @@ async function dropGoneGeoip(cc: string, gone: GeoipRecord, storage: KeyValueSto
   const need: RuleSetNeed = { kind: "geoip", cc };
   try {
     // A download may have stored a new copy meanwhile: only the record found gone goes.
-    const now = await readRecord<GeoipRecord>(storage, storageKey(need), "path");
+    const now = foundRecord(await readRecord<GeoipRecord>(storage, need, "path"));
     if (now?.at !== gone.at || now.path !== gone.path) return;
     await removeLargeText(storage, storageKey(need));
     changed(needKey(need), false);
@@ -177,16 +221,19 @@ async function dropGoneGeoip(cc: string, gone: GeoipRecord, storage: KeyValueSto
   }
 }
 
-/** The stored rule list at `url`, however old; undefined when there never was one. */
+/** The stored rule list at `url`, however old; undefined when there is none or it cannot be read now. */
 export async function storedRuleList(
   url: string,
   s: Pick<RuleSetServices, "storage">,
 ): Promise<ConfRule[] | undefined> {
-  const stored = await readRecord<ListRecord>(s.storage, `ruleset.${url}`, "text");
+  const stored = foundRecord(await readRecord<ListRecord>(s.storage, { kind: "list", url }, "text"));
   return stored ? await readList(stored.text) : undefined;
 }
 
-/** The needs of which no copy is stored, a GeoIP file that is gone counting as none. */
+/**
+ * The needs of which no copy is stored, a GeoIP file that is gone counting
+ * as none, and a copy whose last read failed too: a connect leaves both out.
+ */
 export async function missingRuleSets(
   needs: readonly RuleSetNeed[],
   s: Pick<RuleSetServices, "storage" | "tunnel">,
@@ -201,7 +248,7 @@ export async function missingRuleSets(
         ? geoips.has(need.cc)
         : // Whether a list is there needs no reading of its megabytes.
           s.storage.getItem(storageKey(need)).then(
-            (text) => text !== null,
+            (text) => text !== null && unreadable.get(s.storage)?.has(storageKey(need)) !== true,
             () => false,
           ),
     ),
@@ -213,8 +260,7 @@ export async function missingRuleSets(
 
 /** The GeoIP file of `cc`: the stored one while fresh, else downloaded, else any stale one. */
 export async function ensureGeoip(cc: string, s: RuleSetServices): Promise<string | undefined> {
-  const key = `geoip.${cc}`;
-  const stored = await readRecord<GeoipRecord>(s.storage, key, "path");
+  const stored = foundRecord(await readRecord<GeoipRecord>(s.storage, { kind: "geoip", cc }, "path"));
   if (stored && s.now() - stored.at < CACHE_TTL_MS) return stored.path;
   const url = (s.geoipUrl ?? geoipUrl)(cc);
   // A download that finishes after the wait ended still fills the cache.
@@ -230,16 +276,19 @@ export async function ensureGeoip(cc: string, s: RuleSetServices): Promise<strin
   }
 }
 
-/** How a list's download went: a new copy, the last copy kept, or still no copy. */
-export type ListOutcome = "updated" | "kept" | "missing";
+/**
+ * How a list's download went: a new copy, the last copy kept, still no copy,
+ * or no new copy and the stored one could not be read (it may be there).
+ */
+export type ListOutcome = "updated" | "kept" | "missing" | "unreadable";
 
 async function fetchRuleList(
   url: string,
   force: boolean,
   s: RuleSetServices,
 ): Promise<{ outcome: ListOutcome; rules?: ConfRule[] }> {
-  const key = `ruleset.${url}`;
-  const stored = await readRecord<ListRecord>(s.storage, key, "text");
+  const read = await readRecord<ListRecord>(s.storage, { kind: "list", url }, "text");
+  const stored = foundRecord(read);
   if (stored && !force && s.now() - stored.at < CACHE_TTL_MS)
     return { outcome: "kept", rules: await readList(stored.text) };
   try {
@@ -248,7 +297,8 @@ async function fetchRuleList(
     await writeRecord(s.storage, { kind: "list", url }, { text: response.text, at: s.now() });
     return { outcome: "updated", rules: await readList(response.text) };
   } catch {
-    return stored ? { outcome: "kept", rules: await readList(stored.text) } : { outcome: "missing" };
+    if (stored) return { outcome: "kept", rules: await readList(stored.text) };
+    return { outcome: read.kind === "unreadable" ? "unreadable" : "missing" };
   }
 }
 
@@ -269,12 +319,14 @@ export async function refreshRuleList(url: string, s: RuleSetServices): Promise<
 // One download of a set at a time, however many connects ask for it meanwhile.
 const inFlight = new WeakMap<KeyValueStorage, Map<string, Promise<boolean>>>();
 
-async function isFresh(need: RuleSetNeed, s: RuleSetServices): Promise<boolean> {
+/** Whether the stored copy is fresh; undefined when it cannot be read now. */
+async function isFresh(need: RuleSetNeed, s: RuleSetServices): Promise<boolean | undefined> {
   const stored =
     need.kind === "geoip"
-      ? await readRecord<GeoipRecord>(s.storage, storageKey(need), "path")
-      : await readRecord<ListRecord>(s.storage, storageKey(need), "text");
-  return stored !== undefined && s.now() - stored.at < CACHE_TTL_MS;
+      ? await readRecord<GeoipRecord>(s.storage, need, "path")
+      : await readRecord<ListRecord>(s.storage, need, "text");
+  if (stored.kind === "unreadable") return undefined;
+  return stored.kind === "found" && s.now() - stored.record.at < CACHE_TTL_MS;
 }
 
 function fetchOne(need: RuleSetNeed, s: RuleSetServices): Promise<boolean> {
@@ -287,11 +339,13 @@ function fetchOne(need: RuleSetNeed, s: RuleSetServices): Promise<boolean> {
   const known = running.get(key);
   if (known) return known;
   const work = (async () => {
-    if (await isFresh(need, s)) return true;
+    const fresh = await isFresh(need, s);
+    // A copy that cannot be read is not downloaded over: the next connect reads it again, and a refresh replaces it.
+    if (fresh !== false) return fresh === true;
     if (need.kind === "list") return (await fetchRuleList(need.url, false, s)).outcome === "updated";
     // Gives the stale path when the download fails: only a new record tells.
     await ensureGeoip(need.cc, s);
-    return isFresh(need, s);
+    return (await isFresh(need, s)) === true;
   })()
     .catch(() => false)
     .finally(() => running.delete(key));

@@ -4,8 +4,9 @@ import type { AppState } from "./";
 import { FakeStorage } from "../test/fakeStorage";
 import { makeGroup, makeNode, makeState, makeSubscription } from "../test/factories";
 import { FakeCloud } from "../test/fixtures/backup";
-import { CLOUD_KEY, SYNC_MARK_KEY } from "../backup/cloud";
+import { CLOUD_KEY, SYNC_MARK_KEY, writeCloud } from "../backup/cloud";
 import { makeBackup, readBackup } from "../backup/document";
+import type { BackupData } from "../backup/document";
 import { CloudSyncWatcher, SYNC_QUIET_MS } from "./sync";
 import { SYNC_POLL_MS } from "./syncTiming";
 import type { TunnelFollower } from "./sync";
@@ -17,6 +18,8 @@ interface Device {
   store: AppStore;
   storage: FakeStorage;
   reports: string[];
+  /** What this device held each time another device's empty setup emptied it, and the way back. */
+  emptied: { before: BackupData; restore: () => void }[];
   /** The cloud reads this device began. */
   reads: number;
   /** Cuts this device off from the cloud (a flight, a tunnel down). */
@@ -54,6 +57,7 @@ function startDevice(
   if (options.isSaving ?? true) store.setStorageState({ kind: "saving" });
   const storage = options.storage ?? new FakeStorage();
   const reports: string[] = [];
+  const emptied: Device["emptied"] = [];
   const entering = new Set<() => void>();
   const leaving = new Set<() => void>();
   const reach = () =>
@@ -83,6 +87,7 @@ function startDevice(
       },
       isInForeground: () => device.isInForeground,
       report: (message) => reports.push(message),
+      onEmptied: (before, restore) => emptied.push({ before, restore }),
     },
     options.tunnel,
   );
@@ -90,6 +95,7 @@ function startDevice(
     store,
     storage,
     reports,
+    emptied,
     reads: 0,
     isOffline: false,
     isInForeground: true,
@@ -537,6 +543,45 @@ describe("the sync watcher between two devices", () => {
     await wait(SYNC_QUIET_MS * 2);
     expect(ids(second)).toEqual(before);
     expect(cloud.writes).toHaveLength(writes);
+  });
+
+  it("says once that another device's empty setup emptied this one, and restores what was here on both when asked", async () => {
+    const cloud = new FakeCloud();
+    const first = startDevice(
+      cloud,
+      syncedState({ subscriptions: [makeSubscription({ id: "s" })], nodes: servers("old") }),
+    );
+    await wait(0);
+    const second = startDevice(cloud, syncedState());
+    await wait(0);
+    // An ordinary change that arrives says nothing.
+    second.store.dispatch({ type: "deleteNode", id: "old-Osaka" });
+    await wait(SYNC_QUIET_MS);
+    await first.enterForeground();
+    expect(ids(first)).toEqual(["old-Tokyo"]);
+    expect(first.emptied).toEqual([]);
+
+    // The second device, reset, answers "Replace it": its empty setup becomes the copy.
+    second.dispose();
+    await writeCloud(syncedState(), { cloud, storage: second.storage, now: () => Date.now() });
+    await first.enterForeground();
+    expect(ids(first)).toEqual([]);
+    expect(first.emptied).toHaveLength(1);
+    expect(first.emptied[0].before.nodes.map((node) => node.id)).toEqual(["old-Tokyo"]);
+    expect(first.emptied[0].before.subscriptions.map((subscription) => subscription.id)).toEqual(["s"]);
+    await first.enterForeground();
+    await wait(SYNC_POLL_MS);
+    expect(first.emptied).toHaveLength(1);
+
+    first.emptied[0].restore();
+    expect(ids(first)).toEqual(["old-Tokyo"]);
+    await wait(SYNC_QUIET_MS);
+    expect(cloudNodes(cloud)).toEqual(["old-Tokyo"]);
+    const third = startDevice(cloud, syncedState(), { storage: second.storage });
+    await wait(0);
+    expect(ids(third)).toEqual(["old-Tokyo"]);
+    expect(third.store.getState().subscriptions.map((subscription) => subscription.id)).toEqual(["s"]);
+    expect(first.emptied).toHaveLength(1);
   });
 
   it("looks at the cloud copy every few seconds in the foreground, at nothing in the background", async () => {

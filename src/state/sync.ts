@@ -22,6 +22,8 @@
  *   taken here is not a change of this device's.
  * - A copy this version cannot read is never written over; a failure is
  *   reported once, until sync succeeds again.
+ * - A device that held servers and is emptied by another's empty copy says
+ *   so once, and can take back what it held.
  */
 import type { Action } from "./actions";
 import type { AppState } from "../setup/types";
@@ -37,7 +39,7 @@ import {
   writeCloudCopy,
 } from "../backup/cloud";
 import type { CloudServices } from "../backup/cloud";
-import { BACKUP_FIELDS, backupOf, readBackup, setupOf } from "../backup/document";
+import { BACKUP_FIELDS, backupOf, holdsNoServers, readBackup, setupOf } from "../backup/document";
 import type { BackupData, BackupDocument } from "../backup/document";
 import { changedKeys, mergeSetups, sameSetup, sameValue, setupEntries } from "../backup/merge";
 import { readLargeText, writeLargeText } from "./largeText";
@@ -62,6 +64,11 @@ export interface SyncWatcherServices extends CloudServices {
   isInForeground: () => boolean;
   /** Shows a failure to the user. */
   report: (message: string) => void;
+  /**
+   * Tells the user that another device's empty setup emptied this one, which
+   * held `before`; `restore` takes `before` back as a change of this device's.
+   */
+  onEmptied: (before: BackupData, restore: () => void) => void;
 }
 
 function sameSyncedFields(a: AppState, b: AppState): boolean {
@@ -327,7 +334,13 @@ export class CloudSyncWatcher {
         ? { data: remote.data, sync: remote.sync ?? { clock: 0, stamps: {} } }
         : { data: local, sync: known.base?.sync ?? { clock: 0, stamps: {} } },
     );
-    if (!sameSetup(merged.data, local)) this.take(merged.data);
+    if (!sameSetup(merged.data, local)) {
+      this.take(merged.data);
+      // Another device's empty setup (a "Replace it" there) empties this one: said, with a way back.
+      if (remote && !holdsNoServers(local) && holdsNoServers(merged.data)) {
+        this.services.onEmptied(local, () => this.restoreHere(local));
+      }
+    }
     known.clock = Math.max(known.clock, merged.sync.clock);
 
     let synced: BackupDocument;
@@ -378,6 +391,13 @@ export class CloudSyncWatcher {
     this.lastEntries = setupEntries(setupOf(state));
     // What was pending here is part of the merge.
     this.clearTimer();
+  }
+
+  /** Takes `data` back as a change made here, so sync carries it to the other devices. */
+  private restoreHere(data: BackupData): void {
+    const restore: Action = { type: "restore", data };
+    const following = this.tunnel ? this.tunnel.apply(restore) : this.store.dispatch(restore);
+    void Promise.resolve(following).catch(() => undefined);
   }
 
   private unreadableMessage(): string {

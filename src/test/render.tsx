@@ -6,6 +6,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { STATE_KEY, StoreProvider, useStore } from "../state";
 import type { Store } from "../state";
 import { SessionProvider } from "../screens/session/SessionProvider";
+import type { ExitHealthServices } from "../screens/session/ExitHealthWatch";
 import { FakeStorage } from "./fakeStorage";
 import { screenSession } from "./fixtures/session/screenSession";
 import type { ScreenSession } from "./fixtures/session/screenSession";
@@ -33,6 +34,8 @@ export interface RenderOptions {
   session?: ScreenSession;
   /** The storage the store reads; one holding `stored` unless given. */
   storage?: FakeStorage;
+  /** How the exit is watched; the session's lifecycle at the usual interval unless given. */
+  exitHealth?: ExitHealthServices;
 }
 
 /** `stored` is the saved document the store loads, as the app would find it on the device. */
@@ -48,7 +51,9 @@ export function renderWithProviders(
     <SafeAreaProvider initialMetrics={PHONE}>
       <StoreProvider storage={storage}>
         <StoreProbe onStore={(store) => (latest = store)} />
-        <SessionProvider services={session.services}>{ui}</SessionProvider>
+        <SessionProvider services={session.services} exitHealth={options.exitHealth}>
+          {ui}
+        </SessionProvider>
       </StoreProvider>
     </SafeAreaProvider>,
   );

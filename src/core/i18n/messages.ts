@@ -693,6 +693,10 @@ export const MESSAGES = [
   "iCloud holds a Wayvane setup this device can’t read",
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.",
   "Replace it",
+  "Your other device replaced this setup",
+  "It saved an empty setup to iCloud, so sync removed {summary} from this device. Restore them here, and sync brings them back to your other devices too.",
+  "Keep it empty",
+  "Restore them",
 
   // polish: platform actions that this device does not have
   "Not available here",

@@ -796,6 +796,11 @@ export const zhHans: Translations = {
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
     "它可能来自较新版本的 Wayvane。请在此设备上更新 Wayvane，或用此设备的设置替换它。",
   "Replace it": "替换",
+  "Your other device replaced this setup": "你的另一台设备替换了此设备上的设置",
+  "It saved an empty setup to iCloud, so sync removed {summary} from this device. Restore them here, and sync brings them back to your other devices too.":
+    "它在 iCloud 中保存了一份空的设置，因此同步从此设备上删除了 {summary}。在此恢复它们，同步也会把它们带回你的其他设备。",
+  "Keep it empty": "保持为空",
+  "Restore them": "恢复",
   "Couldn’t turn on iCloud sync": "无法打开 iCloud 同步",
 
   // polish: platform actions that this device does not have

@@ -796,6 +796,11 @@ export const zhHant: Translations = {
   "It may come from a newer version of Wayvane. Update Wayvane here, or replace it with this device’s setup.":
     "它可能來自較新版本的 Wayvane。請在這部裝置上更新 Wayvane，或用這部裝置的設定取代它。",
   "Replace it": "取代",
+  "Your other device replaced this setup": "你的另一部裝置取代了這部裝置上的設定",
+  "It saved an empty setup to iCloud, so sync removed {summary} from this device. Restore them here, and sync brings them back to your other devices too.":
+    "它在 iCloud 中儲存了一份空白的設定，因此同步從這部裝置上刪除了 {summary}。在這裡回復它們，同步也會把它們帶回你的其他裝置。",
+  "Keep it empty": "保持空白",
+  "Restore them": "回復",
   "Couldn’t turn on iCloud sync": "無法開啟 iCloud 同步",
 
   // polish: platform actions that this device does not have

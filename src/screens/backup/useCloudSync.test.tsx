@@ -26,6 +26,7 @@ function servicesFor(cloud: FakeCloud, storage: FakeStorage): SyncWatcherService
     onLeaveForeground: () => () => undefined,
     isInForeground: () => true,
     report: () => undefined,
+    onEmptied: () => undefined,
   };
 }
 

@@ -8,6 +8,7 @@ import { isInForeground, onEnterForeground, onLeaveForeground } from "../../plat
 import { useSessionController } from "../session/SessionProvider";
 import { cloudSyncAvailable, DEVICE_CLOUD } from "../../backup/cloud";
 import { CloudSyncWatcher } from "../../state/sync";
+import { tellEmptiedByOtherDevice } from "../settings/syncQuestions";
 import type { SyncWatcherServices } from "../../state/sync";
 
 const DEVICE: SyncWatcherServices = {
@@ -17,6 +18,7 @@ const DEVICE: SyncWatcherServices = {
   onLeaveForeground,
   isInForeground,
   report: (message) => alert(t("Couldn’t sync with iCloud"), message),
+  onEmptied: tellEmptiedByOtherDevice,
 };
 
 /** `services` (for tests) must keep its identity between drawings. */

@@ -13,18 +13,12 @@ const hk = makeNode({ id: "hk", name: "Hong Kong" });
 const jp = makeNode({ id: "jp", name: "Tokyo" });
 const stored = { onboarded: true, nodes: [hk, jp], selectedId: "hk", mode: "proxy" };
 
-async function render(isSilent: boolean, fields: object = {}) {
+async function render(isSilent: boolean, fields: object = {}, ui = <ExitHealthNotice />) {
   const session = screenSession({ state: "connected", connectedAt: 1, error: "" });
   session.runs(makeState({ ...stored, ...fields } as never));
   session.silenceExit(isSilent);
   const services = { lifecycle: new FakeLifecycle(), interval: 1000 };
-  const rendered = renderWithProviders(
-    <ExitHealthNotice services={services} />,
-    { ...stored, ...fields },
-    {
-      session,
-    },
-  );
+  const rendered = renderWithProviders(ui, { ...stored, ...fields }, { session, exitHealth: services });
   for (let round = 0; round < CHECKS_BEFORE_SILENT + 1; round++) {
     await act(async () => {
       jest.advanceTimersByTime(1000);
@@ -56,6 +50,21 @@ describe("ExitHealthNotice", () => {
       jest.advanceTimersByTime(1000);
     });
     expect(screen.queryByTestId("places.exitHealth")).toBeNull();
+  });
+
+  it("is one watch for every screen that shows it: each round asks the exit once", async () => {
+    const { session } = await render(
+      true,
+      {},
+      <>
+        <ExitHealthNotice />
+        <ExitHealthNotice testID="data.exitHealth" />
+      </>,
+    );
+    expect(screen.getByTestId("places.exitHealth")).toBeOnTheScreen();
+    expect(screen.getByTestId("data.exitHealth.server.jp")).toBeOnTheScreen();
+    // The first round waits, then one check a round.
+    expect(session.exitChecks()).toBe(CHECKS_BEFORE_SILENT);
   });
 
   it("watches no exit in Direct mode", async () => {

@@ -14,6 +14,7 @@ import { liveScreenSession, POLL_MS } from "../../test/fixtures/session/liveScre
 import type { LiveScreenSession } from "../../test/fixtures/session/liveScreenSession";
 import { renderWithProviders } from "../../test/render";
 import type { ClashConnection, ClashConnections } from "../../session/clashApi";
+import { CHECKS_BEFORE_SILENT, EXIT_CHECK_INTERVAL_MS } from "../../session/exitHealth";
 import { DataScreen, EXIT_IP_DELAY_MS } from "./DataScreen";
 import type { DataServices } from "./DataScreen";
 
@@ -233,6 +234,23 @@ describe("DataScreen", () => {
     expect(screen.getByTestId("data.error")).toHaveTextContent(
       "Live stats unavailable: clash api /connections: HTTP 503",
     );
+  });
+
+  it("says the exit isn’t answering, as Places does, and switches to another exit from there", async () => {
+    const session = liveScreenSession(answer([]));
+    session.silenceExit(true);
+    const { store } = await renderData({}, session);
+    for (let round = 0; round < CHECKS_BEFORE_SILENT; round++) await advance(EXIT_CHECK_INTERVAL_MS);
+    expect(screen.getByTestId("data.exitHealth")).toHaveTextContent(
+      "The exit isn’t answering" +
+        "Nothing comes back through Tokyo. The tunnel is up, but sites won’t load: pick another exit." +
+        "Oslo",
+    );
+    session.silenceExit(false);
+    await act(async () => fireEvent.press(screen.getByTestId("data.exitHealth.server.b")));
+    expect(store().state.selectedId).toBe("b");
+    await advance(EXIT_CHECK_INTERVAL_MS);
+    expect(screen.queryByTestId("data.exitHealth")).toBeNull();
   });
 
   it("lists 100 of 150 closed connections with a note, filters both lists, and keeps Clear while the filter hides all", async () => {

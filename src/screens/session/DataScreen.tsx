@@ -12,6 +12,7 @@ import { fonts, palette, type } from "../../core/theme";
 import { alert, Button, Field, headingProps, ListHeader, PlateNumeral } from "../../core/ui";
 import type { AlertButton } from "../../core/ui";
 import type { ClipboardService } from "../../platform/clipboard";
+import { ExitHealthNotice } from "../servers/ExitHealthNotice";
 import { ConnectionSheet } from "./ConnectionSheet";
 import {
   clockTime,
@@ -471,6 +472,7 @@ export function DataScreen({ services = DEVICE }: { services?: DataServices }) {
     <View>
       {heading}
       <LiveError error={error} />
+      <ExitHealthNotice testID="data.exitHealth" />
       <Speeds stats={stats} />
       <Facts time={formatDuration(now - (since ?? now))} exitIp={exitIp ?? "…"} latency={latencyText} />
       <FilterField value={filter} onChange={setFilter} />

@@ -15,6 +15,8 @@ import { tunnelModule } from "../../platform/tunnelModule";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
+import { ExitHealthWatch } from "./ExitHealthWatch";
+import type { ExitHealthServices } from "./ExitHealthWatch";
 
 export interface Session extends LiveData {
   status: VpnStatus;
@@ -36,23 +38,31 @@ const DEVICE: SessionControllerServices = {
 const SessionContext = createContext<SessionController | undefined>(undefined);
 const LifecycleContext = createContext<Lifecycle>(DEVICE_LIFECYCLE);
 
-/** `services` (for tests) must keep its identity between renders. */
+/** `services` and `exitHealth` (for tests) must keep their identity between renders. */
 export function SessionProvider({
   children,
   services = DEVICE,
+  exitHealth,
 }: {
   children: ReactNode;
   services?: SessionControllerServices;
+  /** How the exit is watched; absent: on the session's lifecycle, at the usual interval. */
+  exitHealth?: ExitHealthServices;
 }) {
   const store = useAppStore();
   const [controller] = useState(() => new SessionController(store, services));
+  const [exitServices] = useState(() => exitHealth ?? { lifecycle: services.lifecycle });
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
   return (
     <SessionContext.Provider value={controller}>
-      <LifecycleContext.Provider value={services.lifecycle}>{children}</LifecycleContext.Provider>
+      <LifecycleContext.Provider value={services.lifecycle}>
+        <ExitHealthWatch controller={controller} services={exitServices}>
+          {children}
+        </ExitHealthWatch>
+      </LifecycleContext.Provider>
     </SessionContext.Provider>
   );
 }
@@ -61,11 +71,6 @@ export function useSessionController(): SessionController {
   const controller = useContext(SessionContext);
   if (!controller) throw new Error("useSession outside SessionProvider");
   return controller;
-}
-
-/** The foreground and background signals the session's polls follow. */
-export function useLifecycle(): Lifecycle {
-  return useContext(LifecycleContext);
 }
 
 /** Whether the app is in the foreground, as the session's polls learn it: what draws on a timer stops when not. */

@@ -1,7 +1,8 @@
-/** The questions asked when sync is switched on and iCloud already holds a setup. */
-import { backupSummary } from "../../backup/document";
+/** The questions asked when sync is switched on and iCloud already holds a setup, and what sync then tells. */
+import { backupSummary, holdsNoServers } from "../../backup/document";
 import type { BackupData, BackupDocument } from "../../backup/document";
-import { t } from "../../core/i18n";
+import { formatList } from "../../core/format";
+import { plural, t } from "../../core/i18n";
 import { alert } from "../../core/ui";
 import { cloudCopyQuestion } from "./settingsRows";
 
@@ -9,11 +10,6 @@ export interface SyncAnswers {
   /** This device's setup replaces the cloud copy, and so the setup of every other device. */
   writeThisDevice: () => void;
   takeCloudCopy: () => void;
-}
-
-/** A setup without servers and subscriptions: taken for the user's, it would empty every device. */
-export function holdsNoServers(data: Pick<BackupData, "nodes" | "subscriptions">): boolean {
-  return data.nodes.length === 0 && data.subscriptions.length === 0;
 }
 
 /**
@@ -44,6 +40,36 @@ function askToEmpty(found: BackupDocument, answers: SyncAnswers): void {
     [
       { text: t("Keep the iCloud copy"), style: "cancel", onPress: answers.takeCloudCopy },
       { text: t("Replace it"), style: "destructive", onPress: answers.writeThisDevice },
+    ],
+  );
+}
+
+/** The servers and subscriptions an emptied device held; what it had none of goes unnamed. */
+function removedSummary(before: Pick<BackupData, "nodes" | "subscriptions">): string {
+  const { nodes, subscriptions } = before;
+  return formatList([
+    ...(nodes.length > 0 ? [plural(nodes.length, "{count} server", "{count} servers")] : []),
+    ...(subscriptions.length > 0
+      ? [plural(subscriptions.length, "{count} subscription", "{count} subscriptions")]
+      : []),
+  ]);
+}
+
+/**
+ * Said once, when sync emptied this device because another one wrote an
+ * empty setup: what was here can come back, and sync then brings it to the
+ * other devices too.
+ */
+export function tellEmptiedByOtherDevice(before: BackupData, restore: () => void): void {
+  alert(
+    t("Your other device replaced this setup"),
+    t(
+      "It saved an empty setup to iCloud, so sync removed {summary} from this device. Restore them here, and sync brings them back to your other devices too.",
+      { summary: removedSummary(before) },
+    ),
+    [
+      { text: t("Keep it empty"), style: "cancel" },
+      { text: t("Restore them"), onPress: restore },
     ],
   );
 }
