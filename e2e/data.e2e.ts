@@ -177,6 +177,8 @@ describeReady("the Data tab", () => {
     await data.connect();
     await expect(data.kicker.textContent()).resolves.toBe("Via Journey · rules");
     await page.getByTestId("data.exitIp").getByText(EXIT_IP).waitFor();
+    // The plate's two coloured copies are drawn, but the page's text holds the figure once.
+    await expect(page.getByTestId("data.down").innerText()).resolves.toMatch(/^[\d.,]+$/);
 
     const site = `localhost:${targetPort}`;
     await expect(holdUntilShown(data, "localhost", "→ Journey")).resolves.toMatch(
