@@ -192,6 +192,10 @@ describeReady("the Data tab", () => {
     await expect(active.count()).resolves.toBe(0);
     await expect(recent.textContent()).resolves.toMatch(/^localhostEverything else → Journey/);
     await screenshot(page, "data-recent");
+    // A reload while the tunnel runs on keeps what Recent showed.
+    await page.reload();
+    await data.open();
+    await recent.waitFor({ timeout: 10000 });
 
     await recent.click();
     await data.sheet.waitFor();
