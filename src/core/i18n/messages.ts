@@ -225,6 +225,8 @@ export const MESSAGES = [
   "Nothing comes back through {exit}. The tunnel is up, but sites won’t load: pick another exit.",
   "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.",
   "Updating…",
+  "Updating the subscription…",
+  "Updating subscriptions: {settled} of {count} done…",
   "Update",
   "Testing…",
   "Test latency",

@@ -249,6 +249,8 @@ export const zhHans: Translations = {
   "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.":
     "经由{exit}没有任何回应。隧道仍在运行，但网站打不开。",
   "Updating…": "正在更新…",
+  "Updating the subscription…": "正在更新订阅…",
+  "Updating subscriptions: {settled} of {count} done…": "正在更新订阅：已完成 {settled}/{count} 个…",
   Update: "更新",
   "Testing…": "正在测速…",
   "Test latency": "测速",

@@ -249,6 +249,8 @@ export const zhHant: Translations = {
   "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.":
     "經由{exit}沒有任何回應。通道仍在執行，但網站打不開。",
   "Updating…": "正在更新…",
+  "Updating the subscription…": "正在更新訂閱…",
+  "Updating subscriptions: {settled} of {count} done…": "正在更新訂閱：已完成 {settled}/{count} 個…",
   Update: "更新",
   "Testing…": "正在測速…",
   "Test latency": "測速",

@@ -366,6 +366,38 @@ describe("PlacesScreen", () => {
     expect(tunnel.connects[before + 1].nodes.map((node) => node.id)).toEqual(["fresh"]);
   });
 
+  it("shows how far a refresh got, and Cancel stops it without calling it a failure", async () => {
+    const services = fakeServices();
+    let signal: AbortSignal | undefined;
+    services.updateAllSubscriptions.mockImplementation(
+      (_subscriptions, _dispatch, options) =>
+        new Promise((resolve) => {
+          signal = options.signal;
+          options.onSettled?.(1);
+          // the second provider never answers; only a cancel ends the wait
+          signal?.addEventListener("abort", () => {
+            options.onSettled?.(2);
+            resolve([]);
+          });
+        }),
+    );
+    const subscriptions = [makeSubscription({ id: "s1" }), makeSubscription({ id: "s2" })];
+    const old = makeNode({ id: "old", name: "Osaka", subscriptionId: "s2" });
+    await renderPlaces({ nodes: [old], subscriptions }, services);
+    const list = screen.getByTestId("places.list");
+    await act(async () => void list.props.refreshControl.props.onRefresh());
+    expect(await screen.findByTestId("places.refreshing.text")).toHaveTextContent(
+      "Updating subscriptions: 1 of 2 done…",
+    );
+    expect(screen.getByTestId("places.list").props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => fireEvent.press(screen.getByTestId("places.refreshing.cancel")));
+    expect(signal?.aborted).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId("places.refreshing")).toBeNull());
+    expect(screen.getByTestId("places.list").props.refreshControl.props.refreshing).toBe(false);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen.getByText("Osaka")).toBeOnTheScreen();
+  });
+
   it("alerts once when a connection attempt fails", async () => {
     tunnel.setStatus({ state: "connecting", error: "" });
     await renderPlaces({ nodes: [makeNode()] });

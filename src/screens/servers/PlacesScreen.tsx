@@ -54,7 +54,9 @@ import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
 import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
 import { updateAllSubscriptions } from "../../servers/subscriptions";
+import type { UpdateOptions } from "../../servers/subscriptions";
 import { ExitHealthNotice } from "./ExitHealthNotice";
+import { SubscriptionProgress } from "./SubscriptionProgress";
 import type { Node } from "../../servers/types";
 
 const MODE_LABELS = {
@@ -81,13 +83,15 @@ export interface PlacesServices {
   updateAllSubscriptions: (
     subscriptions: AppState["subscriptions"],
     dispatch: Parameters<typeof updateAllSubscriptions>[1],
+    options: UpdateOptions,
   ) => Promise<string[]>;
   clipboard: ClipboardService;
 }
 
 const DEVICE: PlacesServices = {
   testLatency,
-  updateAllSubscriptions: (subscriptions, dispatch) => updateAllSubscriptions(subscriptions, dispatch),
+  updateAllSubscriptions: (subscriptions, dispatch, options) =>
+    updateAllSubscriptions(subscriptions, dispatch, undefined, options),
   clipboard: deviceClipboard,
 };
 
@@ -280,7 +284,10 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const features = useCoreFeatures();
   const [isBusy, setBusy] = useState(false);
   const [isTesting, setTesting] = useState(false);
-  const [isRefreshing, setRefreshing] = useState(false);
+  const [refresh, setRefresh] = useState<
+    { settled: number; total: number; controller: AbortController } | undefined
+  >(undefined);
+  const isRefreshing = refresh !== undefined;
   const [isSheetOpen, setSheetOpen] = useState(false);
   const [query, setQuery] = useState("");
   const [region, setRegion] = useState<RegionChoice>("All");
@@ -397,17 +404,28 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   };
 
   const onRefresh = async () => {
-    setRefreshing(true);
+    if (isRefreshing) return;
+    const controller = new AbortController();
+    const total = subscriptions.length;
+    setRefresh({ settled: 0, total, controller });
     // New servers are new ids: the running tunnel takes them all in one start, through the controller.
     const refreshed: Action[] = [];
     const failed = await services
-      .updateAllSubscriptions(subscriptions, (action) => {
-        if (action.type === "subscriptionRefreshed") refreshed.push(action);
-        else dispatch(action);
-      })
+      .updateAllSubscriptions(
+        subscriptions,
+        (action) => {
+          if (action.type === "subscriptionRefreshed") refreshed.push(action);
+          else dispatch(action);
+        },
+        {
+          signal: controller.signal,
+          onSettled: (settled) =>
+            setRefresh((now) => (now?.controller === controller ? { ...now, settled } : now)),
+        },
+      )
       .catch(() => []);
     if (refreshed.length > 0) await applyToTunnel(refreshed);
-    setRefreshing(false);
+    setRefresh(undefined);
     if (failed.length > 0) alert(t("Update failed"), failed.join("\n"));
   };
 
@@ -531,6 +549,13 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
           </View>
         }
       />
+      {refresh ? (
+        <SubscriptionProgress
+          settled={refresh.settled}
+          total={refresh.total}
+          onCancel={() => refresh.controller.abort()}
+        />
+      ) : null}
       <Field
         label=""
         value={query}
