@@ -590,6 +590,8 @@ export const MESSAGES = [
   "This server is removed from Places.",
   "Delete the {count} server shown",
   "Delete the {count} servers shown",
+  "Delete its {count} server",
+  "Delete its {count} servers",
   "Delete {count} server?",
   "Delete {count} servers?",
   "They’re removed from Places. A subscription’s servers come back at its next update.",

@@ -672,6 +672,8 @@ export const zhHans: Translations = {
   "This server is removed from Places.": "此服务器将从“地点”中删除。",
   "Delete the {count} server shown": "删除显示的 {count} 个服务器",
   "Delete the {count} servers shown": "删除显示的 {count} 个服务器",
+  "Delete its {count} server": "删除此订阅的 {count} 个服务器",
+  "Delete its {count} servers": "删除此订阅的 {count} 个服务器",
   "Delete {count} server?": "要删除 {count} 个服务器吗？",
   "Delete {count} servers?": "要删除 {count} 个服务器吗？",
   "They’re removed from Places. A subscription’s servers come back at its next update.":

@@ -672,6 +672,8 @@ export const zhHant: Translations = {
   "This server is removed from Places.": "這台伺服器將從「地點」中移除。",
   "Delete the {count} server shown": "刪除顯示的 {count} 台伺服器",
   "Delete the {count} servers shown": "刪除顯示的 {count} 台伺服器",
+  "Delete its {count} server": "刪除此訂閱的 {count} 台伺服器",
+  "Delete its {count} servers": "刪除此訂閱的 {count} 台伺服器",
   "Delete {count} server?": "要刪除 {count} 台伺服器嗎？",
   "Delete {count} servers?": "要刪除 {count} 台伺服器嗎？",
   "They’re removed from Places. A subscription’s servers come back at its next update.":

@@ -330,6 +330,34 @@ describe("PlacesScreen", () => {
     expect(store().state.selectedId).toBe("t1");
   });
 
+  it("deletes all of one subscription's servers from its section, unfiltered, and takes it back on Undo", async () => {
+    const subscriptions = [makeSubscription({ id: "s1" }), makeSubscription({ id: "s2" })];
+    const nodes = [
+      makeNode({ id: "a1", name: "Tokyo 01", subscriptionId: "s1" }),
+      makeNode({ id: "a2", name: "Oslo 02", subscriptionId: "s1" }),
+      makeNode({ id: "b1", name: "Lima", subscriptionId: "s2" }),
+      makeNode({ id: "own", name: "Home" }),
+    ];
+    const { store } = await renderPlaces({ nodes, subscriptions, selectedId: "b1" });
+    const button = await screen.findByTestId("places.section.s1.deleteAll");
+    expect(button).toHaveTextContent("Delete its 2 servers");
+    fireEvent.press(button);
+    const [title, , asked] = alertSpy.mock.calls[0];
+    expect(title).toBe("Delete 2 servers?");
+    await act(async () => asked?.find((each) => each.text === "Delete")?.onPress?.());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["b1", "own"]);
+    expect(store().state.subscriptions).toEqual(subscriptions);
+    const [, , offered] = alertSpy.mock.calls[1];
+    await act(async () => offered?.[0].onPress?.());
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["a1", "a2", "b1", "own"]);
+
+    // under a search, the section's button would delete only part of it: the one above the list does that
+    fireEvent.changeText(screen.getByTestId("places.search"), "tokyo");
+    await screen.findByTestId("places.deleteShown");
+    expect(screen.queryByTestId("places.section.s1.deleteAll")).toBeNull();
+  });
+
   it("while connected, a deleted server and a refreshed subscription reach the tunnel", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const subscription = makeSubscription({ id: "s" });

@@ -1,6 +1,7 @@
 /** The home tab: whether the tunnel is up, the exit, the main button, and every server by where it came from. */
 import { useIsFocused, useNavigation } from "@react-navigation/native";
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import {
   Platform,
   Pressable,
@@ -640,7 +641,17 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
               text={subscriptionFooter(section.subscription)}
               onEdit={() => navigation.navigate("Subscription", { id: section.key })}
               testID={`places.section.${section.key}.footer`}
-            />
+            >
+              {/* under a filter, the servers shown go by the button above the list */}
+              {trimmedQuery === "" && region === "All" ? (
+                <DeleteShown
+                  sections={[section]}
+                  applyToTunnel={applyToTunnel}
+                  label={(count) => plural(count, "Delete its {count} server", "Delete its {count} servers")}
+                  testID={`places.section.${section.key}.deleteAll`}
+                />
+              ) : null}
+            </SubscriptionFooter>
           )
         }
         renderItem={({ item }) => (
@@ -672,11 +683,22 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   );
 }
 
-function SubscriptionFooter({ text, onEdit, testID }: { text: string; onEdit: () => void; testID: string }) {
+function SubscriptionFooter({
+  text,
+  onEdit,
+  testID,
+  children,
+}: {
+  text: string;
+  onEdit: () => void;
+  testID: string;
+  children?: ReactNode;
+}) {
   return (
     <View style={styles.subscriptionFooter} testID={testID}>
       {text ? <Text style={styles.footer}>{text}</Text> : null}
       <Button label={t("Edit subscription")} kind="ghost" onPress={onEdit} style={styles.editSubscription} />
+      {children}
     </View>
   );
 }
