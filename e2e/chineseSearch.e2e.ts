@@ -113,7 +113,10 @@ describeInBrowser("looking for Japan in Chinese", () => {
         if ((await page.getByTestId(`places.row.${id}`).count()) > 0) ids.push(id);
       return ids;
     };
-    for (const query of ["日本", "Japan", "jp"]) {
+    // the country's names, its code, and its capital in either script
+    for (const query of ["日本", "Japan", "jp", "东京", "東京"]) {
+      await search.fill("");
+      await page.getByTestId("places.row.us1").waitFor();
       await search.fill(query);
       await page.getByTestId("places.row.us1").waitFor({ state: "detached" });
       expect(await shown()).toEqual(["jp1", "jp2"]);
@@ -143,6 +146,8 @@ describeInBrowser("looking for Japan in Chinese", () => {
     expect(await page.getByTestId(/^country\.row\./).allTextContents()).toEqual(["日本"]);
     await screenshot(page, `country-search-japan-${table.language}`);
     await countrySearch.fill("JP");
+    expect(await page.getByTestId(/^country\.row\./).allTextContents()).toEqual(["日本"]);
+    await countrySearch.fill("東京");
     expect(await page.getByTestId(/^country\.row\./).allTextContents()).toEqual(["日本"]);
     await countrySearch.fill("亚特兰蒂斯");
     await page.getByTestId("country.row.JP").waitFor({ state: "detached" });
