@@ -125,6 +125,10 @@ export const zhHK: Translations = {
   "Test URL": "測試網址",
   "Remote DNS": "遠端 DNS",
   "Log level": "日誌等級",
+  debug: "除錯",
+  info: "資訊",
+  warn: "警告",
+  error: "錯誤",
   "Core log": "核心日誌",
   "The log shows while you’re connected.": "連接後這裡會顯示日誌。",
   "Lines at level {level} and above, as the core writes them.":

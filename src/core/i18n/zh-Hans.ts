@@ -121,6 +121,10 @@ export const zhHans: Translations = {
   "Test URL": "测试网址",
   "Remote DNS": "远程 DNS",
   "Log level": "日志级别",
+  debug: "调试",
+  info: "信息",
+  warn: "警告",
+  error: "错误",
   "Core log": "内核日志",
   "The log shows while you’re connected.": "连接后这里会显示日志。",
   "Lines at level {level} and above, as the core writes them.":
