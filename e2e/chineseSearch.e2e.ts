@@ -4,9 +4,8 @@
  * Routing tab, and meets no English on the way (names of brands and protocols
  * aside).
  */
-import type { Page } from "playwright-core";
-
 import { requireChromium } from "./browser";
+import { englishWords } from "./englishWords";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
@@ -41,48 +40,6 @@ const TABLES = [
   { language: "zh-Hant", places: "地點", routing: "分流", none: "沒有符合「亚特兰蒂斯」的國家或地區。" },
   { language: "zh-HK", places: "地點", routing: "分流", none: "沒有符合「亚特兰蒂斯」的國家或地區。" },
 ] as const;
-
-// Brand, protocol and format names, units and the app's own name stay in Latin letters.
-const LATIN_NAMES = new Set([
-  "Wayvane",
-  "VPN",
-  "Wi-Fi",
-  "Wi",
-  "Fi",
-  "iCloud",
-  "Tailscale",
-  "TROJAN",
-  "IP",
-  "TCP",
-  "UDP",
-  "GEOIP",
-  "Netflix",
-  "YouTube",
-  "App",
-  "ms",
-  "JP",
-  "US",
-  "CN",
-  // services named in the routing switches' notes
-  "BBC",
-  "iPlayer",
-  "Hulu",
-  "AirPlay",
-  "Chromecast",
-  // a rule configuration's own text: its rule types and the values the built-in rules match
-  "DOMAIN-SUFFIX",
-  "RULE-SET",
-  "FINAL",
-  "LAN",
-  "local",
-]);
-
-/** The words in Latin letters that the page shows and that are no name the tables keep. */
-async function englishWords(page: Page): Promise<string[]> {
-  const text = await page.evaluate(() => document.body.innerText);
-  const words = text.match(/[A-Za-z][A-Za-z-]*[A-Za-z]|[A-Za-z]/g) ?? [];
-  return [...new Set(words.filter((word) => !LATIN_NAMES.has(word)))];
-}
 
 const chromium = requireChromium();
 const describeInBrowser = chromium ? describe : describe.skip;
