@@ -172,6 +172,9 @@ describeInBrowser("servers from a provider", () => {
       await expect(page.getByTestId("alert.title").count()).resolves.toBe(0);
       expect(await page.getByText("Osaka 1").count()).toBe(1);
       expect(asked).toHaveLength(1);
+      // the cancel reaches the provider: the host drops the request it was making
+      const socket = asked[0].socket;
+      if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
       expect(errors).toEqual([]);
       await context.close();
     } finally {
