@@ -4,9 +4,8 @@
  * Routing tab, and meets no English on the way (names of brands and protocols
  * aside).
  */
-import type { Page } from "playwright-core";
-
 import { requireChromium } from "./browser";
+import { englishWords } from "./englishWords";
 import { freshPage, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
@@ -42,48 +41,6 @@ const TABLES = [
   { language: "zh-HK", places: "地點", routing: "分流", none: "沒有符合「亚特兰蒂斯」的國家或地區。" },
 ] as const;
 
-// Brand, protocol and format names, units and the app's own name stay in Latin letters.
-const LATIN_NAMES = new Set([
-  "Wayvane",
-  "VPN",
-  "Wi-Fi",
-  "Wi",
-  "Fi",
-  "iCloud",
-  "Tailscale",
-  "TROJAN",
-  "IP",
-  "TCP",
-  "UDP",
-  "GEOIP",
-  "Netflix",
-  "YouTube",
-  "App",
-  "ms",
-  "JP",
-  "US",
-  "CN",
-  // services named in the routing switches' notes
-  "BBC",
-  "iPlayer",
-  "Hulu",
-  "AirPlay",
-  "Chromecast",
-  // a rule configuration's own text: its rule types and the values the built-in rules match
-  "DOMAIN-SUFFIX",
-  "RULE-SET",
-  "FINAL",
-  "LAN",
-  "local",
-]);
-
-/** The words in Latin letters that the page shows and that are no name the tables keep. */
-async function englishWords(page: Page): Promise<string[]> {
-  const text = await page.evaluate(() => document.body.innerText);
-  const words = text.match(/[A-Za-z][A-Za-z-]*[A-Za-z]|[A-Za-z]/g) ?? [];
-  return [...new Set(words.filter((word) => !LATIN_NAMES.has(word)))];
-}
-
 const chromium = requireChromium();
 const describeInBrowser = chromium ? describe : describe.skip;
 
@@ -113,7 +70,10 @@ describeInBrowser("looking for Japan in Chinese", () => {
         if ((await page.getByTestId(`places.row.${id}`).count()) > 0) ids.push(id);
       return ids;
     };
-    for (const query of ["日本", "Japan", "jp"]) {
+    // the country's names, its code, and its capital in either script
+    for (const query of ["日本", "Japan", "jp", "东京", "東京"]) {
+      await search.fill("");
+      await page.getByTestId("places.row.us1").waitFor();
       await search.fill(query);
       await page.getByTestId("places.row.us1").waitFor({ state: "detached" });
       expect(await shown()).toEqual(["jp1", "jp2"]);
@@ -143,6 +103,8 @@ describeInBrowser("looking for Japan in Chinese", () => {
     expect(await page.getByTestId(/^country\.row\./).allTextContents()).toEqual(["日本"]);
     await screenshot(page, `country-search-japan-${table.language}`);
     await countrySearch.fill("JP");
+    expect(await page.getByTestId(/^country\.row\./).allTextContents()).toEqual(["日本"]);
+    await countrySearch.fill("東京");
     expect(await page.getByTestId(/^country\.row\./).allTextContents()).toEqual(["日本"]);
     await countrySearch.fill("亚特兰蒂斯");
     await page.getByTestId("country.row.JP").waitFor({ state: "detached" });

@@ -177,6 +177,8 @@ describeReady("the Data tab", () => {
     await data.connect();
     await expect(data.kicker.textContent()).resolves.toBe("Via Journey · rules");
     await page.getByTestId("data.exitIp").getByText(EXIT_IP).waitFor();
+    // The plate's two coloured copies are drawn, but the page's text holds the figure once.
+    await expect(page.getByTestId("data.down").innerText()).resolves.toMatch(/^[\d.,]+$/);
 
     const site = `localhost:${targetPort}`;
     await expect(holdUntilShown(data, "localhost", "→ Journey")).resolves.toMatch(
@@ -190,6 +192,10 @@ describeReady("the Data tab", () => {
     await expect(active.count()).resolves.toBe(0);
     await expect(recent.textContent()).resolves.toMatch(/^localhostEverything else → Journey/);
     await screenshot(page, "data-recent");
+    // A reload while the tunnel runs on keeps what Recent showed.
+    await page.reload();
+    await data.open();
+    await recent.waitFor({ timeout: 10000 });
 
     await recent.click();
     await data.sheet.waitFor();

@@ -131,4 +131,55 @@ describeInBrowser("servers from a provider", () => {
     ]);
     await context.close();
   });
+
+  it("shows a refresh waiting on a provider that never answers, and Cancel leaves its servers", async () => {
+    const asked: http.IncomingMessage[] = [];
+    const silent = http.createServer((request) => void asked.push(request));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/sub`;
+    try {
+      const { page, errors, context } = await freshPage(session, {
+        [STATE_KEY]: JSON.stringify({
+          onboarded: true,
+          subscriptions: [{ id: "s1", name: "Silent", url, updatedAt: 1 }],
+          nodes: [
+            {
+              id: "n1",
+              type: "shadowsocks",
+              name: "Osaka 1",
+              server: "198.51.100.9",
+              port: 8388,
+              method: "aes-128-gcm",
+              password: "provider-secret",
+              subscriptionId: "s1",
+            },
+          ],
+        }),
+      });
+      await page.goto(session.host.launchUrl());
+      await page.getByText("Osaka 1").waitFor();
+      await page.getByTestId("places.refresh").click();
+      await expect(page.getByTestId("places.refreshing.text").textContent()).resolves.toBe(
+        "Updating the subscription…",
+      );
+      await expect(page.getByTestId("places.refresh").textContent()).resolves.toBe("Updating…");
+      await screenshot(page, "places-refreshing");
+      // the provider has the request, and holds it
+      while (asked.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      await page.getByTestId("places.refreshing.cancel").click();
+      await page.getByTestId("places.refreshing").waitFor({ state: "detached" });
+      await expect(page.getByTestId("places.refresh").textContent()).resolves.toBe("Update");
+      await expect(page.getByTestId("alert.title").count()).resolves.toBe(0);
+      expect(await page.getByText("Osaka 1").count()).toBe(1);
+      expect(asked).toHaveLength(1);
+      // the cancel reaches the provider: the host drops the request it was making
+      const socket = asked[0].socket;
+      if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });

@@ -154,7 +154,7 @@ describeInBrowser("the app frame", () => {
     await context.close();
   });
 
-  journey("redraws every text in a newly chosen language and goes back to the first tab", async (current) => {
+  journey("redraws every text in a newly chosen language and stays on Settings", async (current) => {
     const { page, errors, context } = await freshPage(current, { [STATE_KEY]: JSON.stringify(ONBOARDED) });
     await page.goto(current.host.launchUrl());
     await page.getByRole("tab", { name: "Settings" }).click();
@@ -162,12 +162,14 @@ describeInBrowser("the app frame", () => {
     await page.getByTestId("alert.button.简体中文").click();
     await page.getByRole("tab", { name: "地点" }).waitFor();
     expect(await page.getByRole("tab").allTextContents()).toEqual(["地点", "数据", "分流", "设置"]);
-    await expect(page.getByRole("tab", { name: "地点" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(page.getByRole("tab", { name: "设置" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(page.getByTestId("settings.language").textContent()).resolves.toContain("简体中文");
+    await expect(page.getByTestId("settings.language").isVisible()).resolves.toBe(true);
     expect(await page.getByText("Places", { exact: true }).count()).toBe(0);
-    await screenshot(page, "language-zh-Hans");
-    await page.getByRole("tab", { name: "设置" }).click();
-    await page.getByTestId("settings").waitFor();
     await screenshot(page, "settings-zh-Hans");
+    await page.getByRole("tab", { name: "地点" }).click();
+    await page.getByTestId("places.search").waitFor();
+    await screenshot(page, "language-zh-Hans");
     expect(errors).toEqual([]);
     await context.close();
   });

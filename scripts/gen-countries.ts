@@ -3,7 +3,8 @@
  * packages: the ISO 3166-1 codes and the territory names in English,
  * Simplified and Traditional Chinese from CLDR (cldr-core,
  * cldr-localenames-full), and the time-zone-to-country mapping of the IANA
- * tables (countries-and-timezones). After updating those packages, run
+ * tables (countries-and-timezones), and the Chinese names of the cities that
+ * name the time zones (cldr-dates-full). After updating those packages, run
  *
  *   npx tsx scripts/gen-countries.ts
  *
@@ -28,6 +29,8 @@ export interface CountryTables {
   zhHK: NameTable;
   /** IANA zone name to the code of the zone's country. */
   zones: NameTable;
+  /** Code to the Chinese names, in both scripts, of the cities its time zones are named for. */
+  cities: Record<string, string[]>;
 }
 
 // The full names read "Hong Kong SAR China" and "中国香港特别行政区"; lists show the short ones.
@@ -100,15 +103,55 @@ function zoneCountries(codes: readonly string[]): NameTable {
   return zones;
 }
 
+interface ZoneTree {
+  exemplarCity?: unknown;
+  [part: string]: unknown;
+}
+
+/** Each zone of a locale's time-zone names ("Asia/Tokyo") with its exemplar city ("东京"). */
+function exemplarCities(locale: string): [string, string][] {
+  const { zone } = readJson<{
+    main: Record<string, { dates: { timeZoneNames: { zone: ZoneTree } } }>;
+  }>(`cldr-dates-full/main/${locale}/timeZoneNames.json`).main[locale].dates.timeZoneNames;
+  const found: [string, string][] = [];
+  const walk = (tree: ZoneTree, parts: string[]) => {
+    if (typeof tree.exemplarCity === "string") found.push([parts.join("/"), tree.exemplarCity]);
+    for (const [part, child] of Object.entries(tree)) {
+      if (typeof child === "object" && child !== null) walk(child as ZoneTree, [...parts, part]);
+    }
+  };
+  walk(zone, []);
+  return found;
+}
+
+/** Only the names: the zones are in the zone table already, and most countries have one or two. */
+function chineseCities(zones: NameTable): Record<string, string[]> {
+  const byCountry = new Map<string, Set<string>>();
+  for (const locale of ["zh-Hans", "zh-Hant", "zh-Hant-HK"]) {
+    for (const [zone, city] of exemplarCities(locale)) {
+      const code = zones[zone];
+      if (code === undefined) continue;
+      const names = byCountry.get(code) ?? new Set<string>();
+      names.add(city);
+      byCountry.set(code, names);
+    }
+  }
+  const cities: Record<string, string[]> = {};
+  for (const code of [...byCountry.keys()].sort()) cities[code] = [...byCountry.get(code)!].sort();
+  return cities;
+}
+
 export function buildCountryTables(): CountryTables {
   const codes = isoCodes();
+  const zones = zoneCountries(codes);
   return {
     codes,
     en: territoryNames("en", codes),
     zhHans: territoryNames("zh-Hans", codes),
     zhHant: territoryNames("zh-Hant", codes),
     zhHK: territoryNames("zh-Hant-HK", codes, "zh-Hant"),
-    zones: zoneCountries(codes),
+    zones,
+    cities: chineseCities(zones),
   };
 }
 
@@ -119,6 +162,20 @@ function tableSource(name: string, doc: string, table: NameTable): string {
   return [
     `/** ${doc} */`,
     `export const ${name}: Readonly<Record<string, string>> = {`,
+    ...lines,
+    "};",
+    "",
+  ].join("\n");
+}
+
+function listTableSource(name: string, doc: string, table: Record<string, string[]>): string {
+  const lines = Object.entries(table).map(
+    ([key, values]) =>
+      `  ${JSON.stringify(key)}: [${values.map((value) => JSON.stringify(value)).join(", ")}],`,
+  );
+  return [
+    `/** ${doc} */`,
+    `export const ${name}: Readonly<Record<string, readonly string[]>> = {`,
     ...lines,
     "};",
     "",
@@ -149,6 +206,13 @@ export function renderCountryTables(tables: CountryTables): Record<string, strin
           tables.zhHK,
         ),
       ].join("\n"),
+    "cities.ts":
+      header([`cldr-dates-full ${packageVersion("cldr-dates-full")}`, tz]) +
+      listTableSource(
+        "COUNTRY_CITIES_ZH",
+        "Code to the Simplified and Traditional Chinese names of the cities its time zones are named for.",
+        tables.cities,
+      ),
     "timeZones.ts":
       header([...cldr, tz]) +
       tableSource("TIME_ZONE_COUNTRY", "IANA time-zone name to country code.", tables.zones),
@@ -161,7 +225,7 @@ function main(): void {
     writeFileSync(path.join(OUTPUT_DIR, file), text);
   }
   console.log(
-    `${tables.codes.length} countries, ${Object.keys(tables.zones).length} time zones written to ${path.relative(process.cwd(), OUTPUT_DIR)}`,
+    `${tables.codes.length} countries, ${Object.keys(tables.zones).length} time zones, ${Object.values(tables.cities).flat().length} city names written to ${path.relative(process.cwd(), OUTPUT_DIR)}`,
   );
 }
 

@@ -2,7 +2,7 @@
  * Blank until the stored state and the fonts have loaded; then the content in
  * the chosen language, rebuilt from scratch whenever that language changes.
  */
-import { useDeferredValue, useEffect, useRef } from "react";
+import { useDeferredValue, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { useCloudSync } from "../screens/backup/useCloudSync";
@@ -15,17 +15,25 @@ import { deviceLocale } from "../platform/locale";
 import { useAppState, useStorageState } from "../state";
 import { alert } from "../core/ui";
 import { palette } from "../core/theme";
-import { Navigation } from "./Navigation";
+import { Navigation, NavigationMemory } from "./Navigation";
 import { ONBOARDING_SCREEN as Onboarding } from "./screens";
 
 setDeviceLocale(deviceLocale);
 
-function Content({ isOnboarded, language }: { isOnboarded: boolean; language: string }) {
+function Content({
+  isOnboarded,
+  language,
+  navigation,
+}: {
+  isOnboarded: boolean;
+  language: string;
+  navigation: NavigationMemory;
+}) {
   useEffect(() => setPageLanguage(language), [language]);
   if (!isOnboarded) return <Onboarding />;
   return (
     <>
-      <Navigation />
+      <Navigation memory={navigation} />
       <UpdatePrompts />
     </>
   );
@@ -77,6 +85,8 @@ export function Gate() {
   useRemoteConfigRefresh();
   useCloudSync();
   const hasFonts = useAppFonts();
+  // Outlives the content, so a new language opens on the tab the user was on.
+  const [navigation] = useState(() => new NavigationMemory());
   // The first drawing of the whole app runs at a lower priority, which React does in slices.
   const isReady = useDeferredValue(isLoaded && hasFonts);
   useStorageWarning(isReady);
@@ -85,7 +95,7 @@ export function Gate() {
   const language = setLanguage(languageSetting);
   return (
     <View style={styles.blank} key={language} role="main" testID={`root.${language}`}>
-      <Content isOnboarded={isOnboarded} language={language} />
+      <Content isOnboarded={isOnboarded} language={language} navigation={navigation} />
     </View>
   );
 }

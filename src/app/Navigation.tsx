@@ -7,7 +7,8 @@ import {
   useIsFocused,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useRef } from "react";
+import type { InitialState, NavigationState } from "@react-navigation/native";
+import { useCallback, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { StyleSheet, View } from "react-native";
 
@@ -36,7 +37,7 @@ const Tab = createBottomTabNavigator<TabParamList>();
 
 /**
  * A screen that is not in view (another tab, the tabs under a pushed screen)
- * stays drawn: it is kept out of reach of keys, clicks and screen readers.
+ * stays drawn: it is keptRef out of reach of keys, clicks and screen readers.
  */
 function InertUnlessShown({ children }: { children: ReactElement }) {
   const isShown = useIsFocused();
@@ -73,11 +74,43 @@ function Tabs() {
   );
 }
 
-export function Navigation() {
+/**
+ * Outlives the navigator, so one rebuilt for a new language starts on the tab that was in view. The screens
+ * that stood above the tabs are closed, as their browser history entries are.
+ */
+export class NavigationMemory {
+  private last: NavigationState | undefined;
+
+  keep(state: NavigationState | undefined): void {
+    this.last = state;
+  }
+
+  startingState(): InitialState | undefined {
+    const tabs = this.last?.routes.find((route) => route.name === "Tabs");
+    if (!tabs?.state) return undefined;
+    return { index: 0, routes: [{ name: "Tabs", state: tabs.state }] };
+  }
+}
+
+export function Navigation({ memory }: { memory?: NavigationMemory }) {
   const screens = STACK_SCREENS;
-  const onStateChange = useBrowserBack(navigationRef);
+  const onBrowserBack = useBrowserBack(navigationRef);
+  // Read once: the navigator takes its starting state only when it is made.
+  const [initialState] = useState(() => memory?.startingState());
+  const onStateChange = useCallback(
+    (state: NavigationState | undefined) => {
+      memory?.keep(state);
+      onBrowserBack?.(state);
+    },
+    [memory, onBrowserBack],
+  );
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} onStateChange={onStateChange}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      initialState={initialState}
+      onStateChange={onStateChange}
+    >
       <Stack.Navigator
         screenLayout={screenLayout}
         screenOptions={({ navigation }) => ({ ...headerOptions, ...backButtonOptions(navigation.goBack) })}

@@ -234,15 +234,25 @@ describe("Gate", () => {
     expect(screen.queryByTestId("onboarding")).toBeNull();
   });
 
-  it("rebuilds in a new language, closing open screens", async () => {
+  it("rebuilds in a new language on the tab in view, closing open screens", async () => {
     renderApp({ nodes: [makeNode()], settings: { language: "en" } }, <Gate />);
     fireEvent.press(await screen.findByRole("tab", { name: "Routing" }));
     act(() => navigationRef.navigate("Country"));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe("Country"));
     act(() => store().dispatch({ type: "updateSettings", settings: { language: "zh-Hans" } }));
     expect(await screen.findByRole("tab", { name: "地点" })).toBeOnTheScreen();
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe("Places"));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe("Routing"));
+    expect(screen.getByRole("tab", { name: "分流", selected: true })).toBeOnTheScreen();
     expect(screen.queryByText("Places")).toBeNull();
+  });
+
+  it("stays on Settings when the language is changed there", async () => {
+    renderApp({ nodes: [makeNode()], settings: { language: "en" } }, <Gate />);
+    fireEvent.press(await screen.findByRole("tab", { name: "Settings" }));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe("Settings"));
+    act(() => store().dispatch({ type: "updateSettings", settings: { language: "zh-HK" } }));
+    expect(await screen.findByRole("tab", { name: "設定", selected: true })).toBeOnTheScreen();
+    expect(navigationRef.getCurrentRoute()?.name).toBe("Settings");
   });
 
   it("says once that the stored setup cannot be read, and saves only after the user starts afresh", async () => {

@@ -701,6 +701,8 @@ describe("downloads", () => {
 
   beforeAll(async () => {
     server = await startServer((request, response) => {
+      // answers nothing until the connection is closed
+      if (request.url === "/silent") return;
       if (request.url === "/huge") {
         response.writeHead(200, { "Content-Type": "text/plain" });
         response.end(hugeBody);
@@ -866,6 +868,29 @@ describe("downloads", () => {
         ...failing,
         failure: { code: "status", status: 503 },
       });
+    });
+
+    it("stops a refresh the user cancelled, storing nothing and leaving the servers that finished", async () => {
+      const silent = makeSubscription({ name: "Silent", url: `${server.origin}/silent` });
+      const working = makeSubscription({ name: "Good", url: `${server.origin}/plain` });
+      const old = makeNode({ name: "old", subscriptionId: silent.id });
+      state = makeState({ subscriptions: [silent, working], nodes: [old] });
+      const controller = new AbortController();
+      const settled: number[] = [];
+      const refresh = updateAllSubscriptions([silent, working], dispatch, undefined, {
+        signal: controller.signal,
+        onSettled: (count) => {
+          settled.push(count);
+          // the working one is done: the user gives up on the silent one
+          if (count === 1) controller.abort();
+        },
+      });
+      await expect(refresh).resolves.toEqual([]);
+      expect(settled).toEqual([1, 2]);
+      expect(actions.map((action) => action.type)).toEqual(["subscriptionRefreshed"]);
+      expect(state.nodes.filter((node) => node.subscriptionId === silent.id)).toEqual([old]);
+      expect(state.subscriptions.find((sub) => sub.id === silent.id)).toEqual(silent);
+      expect(state.nodes.filter((node) => node.subscriptionId === working.id)).toHaveLength(2);
     });
 
     it("lists the failures in the order they happened", async () => {

@@ -694,10 +694,15 @@ export function downloadFailure(error: unknown, url: string): SubscriptionError 
 export async function fetchSubscription(
   subscription: Subscription,
   http: HttpClient = httpRequest,
+  signal?: AbortSignal,
 ): Promise<FetchedSubscription> {
   let response;
   try {
-    response = await http({ url: subscription.url, headers: { "User-Agent": SUBSCRIPTION_USER_AGENT } });
+    response = await http({
+      url: subscription.url,
+      headers: { "User-Agent": SUBSCRIPTION_USER_AGENT },
+      ...(signal ? { signal } : {}),
+    });
   } catch (error) {
     throw downloadFailure(error, subscription.url);
   }
@@ -724,20 +729,31 @@ export interface UpdateResult {
   skipped: number;
 }
 
+export interface UpdateOptions {
+  /** Aborting it stops the downloads still running; their subscriptions stay as they were. */
+  signal?: AbortSignal;
+  /** Told each time one subscription's refresh has ended, either way, with how many have. */
+  onSettled?: (settled: number) => void;
+}
+
 /**
  * Refreshes one subscription into the store. A failure leaves its servers,
  * time and usage as they were and stores only why it failed, so Places can
- * show it.
+ * show it. A refresh the user cancelled stores nothing.
  */
 export async function updateSubscription(
   subscription: Subscription,
   dispatch: SubscriptionDispatch,
   http: HttpClient = httpRequest,
+  signal?: AbortSignal,
 ): Promise<UpdateResult> {
   let fetched: FetchedSubscription;
   try {
-    fetched = await fetchSubscription(subscription, http);
+    fetched = await fetchSubscription(subscription, http, signal);
+    // A body that arrived as the user cancelled is not taken either.
+    if (signal?.aborted) throw new HttpFailure({ code: "cancelled" });
   } catch (error) {
+    if (signal?.aborted) throw error;
     // Kept on the record as it is by then, and only while it still exists with this address.
     dispatch({
       type: "subscriptionFailed",
@@ -769,15 +785,24 @@ export async function updateAllSubscriptions(
   subscriptions: readonly Subscription[],
   dispatch: SubscriptionDispatch,
   http: HttpClient = httpRequest,
+  { signal, onSettled }: UpdateOptions = {},
 ): Promise<string[]> {
   const failures: string[] = [];
+  let settled = 0;
   await Promise.all(
     subscriptions.map((subscription) =>
-      updateSubscription(subscription, dispatch, http).catch((error: unknown) => {
-        failures.push(
-          t("{name}: {reason}", { name: subscription.name, reason: failureText(failureOf(error)) }),
-        );
-      }),
+      updateSubscription(subscription, dispatch, http, signal)
+        .catch((error: unknown) => {
+          // what the user cancelled did not fail
+          if (signal?.aborted) return;
+          failures.push(
+            t("{name}: {reason}", { name: subscription.name, reason: failureText(failureOf(error)) }),
+          );
+        })
+        .finally(() => {
+          settled += 1;
+          onSettled?.(settled);
+        }),
     ),
   );
   return failures;

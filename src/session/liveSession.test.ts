@@ -1,6 +1,8 @@
 import type { ClashConnection, ClashConnections } from "./clashApi";
 import { EMPTY_LIVE_DATA, FAILURES_BEFORE_ERROR, LivePoller, RECENT_LIMIT, applyPoll } from "./liveSession";
 import type { LiveData } from "./liveSession";
+import { recentFromText, textRecentStore } from "./recentStore";
+import type { TextStorage } from "./recentStore";
 
 function connection(id: string, start: string): ClashConnection {
   return {
@@ -214,5 +216,92 @@ describe("LivePoller", () => {
     live.clearRecent();
     live.clear();
     expect(live.current).toEqual(EMPTY_LIVE_DATA);
+  });
+});
+
+describe("Recent kept for the session", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function memoryStorage() {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+      removeItem: (key: string) => void items.delete(key),
+    };
+  }
+
+  // A poller as a page made anew builds it, answering from `answers` in turn.
+  function poller(storage: TextStorage, answers: ClashConnections[]) {
+    let calls = 0;
+    const live = new LivePoller(
+      {
+        api: async () => ({ connections: async () => answers[Math.min(calls++, answers.length - 1)] }),
+        now: () => 5000,
+        interval: 1000,
+        recentStore: textRecentStore(storage),
+      },
+      () => undefined,
+    );
+    return live;
+  }
+
+  async function closeOne(storage: TextStorage, startedAt: number): Promise<LivePoller> {
+    const live = poller(storage, [answer(0, 0, connection("a", at(1))), answer(0, 0)]);
+    live.coreUp(startedAt);
+    live.resume();
+    await jest.advanceTimersByTimeAsync(1000);
+    live.pause();
+    expect(live.current.recent.map((one) => one.id)).toEqual(["a"]);
+    return live;
+  }
+
+  it("finds the closed connections again in a poller made anew for the same session", async () => {
+    const storage = memoryStorage();
+    await closeOne(storage, 100);
+    const again = poller(storage, [answer(0, 0)]);
+    again.coreUp(100);
+    expect(again.current.recent).toEqual([{ ...connection("a", at(1)), endedAt: 5000 }]);
+  });
+
+  it.each([
+    ["another session's list", 200],
+    ["a list the user cleared", "cleared"],
+    ["a session that ended", "ended"],
+  ] as const)("shows nothing of %s", async (_, what) => {
+    const storage = memoryStorage();
+    const live = await closeOne(storage, 100);
+    if (what === "cleared") live.clearRecent();
+    if (what === "ended") live.clear();
+    const again = poller(storage, [answer(0, 0)]);
+    again.coreUp(typeof what === "number" ? what : 100);
+    expect(again.current.recent).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["no list", JSON.stringify({ since: 100 })],
+    ["an entry without its times", JSON.stringify({ since: 100, recent: [{ id: "x" }] })],
+  ])("reads a damaged text (%s) as nothing kept", (_, text) => {
+    expect(recentFromText(text, 100) ?? []).toEqual([]);
+  });
+
+  it("starts afresh when the storage refuses to be read or written", async () => {
+    const refusing: TextStorage = {
+      getItem: () => {
+        throw new Error("SecurityError");
+      },
+      setItem: () => {
+        throw new Error("QuotaExceededError");
+      },
+      removeItem: () => undefined,
+    };
+    const live = await closeOne(refusing, 100);
+    expect(live.current.recent).toHaveLength(1);
+    const again = poller(refusing, [answer(0, 0)]);
+    again.coreUp(100);
+    expect(again.current.recent).toEqual([]);
   });
 });

@@ -94,11 +94,20 @@ export function applyPoll(
   return { data: next, snapshot: { up, down, at: now, open } };
 }
 
+/** Where Recent is kept for the session, to be found again by a poller made anew (a reload of the page). */
+export interface RecentStore {
+  /** The list kept for the session whose first core came up at `since`, if any. */
+  read(since: number): ClosedConnection[] | undefined;
+  write(since: number, recent: readonly ClosedConnection[]): void;
+  forget(): void;
+}
+
 export interface PollerServices {
   /** A control-API client for one poll. */
   api: () => Promise<Pick<ClashApi, "connections">>;
   now: () => number;
   interval: number;
+  recentStore?: RecentStore;
 }
 
 /**
@@ -170,7 +179,10 @@ export class LivePoller {
       }
     }
     this.coreStartedAt = startedAt;
-    if (this.data.since === undefined) this.set({ ...this.data, since: startedAt });
+    if (this.data.since === undefined) {
+      const kept = this.data.recent.length === 0 ? this.services.recentStore?.read(startedAt) : undefined;
+      this.set({ ...this.data, since: startedAt, ...(kept ? { recent: kept.slice(0, RECENT_LIMIT) } : {}) });
+    }
   }
 
   clear(): void {
@@ -193,7 +205,13 @@ export class LivePoller {
   };
 
   private set(data: LiveData): void {
+    const before = this.data;
     this.data = data;
+    const store = this.services.recentStore;
+    if (store && (data.recent !== before.recent || data.since !== before.since)) {
+      if (data.since === undefined) store.forget();
+      else store.write(data.since, data.recent);
+    }
     this.onChange(data);
   }
 

@@ -19,7 +19,7 @@ import { buildTunnel } from "../tunnel/build";
 import { DIRECT_TAG, nodeTags, PROXY_TAG } from "../tunnel/outbounds";
 import type { ClashApi } from "./clashApi";
 import { EMPTY_LIVE_DATA, LIVE_INTERVAL_MS, LivePoller } from "./liveSession";
-import type { LiveData } from "./liveSession";
+import type { LiveData, RecentStore } from "./liveSession";
 import type { TunnelModule, VpnStatus } from "../platform/tunnelModule.types";
 import { NotStarted } from "./controller";
 import type { StartedDocument } from "./controller";
@@ -37,6 +37,8 @@ export interface SessionControllerServices {
   /** A control-API client for one call. */
   api: () => Promise<Pick<ClashApi, "connections" | "select" | "delay">>;
   now: () => number;
+  /** Where Recent is kept for a reload while the tunnel runs on. */
+  recentStore?: RecentStore;
   /** Told each time a tunnel has come up (downloads for the next start go through it). */
   onConnected?: (state: AppState) => void;
   statusInterval?: number;
@@ -148,7 +150,12 @@ export class SessionController {
     private readonly services: SessionControllerServices,
   ) {
     this.poller = new LivePoller(
-      { api: services.api, now: services.now, interval: services.liveInterval ?? LIVE_INTERVAL_MS },
+      {
+        api: services.api,
+        now: services.now,
+        interval: services.liveInterval ?? LIVE_INTERVAL_MS,
+        recentStore: services.recentStore,
+      },
       (data) => {
         this.live = data;
         for (const listener of [...this.liveListeners]) listener();

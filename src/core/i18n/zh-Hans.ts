@@ -121,6 +121,10 @@ export const zhHans: Translations = {
   "Test URL": "测试网址",
   "Remote DNS": "远程 DNS",
   "Log level": "日志级别",
+  debug: "调试",
+  info: "信息",
+  warn: "警告",
+  error: "错误",
   "Core log": "内核日志",
   "The log shows while you’re connected.": "连接后这里会显示日志。",
   "Lines at level {level} and above, as the core writes them.":
@@ -256,6 +260,8 @@ export const zhHans: Translations = {
   "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.":
     "经由{exit}没有任何回应。隧道仍在运行，但网站打不开。",
   "Updating…": "正在更新…",
+  "Updating the subscription…": "正在更新订阅…",
+  "Updating subscriptions: {settled} of {count} done…": "正在更新订阅：已完成 {settled}/{count} 个…",
   Update: "更新",
   "Testing…": "正在测速…",
   "Test latency": "测速",
@@ -677,6 +683,8 @@ export const zhHans: Translations = {
   "This server is removed from Places.": "此服务器将从“地点”中删除。",
   "Delete the {count} server shown": "删除显示的 {count} 个服务器",
   "Delete the {count} servers shown": "删除显示的 {count} 个服务器",
+  "Delete its {count} server": "删除此订阅的 {count} 个服务器",
+  "Delete its {count} servers": "删除此订阅的 {count} 个服务器",
   "Delete {count} server?": "要删除 {count} 个服务器吗？",
   "Delete {count} servers?": "要删除 {count} 个服务器吗？",
   "They’re removed from Places. A subscription’s servers come back at its next update.":

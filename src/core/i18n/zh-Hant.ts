@@ -121,6 +121,10 @@ export const zhHant: Translations = {
   "Test URL": "測試網址",
   "Remote DNS": "遠端 DNS",
   "Log level": "日誌等級",
+  debug: "除錯",
+  info: "資訊",
+  warn: "警告",
+  error: "錯誤",
   "Core log": "核心日誌",
   "The log shows while you’re connected.": "連線後這裡會顯示日誌。",
   "Lines at level {level} and above, as the core writes them.":
@@ -256,6 +260,8 @@ export const zhHant: Translations = {
   "Nothing comes back through {exit}. The tunnel is up, but sites won’t load.":
     "經由{exit}沒有任何回應。通道仍在執行，但網站打不開。",
   "Updating…": "正在更新…",
+  "Updating the subscription…": "正在更新訂閱…",
+  "Updating subscriptions: {settled} of {count} done…": "正在更新訂閱：已完成 {settled}/{count} 個…",
   Update: "更新",
   "Testing…": "正在測速…",
   "Test latency": "測速",
@@ -677,6 +683,8 @@ export const zhHant: Translations = {
   "This server is removed from Places.": "這台伺服器將從「地點」中移除。",
   "Delete the {count} server shown": "刪除顯示的 {count} 台伺服器",
   "Delete the {count} servers shown": "刪除顯示的 {count} 台伺服器",
+  "Delete its {count} server": "刪除此訂閱的 {count} 台伺服器",
+  "Delete its {count} servers": "刪除此訂閱的 {count} 台伺服器",
   "Delete {count} server?": "要刪除 {count} 台伺服器嗎？",
   "Delete {count} servers?": "要刪除 {count} 台伺服器嗎？",
   "They’re removed from Places. A subscription’s servers come back at its next update.":

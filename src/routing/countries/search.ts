@@ -1,8 +1,9 @@
 /**
  * Finding countries by what a user types: a name in English or either Chinese
  * script, whatever the app's language, a code, or a city that names a time
- * zone ("Tokyo").
+ * zone, in English or Chinese ("Tokyo", "东京", "東京").
  */
+import { COUNTRY_CITIES_ZH } from "./data/cities";
 import {
   COUNTRY_NAMES,
   COUNTRY_NAMES_ZH_HANS,
@@ -39,6 +40,9 @@ function countryIndex(): ReadonlyMap<string, readonly string[]> {
     const city = zone.slice(zone.lastIndexOf("/") + 1).replace(/_/g, " ");
     // "Etc/GMT+1" and "UTC" name no city
     if (/^[A-Za-z][A-Za-z .'-]+$/.test(city) && !zone.startsWith("Etc/")) add(code, city);
+  }
+  for (const [code, cities] of Object.entries(COUNTRY_CITIES_ZH)) {
+    for (const city of cities) add(code, city);
   }
   index = new Map(Array.from(words, ([code, set]) => [code, [...set]] as const));
   return index;

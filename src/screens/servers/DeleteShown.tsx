@@ -1,7 +1,7 @@
 /**
- * Deleting the servers a search or a region shows, all at once: after a large
- * paste, one Delete at a time is no way out. Asked first with the count, and
- * offered back right after.
+ * Deleting the servers a search or a region shows, or all of a subscription's,
+ * at once: after a large paste, one Delete at a time is no way out. Asked
+ * first with the count, and offered back right after.
  */
 import { StyleSheet, View } from "react-native";
 
@@ -15,10 +15,14 @@ import type { Node } from "../../servers/types";
 export function DeleteShown({
   sections,
   applyToTunnel,
+  label = (count) => plural(count, "Delete the {count} server shown", "Delete the {count} servers shown"),
+  testID = "places.deleteShown",
 }: {
-  /** The list's sections under its filter. */
+  /** The list's sections under its filter, or the one section whose servers all go. */
   sections: readonly { data: readonly Node[] }[];
   applyToTunnel: ApplyToTunnel;
+  label?: (count: number) => string;
+  testID?: string;
 }) {
   const store = useAppStore();
   const count = sections.reduce((sum, section) => sum + section.data.length, 0);
@@ -50,13 +54,7 @@ export function DeleteShown({
 
   return (
     <View style={styles.row}>
-      <Button
-        label={plural(count, "Delete the {count} server shown", "Delete the {count} servers shown")}
-        kind="ghost"
-        destructive
-        onPress={ask}
-        testID="places.deleteShown"
-      />
+      <Button label={label(count)} kind="ghost" destructive onPress={ask} testID={testID} />
     </View>
   );
 }

@@ -330,6 +330,34 @@ describe("PlacesScreen", () => {
     expect(store().state.selectedId).toBe("t1");
   });
 
+  it("deletes all of one subscription's servers from its section, unfiltered, and takes it back on Undo", async () => {
+    const subscriptions = [makeSubscription({ id: "s1" }), makeSubscription({ id: "s2" })];
+    const nodes = [
+      makeNode({ id: "a1", name: "Tokyo 01", subscriptionId: "s1" }),
+      makeNode({ id: "a2", name: "Oslo 02", subscriptionId: "s1" }),
+      makeNode({ id: "b1", name: "Lima", subscriptionId: "s2" }),
+      makeNode({ id: "own", name: "Home" }),
+    ];
+    const { store } = await renderPlaces({ nodes, subscriptions, selectedId: "b1" });
+    const button = await screen.findByTestId("places.section.s1.deleteAll");
+    expect(button).toHaveTextContent("Delete its 2 servers");
+    fireEvent.press(button);
+    const [title, , asked] = alertSpy.mock.calls[0];
+    expect(title).toBe("Delete 2 servers?");
+    await act(async () => asked?.find((each) => each.text === "Delete")?.onPress?.());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["b1", "own"]);
+    expect(store().state.subscriptions).toEqual(subscriptions);
+    const [, , offered] = alertSpy.mock.calls[1];
+    await act(async () => offered?.[0].onPress?.());
+    expect(store().state.nodes.map((node) => node.id)).toEqual(["a1", "a2", "b1", "own"]);
+
+    // under a search, the section's button would delete only part of it: the one above the list does that
+    fireEvent.changeText(screen.getByTestId("places.search"), "tokyo");
+    await screen.findByTestId("places.deleteShown");
+    expect(screen.queryByTestId("places.section.s1.deleteAll")).toBeNull();
+  });
+
   it("while connected, a deleted server and a refreshed subscription reach the tunnel", async () => {
     tunnel.setStatus({ state: "connected", connectedAt: Date.now(), error: "" });
     const subscription = makeSubscription({ id: "s" });
@@ -364,6 +392,38 @@ describe("PlacesScreen", () => {
     await act(async () => list.props.refreshControl.props.onRefresh());
     await waitFor(() => expect(tunnel.connects).toHaveLength(before + 2));
     expect(tunnel.connects[before + 1].nodes.map((node) => node.id)).toEqual(["fresh"]);
+  });
+
+  it("shows how far a refresh got, and Cancel stops it without calling it a failure", async () => {
+    const services = fakeServices();
+    let signal: AbortSignal | undefined;
+    services.updateAllSubscriptions.mockImplementation(
+      (_subscriptions, _dispatch, options) =>
+        new Promise((resolve) => {
+          signal = options.signal;
+          options.onSettled?.(1);
+          // the second provider never answers; only a cancel ends the wait
+          signal?.addEventListener("abort", () => {
+            options.onSettled?.(2);
+            resolve([]);
+          });
+        }),
+    );
+    const subscriptions = [makeSubscription({ id: "s1" }), makeSubscription({ id: "s2" })];
+    const old = makeNode({ id: "old", name: "Osaka", subscriptionId: "s2" });
+    await renderPlaces({ nodes: [old], subscriptions }, services);
+    const list = screen.getByTestId("places.list");
+    await act(async () => void list.props.refreshControl.props.onRefresh());
+    expect(await screen.findByTestId("places.refreshing.text")).toHaveTextContent(
+      "Updating subscriptions: 1 of 2 done…",
+    );
+    expect(screen.getByTestId("places.list").props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => fireEvent.press(screen.getByTestId("places.refreshing.cancel")));
+    expect(signal?.aborted).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId("places.refreshing")).toBeNull());
+    expect(screen.getByTestId("places.list").props.refreshControl.props.refreshing).toBe(false);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen.getByText("Osaka")).toBeOnTheScreen();
   });
 
   it("alerts once when a connection attempt fails", async () => {

@@ -1,6 +1,7 @@
 /** The home tab: whether the tunnel is up, the exit, the main button, and every server by where it came from. */
 import { useIsFocused, useNavigation } from "@react-navigation/native";
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import {
   Platform,
   Pressable,
@@ -55,7 +56,9 @@ import { LOCAL_SECTION_KEY, placeSections, subscriptionFooter } from "./places";
 import type { PlaceSection, RegionChoice } from "./places";
 import { REGIONS, TYPE_LABEL } from "../../servers/regions";
 import { updateAllSubscriptions } from "../../servers/subscriptions";
+import type { UpdateOptions } from "../../servers/subscriptions";
 import { ExitHealthNotice } from "./ExitHealthNotice";
+import { SubscriptionProgress } from "./SubscriptionProgress";
 import type { Node } from "../../servers/types";
 
 const MODE_LABELS = {
@@ -82,13 +85,15 @@ export interface PlacesServices {
   updateAllSubscriptions: (
     subscriptions: AppState["subscriptions"],
     dispatch: Parameters<typeof updateAllSubscriptions>[1],
+    options: UpdateOptions,
   ) => Promise<string[]>;
   clipboard: ClipboardService;
 }
 
 const DEVICE: PlacesServices = {
   testLatency,
-  updateAllSubscriptions: (subscriptions, dispatch) => updateAllSubscriptions(subscriptions, dispatch),
+  updateAllSubscriptions: (subscriptions, dispatch, options) =>
+    updateAllSubscriptions(subscriptions, dispatch, undefined, options),
   clipboard: deviceClipboard,
 };
 
@@ -270,7 +275,10 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   const features = useCoreFeatures();
   const [isBusy, setBusy] = useState(false);
   const [isTesting, setTesting] = useState(false);
-  const [isRefreshing, setRefreshing] = useState(false);
+  const [refresh, setRefresh] = useState<
+    { settled: number; total: number; controller: AbortController } | undefined
+  >(undefined);
+  const isRefreshing = refresh !== undefined;
   const [isSheetOpen, setSheetOpen] = useState(false);
   const [query, setQuery] = useState("");
   const [region, setRegion] = useState<RegionChoice>("All");
@@ -387,17 +395,28 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   };
 
   const onRefresh = async () => {
-    setRefreshing(true);
+    if (isRefreshing) return;
+    const controller = new AbortController();
+    const total = subscriptions.length;
+    setRefresh({ settled: 0, total, controller });
     // New servers are new ids: the running tunnel takes them all in one start, through the controller.
     const refreshed: Action[] = [];
     const failed = await services
-      .updateAllSubscriptions(subscriptions, (action) => {
-        if (action.type === "subscriptionRefreshed") refreshed.push(action);
-        else dispatch(action);
-      })
+      .updateAllSubscriptions(
+        subscriptions,
+        (action) => {
+          if (action.type === "subscriptionRefreshed") refreshed.push(action);
+          else dispatch(action);
+        },
+        {
+          signal: controller.signal,
+          onSettled: (settled) =>
+            setRefresh((now) => (now?.controller === controller ? { ...now, settled } : now)),
+        },
+      )
       .catch(() => []);
     if (refreshed.length > 0) await applyToTunnel(refreshed);
-    setRefreshing(false);
+    setRefresh(undefined);
     if (failed.length > 0) alert(t("Update failed"), failed.join("\n"));
   };
 
@@ -521,6 +540,13 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
           </View>
         }
       />
+      {refresh ? (
+        <SubscriptionProgress
+          settled={refresh.settled}
+          total={refresh.total}
+          onCancel={() => refresh.controller.abort()}
+        />
+      ) : null}
       <Field
         label=""
         value={query}
@@ -605,7 +631,17 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
               text={subscriptionFooter(section.subscription)}
               onEdit={() => navigation.navigate("Subscription", { id: section.key })}
               testID={`places.section.${section.key}.footer`}
-            />
+            >
+              {/* under a filter, the servers shown go by the button above the list */}
+              {trimmedQuery === "" && region === "All" ? (
+                <DeleteShown
+                  sections={[section]}
+                  applyToTunnel={applyToTunnel}
+                  label={(count) => plural(count, "Delete its {count} server", "Delete its {count} servers")}
+                  testID={`places.section.${section.key}.deleteAll`}
+                />
+              ) : null}
+            </SubscriptionFooter>
           )
         }
         renderItem={({ item }) => (
@@ -637,11 +673,22 @@ export function PlacesScreen({ services = DEVICE }: { services?: PlacesServices 
   );
 }
 
-function SubscriptionFooter({ text, onEdit, testID }: { text: string; onEdit: () => void; testID: string }) {
+function SubscriptionFooter({
+  text,
+  onEdit,
+  testID,
+  children,
+}: {
+  text: string;
+  onEdit: () => void;
+  testID: string;
+  children?: ReactNode;
+}) {
   return (
     <View style={styles.subscriptionFooter} testID={testID}>
       {text ? <Text style={styles.footer}>{text}</Text> : null}
       <Button label={t("Edit subscription")} kind="ghost" onPress={onEdit} style={styles.editSubscription} />
+      {children}
     </View>
   );
 }

@@ -40,7 +40,7 @@ describe("placeSections", () => {
       section.data.map((node) => node.id),
     ]);
 
-  it.each(["Japan", "japan", "日本", "JP", "Tokyo", "jp"])(
+  it.each(["Japan", "japan", "日本", "JP", "Tokyo", "jp", "东京", "東京"])(
     "finds the servers of Japan by %j, whatever their names are written in",
     (query) => {
       const japan = [
@@ -55,6 +55,25 @@ describe("placeSections", () => {
       expect(found.map((node) => node.id)).toEqual(["flag", "zh", "code", "city"]);
     },
   );
+
+  it.each([
+    ["日本", ["tokyo"]],
+    ["Japan", ["tokyo"]],
+    ["東京", ["tokyo"]],
+    ["烏魯木齊", ["urumqi"]],
+    ["乌鲁木齐", ["urumqi"]],
+    // Osaka names no time zone: the servers that say it are found by their names alone, not as Japan's
+    ["大阪", ["osaka"]],
+  ])("finds servers named by a Chinese city name: %j", (query, ids) => {
+    const named = [
+      makeNode({ id: "tokyo", name: "东京 IPLC 01", server: "a.example" }),
+      makeNode({ id: "osaka", name: "大阪 02", server: "b.example" }),
+      makeNode({ id: "urumqi", name: "乌鲁木齐 03", server: "c.example" }),
+      makeNode({ id: "seattle", name: "西雅图 04", server: "d.example" }),
+    ];
+    const found = placeSections(named, [], query, "All").flatMap((section) => section.data);
+    expect(found.map((node) => node.id)).toEqual(ids);
+  });
 
   it("numbers the sections of subscriptions that share a name", () => {
     const one = makeSubscription({ id: "1", name: "provider.example" });

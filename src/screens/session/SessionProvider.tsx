@@ -11,7 +11,9 @@ import { clashApi, connect, fetchRuleSetsFor } from "../../session/controller";
 import type { LiveData } from "../../session/liveSession";
 import { SessionController } from "../../session/sessionController";
 import type { SessionControllerServices } from "../../session/sessionController";
+import { textRecentStore } from "../../session/recentStore";
 import { tunnelModule } from "../../platform/tunnelModule";
+import { windowSessionStorage } from "../../platform/windowStorage";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
 import { DEVICE_LIFECYCLE } from "../../session/vpnStatus";
 import type { Lifecycle } from "../../session/vpnStatus";
@@ -25,12 +27,15 @@ export interface Session extends LiveData {
 
 export type LiveSessionServices = SessionControllerServices;
 
+const windowStorage = windowSessionStorage();
+
 const DEVICE: SessionControllerServices = {
   tunnel: tunnelModule,
   lifecycle: DEVICE_LIFECYCLE,
   connect: (state) => connect(state),
   api: () => clashApi(),
   now: () => Date.now(),
+  recentStore: windowStorage && textRecentStore(windowStorage),
   // Sets the running document had to leave out, for the next connect.
   onConnected: (state) => void fetchRuleSetsFor(state),
 };

@@ -12,6 +12,7 @@ import type { ClashApi, LogLine } from "../../session/clashApi";
 import { clashApi } from "../../session/controller";
 import { useAppState } from "../../state";
 import { useVpnStatus } from "../session/SessionProvider";
+import { logLevelName } from "./settingsRows";
 
 /** Lines kept; older ones give way, so a long session does not grow without end. */
 export const LOG_LIMIT = 1000;
@@ -80,7 +81,8 @@ export function LogScreen({ services = DEVICE }: { services?: LogServices }) {
   };
 
   let note = t("The log shows while you’re connected.");
-  if (isConnected) note = t("Lines at level {level} and above, as the core writes them.", { level });
+  if (isConnected)
+    note = t("Lines at level {level} and above, as the core writes them.", { level: logLevelName(level) });
   if (isConnected && failure?.stream === stream) {
     note = t("Couldn’t follow the log: {reason}", { reason: failure.reason });
   }

@@ -1,3 +1,4 @@
+import { setLanguage } from "../../core/i18n";
 import { NavigationContainer, useNavigation } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
@@ -465,6 +466,25 @@ describe("SettingsScreen", () => {
     await waitFor(() => expect(lastAlert("Couldn’t apply the change").message).toBe("the core refused"));
     expect(store().state.settings.logLevel).toBe("debug");
     expect(screen.getByTestId("settings.logLevel")).toHaveTextContent(/debug/);
+  });
+
+  it("names the log levels in the app's language", async () => {
+    setLanguage("zh-Hans");
+    try {
+      await renderSettings();
+      openAdvanced();
+      expect(screen.getByTestId("settings.logLevel")).toHaveTextContent(/警告/);
+      fireEvent.press(screen.getByTestId("settings.logLevel"));
+      expect(lastAlert("日志级别").buttons.map((button) => button.text)).toEqual([
+        "调试",
+        "信息",
+        "✓ 警告",
+        "错误",
+        "取消",
+      ]);
+    } finally {
+      setLanguage("en");
+    }
   });
 
   it("stores the latency method and an https test URL, without touching the tunnel", async () => {

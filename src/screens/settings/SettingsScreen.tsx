@@ -56,6 +56,7 @@ import {
   testUrlSave,
   trustedWifiText,
   LOG_LEVELS,
+  logLevelName,
   REMOTE_DNS_CHOICES,
   resetActions,
   resetMessage,
@@ -377,7 +378,7 @@ export function SettingsScreen({
     showActions(
       t("Log level"),
       LOG_LEVELS.map((level) => ({
-        label: level,
+        label: logLevelName(level),
         isChosen: level === settings.logLevel,
         onPress: () => applySettings({ logLevel: level }),
       })),
@@ -611,7 +612,7 @@ export function SettingsScreen({
               />
               <ValueRow
                 title={t("Log level")}
-                value={settings.logLevel}
+                value={logLevelName(settings.logLevel)}
                 onPress={onLogLevel}
                 testID="settings.logLevel"
               />

@@ -65,6 +65,19 @@ export const REMOTE_DNS_CHOICES: readonly string[] = [
 
 export const LOG_LEVELS: readonly LogLevel[] = ["debug", "info", "warn", "error"];
 
+// English shows the core's own words; the Chinese tables say them in Chinese.
+const LOG_LEVEL_NAMES: Readonly<Record<LogLevel, string>> = {
+  debug: msg("debug"),
+  info: msg("info"),
+  warn: msg("warn"),
+  error: msg("error"),
+};
+
+export function logLevelName(level: LogLevel): string {
+  // a level this version does not know is shown as the core would write it
+  return Object.prototype.hasOwnProperty.call(LOG_LEVEL_NAMES, level) ? t(LOG_LEVEL_NAMES[level]) : level;
+}
+
 export const LATENCY_METHODS: readonly { value: LatencyMethod; title: string; note: string }[] = [
   {
     value: "tcp",
