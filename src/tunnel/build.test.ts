@@ -594,6 +594,86 @@ describe("the rule walk", () => {
     ]);
   });
 
+  const OR_NAMES = {
+    type: "logical",
+    mode: "or",
+    rules: [{ domain: ["a.example"] }, { domain_keyword: ["ads"] }],
+  };
+  it.each<[string, string, unknown[]]>([
+    [
+      "names DIRECT resolve directly",
+      "OR,((DOMAIN,a.example),(DOMAIN-KEYWORD,ads)),DIRECT",
+      [{ ...OR_NAMES, server: "dns-direct" }],
+    ],
+    [
+      "names REJECT are refused at once",
+      "OR,((DOMAIN,a.example),(DOMAIN-KEYWORD,ads)),REJECT",
+      [{ ...OR_NAMES, action: "predefined", rcode: "NXDOMAIN" }],
+    ],
+    [
+      "names through the exit get fake addresses",
+      "OR,((DOMAIN,a.example),(DOMAIN-KEYWORD,ads)),PROXY",
+      [
+        {
+          type: "logical",
+          mode: "and",
+          rules: [{ query_type: ["A", "AAAA"] }, OR_NAMES],
+          server: "dns-fakeip",
+        },
+      ],
+    ],
+    [
+      "a name and a transport DIRECT resolve the name directly",
+      "AND,((DOMAIN-SUFFIX,a.example),(PROTOCOL,UDP)),DIRECT",
+      [{ domain_suffix: ["a.example"], server: "dns-direct" }],
+    ],
+    [
+      "a name and a transport REJECT get a fake address, since the name's other connections pass",
+      "AND,((DOMAIN-SUFFIX,a.example),(PROTOCOL,UDP)),REJECT",
+      [{ domain_suffix: ["a.example"], ...FAKEIP }],
+    ],
+    [
+      "nested names with a NOT keep their shape and leave the transport out",
+      "AND,((OR,((DOMAIN,a.example),(DOMAIN,b.example))),(NOT,((PROTOCOL,UDP)))),DIRECT",
+      [
+        {
+          type: "logical",
+          mode: "or",
+          rules: [{ domain: ["a.example"] }, { domain: ["b.example"] }],
+          server: "dns-direct",
+        },
+      ],
+    ],
+    [
+      "a NOT of a name keeps its inversion",
+      "NOT,((DOMAIN-SUFFIX,a.example)),REJECT",
+      [
+        {
+          type: "logical",
+          mode: "and",
+          rules: [{ domain_suffix: ["a.example"] }],
+          invert: true,
+          action: "predefined",
+          rcode: "NXDOMAIN",
+        },
+      ],
+    ],
+    [
+      "a name and an address give none: a lookup cannot know the address",
+      "AND,((DOMAIN,a.example),(IP-CIDR,192.0.2.0/24)),DIRECT",
+      [],
+    ],
+    ["a name and a port give none", "AND,((DOMAIN,a.example),(DST-PORT,443)),REJECT", []],
+    ["transports alone give none", "AND,((PROTOCOL,UDP),(NOT,((PROTOCOL,HTTPS)))),REJECT", []],
+  ])("a logical rule of %s", (_name, line, dns) => {
+    const document = build(`[Rule]\nDOMAIN,before.example,PROXY\n${line}\nDOMAIN,after.example,DIRECT\n`);
+    expect(walkedDns(document)).toEqual([
+      { domain: ["before.example"], ...FAKEIP },
+      ...dns,
+      { domain: ["after.example"], server: "dns-direct" },
+    ]);
+  });
+
   it("routes policies to servers, user groups and configuration groups, else to the proxy", () => {
     const config = parseConf("[Proxy Group]\nG = select, A\n");
     config.rules = [

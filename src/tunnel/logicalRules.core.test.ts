@@ -105,6 +105,30 @@ describeWithCore("logical rules on the real core", () => {
         outbound: expect.any(String),
       },
     ]);
+    // Lookups of the rules' names: refused at once, or a fake address that the connection's rule then meets.
+    const logicalLookups = document.dns.rules.filter((rule) => "type" in rule && rule.type === "logical");
+    expect(logicalLookups).toEqual([
+      {
+        type: "logical",
+        mode: "or",
+        rules: [{ domain_suffix: ["ads.example.net"] }, { domain_keyword: ["tracker"] }],
+        action: "predefined",
+        rcode: "NXDOMAIN",
+      },
+      {
+        type: "logical",
+        mode: "and",
+        rules: [
+          { query_type: ["A", "AAAA"] },
+          {
+            type: "logical",
+            mode: "or",
+            rules: [{ domain: ["video.example"] }, { domain_suffix: ["cdn.example"] }],
+          },
+        ],
+        server: "dns-fakeip",
+      },
+    ]);
     expect(checkConfig(document, "logical rules")).toMatchObject({ isAccepted: true });
     expect(unbuiltRules(parseConf(PROVIDER_CONF).rules)).toEqual([
       {

@@ -8,7 +8,7 @@ import { isLogicalType, ruleTerms } from "../routing/conf";
 import type { ConfRule, RuleConfig, RuleTerm } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
 import { TAILSCALE_SUFFIX, dnsRoute } from "./dns";
-import type { DnsRule, RuleLookups } from "./dns";
+import type { DnsRule, LookupMatch, RuleLookups } from "./dns";
 import { matcher, mergeRules } from "./matchers";
 import type { Matcher, Matchers } from "./matchers";
 import { DIRECT_TAG, PROXY_TAG, TAILSCALE_TAG } from "./outbounds";
@@ -284,6 +284,56 @@ function logicalMatch(
     : { match: { type: "logical", mode: type === "AND" ? "and" : "or", rules } };
 }
 
+const NAME_KEYS: ReadonlySet<string> = new Set(["domain", "domain_suffix", "domain_keyword", "domain_regex"]);
+
+type LookupPart = { match: LookupMatch; isExact: boolean } | "transport" | undefined;
+
+/**
+ * What a lookup can know of a logical rule's match: its names. A part on the
+ * transport (TCP, UDP, a sniffed protocol) is unknown when the name is looked
+ * up and is left out, which makes the lookup's match inexact; a part on
+ * addresses or ports cannot be judged from a name at all.
+ */
+function lookupPart(match: TermMatch): LookupPart {
+  if (!("type" in match)) {
+    const keys = Object.keys(match);
+    if (keys.every((key) => NAME_KEYS.has(key))) return { match, isExact: true };
+    return keys.every((key) => key === "network" || key === "protocol") ? "transport" : undefined;
+  }
+  const names: LookupMatch[] = [];
+  let isExact = true;
+  for (const rule of match.rules) {
+    const part = lookupPart(rule);
+    if (part === undefined) return undefined;
+    if (part === "transport") {
+      isExact = false;
+      continue;
+    }
+    names.push(part.match);
+    isExact &&= part.isExact;
+  }
+  if (names.length === 0) return "transport";
+  if (names.length === 1 && !match.invert) return { match: names[0], isExact };
+  return {
+    match: { type: "logical", mode: match.mode, rules: names, ...(match.invert ? { invert: true } : {}) },
+    isExact,
+  };
+}
+
+/** The DNS rule that goes with a logical rule, when its names decide lookups. */
+function logicalDnsRule(match: LogicalMatch, policy: string): DnsRule | undefined {
+  const part = lookupPart(match);
+  if (part === undefined || part === "transport") return undefined;
+  if (policy === "REJECT") {
+    // Refusing a name is right only when the rule refuses every connection to it; a fake address is
+    // answered at once too, and its connections meet the rule.
+    return part.isExact
+      ? { ...part.match, action: "predefined", rcode: "NXDOMAIN" }
+      : dnsRoute(part.match, "PROXY");
+  }
+  return dnsRoute(part.match, policy);
+}
+
 /** The core's form of an AND, OR or NOT rule, or the part of it that the core has no match for. */
 export function logicalRule(
   rule: ConfRule,
@@ -336,6 +386,8 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
         if ("unbuilt" in built) break;
         flush(walk);
         walk.routeRules.push({ ...built.match, ...routeAction(rule.policy, walk.tags) });
+        const dnsRule = logicalDnsRule(built.match, rule.policy);
+        if (dnsRule) walk.dnsRules.push(dnsRule);
         break;
       }
       default:
