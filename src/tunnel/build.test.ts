@@ -1,5 +1,5 @@
 import type { UserGroup } from "../setup/types";
-import { parseConf } from "../routing/conf";
+import { parseConf, parseRuleList } from "../routing/conf";
 import type { ConfGroup, ConfRule } from "../routing/conf";
 import { groupPolicy, nodePolicy } from "../routing/policies";
 import { STREAMING_LIST } from "../routing/presets";
@@ -574,6 +574,63 @@ describe("the rule walk", () => {
     expect(walkedDns(document)).toEqual([
       { rule_set: "ruleset-1", server: "dns-direct" },
       { rule_set: "preset-streaming", ...FAKEIP },
+    ]);
+  });
+
+  it("puts a list's AND, OR and NOT rules on names in its set, routes its others beside it, and leaves out what has no match", () => {
+    const list = parseRuleList(
+      [
+        "DOMAIN-SUFFIX,plain.example",
+        "OR,((DOMAIN,a.example),(NOT,((DOMAIN-SUFFIX,b.example))))",
+        "AND,((DOMAIN-SUFFIX,c.example),(PROTOCOL,UDP))",
+        "AND,((PROTOCOL,HTTP),(GEOIP,LAN))",
+        "AND,((USER-AGENT,App*),(DOMAIN,d.example))",
+      ].join("\n"),
+    );
+    const document = build("[Rule]\nRULE-SET,l,DIRECT\nRULE-SET,l,PROXY\n", { ruleSets: { l: list } });
+    const names = {
+      type: "logical",
+      mode: "or",
+      rules: [
+        { domain: ["a.example"] },
+        { type: "logical", mode: "and", rules: [{ domain_suffix: ["b.example"] }], invert: true },
+      ],
+    };
+    const udp = {
+      type: "logical",
+      mode: "and",
+      rules: [{ domain_suffix: ["c.example"] }, { network: ["udp"] }],
+    };
+    const http = { type: "logical", mode: "and", rules: [{ protocol: ["http"] }, { ip_is_private: true }] };
+    expect(document.route.rule_set).toEqual(
+      ["ruleset-0", "ruleset-1"].map((tag) => ({
+        type: "inline",
+        tag,
+        rules: [{ domain_suffix: ["plain.example"] }, names],
+      })),
+    );
+    expect(walked(document)).toEqual([
+      { rule_set: "ruleset-0", outbound: "direct" },
+      { ...udp, outbound: "direct" },
+      { ...http, outbound: "direct" },
+      { rule_set: "ruleset-1", outbound: "proxy" },
+      { ...udp, outbound: "proxy" },
+      { ...http, outbound: "proxy" },
+    ]);
+    expect(walkedDns(document)).toEqual([
+      { rule_set: "ruleset-0", server: "dns-direct" },
+      { domain_suffix: ["c.example"], server: "dns-direct" },
+      { rule_set: "ruleset-1", ...FAKEIP },
+      { domain_suffix: ["c.example"], ...FAKEIP },
+    ]);
+  });
+
+  it("routes a list of only AND, OR and NOT rules that its set cannot hold, without an empty set", () => {
+    const list = parseRuleList("AND,((PROTOCOL,UDP),(DST-PORT,443))\n");
+    const document = build("[Rule]\nRULE-SET,l,REJECT\n", { ruleSets: { l: list } });
+    expect(document.route.rule_set).toBeUndefined();
+    expect(walked(document)).toEqual([
+      { type: "logical", mode: "and", rules: [{ network: ["udp"] }, { port: [443] }], action: "reject" },
     ]);
   });
 

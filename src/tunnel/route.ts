@@ -120,6 +120,8 @@ interface Walk {
   regexps: Map<string, boolean>;
   /** Each rule list merged once, however many rules name it. */
   lists: Map<string, Matcher[]>;
+  /** Each rule list's AND, OR and NOT rules, built once. */
+  listLogical: Map<string, LogicalMatch[]>;
   /** The tag of each rule list's entry. */
   listTags: Map<string, string>;
 }
@@ -194,6 +196,24 @@ function geoipRule(walk: Walk, rule: ConfRule): void {
   if (rule.policy === "DIRECT" && !walk.directSets.includes(tag)) walk.directSets.push(tag);
 }
 
+/**
+ * A rule list's AND, OR and NOT rules. They are routed beside the list's set,
+ * not in it: the set's lookup rule would judge a transport part on the
+ * lookup's own transport, a set has no match for a sniffed protocol or a
+ * private address, and a large set is written in a file format of plain rules.
+ */
+function listLogicalRules(walk: Walk, list: readonly ConfRule[]): LogicalMatch[] {
+  const built: LogicalMatch[] = [];
+  for (const rule of list) {
+    if (!isLogicalType(rule.type)) continue;
+    const logical = logicalRule(rule, walk.regexps);
+    // What the core has no match for is named on the Routing tab.
+    if ("unbuilt" in logical) continue;
+    built.push(logical.match);
+  }
+  return built;
+}
+
 function listRule(walk: Walk, rule: ConfRule): void {
   const list = own(walk.ruleSets, rule.value);
   if (!list || list.length === 0) return;
@@ -209,22 +229,34 @@ function listRule(walk: Walk, rule: ConfRule): void {
     merged = mergeRules([...byKind.domain, ...byKind.ip, ...byKind.port], () => "", walk.regexps);
     walk.lists.set(rule.value, merged);
   }
-  // The core refuses an empty inline rule set: a list with nothing it can read counts as empty.
-  if (merged.length === 0) return;
-  const isPreset = rule.value.startsWith(PRESET_PREFIX);
-  // A list named twice (under two policies) is one entry, read once by the core.
-  const tag =
-    walk.listTags.get(rule.value) ??
-    (isPreset ? `preset-${rule.value.slice(PRESET_PREFIX.length)}` : `ruleset-${walk.entries.length}`);
-  walk.listTags.set(rule.value, tag);
-  if (!walk.entryTags.has(tag)) {
-    walk.entryTags.add(tag);
-    walk.entries.push({ type: "inline", tag, rules: merged.map((one) => ({ ...one.members })) });
+  let logical = walk.listLogical.get(rule.value);
+  if (!logical) {
+    logical = listLogicalRules(walk, list);
+    walk.listLogical.set(rule.value, logical);
   }
-  walk.routeRules.push({ rule_set: tag, ...routeAction(rule.policy, walk.tags) });
-  // The core refuses a DNS rule on a set of addresses alone; such a set cannot decide a lookup anyway.
-  if (rule.policy !== "REJECT" && merged.some((one) => one.kind === "domain")) {
-    walk.dnsRules.push(dnsRoute({ rule_set: tag }, rule.policy));
+  const action = routeAction(rule.policy, walk.tags);
+  // The core refuses an empty inline rule set: a list with nothing it can read counts as empty.
+  if (merged.length > 0) {
+    const isPreset = rule.value.startsWith(PRESET_PREFIX);
+    // A list named twice (under two policies) is one entry, read once by the core.
+    const tag =
+      walk.listTags.get(rule.value) ??
+      (isPreset ? `preset-${rule.value.slice(PRESET_PREFIX.length)}` : `ruleset-${walk.entries.length}`);
+    walk.listTags.set(rule.value, tag);
+    if (!walk.entryTags.has(tag)) {
+      walk.entryTags.add(tag);
+      walk.entries.push({ type: "inline", tag, rules: merged.map((one) => ({ ...one.members })) });
+    }
+    walk.routeRules.push({ rule_set: tag, ...action });
+    // The core refuses a DNS rule on a set of addresses alone; such a set cannot decide a lookup anyway.
+    if (rule.policy !== "REJECT" && merged.some((one) => one.kind === "domain")) {
+      walk.dnsRules.push(dnsRoute({ rule_set: tag }, rule.policy));
+    }
+  }
+  for (const match of logical) {
+    walk.routeRules.push({ ...match, ...action });
+    const dnsRule = logicalDnsRule(match, rule.policy);
+    if (dnsRule) walk.dnsRules.push(dnsRule);
   }
 }
 
@@ -445,6 +477,7 @@ export function routing(input: {
     directRanges: [],
     regexps: new Map(),
     lists: new Map(),
+    listLogical: new Map(),
     listTags: new Map(),
   };
   if (mode === "config") {
