@@ -54,7 +54,7 @@ import {
 } from "./ruleSets";
 import type { ListOutcome, RuleSetNeed, RuleSetServices } from "./ruleSets";
 
-export { CACHE_TTL_MS, needKey, onRuleSetsChanged, ruleNeed } from "./ruleSets";
+export { CACHE_TTL_MS, needKey, onRuleSetsChanged, ruleNeeds } from "./ruleSets";
 export type { ListOutcome, RuleSetNeed } from "./ruleSets";
 
 export const SECRET_KEY = "clash.secret";

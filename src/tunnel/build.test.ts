@@ -6,6 +6,7 @@ import { STREAMING_LIST } from "../routing/presets";
 import { makeNode } from "../test/fixtures/tunnel/nodes";
 import { buildConfig, geoipUrl, groupMembers, groupTags } from "./build";
 import type { BuildInput, TunnelConfig } from "./build";
+import { unbuiltRules } from "./route";
 
 const A = makeNode("socks", { id: "a", name: "A", server: "a.example" });
 const B = makeNode("trojan", { id: "b", name: "B", server: "b.example" });
@@ -623,6 +624,46 @@ describe("the rule walk", () => {
       { rule_set: "ruleset-1", ...FAKEIP },
       { domain_suffix: ["c.example"], ...FAKEIP },
     ]);
+  });
+
+  it("builds a country inside a logical rule from its stored set, once, and gives a DIRECT one its direct answers outside a NOT", () => {
+    const conf =
+      "[Rule]\nAND,((GEOIP,JP),(PROTOCOL,UDP)),DIRECT\nNOT,((GEOIP,FR)),DIRECT\nGEOIP,JP,PROXY\nOR,((GEOIP,JP),(DOMAIN,a.example)),REJECT\n";
+    const document = build(conf, { geoipPaths: { jp: "/data/geoip-jp.srs", fr: "/data/geoip-fr.srs" } });
+    expect(document.route.rule_set).toEqual([
+      { type: "local", tag: "geoip-jp", format: "binary", path: "/data/geoip-jp.srs" },
+      { type: "local", tag: "geoip-fr", format: "binary", path: "/data/geoip-fr.srs" },
+    ]);
+    expect(walked(document)).toEqual([
+      {
+        type: "logical",
+        mode: "and",
+        rules: [{ rule_set: "geoip-jp" }, { network: ["udp"] }],
+        outbound: "direct",
+      },
+      { type: "logical", mode: "and", rules: [{ rule_set: "geoip-fr" }], invert: true, outbound: "direct" },
+      { rule_set: "geoip-jp", outbound: "proxy" },
+      {
+        type: "logical",
+        mode: "or",
+        rules: [{ rule_set: "geoip-jp" }, { domain: ["a.example"] }],
+        action: "reject",
+      },
+    ]);
+    expect(document.dns.rules).toContainEqual({
+      match_response: true,
+      rule_set: ["geoip-jp"],
+      action: "respond",
+    });
+    expect(walkedDns(document)).toEqual([]);
+  });
+
+  it("leaves a logical rule with a country out while its set has no copy, and does not call it unbuildable", () => {
+    const conf = "[Rule]\nAND,((GEOIP,JP),(PROTOCOL,UDP)),DIRECT\nAND,((GEOIP,JP),(USER-AGENT,x*)),DIRECT\n";
+    const document = build(conf);
+    expect(document.route.rule_set).toBeUndefined();
+    expect(walked(document)).toEqual([]);
+    expect(unbuiltRules(parseConf(conf).rules).map(({ part }) => part)).toEqual(["USER-AGENT,x*"]);
   });
 
   it("routes a list of only AND, OR and NOT rules that its set cannot hold, without an empty set", () => {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import { parseConf, parseRuleList } from "../routing/conf";
-import { checkConfig, findCore } from "../test/singBox";
+import { checkConfig, compileRuleSet, findCore } from "../test/singBox";
 import { makeNode } from "../test/fixtures/tunnel/nodes";
 import { findProgram } from "../test/programs";
 import { buildConfig } from "./build";
@@ -48,13 +48,23 @@ RULE-SET,${LIST_URL},REJECT
 FINAL,DIRECT
 `;
 
-function input(conf: string, ruleSets: BuildInput["ruleSets"] = {}): BuildInput {
+// The country's stored set holds a documentation range, so that nothing real is named.
+const COUNTRY_CONF = `[Rule]
+AND,((GEOIP,JP),(PROTOCOL,UDP)),REJECT
+FINAL,DIRECT
+`;
+
+function input(
+  conf: string,
+  ruleSets: BuildInput["ruleSets"] = {},
+  geoipPaths: BuildInput["geoipPaths"] = {},
+): BuildInput {
   return {
     nodes: [makeNode("trojan", { id: "t", name: "T" })],
     selectedId: "t",
     mode: "config",
     config: parseConf(conf),
-    geoipPaths: {},
+    geoipPaths,
     ruleSets,
     groupSelections: {},
     userGroups: [],
@@ -204,6 +214,25 @@ describeWithCore("logical rules on the real core", () => {
       "udp 198.51.100.7:7001": expect.stringMatching(/^match\[\d+\] network=udp && port=7001 => reject$/),
       "tcp 198.51.100.7:7001": "echo",
       "udp 198.51.100.7:7002": "echo",
+    });
+  });
+
+  it("matches a country inside an AND rule by the stored set the GEOIP rule uses", async () => {
+    const geoip = path.join(dir, "geoip-jp.srs");
+    compileRuleSet({ version: 3, rules: [{ ip_cidr: ["203.0.113.0/24"] }] }, geoip);
+    const document = buildConfig(input(COUNTRY_CONF, {}, { jp: geoip }));
+    expect(checkConfig(document, "a country inside a logical rule")).toMatchObject({ isAccepted: true });
+    const output = await probe(document, [
+      "udp 203.0.113.7 7003",
+      "tcp 203.0.113.7 7003",
+      "udp 198.51.100.7 7003",
+    ]);
+    expect(output).toEqual({
+      "udp 203.0.113.7:7003": expect.stringMatching(
+        /^match\[\d+\] rule_set=geoip-jp && network=udp => reject$/,
+      ),
+      "tcp 203.0.113.7:7003": "echo",
+      "udp 198.51.100.7:7003": "echo",
     });
   });
 });

@@ -24,7 +24,8 @@ export type RouteAction = { action: "reject" } | { outbound: string };
 
 /** What one rule inside a logical rule matches. */
 export type TermMatch =
-  (Matchers & { ip_is_private?: true; network?: string[]; protocol?: string[] }) | LogicalMatch;
+  | (Matchers & { ip_is_private?: true; network?: string[]; protocol?: string[]; rule_set?: string })
+  | LogicalMatch;
 
 export interface LogicalMatch {
   type: "logical";
@@ -102,6 +103,12 @@ function skipProxyRule(entries: readonly string[]): RouteRule[] {
   return rules;
 }
 
+/** A logical rule of a rule list, with the GeoIP sets it uses. */
+interface ListLogical {
+  match: LogicalMatch;
+  sets: Map<string, string>;
+}
+
 /** What the rule walk collects. */
 interface Walk {
   tags: Tags;
@@ -121,7 +128,7 @@ interface Walk {
   /** Each rule list merged once, however many rules name it. */
   lists: Map<string, Matcher[]>;
   /** Each rule list's AND, OR and NOT rules, built once. */
-  listLogical: Map<string, LogicalMatch[]>;
+  listLogical: Map<string, ListLogical[]>;
   /** The tag of each rule list's entry. */
   listTags: Map<string, string>;
 }
@@ -202,14 +209,13 @@ function geoipRule(walk: Walk, rule: ConfRule): void {
  * lookup's own transport, a set has no match for a sniffed protocol or a
  * private address, and a large set is written in a file format of plain rules.
  */
-function listLogicalRules(walk: Walk, list: readonly ConfRule[]): LogicalMatch[] {
-  const built: LogicalMatch[] = [];
+function listLogicalRules(walk: Walk, list: readonly ConfRule[]): ListLogical[] {
+  const built: ListLogical[] = [];
   for (const rule of list) {
     if (!isLogicalType(rule.type)) continue;
-    const logical = logicalRule(rule, walk.regexps);
-    // What the core has no match for is named on the Routing tab.
-    if ("unbuilt" in logical) continue;
-    built.push(logical.match);
+    const logical = logicalRule(rule, walk.regexps, walk.geoipPaths);
+    // What the core has no match for is named on the Routing tab; a country without a copy waits for one.
+    if ("match" in logical) built.push(logical);
   }
   return built;
 }
@@ -253,11 +259,7 @@ function listRule(walk: Walk, rule: ConfRule): void {
       walk.dnsRules.push(dnsRoute({ rule_set: tag }, rule.policy));
     }
   }
-  for (const match of logical) {
-    walk.routeRules.push({ ...match, ...action });
-    const dnsRule = logicalDnsRule(match, rule.policy);
-    if (dnsRule) walk.dnsRules.push(dnsRule);
-  }
+  for (const { match, sets } of logical) pushLogical(walk, match, sets, rule.policy);
 }
 
 // The format's protocols as the core knows them: the transport, or what the core's sniffer finds.
@@ -281,39 +283,108 @@ const TERM_TYPES: Readonly<Record<string, ConfRule["type"]>> = {
   "DEST-PORT": "DST-PORT",
 };
 
-/** The match of one joined rule, or the text of the first one the core cannot be given. */
-function termMatch(
-  term: RuleTerm,
-  regexps: Map<string, boolean>,
-): { match: TermMatch } | { unbuilt: string } {
-  if ("terms" in term) return logicalMatch(term.type, term.terms, regexps);
+/** What building a logical rule needs and finds besides its rules. */
+interface TermContext {
+  regexps: Map<string, boolean>;
+  /** The stored GeoIP copies by lower-case country code; absent where only the rules' shape is asked. */
+  geoipPaths?: Readonly<Record<string, string>>;
+  /** The GeoIP sets the rule uses, by tag. */
+  sets: Map<string, string>;
+}
+
+type Built<T> = { match: T } | { unbuilt: string } | { waiting: string };
+
+/** The match of one joined rule, the text of one the core cannot be given, or a country without a copy. */
+function termMatch(term: RuleTerm, context: TermContext): Built<TermMatch> {
+  if ("terms" in term) return logicalMatch(term.type, term.terms, context);
   const unbuilt = { unbuilt: `${term.type},${term.value}` };
   if (term.type === "PROTOCOL") {
     const protocol = own(TERM_PROTOCOLS, term.value.toUpperCase());
     return protocol ? { match: { ...protocol } } : unbuilt;
   }
-  if (term.type === "GEOIP" && term.value.toUpperCase() === "LAN") return { match: { ip_is_private: true } };
+  if (term.type === "GEOIP") {
+    const cc = term.value.toLowerCase();
+    if (cc === "lan") return { match: { ip_is_private: true } };
+    // Without a copy the rule waits for one, as a country's own rule does.
+    const path = context.geoipPaths ? own(context.geoipPaths, cc) : undefined;
+    if (path === undefined) return { waiting: cc };
+    context.sets.set(`geoip-${cc}`, path);
+    return { match: { rule_set: `geoip-${cc}` } };
+  }
   const type = own(TERM_TYPES, term.type);
   if (type === undefined) return unbuilt;
-  const merged = mergeRules([{ type, value: term.value, policy: "" }], () => "", regexps);
+  const merged = mergeRules([{ type, value: term.value, policy: "" }], () => "", context.regexps);
   return merged.length === 1 ? { match: merged[0].members } : unbuilt;
 }
 
 function logicalMatch(
   type: "AND" | "OR" | "NOT",
   terms: readonly RuleTerm[],
-  regexps: Map<string, boolean>,
-): { match: LogicalMatch } | { unbuilt: string } {
+  context: TermContext,
+): Built<LogicalMatch> {
   const rules: TermMatch[] = [];
+  let waiting: string | undefined;
   for (const term of terms) {
-    const built = termMatch(term, regexps);
+    const built = termMatch(term, context);
     if ("unbuilt" in built) return built;
-    rules.push(built.match);
+    // A part the core cannot match is still named while another waits for its copy.
+    if ("waiting" in built) waiting ??= built.waiting;
+    else rules.push(built.match);
   }
+  if (waiting !== undefined) return { waiting };
   // NOT is the inverse of its rules all matching.
   return type === "NOT"
     ? { match: { type: "logical", mode: "and", rules, invert: true } }
     : { match: { type: "logical", mode: type === "AND" ? "and" : "or", rules } };
+}
+
+/**
+ * The core's form of an AND, OR or NOT rule with the GeoIP sets it uses, the
+ * part of it that the core has no match for, or a country it waits for.
+ */
+export function logicalRule(
+  rule: ConfRule,
+  regexps: Map<string, boolean> = new Map(),
+  geoipPaths?: Readonly<Record<string, string>>,
+): { match: LogicalMatch; sets: Map<string, string> } | { unbuilt: string } | { waiting: string } {
+  if (!isLogicalType(rule.type)) return { unbuilt: rule.type };
+  const terms = ruleTerms(rule.value);
+  if (!terms || terms.length === 0 || (rule.type === "NOT" && terms.length !== 1)) {
+    return { unbuilt: rule.value };
+  }
+  const context: TermContext = { regexps, geoipPaths, sets: new Map() };
+  const built = logicalMatch(rule.type, terms, context);
+  return "match" in built ? { match: built.match, sets: context.sets } : built;
+}
+
+/** The GeoIP sets a match uses outside any NOT: a DIRECT rule's, whose direct answers it may be given. */
+function plainSets(match: TermMatch): string[] {
+  if (!("type" in match)) return match.rule_set ? [match.rule_set] : [];
+  return match.invert ? [] : match.rules.flatMap(plainSets);
+}
+
+/** Adds a logical rule's GeoIP sets to the document, once each. */
+function addSets(walk: Walk, sets: ReadonlyMap<string, string>): void {
+  for (const [tag, path] of sets) {
+    if (walk.entryTags.has(tag)) continue;
+    walk.entryTags.add(tag);
+    walk.entries.push({ type: "local", tag, format: "binary", path });
+  }
+}
+
+/** A logical rule's route rule, its lookups, and its sets. */
+function pushLogical(
+  walk: Walk,
+  match: LogicalMatch,
+  sets: ReadonlyMap<string, string>,
+  policy: string,
+): void {
+  addSets(walk, sets);
+  walk.routeRules.push({ ...match, ...routeAction(policy, walk.tags) });
+  const dnsRule = logicalDnsRule(match, policy);
+  if (dnsRule) walk.dnsRules.push(dnsRule);
+  if (policy !== "DIRECT") return;
+  for (const tag of plainSets(match)) if (!walk.directSets.includes(tag)) walk.directSets.push(tag);
 }
 
 const NAME_KEYS: ReadonlySet<string> = new Set(["domain", "domain_suffix", "domain_keyword", "domain_regex"]);
@@ -366,19 +437,6 @@ function logicalDnsRule(match: LogicalMatch, policy: string): DnsRule | undefine
   return dnsRoute(part.match, policy);
 }
 
-/** The core's form of an AND, OR or NOT rule, or the part of it that the core has no match for. */
-export function logicalRule(
-  rule: ConfRule,
-  regexps: Map<string, boolean> = new Map(),
-): { match: LogicalMatch } | { unbuilt: string } {
-  if (!isLogicalType(rule.type)) return { unbuilt: rule.type };
-  const terms = ruleTerms(rule.value);
-  if (!terms || terms.length === 0 || (rule.type === "NOT" && terms.length !== 1)) {
-    return { unbuilt: rule.value };
-  }
-  return logicalMatch(rule.type, terms, regexps);
-}
-
 /** The rules of a configuration that the tunnel leaves out because the core has no match for them. */
 export function unbuiltRules(rules: readonly ConfRule[]): { rule: ConfRule; part: string }[] {
   const regexps = new Map<string, boolean>();
@@ -414,12 +472,10 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
       case "AND":
       case "OR":
       case "NOT": {
-        const built = logicalRule(rule, walk.regexps);
-        if ("unbuilt" in built) break;
+        const built = logicalRule(rule, walk.regexps, walk.geoipPaths);
+        if (!("match" in built)) break;
         flush(walk);
-        walk.routeRules.push({ ...built.match, ...routeAction(rule.policy, walk.tags) });
-        const dnsRule = logicalDnsRule(built.match, rule.policy);
-        if (dnsRule) walk.dnsRules.push(dnsRule);
+        pushLogical(walk, built.match, built.sets, rule.policy);
         break;
       }
       default:

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from "react";
 
 import type { ConfRule } from "../../routing/conf";
-import { needKey, onRuleSetsChanged, ruleNeed, waitingRuleSets } from "../../session/controller";
+import { needKey, onRuleSetsChanged, ruleNeeds, waitingRuleSets } from "../../session/controller";
 
 export interface WaitingSources {
   /** The keys of the sets `rules` name that have no copy yet. */
@@ -24,8 +24,7 @@ function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 /** Whether `rule` waits, by the set of waiting keys. */
 export function isWaiting(rule: ConfRule, waiting: ReadonlySet<string>): boolean {
-  const need = ruleNeed(rule);
-  return need !== undefined && waiting.has(needKey(need));
+  return ruleNeeds(rule).some((need) => waiting.has(needKey(need)));
 }
 
 export interface WaitingRuleSets {
