@@ -437,7 +437,10 @@ function logicalDnsRule(match: LogicalMatch, policy: string): DnsRule | undefine
   return dnsRoute(part.match, policy);
 }
 
-/** The rules of a configuration that the tunnel leaves out because the core has no match for them. */
+/**
+ * The rules of a configuration, or of a rule list (which has no FINAL), that
+ * the tunnel leaves out because the core has no match for them.
+ */
 export function unbuiltRules(rules: readonly ConfRule[]): { rule: ConfRule; part: string }[] {
   const regexps = new Map<string, boolean>();
   const unbuilt: { rule: ConfRule; part: string }[] = [];

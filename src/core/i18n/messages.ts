@@ -576,6 +576,8 @@ export const MESSAGES = [
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
   "Left out: the tunnel can’t match {part}",
+  "{count} rule of its list is left out: the tunnel can’t match {part}",
+  "{count} rules of its list are left out: the tunnel can’t match {part} and others",
   "{count} rule is left out: the tunnel can’t match a part of it.",
   "{count} rules are left out: the tunnel can’t match a part of each.",
   "Rule lists updated",

@@ -632,6 +632,10 @@ export const zhHK: Translations = {
     "{count} 條規則正在等待清單下載。連接後會在背景下載，下次連接時生效。",
   "Rule lists updated": "規則清單已更新",
   "Left out: the tunnel can’t match {part}": "已略過：通道無法配對 {part}",
+  "{count} rule of its list is left out: the tunnel can’t match {part}":
+    "清單中的 {count} 條規則已略過：通道無法配對 {part}",
+  "{count} rules of its list are left out: the tunnel can’t match {part} and others":
+    "清單中的 {count} 條規則已略過：通道無法配對 {part} 等",
   "{count} rule is left out: the tunnel can’t match a part of it.":
     "{count} 條規則已略過：通道無法配對其中的一部分。",
   "{count} rules are left out: the tunnel can’t match a part of each.":

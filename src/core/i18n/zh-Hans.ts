@@ -654,6 +654,10 @@ export const zhHans: Translations = {
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
     "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
   "Left out: the tunnel can’t match {part}": "已略过：隧道无法匹配 {part}",
+  "{count} rule of its list is left out: the tunnel can’t match {part}":
+    "列表中的 {count} 条规则已略过：隧道无法匹配 {part}",
+  "{count} rules of its list are left out: the tunnel can’t match {part} and others":
+    "列表中的 {count} 条规则已略过：隧道无法匹配 {part} 等",
   "{count} rule is left out: the tunnel can’t match a part of it.":
     "{count} 条规则已略过：隧道无法匹配其中的一部分。",
   "{count} rules are left out: the tunnel can’t match a part of each.":

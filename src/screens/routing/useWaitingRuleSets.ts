@@ -2,18 +2,28 @@
 import { useEffect, useMemo, useState } from "react";
 
 import type { ConfRule } from "../../routing/conf";
-import { needKey, onRuleSetsChanged, ruleNeeds, waitingRuleSets } from "../../session/controller";
+import {
+  needKey,
+  onRuleSetsChanged,
+  ruleNeeds,
+  unbuiltListLines,
+  waitingRuleSets,
+} from "../../session/controller";
+import type { UnbuiltList } from "../../session/controller";
 
 export interface WaitingSources {
   /** The keys of the sets `rules` name that have no copy yet. */
   waiting: (rules: readonly ConfRule[]) => Promise<ReadonlySet<string>>;
   /** Calls `listener` with the set's key and whether it has a copy now, at every change; gives the unsubscribe. */
   onChanged: (listener: (key: string, hasCopy: boolean) => void) => () => void;
+  /** For each stored list that `rules` name, by its address, the lines the tunnel leaves out of it. */
+  unbuiltLists?: (rules: readonly ConfRule[]) => Promise<ReadonlyMap<string, UnbuiltList>>;
 }
 
 export const DEVICE_WAITING: WaitingSources = {
   waiting: (rules) => waitingRuleSets(rules),
   onChanged: onRuleSetsChanged,
+  unbuiltLists: (rules) => unbuiltListLines(rules),
 };
 
 const NONE: ReadonlySet<string> = new Set();
