@@ -44,17 +44,26 @@ const MATCHERS: Members = {
   port: "numbers",
 };
 
-// A rule inside a logical rule: plain matches, or another logical rule.
+const LOGICAL: Members = { type: "text", mode: "text", invert: "flag" };
+
+// A rule inside a logical rule: plain matches, a country's set, or another logical rule.
 const TERM: Record<string, Shape> = {
   ...MATCHERS,
   ip_is_private: "flag",
   network: "texts",
   protocol: "textOrTexts",
-  type: "text",
-  mode: "text",
-  invert: "flag",
+  rule_set: "text",
+  ...LOGICAL,
 };
 TERM.rules = { list: TERM };
+
+// A lookup rule inside a logical one: names and the query's type.
+const DNS_TERM: Record<string, Shape> = { ...MATCHERS, query_type: "texts", ...LOGICAL };
+DNS_TERM.rules = { list: DNS_TERM };
+
+// A rule of an inline set: plain matches, or a logical rule of them.
+const SET_TERM: Record<string, Shape> = { ...MATCHERS, ...LOGICAL };
+SET_TERM.rules = { list: SET_TERM };
 
 const TLS: Shape = {
   object: {
@@ -218,7 +227,7 @@ const DNS_SERVERS: Variants = {
 const RULE_SETS: Variants = {
   // The app hands the core only its own copies: none the core would download itself.
   local: { type: "text", tag: "text", format: "text", path: "text" },
-  inline: { type: "text", tag: "text", rules: { list: MATCHERS } },
+  inline: { type: "text", tag: "text", rules: { list: SET_TERM } },
 };
 
 const DOCUMENT: Members = {
@@ -237,6 +246,8 @@ const DOCUMENT: Members = {
           match_response: "flag",
           ip_is_private: "flag",
           timeout: "text",
+          ...LOGICAL,
+          rules: { list: DNS_TERM },
         },
       },
       final: "text",
