@@ -61,10 +61,6 @@ TERM.rules = { list: TERM };
 const DNS_TERM: Record<string, Shape> = { ...MATCHERS, query_type: "texts", ...LOGICAL };
 DNS_TERM.rules = { list: DNS_TERM };
 
-// A rule of an inline set: plain matches, or a logical rule of them.
-const SET_TERM: Record<string, Shape> = { ...MATCHERS, ...LOGICAL };
-SET_TERM.rules = { list: SET_TERM };
-
 const TLS: Shape = {
   object: {
     enabled: "flag",
@@ -227,7 +223,7 @@ const DNS_SERVERS: Variants = {
 const RULE_SETS: Variants = {
   // The app hands the core only its own copies: none the core would download itself.
   local: { type: "text", tag: "text", format: "text", path: "text" },
-  inline: { type: "text", tag: "text", rules: { list: SET_TERM } },
+  inline: { type: "text", tag: "text", rules: { list: MATCHERS } },
 };
 
 const DOCUMENT: Members = {

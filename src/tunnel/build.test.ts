@@ -578,7 +578,7 @@ describe("the rule walk", () => {
     ]);
   });
 
-  it("puts a list's AND, OR and NOT rules on names in its set, routes its others beside it, and leaves out what has no match", () => {
+  it("routes a list's AND, OR and NOT rules beside its set of plain rules, with their lookups, and leaves out what has no match", () => {
     const list = parseRuleList(
       [
         "DOMAIN-SUFFIX,plain.example",
@@ -603,25 +603,26 @@ describe("the rule walk", () => {
       rules: [{ domain_suffix: ["c.example"] }, { network: ["udp"] }],
     };
     const http = { type: "logical", mode: "and", rules: [{ protocol: ["http"] }, { ip_is_private: true }] };
-    expect(document.route.rule_set).toEqual(
-      ["ruleset-0", "ruleset-1"].map((tag) => ({
-        type: "inline",
-        tag,
-        rules: [{ domain_suffix: ["plain.example"] }, names],
-      })),
-    );
+    // The set stays of plain rules, which the file format of a large set holds.
+    expect(document.route.rule_set).toEqual([
+      { type: "inline", tag: "ruleset-0", rules: [{ domain_suffix: ["plain.example"] }] },
+    ]);
     expect(walked(document)).toEqual([
       { rule_set: "ruleset-0", outbound: "direct" },
+      { ...names, outbound: "direct" },
       { ...udp, outbound: "direct" },
       { ...http, outbound: "direct" },
-      { rule_set: "ruleset-1", outbound: "proxy" },
+      { rule_set: "ruleset-0", outbound: "proxy" },
+      { ...names, outbound: "proxy" },
       { ...udp, outbound: "proxy" },
       { ...http, outbound: "proxy" },
     ]);
     expect(walkedDns(document)).toEqual([
       { rule_set: "ruleset-0", server: "dns-direct" },
+      { ...names, server: "dns-direct" },
       { domain_suffix: ["c.example"], server: "dns-direct" },
-      { rule_set: "ruleset-1", ...FAKEIP },
+      { rule_set: "ruleset-0", ...FAKEIP },
+      { type: "logical", mode: "and", rules: [{ query_type: ["A", "AAAA"] }, names], server: "dns-fakeip" },
       { domain_suffix: ["c.example"], ...FAKEIP },
     ]);
   });

@@ -192,17 +192,16 @@ describeWithCore("logical rules on the real core", () => {
     });
   });
 
-  it("builds a rule list's AND and OR lines into a set the core accepts, and rejects UDP to the port one names", async () => {
+  it("builds a rule list's AND and OR lines beside its set, which the core accepts, and rejects UDP to the port one names", async () => {
     const document = buildConfig(input(LIST_CONF, { [LIST_URL]: parseRuleList(LIST_TEXT) }));
-    expect(document.route.rule_set?.[0]).toMatchObject({
-      rules: [
-        { domain_suffix: ["ads.example"] },
-        {
-          type: "logical",
-          mode: "or",
-          rules: [{ domain: ["pixel.example"] }, { domain_keyword: ["beacon"] }],
-        },
-      ],
+    expect(document.route.rule_set).toEqual([
+      { type: "inline", tag: "ruleset-0", rules: [{ domain_suffix: ["ads.example"] }] },
+    ]);
+    expect(document.route.rules).toContainEqual({
+      type: "logical",
+      mode: "or",
+      rules: [{ domain: ["pixel.example"] }, { domain_keyword: ["beacon"] }],
+      action: "reject",
     });
     expect(checkConfig(document, "logical rules of a list")).toMatchObject({ isAccepted: true });
     const output = await probe(document, [
