@@ -3,7 +3,10 @@ import path from "node:path";
 
 import { buildConfig } from "../src/tunnel/build";
 import { LOCAL_GEOIP, fixtureStates } from "../src/test/fixtures/tunnel/states";
+import { checkConfig, findCore } from "../src/test/singBox";
 import { checkDocument, isHostFile } from "./document";
+import { withGuardedDownloads } from "./downloads";
+import { previewDocument } from "./tunnel";
 import { SMALL_DOCUMENT } from "./fixtures/coreHost";
 import { probeDocuments } from "./fixtures/probes";
 
@@ -42,6 +45,20 @@ describe("the documents the preview host runs", () => {
     const document = buildConfig(local ? { ...state, localProxy: local } : state);
     expect(() => checkDocument(document as unknown as Json, [DOWNLOADS])).not.toThrow();
   });
+
+  const core = findCore();
+  (core ? it.each : it.skip.each)(fixtureStates({}))(
+    "has the core take the builder's document of %s as the host runs it",
+    (name, state) => {
+      const built = buildConfig(state) as unknown as Json;
+      const ran = withGuardedDownloads(previewDocument(built, 1080, 9090), {
+        port: 1081,
+        username: "host",
+        password: "p",
+      });
+      expect(checkConfig(ran, `${name}, as the host runs it`)).toMatchObject({ isAccepted: true });
+    },
+  );
 
   it.each([
     ["the local proxy on 127.0.0.1", localProxy({ listen: "127.0.0.1" })],

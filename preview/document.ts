@@ -44,17 +44,22 @@ const MATCHERS: Members = {
   port: "numbers",
 };
 
-// A rule inside a logical rule: plain matches, or another logical rule.
+const LOGICAL: Members = { type: "text", mode: "text", invert: "flag" };
+
+// A rule inside a logical rule: plain matches, a country's set, or another logical rule.
 const TERM: Record<string, Shape> = {
   ...MATCHERS,
   ip_is_private: "flag",
   network: "texts",
   protocol: "textOrTexts",
-  type: "text",
-  mode: "text",
-  invert: "flag",
+  rule_set: "text",
+  ...LOGICAL,
 };
 TERM.rules = { list: TERM };
+
+// A lookup rule inside a logical one: names and the query's type.
+const DNS_TERM: Record<string, Shape> = { ...MATCHERS, query_type: "texts", ...LOGICAL };
+DNS_TERM.rules = { list: DNS_TERM };
 
 const TLS: Shape = {
   object: {
@@ -237,6 +242,8 @@ const DOCUMENT: Members = {
           match_response: "flag",
           ip_is_private: "flag",
           timeout: "text",
+          ...LOGICAL,
+          rules: { list: DNS_TERM },
         },
       },
       final: "text",

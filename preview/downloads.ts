@@ -70,11 +70,16 @@ export function withGuardedDownloads(
   const hasRemoteResolver = servers.some((server) => isRecord(server) && server.tag === REMOTE_RESOLVER);
   const fromHere = { inbound: [GUARDED_INBOUND_TAG] };
   // Without a remote resolver a fake address stays, and counts as private: the download fails, unchecked it never passes.
-  const guardedDns = dnsRules.flatMap((rule: unknown) =>
-    hasRemoteResolver && isRecord(rule) && rule.server === FAKE_RESOLVER
-      ? [{ ...rule, ...fromHere, server: REMOTE_RESOLVER }, rule]
-      : [rule],
-  );
+  const guardedDns = dnsRules.flatMap((rule: unknown) => {
+    if (!hasRemoteResolver || !isRecord(rule) || rule.server !== FAKE_RESOLVER) return [rule];
+    // A logical rule takes no match members of its own: the inbound joins it as one more rule.
+    const { server: _server, ...match } = rule;
+    const guarded =
+      rule.type === "logical"
+        ? { type: "logical", mode: "and", rules: [fromHere, match], server: REMOTE_RESOLVER }
+        : { ...rule, ...fromHere, server: REMOTE_RESOLVER };
+    return [guarded, rule];
+  });
   const kept = standIns.map((address) => `${address}/${net.isIPv6(address) ? 128 : 32}`);
   return {
     ...document,

@@ -386,6 +386,23 @@ describe("parseRuleList", () => {
       { type: "DOMAIN", value: "'unbalanced\"", policy: "PROXY" },
     ]);
   });
+
+  it("reads AND, OR and NOT lines with their joined rules whole, with or without a policy", () => {
+    const text = [
+      "AND,((DOMAIN-SUFFIX,a.com),(PROTOCOL,UDP))",
+      "OR,((DOMAIN,b.com),(AND,((DOMAIN-KEYWORD,ads),(DST-PORT,443)))),REJECT",
+      "  - 'NOT,((DOMAIN-SUFFIX,c.com))'",
+      "AND,((DOMAIN,d.com),(PROTOCOL,UDP)",
+      "AND,DOMAIN,e.com",
+      "DOMAIN,f.com",
+    ].join("\n");
+    expect(parseRuleList(text)).toEqual([
+      { type: "AND", value: "((DOMAIN-SUFFIX,a.com),(PROTOCOL,UDP))", policy: "PROXY" },
+      { type: "OR", value: "((DOMAIN,b.com),(AND,((DOMAIN-KEYWORD,ads),(DST-PORT,443))))", policy: "PROXY" },
+      { type: "NOT", value: "((DOMAIN-SUFFIX,c.com))", policy: "PROXY" },
+      { type: "DOMAIN", value: "f.com", policy: "PROXY" },
+    ]);
+  });
 });
 
 /** The rule of a line read the plain way, by splitting it into fields. */

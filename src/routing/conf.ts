@@ -331,6 +331,18 @@ function readRule(
   return noResolve ? { type, value, policy, noResolve: true } : { type, value, policy };
 }
 
+/** Where the parentheses opened at text[start] close before `end`; -1 when they do not. */
+function closingParenthesis(text: string, start: number, end: number): number {
+  if (text.charCodeAt(start) !== 40) return -1;
+  let depth = 0;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 40) depth++;
+    else if (code === 41 && --depth === 0) return i;
+  }
+  return -1;
+}
+
 /**
  * The rest of a logical rule from text[start, end), after its type: the joined
  * rules in one pair of parentheses, commas and all, then the policy and options.
@@ -344,14 +356,7 @@ function readLogicalRule(
   groupNames: ReadonlySet<string> | undefined,
 ): ConfRule | undefined {
   while (start < end && isTrimmed(text.charCodeAt(start))) start++;
-  if (text.charCodeAt(start) !== 40) return undefined;
-  let depth = 0;
-  let close = -1;
-  for (let i = start; i < end && close === -1; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 40) depth++;
-    else if (code === 41 && --depth === 0) close = i;
-  }
+  const close = closingParenthesis(text, start, end);
   if (close === -1) return undefined;
   const value = text.slice(start, close + 1);
   let fieldStart = close + 1;
@@ -708,12 +713,7 @@ export function serializeConfInSteps(config: RuleConfig, rulesPerStep = 8000): (
 
 const PAYLOAD_WORD = wordOf("payload:");
 const DASH_WORD = wordOf("-");
-const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>([
-  "RULE-SET",
-  "DOMAIN-SET",
-  "FINAL",
-  ...LOGICAL_TYPES,
-]);
+const LIST_EXCLUDED: ReadonlySet<RuleType> = new Set<RuleType>(["RULE-SET", "DOMAIN-SET", "FINAL"]);
 
 /**
  * Reads the body of a rule list (plain, or the YAML "payload:" form). The
@@ -774,6 +774,12 @@ export function parseRuleList(text: string): ConfRule[] {
     }
     const type = ruleTypeAt(text, fieldBounds[0], fieldBounds[1]);
     if (type === undefined || LIST_EXCLUDED.has(type)) continue;
+    if (isLogicalType(type)) {
+      // The joined rules hold commas of their own: the value runs to its closing parenthesis.
+      const close = closingParenthesis(text, fieldBounds[2], end);
+      if (close !== -1) rules.push({ type, value: text.slice(fieldBounds[2], close + 1), policy: "PROXY" });
+      continue;
+    }
     rules.push({ type, value: field(text, 1), policy: "PROXY" });
   }
   return rules;

@@ -24,6 +24,7 @@ import {
   generateTunnel,
   onRuleSetsChanged,
   refreshRuleList,
+  unbuiltListLines,
   waitingRuleSets,
 } from "./controller";
 import { plainReason, tagsFromText, tagsText } from "./documentChecks";
@@ -235,6 +236,31 @@ describe("generateConfig and connect", () => {
       external_controller: "127.0.0.1:9090",
       secret: await clashSecret(services),
     });
+  });
+
+  it("builds a stored list's AND lines and names, by list, those the tunnel leaves out", async () => {
+    const text = [
+      "DOMAIN,plain.example",
+      "AND,((DOMAIN,a.example),(PROTOCOL,UDP))",
+      "AND,((USER-AGENT,App*),(DOMAIN,b.example))",
+      "OR,((URL-REGEX,^http://c),(DOMAIN,c.example))",
+    ].join("\n");
+    await storage.setItem(`ruleset.${server.origin}/mixed`, JSON.stringify({ text, at: NOW }));
+    await storage.setItem(
+      `ruleset.${server.origin}/plain`,
+      JSON.stringify({ text: "DOMAIN,d.example", at: NOW }),
+    );
+    const state = stateWith(`RULE-SET,${server.origin}/mixed,DIRECT\nRULE-SET,${server.origin}/plain,PROXY`);
+    const document = JSON.parse((await generateTunnel(state, services)).text) as TunnelConfig;
+    expect(document.route.rules).toContainEqual({
+      type: "logical",
+      mode: "and",
+      rules: [{ domain: ["a.example"] }, { network: ["udp"] }],
+      outbound: "direct",
+    });
+    expect(await unbuiltListLines(state.configs[0].rules, services)).toEqual(
+      new Map([[`${server.origin}/mixed`, { count: 2, part: "USER-AGENT,App*" }]]),
+    );
   });
 
   it("keeps a long rule list's rules when the background refresh writes a new copy while the connect reads it", async () => {

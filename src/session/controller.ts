@@ -34,6 +34,7 @@ import { estimateMemory } from "../tunnel/memory";
 import type { MemoryEstimate } from "../tunnel/memory";
 import { devicePlatform } from "../platform/devicePlatform";
 import type { DevicePlatform } from "../platform/devicePlatform";
+import { unbuiltRules } from "../tunnel/route";
 import { CLASH_PORT, ClashApi } from "./clashApi";
 import type { ClashRoute } from "./clashRoute";
 import { tunnelModule } from "../platform/tunnelModule";
@@ -54,7 +55,7 @@ import {
 } from "./ruleSets";
 import type { ListOutcome, RuleSetNeed, RuleSetServices } from "./ruleSets";
 
-export { CACHE_TTL_MS, needKey, onRuleSetsChanged, ruleNeed } from "./ruleSets";
+export { CACHE_TTL_MS, needKey, onRuleSetsChanged, ruleNeeds } from "./ruleSets";
 export type { ListOutcome, RuleSetNeed } from "./ruleSets";
 
 export const SECRET_KEY = "clash.secret";
@@ -183,6 +184,28 @@ export async function waitingRuleSets(
   services: Partial<SessionServices> = {},
 ): Promise<Set<string>> {
   return new Set((await missingRuleSets(ruleSetNeeds(rules), withDefaults(services))).map(needKey));
+}
+
+/** What the tunnel leaves out of one rule list: how many of its lines, and the part of the first it cannot match. */
+export interface UnbuiltList {
+  count: number;
+  part: string;
+}
+
+/** For each stored rule list that `rules` name, by its address, the lines the tunnel leaves out of it. */
+export async function unbuiltListLines(
+  rules: readonly ConfRule[],
+  services: Partial<SessionServices> = {},
+): Promise<Map<string, UnbuiltList>> {
+  const s = withDefaults(services);
+  const found = new Map<string, UnbuiltList>();
+  for (const need of ruleSetNeeds(rules)) {
+    if (need.kind !== "list") continue;
+    const list = await storedRuleList(need.url, s);
+    const unbuilt = list ? unbuiltRules(list) : [];
+    if (unbuilt.length > 0) found.set(need.url, { count: unbuilt.length, part: unbuilt[0].part });
+  }
+  return found;
 }
 
 /** A document as started: its text and the tags it gave the servers and groups. */

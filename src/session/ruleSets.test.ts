@@ -36,6 +36,20 @@ describe("the sets rules need a copy of", () => {
       { kind: "geoip", cc: "cn" },
     ]);
   });
+
+  it("names each country an AND, OR or NOT rule joins, at any depth, but not LAN", () => {
+    expect(
+      ruleSetNeeds([
+        rule("AND", "((GEOIP,JP),(OR,((GEOIP,fr),(NOT,((GEOIP,LAN))))),(PROTOCOL,UDP))"),
+        rule("GEOIP", "jp"),
+        rule("OR", "((DOMAIN,a.example),(GEOIP,DE))"),
+      ]),
+    ).toEqual([
+      { kind: "geoip", cc: "jp" },
+      { kind: "geoip", cc: "fr" },
+      { kind: "geoip", cc: "de" },
+    ]);
+  });
 });
 
 describe("large rule sets as files of the core's format", () => {

@@ -8,7 +8,8 @@ import { readLargeText, removeLargeText, writeLargeText } from "../state/largeTe
 import type { KeyValueStorage } from "../platform/keyValueStorage.types";
 import type { HttpClient } from "../platform/http";
 import type { TunnelModule } from "../platform/tunnelModule.types";
-import type { ConfRule } from "../routing/conf";
+import { isLogicalType, ruleTerms } from "../routing/conf";
+import type { ConfRule, RuleTerm } from "../routing/conf";
 import { parseRuleListInSteps } from "../routing/confSteps";
 import { PRESET_PREFIX } from "../routing/presets";
 import { LARGE_GROUP_ITEMS, geoipUrl } from "../tunnel/build";
@@ -62,12 +63,32 @@ export function ruleNeed(rule: ConfRule): RuleSetNeed | undefined {
   return undefined;
 }
 
+/** The countries an AND, OR or NOT rule joins, at any depth. */
+function termCountries(terms: readonly RuleTerm[], into: RuleSetNeed[]): void {
+  for (const term of terms) {
+    if ("terms" in term) termCountries(term.terms, into);
+    else if (term.type === "GEOIP" && term.value.toLowerCase() !== "lan") {
+      into.push({ kind: "geoip", cc: term.value.toLowerCase() });
+    }
+  }
+}
+
+/** Every set a rule needs a copy of: one for a plain rule, each country of a logical one. */
+export function ruleNeeds(rule: ConfRule): RuleSetNeed[] {
+  if (isLogicalType(rule.type)) {
+    const needs: RuleSetNeed[] = [];
+    termCountries(ruleTerms(rule.value) ?? [], needs);
+    return needs;
+  }
+  const need = ruleNeed(rule);
+  return need ? [need] : [];
+}
+
 /** The distinct sets `rules` need, in order of first use. */
 export function ruleSetNeeds(rules: readonly ConfRule[]): RuleSetNeed[] {
   const needs = new Map<string, RuleSetNeed>();
   for (const rule of rules) {
-    const need = ruleNeed(rule);
-    if (need && !needs.has(needKey(need))) needs.set(needKey(need), need);
+    for (const need of ruleNeeds(rule)) if (!needs.has(needKey(need))) needs.set(needKey(need), need);
   }
   return [...needs.values()];
 }

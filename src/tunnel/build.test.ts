@@ -1,11 +1,12 @@
 import type { UserGroup } from "../setup/types";
-import { parseConf } from "../routing/conf";
+import { parseConf, parseRuleList } from "../routing/conf";
 import type { ConfGroup, ConfRule } from "../routing/conf";
 import { groupPolicy, nodePolicy } from "../routing/policies";
 import { STREAMING_LIST } from "../routing/presets";
 import { makeNode } from "../test/fixtures/tunnel/nodes";
 import { buildConfig, geoipUrl, groupMembers, groupTags } from "./build";
 import type { BuildInput, TunnelConfig } from "./build";
+import { unbuiltRules } from "./route";
 
 const A = makeNode("socks", { id: "a", name: "A", server: "a.example" });
 const B = makeNode("trojan", { id: "b", name: "B", server: "b.example" });
@@ -577,6 +578,104 @@ describe("the rule walk", () => {
     ]);
   });
 
+  it("routes a list's AND, OR and NOT rules beside its set of plain rules, with their lookups, and leaves out what has no match", () => {
+    const list = parseRuleList(
+      [
+        "DOMAIN-SUFFIX,plain.example",
+        "OR,((DOMAIN,a.example),(NOT,((DOMAIN-SUFFIX,b.example))))",
+        "AND,((DOMAIN-SUFFIX,c.example),(PROTOCOL,UDP))",
+        "AND,((PROTOCOL,HTTP),(GEOIP,LAN))",
+        "AND,((USER-AGENT,App*),(DOMAIN,d.example))",
+      ].join("\n"),
+    );
+    const document = build("[Rule]\nRULE-SET,l,DIRECT\nRULE-SET,l,PROXY\n", { ruleSets: { l: list } });
+    const names = {
+      type: "logical",
+      mode: "or",
+      rules: [
+        { domain: ["a.example"] },
+        { type: "logical", mode: "and", rules: [{ domain_suffix: ["b.example"] }], invert: true },
+      ],
+    };
+    const udp = {
+      type: "logical",
+      mode: "and",
+      rules: [{ domain_suffix: ["c.example"] }, { network: ["udp"] }],
+    };
+    const http = { type: "logical", mode: "and", rules: [{ protocol: ["http"] }, { ip_is_private: true }] };
+    // The set stays of plain rules, which the file format of a large set holds.
+    expect(document.route.rule_set).toEqual([
+      { type: "inline", tag: "ruleset-0", rules: [{ domain_suffix: ["plain.example"] }] },
+    ]);
+    expect(walked(document)).toEqual([
+      { rule_set: "ruleset-0", outbound: "direct" },
+      { ...names, outbound: "direct" },
+      { ...udp, outbound: "direct" },
+      { ...http, outbound: "direct" },
+      { rule_set: "ruleset-0", outbound: "proxy" },
+      { ...names, outbound: "proxy" },
+      { ...udp, outbound: "proxy" },
+      { ...http, outbound: "proxy" },
+    ]);
+    expect(walkedDns(document)).toEqual([
+      { rule_set: "ruleset-0", server: "dns-direct" },
+      { ...names, server: "dns-direct" },
+      { domain_suffix: ["c.example"], server: "dns-direct" },
+      { rule_set: "ruleset-0", ...FAKEIP },
+      { type: "logical", mode: "and", rules: [{ query_type: ["A", "AAAA"] }, names], server: "dns-fakeip" },
+      { domain_suffix: ["c.example"], ...FAKEIP },
+    ]);
+  });
+
+  it("builds a country inside a logical rule from its stored set, once, and gives a DIRECT one its direct answers outside a NOT", () => {
+    const conf =
+      "[Rule]\nAND,((GEOIP,JP),(PROTOCOL,UDP)),DIRECT\nNOT,((GEOIP,FR)),DIRECT\nGEOIP,JP,PROXY\nOR,((GEOIP,JP),(DOMAIN,a.example)),REJECT\n";
+    const document = build(conf, { geoipPaths: { jp: "/data/geoip-jp.srs", fr: "/data/geoip-fr.srs" } });
+    expect(document.route.rule_set).toEqual([
+      { type: "local", tag: "geoip-jp", format: "binary", path: "/data/geoip-jp.srs" },
+      { type: "local", tag: "geoip-fr", format: "binary", path: "/data/geoip-fr.srs" },
+    ]);
+    expect(walked(document)).toEqual([
+      {
+        type: "logical",
+        mode: "and",
+        rules: [{ rule_set: "geoip-jp" }, { network: ["udp"] }],
+        outbound: "direct",
+      },
+      { type: "logical", mode: "and", rules: [{ rule_set: "geoip-fr" }], invert: true, outbound: "direct" },
+      { rule_set: "geoip-jp", outbound: "proxy" },
+      {
+        type: "logical",
+        mode: "or",
+        rules: [{ rule_set: "geoip-jp" }, { domain: ["a.example"] }],
+        action: "reject",
+      },
+    ]);
+    expect(document.dns.rules).toContainEqual({
+      match_response: true,
+      rule_set: ["geoip-jp"],
+      action: "respond",
+    });
+    expect(walkedDns(document)).toEqual([]);
+  });
+
+  it("leaves a logical rule with a country out while its set has no copy, and does not call it unbuildable", () => {
+    const conf = "[Rule]\nAND,((GEOIP,JP),(PROTOCOL,UDP)),DIRECT\nAND,((GEOIP,JP),(USER-AGENT,x*)),DIRECT\n";
+    const document = build(conf);
+    expect(document.route.rule_set).toBeUndefined();
+    expect(walked(document)).toEqual([]);
+    expect(unbuiltRules(parseConf(conf).rules).map(({ part }) => part)).toEqual(["USER-AGENT,x*"]);
+  });
+
+  it("routes a list of only AND, OR and NOT rules that its set cannot hold, without an empty set", () => {
+    const list = parseRuleList("AND,((PROTOCOL,UDP),(DST-PORT,443))\n");
+    const document = build("[Rule]\nRULE-SET,l,REJECT\n", { ruleSets: { l: list } });
+    expect(document.route.rule_set).toBeUndefined();
+    expect(walked(document)).toEqual([
+      { type: "logical", mode: "and", rules: [{ network: ["udp"] }, { port: [443] }], action: "reject" },
+    ]);
+  });
+
   it("flushes plain rules before a rule list or a country", () => {
     const document = build(
       "[Rule]\nDOMAIN,a.example,PROXY\nGEOIP,FR,PROXY\nDOMAIN,b.example,PROXY\nRULE-SET,l,PROXY\nDOMAIN,c.example,PROXY\n",
@@ -591,6 +690,86 @@ describe("the rule walk", () => {
       { domain: ["b.example"], outbound: "proxy" },
       { rule_set: "ruleset-1", outbound: "proxy" },
       { domain: ["c.example"], outbound: "proxy" },
+    ]);
+  });
+
+  const OR_NAMES = {
+    type: "logical",
+    mode: "or",
+    rules: [{ domain: ["a.example"] }, { domain_keyword: ["ads"] }],
+  };
+  it.each<[string, string, unknown[]]>([
+    [
+      "names DIRECT resolve directly",
+      "OR,((DOMAIN,a.example),(DOMAIN-KEYWORD,ads)),DIRECT",
+      [{ ...OR_NAMES, server: "dns-direct" }],
+    ],
+    [
+      "names REJECT are refused at once",
+      "OR,((DOMAIN,a.example),(DOMAIN-KEYWORD,ads)),REJECT",
+      [{ ...OR_NAMES, action: "predefined", rcode: "NXDOMAIN" }],
+    ],
+    [
+      "names through the exit get fake addresses",
+      "OR,((DOMAIN,a.example),(DOMAIN-KEYWORD,ads)),PROXY",
+      [
+        {
+          type: "logical",
+          mode: "and",
+          rules: [{ query_type: ["A", "AAAA"] }, OR_NAMES],
+          server: "dns-fakeip",
+        },
+      ],
+    ],
+    [
+      "a name and a transport DIRECT resolve the name directly",
+      "AND,((DOMAIN-SUFFIX,a.example),(PROTOCOL,UDP)),DIRECT",
+      [{ domain_suffix: ["a.example"], server: "dns-direct" }],
+    ],
+    [
+      "a name and a transport REJECT get a fake address, since the name's other connections pass",
+      "AND,((DOMAIN-SUFFIX,a.example),(PROTOCOL,UDP)),REJECT",
+      [{ domain_suffix: ["a.example"], ...FAKEIP }],
+    ],
+    [
+      "nested names with a NOT keep their shape and leave the transport out",
+      "AND,((OR,((DOMAIN,a.example),(DOMAIN,b.example))),(NOT,((PROTOCOL,UDP)))),DIRECT",
+      [
+        {
+          type: "logical",
+          mode: "or",
+          rules: [{ domain: ["a.example"] }, { domain: ["b.example"] }],
+          server: "dns-direct",
+        },
+      ],
+    ],
+    [
+      "a NOT of a name keeps its inversion",
+      "NOT,((DOMAIN-SUFFIX,a.example)),REJECT",
+      [
+        {
+          type: "logical",
+          mode: "and",
+          rules: [{ domain_suffix: ["a.example"] }],
+          invert: true,
+          action: "predefined",
+          rcode: "NXDOMAIN",
+        },
+      ],
+    ],
+    [
+      "a name and an address give none: a lookup cannot know the address",
+      "AND,((DOMAIN,a.example),(IP-CIDR,192.0.2.0/24)),DIRECT",
+      [],
+    ],
+    ["a name and a port give none", "AND,((DOMAIN,a.example),(DST-PORT,443)),REJECT", []],
+    ["transports alone give none", "AND,((PROTOCOL,UDP),(NOT,((PROTOCOL,HTTPS)))),REJECT", []],
+  ])("a logical rule of %s", (_name, line, dns) => {
+    const document = build(`[Rule]\nDOMAIN,before.example,PROXY\n${line}\nDOMAIN,after.example,DIRECT\n`);
+    expect(walkedDns(document)).toEqual([
+      { domain: ["before.example"], ...FAKEIP },
+      ...dns,
+      { domain: ["after.example"], server: "dns-direct" },
     ]);
   });
 

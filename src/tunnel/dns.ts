@@ -52,9 +52,21 @@ export type DnsServer =
   | { type: "tailscale"; tag: typeof DNS_TAILSCALE_TAG; endpoint: typeof TAILSCALE_TAG }
   | { type: "fakeip"; tag: typeof DNS_FAKEIP_TAG; inet4_range: string; inet6_range: string };
 
+/** What a lookup rule matches: names, or AND, OR and NOT of them (and of the query's type). */
+export type LookupMatch =
+  (Matchers & { rule_set?: string; query_type?: DnsQueryType[] }) | LogicalLookupMatch;
+
+export interface LogicalLookupMatch {
+  type: "logical";
+  mode: "and" | "or";
+  rules: LookupMatch[];
+  invert?: true;
+}
+
 export type DnsRule =
   | (Matchers & { rule_set?: string; query_type?: DnsQueryType[]; server: string; timeout?: string })
   | (Matchers & { rule_set?: string; action: "predefined"; rcode: "NXDOMAIN" })
+  | (LogicalLookupMatch & ({ server: string } | { action: "predefined"; rcode: "NXDOMAIN" }))
   | { query_type: DnsQueryType[]; action: "evaluate"; server: typeof DNS_REMOTE_TAG }
   | {
       match_response: true;
@@ -83,8 +95,20 @@ function lanRules(multicastServer: string): DnsRule[] {
 }
 
 /** The DNS rule that goes with a route rule on names: direct lookups, fake IPs, or none. */
-export function dnsRoute(members: Matchers & { rule_set?: string }, policy: string): DnsRule {
+export function dnsRoute(
+  members: (Matchers & { rule_set?: string }) | LogicalLookupMatch,
+  policy: string,
+): DnsRule {
   if (policy === "DIRECT") return { ...members, server: DNS_DIRECT_TAG };
+  // A logical rule carries no members of its own: the query type joins it as one more rule.
+  if ("type" in members) {
+    return {
+      type: "logical",
+      mode: "and",
+      rules: [{ query_type: [...ADDRESS_QUERIES] }, members],
+      server: DNS_FAKEIP_TAG,
+    };
+  }
   return { ...members, query_type: [...ADDRESS_QUERIES], server: DNS_FAKEIP_TAG };
 }
 

@@ -8,7 +8,7 @@ import { isLogicalType, ruleTerms } from "../routing/conf";
 import type { ConfRule, RuleConfig, RuleTerm } from "../routing/conf";
 import { PRESET_PREFIX } from "../routing/presets";
 import { TAILSCALE_SUFFIX, dnsRoute } from "./dns";
-import type { DnsRule, RuleLookups } from "./dns";
+import type { DnsRule, LookupMatch, RuleLookups } from "./dns";
 import { matcher, mergeRules } from "./matchers";
 import type { Matcher, Matchers } from "./matchers";
 import { DIRECT_TAG, PROXY_TAG, TAILSCALE_TAG } from "./outbounds";
@@ -24,7 +24,8 @@ export type RouteAction = { action: "reject" } | { outbound: string };
 
 /** What one rule inside a logical rule matches. */
 export type TermMatch =
-  (Matchers & { ip_is_private?: true; network?: string[]; protocol?: string[] }) | LogicalMatch;
+  | (Matchers & { ip_is_private?: true; network?: string[]; protocol?: string[]; rule_set?: string })
+  | LogicalMatch;
 
 export interface LogicalMatch {
   type: "logical";
@@ -102,6 +103,12 @@ function skipProxyRule(entries: readonly string[]): RouteRule[] {
   return rules;
 }
 
+/** A logical rule of a rule list, with the GeoIP sets it uses. */
+interface ListLogical {
+  match: LogicalMatch;
+  sets: Map<string, string>;
+}
+
 /** What the rule walk collects. */
 interface Walk {
   tags: Tags;
@@ -120,6 +127,8 @@ interface Walk {
   regexps: Map<string, boolean>;
   /** Each rule list merged once, however many rules name it. */
   lists: Map<string, Matcher[]>;
+  /** Each rule list's AND, OR and NOT rules, built once. */
+  listLogical: Map<string, ListLogical[]>;
   /** The tag of each rule list's entry. */
   listTags: Map<string, string>;
 }
@@ -194,6 +203,23 @@ function geoipRule(walk: Walk, rule: ConfRule): void {
   if (rule.policy === "DIRECT" && !walk.directSets.includes(tag)) walk.directSets.push(tag);
 }
 
+/**
+ * A rule list's AND, OR and NOT rules. They are routed beside the list's set,
+ * not in it: the set's lookup rule would judge a transport part on the
+ * lookup's own transport, a set has no match for a sniffed protocol or a
+ * private address, and a large set is written in a file format of plain rules.
+ */
+function listLogicalRules(walk: Walk, list: readonly ConfRule[]): ListLogical[] {
+  const built: ListLogical[] = [];
+  for (const rule of list) {
+    if (!isLogicalType(rule.type)) continue;
+    const logical = logicalRule(rule, walk.regexps, walk.geoipPaths);
+    // What the core has no match for is named on the Routing tab; a country without a copy waits for one.
+    if ("match" in logical) built.push(logical);
+  }
+  return built;
+}
+
 function listRule(walk: Walk, rule: ConfRule): void {
   const list = own(walk.ruleSets, rule.value);
   if (!list || list.length === 0) return;
@@ -209,23 +235,31 @@ function listRule(walk: Walk, rule: ConfRule): void {
     merged = mergeRules([...byKind.domain, ...byKind.ip, ...byKind.port], () => "", walk.regexps);
     walk.lists.set(rule.value, merged);
   }
+  let logical = walk.listLogical.get(rule.value);
+  if (!logical) {
+    logical = listLogicalRules(walk, list);
+    walk.listLogical.set(rule.value, logical);
+  }
+  const action = routeAction(rule.policy, walk.tags);
   // The core refuses an empty inline rule set: a list with nothing it can read counts as empty.
-  if (merged.length === 0) return;
-  const isPreset = rule.value.startsWith(PRESET_PREFIX);
-  // A list named twice (under two policies) is one entry, read once by the core.
-  const tag =
-    walk.listTags.get(rule.value) ??
-    (isPreset ? `preset-${rule.value.slice(PRESET_PREFIX.length)}` : `ruleset-${walk.entries.length}`);
-  walk.listTags.set(rule.value, tag);
-  if (!walk.entryTags.has(tag)) {
-    walk.entryTags.add(tag);
-    walk.entries.push({ type: "inline", tag, rules: merged.map((one) => ({ ...one.members })) });
+  if (merged.length > 0) {
+    const isPreset = rule.value.startsWith(PRESET_PREFIX);
+    // A list named twice (under two policies) is one entry, read once by the core.
+    const tag =
+      walk.listTags.get(rule.value) ??
+      (isPreset ? `preset-${rule.value.slice(PRESET_PREFIX.length)}` : `ruleset-${walk.entries.length}`);
+    walk.listTags.set(rule.value, tag);
+    if (!walk.entryTags.has(tag)) {
+      walk.entryTags.add(tag);
+      walk.entries.push({ type: "inline", tag, rules: merged.map((one) => ({ ...one.members })) });
+    }
+    walk.routeRules.push({ rule_set: tag, ...action });
+    // The core refuses a DNS rule on a set of addresses alone; such a set cannot decide a lookup anyway.
+    if (rule.policy !== "REJECT" && merged.some((one) => one.kind === "domain")) {
+      walk.dnsRules.push(dnsRoute({ rule_set: tag }, rule.policy));
+    }
   }
-  walk.routeRules.push({ rule_set: tag, ...routeAction(rule.policy, walk.tags) });
-  // The core refuses a DNS rule on a set of addresses alone; such a set cannot decide a lookup anyway.
-  if (rule.policy !== "REJECT" && merged.some((one) => one.kind === "domain")) {
-    walk.dnsRules.push(dnsRoute({ rule_set: tag }, rule.policy));
-  }
+  for (const { match, sets } of logical) pushLogical(walk, match, sets, rule.policy);
 }
 
 // The format's protocols as the core knows them: the transport, or what the core's sniffer finds.
@@ -249,55 +283,164 @@ const TERM_TYPES: Readonly<Record<string, ConfRule["type"]>> = {
   "DEST-PORT": "DST-PORT",
 };
 
-/** The match of one joined rule, or the text of the first one the core cannot be given. */
-function termMatch(
-  term: RuleTerm,
-  regexps: Map<string, boolean>,
-): { match: TermMatch } | { unbuilt: string } {
-  if ("terms" in term) return logicalMatch(term.type, term.terms, regexps);
+/** What building a logical rule needs and finds besides its rules. */
+interface TermContext {
+  regexps: Map<string, boolean>;
+  /** The stored GeoIP copies by lower-case country code; absent where only the rules' shape is asked. */
+  geoipPaths?: Readonly<Record<string, string>>;
+  /** The GeoIP sets the rule uses, by tag. */
+  sets: Map<string, string>;
+}
+
+type Built<T> = { match: T } | { unbuilt: string } | { waiting: string };
+
+/** The match of one joined rule, the text of one the core cannot be given, or a country without a copy. */
+function termMatch(term: RuleTerm, context: TermContext): Built<TermMatch> {
+  if ("terms" in term) return logicalMatch(term.type, term.terms, context);
   const unbuilt = { unbuilt: `${term.type},${term.value}` };
   if (term.type === "PROTOCOL") {
     const protocol = own(TERM_PROTOCOLS, term.value.toUpperCase());
     return protocol ? { match: { ...protocol } } : unbuilt;
   }
-  if (term.type === "GEOIP" && term.value.toUpperCase() === "LAN") return { match: { ip_is_private: true } };
+  if (term.type === "GEOIP") {
+    const cc = term.value.toLowerCase();
+    if (cc === "lan") return { match: { ip_is_private: true } };
+    // Without a copy the rule waits for one, as a country's own rule does.
+    const path = context.geoipPaths ? own(context.geoipPaths, cc) : undefined;
+    if (path === undefined) return { waiting: cc };
+    context.sets.set(`geoip-${cc}`, path);
+    return { match: { rule_set: `geoip-${cc}` } };
+  }
   const type = own(TERM_TYPES, term.type);
   if (type === undefined) return unbuilt;
-  const merged = mergeRules([{ type, value: term.value, policy: "" }], () => "", regexps);
+  const merged = mergeRules([{ type, value: term.value, policy: "" }], () => "", context.regexps);
   return merged.length === 1 ? { match: merged[0].members } : unbuilt;
 }
 
 function logicalMatch(
   type: "AND" | "OR" | "NOT",
   terms: readonly RuleTerm[],
-  regexps: Map<string, boolean>,
-): { match: LogicalMatch } | { unbuilt: string } {
+  context: TermContext,
+): Built<LogicalMatch> {
   const rules: TermMatch[] = [];
+  let waiting: string | undefined;
   for (const term of terms) {
-    const built = termMatch(term, regexps);
+    const built = termMatch(term, context);
     if ("unbuilt" in built) return built;
-    rules.push(built.match);
+    // A part the core cannot match is still named while another waits for its copy.
+    if ("waiting" in built) waiting ??= built.waiting;
+    else rules.push(built.match);
   }
+  if (waiting !== undefined) return { waiting };
   // NOT is the inverse of its rules all matching.
   return type === "NOT"
     ? { match: { type: "logical", mode: "and", rules, invert: true } }
     : { match: { type: "logical", mode: type === "AND" ? "and" : "or", rules } };
 }
 
-/** The core's form of an AND, OR or NOT rule, or the part of it that the core has no match for. */
+/**
+ * The core's form of an AND, OR or NOT rule with the GeoIP sets it uses, the
+ * part of it that the core has no match for, or a country it waits for.
+ */
 export function logicalRule(
   rule: ConfRule,
   regexps: Map<string, boolean> = new Map(),
-): { match: LogicalMatch } | { unbuilt: string } {
+  geoipPaths?: Readonly<Record<string, string>>,
+): { match: LogicalMatch; sets: Map<string, string> } | { unbuilt: string } | { waiting: string } {
   if (!isLogicalType(rule.type)) return { unbuilt: rule.type };
   const terms = ruleTerms(rule.value);
   if (!terms || terms.length === 0 || (rule.type === "NOT" && terms.length !== 1)) {
     return { unbuilt: rule.value };
   }
-  return logicalMatch(rule.type, terms, regexps);
+  const context: TermContext = { regexps, geoipPaths, sets: new Map() };
+  const built = logicalMatch(rule.type, terms, context);
+  return "match" in built ? { match: built.match, sets: context.sets } : built;
 }
 
-/** The rules of a configuration that the tunnel leaves out because the core has no match for them. */
+/** The GeoIP sets a match uses outside any NOT: a DIRECT rule's, whose direct answers it may be given. */
+function plainSets(match: TermMatch): string[] {
+  if (!("type" in match)) return match.rule_set ? [match.rule_set] : [];
+  return match.invert ? [] : match.rules.flatMap(plainSets);
+}
+
+/** Adds a logical rule's GeoIP sets to the document, once each. */
+function addSets(walk: Walk, sets: ReadonlyMap<string, string>): void {
+  for (const [tag, path] of sets) {
+    if (walk.entryTags.has(tag)) continue;
+    walk.entryTags.add(tag);
+    walk.entries.push({ type: "local", tag, format: "binary", path });
+  }
+}
+
+/** A logical rule's route rule, its lookups, and its sets. */
+function pushLogical(
+  walk: Walk,
+  match: LogicalMatch,
+  sets: ReadonlyMap<string, string>,
+  policy: string,
+): void {
+  addSets(walk, sets);
+  walk.routeRules.push({ ...match, ...routeAction(policy, walk.tags) });
+  const dnsRule = logicalDnsRule(match, policy);
+  if (dnsRule) walk.dnsRules.push(dnsRule);
+  if (policy !== "DIRECT") return;
+  for (const tag of plainSets(match)) if (!walk.directSets.includes(tag)) walk.directSets.push(tag);
+}
+
+const NAME_KEYS: ReadonlySet<string> = new Set(["domain", "domain_suffix", "domain_keyword", "domain_regex"]);
+
+type LookupPart = { match: LookupMatch; isExact: boolean } | "transport" | undefined;
+
+/**
+ * What a lookup can know of a logical rule's match: its names. A part on the
+ * transport (TCP, UDP, a sniffed protocol) is unknown when the name is looked
+ * up and is left out, which makes the lookup's match inexact; a part on
+ * addresses or ports cannot be judged from a name at all.
+ */
+function lookupPart(match: TermMatch): LookupPart {
+  if (!("type" in match)) {
+    const keys = Object.keys(match);
+    if (keys.every((key) => NAME_KEYS.has(key))) return { match, isExact: true };
+    return keys.every((key) => key === "network" || key === "protocol") ? "transport" : undefined;
+  }
+  const names: LookupMatch[] = [];
+  let isExact = true;
+  for (const rule of match.rules) {
+    const part = lookupPart(rule);
+    if (part === undefined) return undefined;
+    if (part === "transport") {
+      isExact = false;
+      continue;
+    }
+    names.push(part.match);
+    isExact &&= part.isExact;
+  }
+  if (names.length === 0) return "transport";
+  if (names.length === 1 && !match.invert) return { match: names[0], isExact };
+  return {
+    match: { type: "logical", mode: match.mode, rules: names, ...(match.invert ? { invert: true } : {}) },
+    isExact,
+  };
+}
+
+/** The DNS rule that goes with a logical rule, when its names decide lookups. */
+function logicalDnsRule(match: LogicalMatch, policy: string): DnsRule | undefined {
+  const part = lookupPart(match);
+  if (part === undefined || part === "transport") return undefined;
+  if (policy === "REJECT") {
+    // Refusing a name is right only when the rule refuses every connection to it; a fake address is
+    // answered at once too, and its connections meet the rule.
+    return part.isExact
+      ? { ...part.match, action: "predefined", rcode: "NXDOMAIN" }
+      : dnsRoute(part.match, "PROXY");
+  }
+  return dnsRoute(part.match, policy);
+}
+
+/**
+ * The rules of a configuration, or of a rule list (which has no FINAL), that
+ * the tunnel leaves out because the core has no match for them.
+ */
 export function unbuiltRules(rules: readonly ConfRule[]): { rule: ConfRule; part: string }[] {
   const regexps = new Map<string, boolean>();
   const unbuilt: { rule: ConfRule; part: string }[] = [];
@@ -332,10 +475,10 @@ function walkRules(walk: Walk, rules: readonly ConfRule[]): void {
       case "AND":
       case "OR":
       case "NOT": {
-        const built = logicalRule(rule, walk.regexps);
-        if ("unbuilt" in built) break;
+        const built = logicalRule(rule, walk.regexps, walk.geoipPaths);
+        if (!("match" in built)) break;
         flush(walk);
-        walk.routeRules.push({ ...built.match, ...routeAction(rule.policy, walk.tags) });
+        pushLogical(walk, built.match, built.sets, rule.policy);
         break;
       }
       default:
@@ -393,6 +536,7 @@ export function routing(input: {
     directRanges: [],
     regexps: new Map(),
     lists: new Map(),
+    listLogical: new Map(),
     listTags: new Map(),
   };
   if (mode === "config") {

@@ -70,6 +70,8 @@ const ZONE: Zone = {
   "nas.internal": { a: [ROUTER] },
   nas: { a: [ROUTER] },
   "printer.local": { a: [ROUTER] },
+  "either-direct.test": { a: ["198.51.100.16"] },
+  "either-blocked.test": { a: ["198.51.100.17"] },
 };
 const SITES = [
   ...new Set(
@@ -79,13 +81,18 @@ const SITES = [
   ),
 ];
 
-const CONFIGURATION = (ipv6: boolean) => `[General]
+const CONFIGURATION = (ipv6: boolean, rules = "") => `[General]
 dns-server = system
 tun-excluded-routes = ${EXCLUDED}
 ipv6 = ${ipv6}
 [Rule]
 DOMAIN-SUFFIX,config-proxied.test,PROXY
-FINAL,PROXY
+${rules}FINAL,PROXY
+`;
+
+/** Rules that join rules on names, as providers write them. */
+const LOGICAL_RULES = `OR,((DOMAIN,either-direct.test),(DOMAIN-KEYWORD,never-seen)),DIRECT
+OR,((DOMAIN,either-blocked.test),(DOMAIN-SUFFIX,never-seen.test)),REJECT
 `;
 
 const USER_RULES: ConfRule[] = [
@@ -165,6 +172,8 @@ interface State {
   ipv6?: boolean;
   /** The country's GeoIP set is stored, as on every connect after the first. */
   hasGeoip?: boolean;
+  /** Lines of the configuration's rules before its FINAL. */
+  rules?: string;
   /** The exit's share link; the Shadowsocks one unless given. */
   link?: string;
   checks: Check[];
@@ -238,6 +247,26 @@ const STATES: State[] = [
       http("hometown.test", "direct", "a site of the country goes direct once its set is stored"),
     ],
     private: PROXIED_NAMES,
+  },
+  {
+    name: "logical rules on names",
+    actions: () => [],
+    rules: LOGICAL_RULES,
+    checks: [
+      http("proxied.test", "exit", "a proxied name goes through the exit"),
+      {
+        label: "a name of a DIRECT OR rule gets its real answer",
+        probe: { kind: "lookup", name: "either-direct.test", type: "A" },
+        want: { answer: /^198\.51\.100\.16$/, what: "the network's own answer" },
+      },
+      http("either-direct.test", "direct", "a name of a DIRECT OR rule goes direct"),
+      {
+        label: "a name of a REJECT OR rule is refused at once",
+        probe: { kind: "lookup", name: "either-blocked.test", type: "A" },
+        want: { refused: true },
+      },
+    ],
+    private: [...PROXIED_NAMES, "either-blocked.test"],
   },
   {
     name: "rules through VMess",
@@ -420,7 +449,7 @@ describeInNamespaces("the phone's tunnel in network namespaces", () => {
       state.link ??
         `ss://${Buffer.from(`${METHOD}:${PASSWORD}`).toString("base64url")}@${EXIT}:${SS_PORT}#Exit`,
     );
-    const configuration = parseConf(CONFIGURATION(state.ipv6 ?? false), "Namespaces");
+    const configuration = parseConf(CONFIGURATION(state.ipv6 ?? false, state.rules), "Namespaces");
     const actions: Action[] = [
       { type: "load", state: { nodes: [server] } },
       { type: "select", id: server.id },

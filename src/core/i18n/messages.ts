@@ -576,6 +576,8 @@ export const MESSAGES = [
   "{count} rule waits for its list. It’s downloaded while you’re connected and used from the next connect.",
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.",
   "Left out: the tunnel can’t match {part}",
+  "{count} rule of its list is left out: the tunnel can’t match {part}",
+  "{count} rules of its list are left out: the tunnel can’t match {part} and others",
   "{count} rule is left out: the tunnel can’t match a part of it.",
   "{count} rules are left out: the tunnel can’t match a part of each.",
   "Rule lists updated",
@@ -636,7 +638,7 @@ export const MESSAGES = [
   "ROUTING SWITCHES",
   "Change on the Routing tab",
   "Rules · {count}",
-  "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.",
+  "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, AND, OR, NOT, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.",
   // Tailscale and per-app screens, the local proxy's sign-in
   "Reach your own computers and servers by their Tailscale address or name while Wayvane is on, wherever your exit is.",
   "Use Tailscale",

@@ -632,6 +632,10 @@ export const zhHK: Translations = {
     "{count} 條規則正在等待清單下載。連接後會在背景下載，下次連接時生效。",
   "Rule lists updated": "規則清單已更新",
   "Left out: the tunnel can’t match {part}": "已略過：通道無法配對 {part}",
+  "{count} rule of its list is left out: the tunnel can’t match {part}":
+    "清單中的 {count} 條規則已略過：通道無法配對 {part}",
+  "{count} rules of its list are left out: the tunnel can’t match {part} and others":
+    "清單中的 {count} 條規則已略過：通道無法配對 {part} 等",
   "{count} rule is left out: the tunnel can’t match a part of it.":
     "{count} 條規則已略過：通道無法配對其中的一部分。",
   "{count} rules are left out: the tunnel can’t match a part of each.":
@@ -699,8 +703,8 @@ export const zhHK: Translations = {
   "ROUTING SWITCHES": "分流開關",
   "Change on the Routing tab": "在「分流」頁變更",
   "Rules · {count}": "規則 · {count}",
-  "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.":
-    "Shadowrocket 格式：[General] dns-server、skip-proxy、tun-excluded-routes、ipv6；[Proxy Group] select、url-test、fallback、load-balance（依名稱列出成員，或用 policy-regex-filter）；[Rule] DOMAIN、DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN-REGEX、IP-CIDR、IP-CIDR6、GEOIP、DST-PORT、RULE-SET、DOMAIN-SET、FINAL，搭配 PROXY、DIRECT、REJECT 或一個群組；[Host]。遠端規則設定檔每天更新。",
+  "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, AND, OR, NOT, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.":
+    "Shadowrocket 格式：[General] dns-server、skip-proxy、tun-excluded-routes、ipv6；[Proxy Group] select、url-test、fallback、load-balance（依名稱列出成員，或用 policy-regex-filter）；[Rule] DOMAIN、DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN-REGEX、IP-CIDR、IP-CIDR6、GEOIP、DST-PORT、RULE-SET、DOMAIN-SET、AND、OR、NOT、FINAL，搭配 PROXY、DIRECT、REJECT 或一個群組；[Host]。遠端規則設定檔每天更新。",
   // Tailscale and per-app screens, the local proxy's sign-in
   "Reach your own computers and servers by their Tailscale address or name while Wayvane is on, wherever your exit is.":
     "開啟 Wayvane 時，無論出口在哪裡，都能透過 Tailscale 地址或名稱連到你自己的電腦和伺服器。",

@@ -654,6 +654,10 @@ export const zhHans: Translations = {
   "{count} rules wait for their lists. They’re downloaded while you’re connected and used from the next connect.":
     "{count} 条规则正在等待列表下载。连接后会在后台下载，下次连接时生效。",
   "Left out: the tunnel can’t match {part}": "已略过：隧道无法匹配 {part}",
+  "{count} rule of its list is left out: the tunnel can’t match {part}":
+    "列表中的 {count} 条规则已略过：隧道无法匹配 {part}",
+  "{count} rules of its list are left out: the tunnel can’t match {part} and others":
+    "列表中的 {count} 条规则已略过：隧道无法匹配 {part} 等",
   "{count} rule is left out: the tunnel can’t match a part of it.":
     "{count} 条规则已略过：隧道无法匹配其中的一部分。",
   "{count} rules are left out: the tunnel can’t match a part of each.":
@@ -722,8 +726,8 @@ export const zhHans: Translations = {
   "ROUTING SWITCHES": "分流开关",
   "Change on the Routing tab": "在“分流”页更改",
   "Rules · {count}": "规则 · {count}",
-  "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.":
-    "Shadowrocket 格式：[General] dns-server、skip-proxy、tun-excluded-routes、ipv6；[Proxy Group] select、url-test、fallback、load-balance（按名称列出成员，或用 policy-regex-filter）；[Rule] DOMAIN、DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN-REGEX、IP-CIDR、IP-CIDR6、GEOIP、DST-PORT、RULE-SET、DOMAIN-SET、FINAL，搭配 PROXY、DIRECT、REJECT 或一个分组；[Host]。远程规则配置每天更新。",
+  "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, AND, OR, NOT, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.":
+    "Shadowrocket 格式：[General] dns-server、skip-proxy、tun-excluded-routes、ipv6；[Proxy Group] select、url-test、fallback、load-balance（按名称列出成员，或用 policy-regex-filter）；[Rule] DOMAIN、DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN-REGEX、IP-CIDR、IP-CIDR6、GEOIP、DST-PORT、RULE-SET、DOMAIN-SET、AND、OR、NOT、FINAL，搭配 PROXY、DIRECT、REJECT 或一个分组；[Host]。远程规则配置每天更新。",
   // Tailscale and per-app screens, the local proxy's sign-in
   "Reach your own computers and servers by their Tailscale address or name while Wayvane is on, wherever your exit is.":
     "开启 Wayvane 时，无论出口在哪里，都能通过 Tailscale 地址或名称访问你自己的电脑和服务器。",

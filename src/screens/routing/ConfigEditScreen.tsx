@@ -436,7 +436,7 @@ export function ConfigEditScreen({ services = DEVICE }: { services?: ConfigEditS
       ListFooterComponent={
         <Text style={styles.footer}>
           {t(
-            "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.",
+            "Shadowrocket format: [General] dns-server, skip-proxy, tun-excluded-routes, ipv6; [Proxy Group] select, url-test, fallback, load-balance (members by name, or policy-regex-filter); [Rule] DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN-REGEX, IP-CIDR, IP-CIDR6, GEOIP, DST-PORT, RULE-SET, DOMAIN-SET, AND, OR, NOT, FINAL, with PROXY, DIRECT, REJECT or a group; [Host]. Remote configs update daily.",
           )}
         </Text>
       }

@@ -140,6 +140,36 @@ describe("RoutingScreen", () => {
     expect(screen.getByTestId("routing.preview.waiting")).toHaveTextContent(/^1 rule waits/);
   });
 
+  it("marks a list's row with how many of its lines the tunnel leaves out, and the first one's part", async () => {
+    const url = "https://lists.example.com/x/video.list";
+    const ruleSets = {
+      waiting: jest.fn(async () => new Set<string>()),
+      onChanged: () => () => undefined,
+      unbuiltLists: jest.fn(async () => new Map([[url, { count: 3, part: "USER-AGENT,App*" }]])),
+    };
+    await renderRouting(
+      {
+        mode: "config",
+        routingPresets: {
+          ...DEFAULT_PRESETS,
+          streaming: false,
+          localCountry: false,
+          localApps: false,
+          lan: false,
+          ads: false,
+        },
+        configs: [remote],
+        activeConfigId: "remote",
+      },
+      fakeServices({ ruleSets }),
+    );
+    expect(await screen.findByTestId("routing.rule.0.unbuiltInList")).toHaveTextContent(
+      "3 rules of its list are left out: the tunnel can’t match USER-AGENT,App* and others",
+    );
+    expect(screen.getByTestId("routing.rule.0")).toHaveTextContent(/video\.list/);
+    expect(screen.queryByTestId("routing.rule.0.unbuilt")).toBeNull();
+  });
+
   it("lists the AND, OR and NOT rules that the tunnel leaves out, and marks their rows", async () => {
     const provider: RuleConfig = {
       ...parseConf(

@@ -40,7 +40,8 @@ import { configName, configSheetEntries, MODE_CHOICES, rulePreview, rulesMatter 
 import type { SheetEntry } from "./ruleText";
 import { devicePlatform } from "../../platform/devicePlatform";
 import { useCurrentCountry } from "./useCurrentCountry";
-import { isWaiting, useWaitingRuleSets } from "./useWaitingRuleSets";
+import { DEVICE_WAITING, isWaiting, useWaitingRuleSets } from "./useWaitingRuleSets";
+import { useUnbuiltLists } from "./useUnbuiltLists";
 import type { WaitingSources } from "./useWaitingRuleSets";
 import type { CurrentCountrySources } from "./useCurrentCountry";
 
@@ -134,6 +135,7 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
     services.ruleSets,
     status.state === "connected" ? status.connectedAt : 0,
   );
+  const unbuiltInLists = useUnbuiltLists(documentRules, services.ruleSets ?? DEVICE_WAITING, waiting.waiting);
   const unbuilt = useMemo(
     () => new Map(unbuiltRules(isRulesMode ? config.rules : NO_RULES).map(({ rule, part }) => [rule, part])),
     [isRulesMode, config.rules],
@@ -433,6 +435,11 @@ export function RoutingScreen({ services = DEVICE }: { services?: RoutingService
                   isWaiting={isWaiting(rule, waiting.waiting)}
                   isArrived={isWaiting(rule, waiting.arrived)}
                   unbuilt={unbuilt.get(rule)}
+                  unbuiltInList={
+                    rule.type === "RULE-SET" || rule.type === "DOMAIN-SET"
+                      ? unbuiltInLists.get(rule.value)
+                      : undefined
+                  }
                   testID={`routing.rule.${index}`}
                 />
               ))}

@@ -3,7 +3,7 @@ import { useState } from "react";
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { t } from "../../core/i18n";
+import { plural, t } from "../../core/i18n";
 import { fonts, palette, type } from "../../core/theme";
 import { accessibleState, MONO_FONT, Tag } from "../../core/ui";
 import type { ConfRule } from "../../routing/conf";
@@ -18,6 +18,7 @@ export function RuleRow({
   isWaiting = false,
   isArrived = false,
   unbuilt,
+  unbuiltInList,
   testID,
 }: {
   rule: ConfRule;
@@ -29,6 +30,8 @@ export function RuleRow({
   isArrived?: boolean;
   /** The part of the rule that the tunnel has no match for, so it leaves the rule out. */
   unbuilt?: string;
+  /** The lines of the rule's list that the tunnel leaves out, for want of a match. */
+  unbuiltInList?: { count: number; part: string };
   testID?: string;
 }) {
   const [isOpen, setOpen] = useState(false);
@@ -57,6 +60,16 @@ export function RuleRow({
           {unbuilt !== undefined ? (
             <Text style={styles.waiting} testID={testID ? `${testID}.unbuilt` : undefined}>
               {t("Left out: the tunnel can’t match {part}", { part: unbuilt })}
+            </Text>
+          ) : null}
+          {unbuiltInList !== undefined ? (
+            <Text style={styles.waiting} testID={testID ? `${testID}.unbuiltInList` : undefined}>
+              {plural(
+                unbuiltInList.count,
+                "{count} rule of its list is left out: the tunnel can’t match {part}",
+                "{count} rules of its list are left out: the tunnel can’t match {part} and others",
+                { part: unbuiltInList.part },
+              )}
             </Text>
           ) : null}
         </View>

@@ -10,7 +10,7 @@ import {
   renderRoutingScreen,
   spyOnAlerts,
 } from "../../test/fixtures/routing/harness";
-import { parseConf, serializeConf } from "../../routing/conf";
+import { RULE_TYPES, parseConf, serializeConf } from "../../routing/conf";
 import type { RuleConfig } from "../../routing/conf";
 import { ConfigEditScreen } from "./ConfigEditScreen";
 import type { ConfigEditServices } from "./ConfigEditScreen";
@@ -269,6 +269,13 @@ describe("ConfigEditScreen", () => {
       `${serializeConf(stored)}DOMAIN,z.example,REJECT\n`,
     );
     expect(screen.getByText("RULES · 3")).toBeOnTheScreen();
+  });
+
+  it("names in its format note every rule type the reader reads", async () => {
+    await openConfig({ configs: [stored], activeConfigId: "mine" }, "mine");
+    const note = String(screen.getByText(/^Shadowrocket format:/).props.children);
+    const named = note.slice(note.indexOf("[Rule]")).split(/[ ,;]+/);
+    expect(RULE_TYPES.filter((type) => !named.includes(type))).toEqual([]);
   });
 
   it("edits a long configuration piece by piece and counts its rules once typing pauses", async () => {

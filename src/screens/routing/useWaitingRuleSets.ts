@@ -2,18 +2,28 @@
 import { useEffect, useMemo, useState } from "react";
 
 import type { ConfRule } from "../../routing/conf";
-import { needKey, onRuleSetsChanged, ruleNeed, waitingRuleSets } from "../../session/controller";
+import {
+  needKey,
+  onRuleSetsChanged,
+  ruleNeeds,
+  unbuiltListLines,
+  waitingRuleSets,
+} from "../../session/controller";
+import type { UnbuiltList } from "../../session/controller";
 
 export interface WaitingSources {
   /** The keys of the sets `rules` name that have no copy yet. */
   waiting: (rules: readonly ConfRule[]) => Promise<ReadonlySet<string>>;
   /** Calls `listener` with the set's key and whether it has a copy now, at every change; gives the unsubscribe. */
   onChanged: (listener: (key: string, hasCopy: boolean) => void) => () => void;
+  /** For each stored list that `rules` name, by its address, the lines the tunnel leaves out of it. */
+  unbuiltLists?: (rules: readonly ConfRule[]) => Promise<ReadonlyMap<string, UnbuiltList>>;
 }
 
 export const DEVICE_WAITING: WaitingSources = {
   waiting: (rules) => waitingRuleSets(rules),
   onChanged: onRuleSetsChanged,
+  unbuiltLists: (rules) => unbuiltListLines(rules),
 };
 
 const NONE: ReadonlySet<string> = new Set();
@@ -24,8 +34,7 @@ function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 /** Whether `rule` waits, by the set of waiting keys. */
 export function isWaiting(rule: ConfRule, waiting: ReadonlySet<string>): boolean {
-  const need = ruleNeed(rule);
-  return need !== undefined && waiting.has(needKey(need));
+  return ruleNeeds(rule).some((need) => waiting.has(needKey(need)));
 }
 
 export interface WaitingRuleSets {
