@@ -6,29 +6,13 @@
 import type { Page } from "playwright-core";
 
 import { requireChromium } from "./browser";
+import { HARBOUR_SETUP } from "./harbourSetup";
 import { freshPage, screenshot, startSession, stopSession, waitForStored } from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
 
-const node = (id: string, name: string, subscriptionId?: string) => ({
-  id,
-  type: "shadowsocks",
-  name,
-  server: "203.0.113.7",
-  port: 8388,
-  method: "aes-128-gcm",
-  password: "journey-secret",
-  ...(subscriptionId ? { subscriptionId } : {}),
-});
-
-const STORED = {
-  onboarded: true,
-  settings: { language: "en" },
-  subscriptions: [{ id: "sub", name: "Harbour", url: "https://203.0.113.9/sub", updatedAt: 1767225600000 }],
-  nodes: [node("a", "Tokyo 01", "sub"), node("b", "Tokyo 02", "sub"), node("c", "Lisbon home")],
-  selectedId: "a",
-};
+const STORED = HARBOUR_SETUP;
 
 /** Runs in the page: the focused element, by its test id, and whether it sits in a modal dialog. */
 function focused(): { testId: string | null; inDialog: boolean; dialog: string | null } {

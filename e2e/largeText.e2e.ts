@@ -8,30 +8,15 @@ import type { Page } from "playwright-core";
 import { axeFindings, blocking, writeFindings } from "./axe";
 import type { ScreenFindings } from "./axe";
 import { requireChromium } from "./browser";
+import { HARBOUR_WITH_ROUTING } from "./harbourSetup";
 import { freshPage, PHONE_AT_200, screenshot, startSession, stopSession } from "./preview";
 import type { Session } from "./preview";
 
 const STATE_KEY = "tarnlink.state.v1";
 
-const node = (id: string, name: string, subscriptionId?: string) => ({
-  id,
-  type: "shadowsocks",
-  name,
-  server: "203.0.113.7",
-  port: 8388,
-  method: "aes-128-gcm",
-  password: "journey-secret",
-  ...(subscriptionId ? { subscriptionId } : {}),
-});
-
 const STORED = {
-  onboarded: true,
+  ...HARBOUR_WITH_ROUTING,
   settings: { language: "en", showProtocol: true },
-  subscriptions: [{ id: "sub", name: "Harbour", url: "https://203.0.113.9/sub", updatedAt: 1767225600000 }],
-  nodes: [node("a", "Tokyo 01", "sub"), node("b", "Tokyo 02", "sub"), node("c", "Lisbon home")],
-  selectedId: "a",
-  userGroups: [{ id: "g", name: "Fast pair", nodeIds: ["a", "b"], inOrder: false }],
-  userRules: [{ type: "DOMAIN-SUFFIX", value: "github.com", policy: "DIRECT" }],
 };
 
 /**

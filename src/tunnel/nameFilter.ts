@@ -9,7 +9,7 @@
  */
 import type { Matcher, RE2JS } from "re2js";
 
-import { requiredTextTest } from "./nameLiterals";
+import { classEnd, requiredTextTest } from "./nameLiterals";
 import { compileRegexp } from "./syntax";
 
 /** How a group's filter tests server names, or that it cannot be read here. */
@@ -87,18 +87,6 @@ function groupEnd(pattern: string, open: number): number {
       if (i < 0) return -1;
     } else if (c === "(") depth++;
     else if (c === ")" && --depth === 0) return i + 1;
-  }
-  return -1;
-}
-
-/** The index just past the "]" that closes the class opened at `open`, or -1. */
-function classEnd(pattern: string, open: number): number {
-  let i = open + 1;
-  if (pattern[i] === "^") i++;
-  if (pattern[i] === "]") i++;
-  for (; i < pattern.length; i++) {
-    if (pattern[i] === "\\") i++;
-    else if (pattern[i] === "]") return i + 1;
   }
   return -1;
 }

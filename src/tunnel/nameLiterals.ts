@@ -231,7 +231,7 @@ class Reader {
 }
 
 /** The index just past the "]" that closes the class opened at `open`, or -1. */
-function classEnd(pattern: string, open: number): number {
+export function classEnd(pattern: string, open: number): number {
   let i = open + 1;
   if (pattern[i] === "^") i++;
   if (pattern[i] === "]") i++;

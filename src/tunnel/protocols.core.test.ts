@@ -133,6 +133,47 @@ async function singBox(
   );
 }
 
+/** VLESS with Reality and Vision through the core as the server, its keys written in the link by `keys`. */
+function realityCase(name: string, keys: (publicKey: string, shortId: string) => string): ProtocolCase {
+  return {
+    name,
+    async start(scene) {
+      const { privateKey, publicKey, shortId } = scene.reality;
+      const server = await singBox(scene, () => ({
+        type: "vless",
+        users: [{ uuid: UUID, flow: "xtls-rprx-vision" }],
+        tls: {
+          enabled: true,
+          server_name: SNI,
+          reality: {
+            enabled: true,
+            handshake: { server: "127.0.0.1", server_port: scene.handshakePort },
+            private_key: privateKey,
+            short_id: [shortId],
+          },
+        },
+      }));
+      return {
+        server,
+        link: `vless://${UUID}@127.0.0.1:${server.port}?encryption=none&flow=xtls-rprx-vision&security=reality&sni=${SNI}&fp=chrome&${keys(publicKey, shortId)}&type=tcp#Reality`,
+        known: () => [
+          {
+            type: "vless",
+            server: "127.0.0.1",
+            server_port: server.port,
+            uuid: UUID,
+            flow: "xtls-rprx-vision",
+            tls: clientTls({
+              utls: { enabled: true, fingerprint: "chrome" },
+              reality: { enabled: true, public_key: publicKey, short_id: shortId },
+            }),
+          },
+        ],
+      };
+    },
+  };
+}
+
 const CASES: ProtocolCase[] = [
   {
     name: "Shadowsocks (AEAD) through ss-server",
@@ -547,80 +588,11 @@ const CASES: ProtocolCase[] = [
       };
     },
   },
-  {
-    name: "VLESS with Reality and Vision through the core",
-    async start(scene) {
-      const { privateKey, publicKey, shortId } = scene.reality;
-      const server = await singBox(scene, () => ({
-        type: "vless",
-        users: [{ uuid: UUID, flow: "xtls-rprx-vision" }],
-        tls: {
-          enabled: true,
-          server_name: SNI,
-          reality: {
-            enabled: true,
-            handshake: { server: "127.0.0.1", server_port: scene.handshakePort },
-            private_key: privateKey,
-            short_id: [shortId],
-          },
-        },
-      }));
-      return {
-        server,
-        link: `vless://${UUID}@127.0.0.1:${server.port}?encryption=none&flow=xtls-rprx-vision&security=reality&sni=${SNI}&fp=chrome&pbk=${publicKey}&sid=${shortId}&type=tcp#Reality`,
-        known: () => [
-          {
-            type: "vless",
-            server: "127.0.0.1",
-            server_port: server.port,
-            uuid: UUID,
-            flow: "xtls-rprx-vision",
-            tls: clientTls({
-              utls: { enabled: true, fingerprint: "chrome" },
-              reality: { enabled: true, public_key: publicKey, short_id: shortId },
-            }),
-          },
-        ],
-      };
-    },
-  },
-  {
-    name: "VLESS with Reality spelled out (publicKey, shortId) through the core",
-    async start(scene) {
-      const { privateKey, publicKey, shortId } = scene.reality;
-      const server = await singBox(scene, () => ({
-        type: "vless",
-        users: [{ uuid: UUID, flow: "xtls-rprx-vision" }],
-        tls: {
-          enabled: true,
-          server_name: SNI,
-          reality: {
-            enabled: true,
-            handshake: { server: "127.0.0.1", server_port: scene.handshakePort },
-            private_key: privateKey,
-            short_id: [shortId],
-          },
-        },
-      }));
-      return {
-        server,
-        link: `vless://${UUID}@127.0.0.1:${server.port}?encryption=none&flow=xtls-rprx-vision&security=reality&sni=${SNI}&fp=chrome&publicKey=${publicKey}&shortId=${shortId}&type=tcp#Reality`,
-        known: () => [
-          {
-            type: "vless",
-            server: "127.0.0.1",
-            server_port: server.port,
-            uuid: UUID,
-            flow: "xtls-rprx-vision",
-            tls: clientTls({
-              utls: { enabled: true, fingerprint: "chrome" },
-              reality: { enabled: true, public_key: publicKey, short_id: shortId },
-            }),
-          },
-        ],
-      };
-    },
-  },
+  realityCase("VLESS with Reality and Vision through the core", (key, id) => `pbk=${key}&sid=${id}`),
+  realityCase(
+    "VLESS with Reality spelled out (publicKey, shortId) through the core",
+    (key, id) => `publicKey=${key}&shortId=${id}`,
+  ),
   {
     name: "Trojan over TLS through trojan-gfw",
     needs: ["trojan"],
