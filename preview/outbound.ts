@@ -359,9 +359,6 @@ export async function guardedRequest(
       response = through.response;
       connected = through.address;
     }
-    // The body's reader learns of a cut body through listeners of its own; this one keeps an error
-    // the body emits after its reader has let go (a connection reset late) from going uncaught.
-    response.on("error", () => undefined);
     if (
       (request.through !== undefined && connected === undefined) ||
       (connected !== undefined && (rules.scope ?? addressScope)(connected) === "public")

@@ -180,10 +180,11 @@ const rules = { closedPorts: () => [] };
           },
           rules,
         );
-        const reading = drained(response.body);
+        // Expected before the exit stops: the body may fail while the stop is still under way.
+        const failing = expect(drained(response.body)).rejects.toThrow();
         await partSent;
         await exit.stop();
-        await expect(reading).rejects.toThrow();
+        await failing;
         expect(site.peers).toEqual([EXIT_ADDRESS]);
       } finally {
         await site.close();
