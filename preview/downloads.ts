@@ -11,6 +11,8 @@
  */
 import net from "node:net";
 
+import { LOOPBACK_PREFIXES, PRIVATE_PREFIXES } from "./outbound";
+
 type JsonRecord = Record<string, unknown>;
 
 /** The inbound's place and sign-in: only the host may use it. */
@@ -25,25 +27,14 @@ export const GUARDED_INBOUND_TAG = "host-downloads";
 const FAKE_RESOLVER = "dns-fakeip";
 const REMOTE_RESOLVER = "dns-remote";
 
-// As `addressScope` counts them: this machine, then private networks.
-const LOCAL_V4: readonly (readonly [string, number])[] = [
-  ["127.0.0.0", 8],
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-];
-const LOCAL_V6: readonly string[] = ["::1/128", "::/128", "fc00::/7", "fe80::/10"];
-
-/** The ranges the guarded inbound refuses, IPv4 ones also in their IPv6-mapped form. */
+/** The ranges the guarded inbound refuses, as `addressScope` counts them; IPv4 ones also in their IPv6-mapped form. */
 export function refusedRanges(): string[] {
+  const prefixes = [...LOOPBACK_PREFIXES, ...PRIVATE_PREFIXES];
   return [
-    ...LOCAL_V4.map(([prefix, bits]) => `${prefix}/${bits}`),
-    ...LOCAL_V4.map(([prefix, bits]) => `::ffff:${prefix}/${96 + bits}`),
-    ...LOCAL_V6,
+    ...prefixes.map(([prefix, bits]) => `${prefix}/${bits}`),
+    ...prefixes
+      .filter(([prefix]) => !net.isIPv6(prefix))
+      .map(([prefix, bits]) => `::ffff:${prefix}/${96 + bits}`),
   ];
 }
 

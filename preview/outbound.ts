@@ -94,26 +94,34 @@ const OWN_HEADERS: ReadonlySet<string> = new Set([
 // Credentials meant for one site, which a redirect to another must not carry along.
 const CREDENTIALS: ReadonlySet<string> = new Set(["authorization", "cookie", "proxy-authorization"]);
 
-const LOOPBACK = new net.BlockList();
-LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
-// "0.0.0.0" and "::" reach this machine too.
-LOOPBACK.addSubnet("0.0.0.0", 8, "ipv4");
-LOOPBACK.addAddress("::1", "ipv6");
-LOOPBACK.addAddress("::", "ipv6");
+/** This machine's own addresses ("0.0.0.0" and "::" reach it too), as prefixes. */
+export const LOOPBACK_PREFIXES: readonly (readonly [string, number])[] = [
+  ["127.0.0.0", 8],
+  ["0.0.0.0", 8],
+  ["::1", 128],
+  ["::", 128],
+];
 
-const PRIVATE = new net.BlockList();
-for (const [prefix, bits] of [
+/** Private networks, the fake addresses of the core included, as prefixes. */
+export const PRIVATE_PREFIXES: readonly (readonly [string, number])[] = [
   ["10.0.0.0", 8],
   ["100.64.0.0", 10],
   ["169.254.0.0", 16],
   ["172.16.0.0", 12],
   ["192.168.0.0", 16],
   ["198.18.0.0", 15],
-] as const) {
-  PRIVATE.addSubnet(prefix, bits, "ipv4");
+  ["fc00::", 7],
+  ["fe80::", 10],
+];
+
+function blockList(prefixes: readonly (readonly [string, number])[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const [prefix, bits] of prefixes) list.addSubnet(prefix, bits, net.isIPv6(prefix) ? "ipv6" : "ipv4");
+  return list;
 }
-PRIVATE.addSubnet("fc00::", 7, "ipv6");
-PRIVATE.addSubnet("fe80::", 10, "ipv6");
+
+const LOOPBACK = blockList(LOOPBACK_PREFIXES);
+const PRIVATE = blockList(PRIVATE_PREFIXES);
 
 /** Whether an address is this machine's, on a private network, or out on the internet. */
 export function addressScope(address: string): AddressScope {
