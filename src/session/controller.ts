@@ -25,6 +25,7 @@ import type { BuildInput, DocumentTags, TunnelConfig } from "../tunnel/build";
 import {
   documentProblem,
   exitGroupProblem,
+  lacksFeatureText,
   memoryProblem,
   missingFeature,
   nodeRecords,
@@ -342,12 +343,12 @@ function runnableState(state: AppState, core: CoreInfo | undefined): AppState | 
   if (state.mode !== "direct" && state.exitGroupId === undefined) {
     const exit = state.nodes.find((node) => node.id === state.selectedId);
     const missing = exit === undefined ? undefined : missingFeature(exit, core.features);
-    if (missing !== undefined) return t("This build of the tunnel has no {feature}.", { feature: missing });
+    if (missing !== undefined) return lacksFeatureText(missing);
     if (usableNodes(nodes).length === 0) {
       const first = state.nodes
         .map((node) => missingFeature(node, core.features))
         .find((name) => name !== undefined);
-      return t("This build of the tunnel has no {feature}.", { feature: first ?? "" });
+      return lacksFeatureText(first ?? "");
     }
   }
   return { ...state, nodes };

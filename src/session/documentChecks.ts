@@ -44,22 +44,36 @@ export function exitGroupProblem(state: AppState): string | undefined {
   });
 }
 
+/** What a core built without `feature` says of it, in the user's words. */
+export function lacksFeatureText(feature: string): string {
+  return t("This build of the tunnel has no {feature}.", { feature });
+}
+
+/** Why a local proxy cannot listen on `port`: the control API's own, one the device holds, one a program holds. */
+export function proxyPortText(port: number, why: "control" | "taken" | "busy"): string {
+  switch (why) {
+    case "control":
+      return t("Port {port} is the tunnel’s own control port. Choose another port for the local proxy.", {
+        port,
+      });
+    case "taken":
+      return t("Port {port} is taken on this device. Choose another port for the local proxy.", { port });
+    case "busy":
+      return t("Port {port} is already used by another program on this device.", { port });
+  }
+}
+
 /** Why the core reported by `core` cannot run `config`, or undefined. An unknown core is not judged. */
 export function documentProblem(config: TunnelConfig, core: CoreInfo | undefined): string | undefined {
   for (const endpoint of config.endpoints ?? []) {
     const feature = ENDPOINT_FEATURES[endpoint.type];
-    if (core && feature && !core.features.includes(feature.tag))
-      return t("This build of the tunnel has no {feature}.", { feature: feature.name });
+    if (core && feature && !core.features.includes(feature.tag)) return lacksFeatureText(feature.name);
   }
   const taken = new Set([CLASH_PORT, ...(core?.reservedPorts ?? [])]);
   for (const inbound of config.inbounds) {
     const port = "listen_port" in inbound ? inbound.listen_port : undefined;
     if (port === undefined || !taken.has(port)) continue;
-    return port === CLASH_PORT
-      ? t("Port {port} is the tunnel’s own control port. Choose another port for the local proxy.", {
-          port,
-        })
-      : t("Port {port} is taken on this device. Choose another port for the local proxy.", { port });
+    return proxyPortText(port, port === CLASH_PORT ? "control" : "taken");
   }
   return undefined;
 }
@@ -107,9 +121,9 @@ export function memoryProblem(estimate: MemoryEstimate): string | undefined {
 /** The core's refusal in plain words; its own text when it is none of the known ones. */
 export function plainReason(coreText: string): string {
   const feature = /\b(\w+) is not included in this build\b/i.exec(coreText);
-  if (feature) return t("This build of the tunnel has no {feature}.", { feature: feature[1] });
+  if (feature) return lacksFeatureText(feature[1]);
   const busy = /listen (?:tcp|udp)\S* \S*:(\d+): bind: address already in use/.exec(coreText);
-  if (busy) return t("Port {port} is already used by another program on this device.", { port: busy[1] });
+  if (busy) return proxyPortText(Number(busy[1]), "busy");
   return coreText;
 }
 

@@ -3,10 +3,9 @@
  * that is taken, Tailscale in a core built without it. Found from what the
  * core says of itself and from the words of a failed start.
  */
-import { t } from "../core/i18n";
 import type { Settings } from "../setup/types";
 import { CLASH_PORT } from "./clashApi";
-import { TAILSCALE_FEATURE, plainReason } from "./documentChecks";
+import { TAILSCALE_FEATURE, lacksFeatureText, plainReason, proxyPortText } from "./documentChecks";
 
 export type RefusableSetting = "localProxy" | "tailscale";
 
@@ -19,15 +18,11 @@ export interface RefusedSetting {
 type Checked = Pick<Settings, "localProxy" | "tailscale">;
 
 function portReasons(port: number): string[] {
-  return [
-    t("Port {port} is the tunnel’s own control port. Choose another port for the local proxy.", { port }),
-    t("Port {port} is taken on this device. Choose another port for the local proxy.", { port }),
-    t("Port {port} is already used by another program on this device.", { port }),
-  ];
+  return [proxyPortText(port, "control"), proxyPortText(port, "taken"), proxyPortText(port, "busy")];
 }
 
 function noTailscale(): string {
-  return t("This build of the tunnel has no {feature}.", { feature: "Tailscale" });
+  return lacksFeatureText("Tailscale");
 }
 
 /** The setting a failed start or change was refused for, by its message; undefined for any other failure. */

@@ -44,7 +44,7 @@ import { UserGroupsHeader } from "../routing/UserGroupsHeader";
 import { testLatency } from "../../session/latency";
 import { useCoreFeatures, useSessionController, useVpnStatus } from "../session/SessionProvider";
 import { useConnectFailure } from "../session/refusedSettings";
-import { missingFeature } from "../../session/documentChecks";
+import { lacksFeatureText, missingFeature } from "../../session/documentChecks";
 import { useApplyToTunnel } from "../session/useApplyToTunnel";
 import { useClock } from "../session/useClock";
 import type { VpnStatus } from "../../platform/tunnelModule.types";
@@ -121,11 +121,7 @@ const ServerRow = memo(function ServerRow({
   onMore,
 }: ServerRowProps) {
   // Worked out by the rows drawn, not for every server whenever the list is drawn.
-  const problem =
-    nodeProblem(node) ??
-    (missing === undefined
-      ? undefined
-      : t("This build of the tunnel has no {feature}.", { feature: missing }));
+  const problem = nodeProblem(node) ?? (missing === undefined ? undefined : lacksFeatureText(missing));
   const isPending = isTesting && latency === undefined;
   const choose = () => onPress(node);
   // The "⋯" button stands beside the row's own control, not inside it, so each is one stop with one name.
