@@ -55,13 +55,7 @@ export class PackagePrompt {
   /** "Download" in the offer. */
   async download(): Promise<void> {
     if (this.current.step !== "offer" || this.isChecking) return;
-    this.isChecking = true;
-    let canInstall: boolean;
-    try {
-      canInstall = await this.services.canInstall();
-    } finally {
-      this.isChecking = false;
-    }
+    const canInstall = await this.checkPermission();
     // "Later" during the check stands.
     if (this.current.step !== "offer") return;
     if (canInstall) await this.startDownload();
@@ -80,14 +74,18 @@ export class PackagePrompt {
     if (this.current.step !== "permission" || !this.current.isWaiting) return;
     this.set({ step: "permission", isWaiting: false });
     if (this.isChecking) return;
+    const canInstall = await this.checkPermission();
+    if (canInstall && this.current.step === "permission") await this.startDownload();
+  }
+
+  /** One permission check at a time: a second tap meanwhile finds `isChecking` set. */
+  private async checkPermission(): Promise<boolean> {
     this.isChecking = true;
-    let canInstall: boolean;
     try {
-      canInstall = await this.services.canInstall();
+      return await this.services.canInstall();
     } finally {
       this.isChecking = false;
     }
-    if (canInstall && this.current.step === "permission") await this.startDownload();
   }
 
   private async startDownload(): Promise<void> {
